@@ -1,0 +1,2 @@
+// Service entry point; filled in with the service.
+console.log('kivara service');
