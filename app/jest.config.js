@@ -2,6 +2,11 @@
 module.exports = {
   preset: 'jest-expo',
   resolver: 'react-native-worklets/jest/resolver.js',
+  // The preset's React Native environment, with Node's real `fetch` restored by
+  // test/jest_setup.ts (the preset's setup swaps in a fetch over mocked native modules).
+  // Every test file can therefore send real requests to the scripted loopback server of
+  // test/scripted_server.ts; no per-file environment docblock is needed.
+  testEnvironment: '<rootDir>/test/jest_env.js',
   cacheDirectory: '<rootDir>/.cache/jest',
   setupFiles: ['./test/jest_setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],

@@ -1,0 +1,38 @@
+import { AsyncStoragePreferencesStore } from './preferences_store_async';
+
+/**
+ * The key-value preferences store: small unencrypted settings (first start, dark mode,
+ * biometric lock). Never used for secrets.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** The stored flag; null when the key is absent or does not hold a flag. */
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+let current: PreferencesStore | null = null;
+
+/** The process-wide preferences store (AsyncStorage unless another one was installed). */
+export function preferencesStore(): PreferencesStore {
+  if (!current) current = new AsyncStoragePreferencesStore();
+  return current;
+}
+
+/** Replaces the process-wide preferences store (tests install the in-memory one). */
+export function setPreferencesStore(store: PreferencesStore): void {
+  current = store;
+}
+
+/** How flags are written as text: "true" or "false". */
+export function encodeBool(value: boolean): string {
+  return value ? 'true' : 'false';
+}
+
+export function decodeBool(text: string | null): boolean | null {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return null;
+}
