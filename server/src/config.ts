@@ -1,0 +1,177 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in settings are resolved against it, whatever the working directory. */
+export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface PasswordHashCost {
+  /** Argon2id memory in KiB. */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  mediaDir: string;
+  outboxDir: string;
+  database: DatabaseSetting;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** The address that mails link to, without a trailing slash. */
+  publicUrl: string;
+  webDir: string;
+  /** Largest accepted picture upload, in bytes. */
+  maxUploadBytes: number;
+  passwordHashCost: PasswordHashCost;
+  /** Secret for signed media addresses; null: one is generated and kept in the data folder. */
+  signingSecret: string | null;
+  logLevel: string;
+  /** Whether the service trusts X-Forwarded-For from a proxy in front of it. */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`Setting ${setting}: ${message}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number.`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(name, `${value} is outside ${min} to ${max}.`);
+  return value;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(name, `"${raw}" is not true or false.`);
+}
+
+function path(raw: string): string {
+  return isAbsolute(raw) ? raw : resolve(repositoryRoot, raw);
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, `"${raw}" is not an address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(name, `"${raw}" must begin with http:// or https://.`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+function database(env: Env, dataDir: string): DatabaseSetting {
+  const name = 'KIVARA_DATABASE_URL';
+  const raw = text(env, name);
+  if (raw === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'kivara.sqlite') };
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '') throw new ConfigError(name, 'a sqlite: address needs a file name.');
+    return { kind: 'sqlite', file: path(file) };
+  }
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw };
+  throw new ConfigError(name, 'use sqlite:<file> or postgres://user:password@host/database.');
+}
+
+/** Production Argon2id cost (OWASP's recommended minimum for Argon2id). */
+export const defaultPasswordHashCost: PasswordHashCost = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+/** Reads and checks every setting once; a bad one throws a ConfigError naming it. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host))
+    throw new ConfigError('HOST', `"${host}" is not a host name or address.`);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path(text(env, 'KIVARA_DATA_DIR') ?? 'var');
+
+  const smtpRaw = text(env, 'KIVARA_SMTP_URL') ?? null;
+  if (smtpRaw !== null) {
+    let url: URL;
+    try {
+      url = new URL(smtpRaw);
+    } catch {
+      throw new ConfigError('KIVARA_SMTP_URL', 'it is not an address like smtp://user:password@host:587.');
+    }
+    if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+      throw new ConfigError('KIVARA_SMTP_URL', 'it must begin with smtp:// or smtps://.');
+    }
+  }
+
+  const mailFrom = text(env, 'KIVARA_MAIL_FROM') ?? 'Kivara <no-reply@kivara.local>';
+  if (!/@/.test(mailFrom) || /[\r\n]/.test(mailFrom)) {
+    throw new ConfigError('KIVARA_MAIL_FROM', `"${mailFrom}" is not an e-mail address.`);
+  }
+
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicRaw = text(env, 'KIVARA_PUBLIC_URL');
+  const publicUrl = publicRaw
+    ? httpUrl('KIVARA_PUBLIC_URL', publicRaw)
+    : `http://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${port}`;
+
+  const memoryCost = integer(env, 'KIVARA_ARGON2_MEMORY_KIB', defaultPasswordHashCost.memoryCost, 8, 4194304);
+  const timeCost = integer(env, 'KIVARA_ARGON2_TIME_COST', defaultPasswordHashCost.timeCost, 1, 100);
+
+  const signingSecret = text(env, 'KIVARA_SIGNING_SECRET') ?? null;
+  if (signingSecret !== null && signingSecret.length < 32) {
+    throw new ConfigError('KIVARA_SIGNING_SECRET', 'use at least 32 characters.');
+  }
+
+  const logLevel = text(env, 'KIVARA_LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(
+      'KIVARA_LOG_LEVEL',
+      `"${logLevel}" is not one of fatal, error, warn, info, debug, trace, silent.`,
+    );
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    mediaDir: resolve(dataDir, 'media'),
+    outboxDir: resolve(dataDir, 'outbox'),
+    database: database(env, dataDir),
+    smtpUrl: smtpRaw,
+    mailFrom,
+    publicUrl,
+    webDir: path(text(env, 'KIVARA_WEB_DIR') ?? 'app/dist'),
+    maxUploadBytes: integer(env, 'KIVARA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    passwordHashCost: { memoryCost, timeCost, parallelism: 1 },
+    signingSecret,
+    logLevel,
+    trustProxy: boolean(env, 'KIVARA_TRUST_PROXY', false),
+  };
+}
+
+export function webBuildExists(config: Config): boolean {
+  return existsSync(resolve(config.webDir, 'index.html'));
+}

@@ -1,0 +1,98 @@
+// The device statuses and the only moves between them. Every change of a device's status
+// goes through `assertTransition`, so a move that is not in this table never reaches storage.
+
+export const DeviceStatus = {
+  Active: 'Active',
+  Stolen: 'Stolen',
+  OnSale: 'OnSale',
+  Inactive: 'Inactive',
+  Sold: 'Sold',
+} as const;
+export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
+
+export type DeviceAction =
+  'deactivate' | 'reportStolen' | 'markRecovered' | 'sell' | 'removeListing' | 'markSold' | 'transfer';
+
+interface Transition {
+  from: readonly DeviceStatus[];
+  to: DeviceStatus;
+  refusal: (status: DeviceStatus) => string;
+}
+
+const all: readonly DeviceStatus[] = ['Active', 'Stolen', 'OnSale', 'Inactive', 'Sold'];
+
+export const transitions: Record<DeviceAction, Transition> = {
+  deactivate: {
+    from: ['Active'],
+    to: 'Inactive',
+    refusal: (s) => `Only an active device can be deactivated; this one is ${describe(s)}.`,
+  },
+  reportStolen: {
+    from: all.filter((s) => s !== 'Stolen'),
+    to: 'Stolen',
+    refusal: () => 'This device is already reported stolen.',
+  },
+  markRecovered: {
+    from: ['Stolen'],
+    to: 'Active',
+    refusal: () => 'Only a device reported stolen can be marked as recovered.',
+  },
+  sell: {
+    from: ['Active', 'Inactive'],
+    to: 'OnSale',
+    refusal: (s) =>
+      s === 'Stolen'
+        ? 'A device reported stolen cannot be listed for sale.'
+        : `Only an active or inactive device can be listed for sale; this one is ${describe(s)}.`,
+  },
+  removeListing: {
+    from: ['OnSale'],
+    to: 'Active',
+    refusal: () => 'This device is not on sale.',
+  },
+  markSold: {
+    from: ['OnSale'],
+    to: 'Sold',
+    refusal: () => 'This device is not on sale.',
+  },
+  // A sale to a buyer with an account: the device arrives in the buyer's list as active.
+  transfer: {
+    from: ['OnSale'],
+    to: 'Active',
+    refusal: (s) =>
+      s === 'Stolen' ? 'A device reported stolen cannot be transferred.' : 'This device is not on sale.',
+  },
+};
+
+function describe(status: DeviceStatus): string {
+  switch (status) {
+    case 'Active':
+      return 'active';
+    case 'Stolen':
+      return 'reported stolen';
+    case 'OnSale':
+      return 'on sale';
+    case 'Inactive':
+      return 'deactivated';
+    case 'Sold':
+      return 'sold';
+  }
+}
+
+export class TransitionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransitionRefused';
+  }
+}
+
+/** Returns the status that `action` leads to from `status`, or throws `TransitionRefused`. */
+export function assertTransition(status: DeviceStatus, action: DeviceAction): DeviceStatus {
+  const t = transitions[action];
+  if (!t.from.includes(status)) throw new TransitionRefused(t.refusal(status));
+  return t.to;
+}
+
+export function isDeviceStatus(text: string): text is DeviceStatus {
+  return (all as readonly string[]).includes(text);
+}

@@ -1,0 +1,99 @@
+import type { FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const partNames: Record<string, string> = {
+  body: 'request body',
+  querystring: 'query',
+  params: 'address',
+  headers: 'headers',
+};
+
+function describe(error: SchemaError, part: string): string {
+  const field = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const subject = field ? `"${field}"` : `The ${partNames[part] ?? part}`;
+  const p = error.params;
+  switch (error.keyword) {
+    case 'required': {
+      const missing = (p.requiredProperties as string[] | undefined) ?? [];
+      const where = field ? ` in "${field}"` : '';
+      return missing.length === 1
+        ? `"${missing[0]}" is missing${where}.`
+        : `${missing.map((m) => `"${m}"`).join(', ')} are missing${where}.`;
+    }
+    case 'type': {
+      const kinds: Record<string, string> = {
+        string: 'a text',
+        number: 'a number',
+        integer: 'a whole number',
+        boolean: 'true or false',
+        object: 'a JSON object',
+        array: 'a list',
+        null: 'null',
+      };
+      const t = p.type;
+      const names = (Array.isArray(t) ? t : [t]).map((x) => kinds[String(x)] ?? String(x));
+      return `${subject} must be ${names.join(' or ')}.`;
+    }
+    case 'maxLength':
+      return `${subject} must not be longer than ${p.limit} characters.`;
+    case 'minLength':
+      return p.limit === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must have at least ${p.limit} characters.`;
+    case 'maximum':
+      return `${subject} must be at most ${p.limit}.`;
+    case 'minimum':
+      return `${subject} must be at least ${p.limit}.`;
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+      return `${subject} has a value that is not allowed.`;
+    case 'pattern':
+    case 'format':
+      return `${subject} is not in the expected form.`;
+    case 'additionalProperties':
+      return `${subject} has an unexpected member.`;
+    default:
+      return `${subject} is not valid.`;
+  }
+}
+
+/** Orders errors so that a union's member errors give way to the union's own. */
+function firstError(errors: SchemaError[]): SchemaError | undefined {
+  const anyOf = errors.find((e) => e.keyword === 'anyOf');
+  if (anyOf) {
+    const nested = errors.filter((e) => e.instancePath === anyOf.instancePath && e.keyword === 'type');
+    if (nested.length > 1) {
+      return {
+        keyword: 'type',
+        instancePath: anyOf.instancePath,
+        params: { type: nested.map((n) => n.params.type) },
+      };
+    }
+  }
+  return errors.find((e) => e.keyword === 'required') ?? errors[0];
+}
+
+/**
+ * Validates with TypeBox: bodies exactly as sent (a number is not a text), query and address parts
+ * converted from their texts first. A failure becomes a 400 whose message is one readable sentence.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const part = httpPart ?? 'body';
+  return (value: unknown) => {
+    const candidate = part === 'body' ? value : Value.Convert(schema, value);
+    if (check.Check(candidate)) return { value: candidate };
+    const error = firstError(check.Errors(candidate) as unknown as SchemaError[]);
+    const failure = new Error(error ? describe(error, part) : 'The request is not valid.');
+    return { error: failure };
+  };
+};

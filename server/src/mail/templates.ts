@@ -1,0 +1,95 @@
+import type { Mail } from './mailer.ts';
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function html(title: string, paragraphs: string[], highlight?: string): string {
+  const body = paragraphs.map((p) => `<p style="margin:0 0 16px">${escape(p)}</p>`).join('');
+  const big = highlight
+    ? `<p style="font-size:32px;font-weight:800;letter-spacing:8px;margin:8px 0 24px">${escape(highlight)}</p>`
+    : '';
+  return (
+    `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
+    `<h2 style="color:#2BB673">${escape(title)}</h2>${big}${body}` +
+    `<p style="color:#6b7570;font-size:13px">Kivara device registry</p></body></html>`
+  );
+}
+
+function linkHtml(title: string, before: string[], label: string, url: string, after: string[]): string {
+  const p = (s: string) => `<p style="margin:0 0 16px">${escape(s)}</p>`;
+  return (
+    `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
+    `<h2 style="color:#2BB673">${escape(title)}</h2>${before.map(p).join('')}` +
+    `<p><a href="${escape(url)}" style="background:#2BB673;color:#fff;padding:12px 20px;border-radius:8px;` +
+    `text-decoration:none;font-weight:700">${escape(label)}</a></p>` +
+    `<p style="font-size:13px;color:#6b7570">${escape(url)}</p>${after.map(p).join('')}</body></html>`
+  );
+}
+
+export function verificationCodeMail(to: string, code: string): Mail {
+  const lines = [
+    'Use this code to confirm your e-mail address and create your Kivara account.',
+    'It expires in 10 minutes. If you did not ask for it, you can ignore this mail.',
+  ];
+  return {
+    to,
+    subject: `Your Kivara verification code: ${code}`,
+    text: `Your Kivara verification code is ${code}\n\n${lines.join('\n')}\n`,
+    html: html('Confirm your e-mail address', lines, code),
+  };
+}
+
+export function signInCodeMail(to: string, code: string): Mail {
+  const lines = [
+    'Enter this code in the app to finish signing in.',
+    'It expires in 10 minutes. If you did not try to sign in, change your password now.',
+  ];
+  return {
+    to,
+    subject: `Your Kivara sign-in code: ${code}`,
+    text: `Your Kivara sign-in code is ${code}\n\n${lines.join('\n')}\n`,
+    html: html('Your sign-in code', lines, code),
+  };
+}
+
+export function alreadyRegisteredMail(to: string): Mail {
+  const lines = [
+    'Somebody asked to create a Kivara account with this e-mail address, but it already has an account.',
+    'If it was you, sign in instead. If you forgot your password, ask for a reset link from the sign-in screen of the app.',
+    'If it was not you, you can ignore this mail; nothing has changed.',
+  ];
+  return {
+    to,
+    subject: 'You already have a Kivara account',
+    text: `${lines.join('\n\n')}\n`,
+    html: html('You already have an account', lines),
+  };
+}
+
+export function passwordResetMail(to: string, url: string): Mail {
+  const before = ['We received a request to reset the password of your Kivara account.'];
+  const after = [
+    'The link works once and expires in one hour. Choosing a new password signs you out everywhere.',
+    'If you did not ask for this, you can ignore this mail; your password stays as it is.',
+  ];
+  return {
+    to,
+    subject: 'Reset your Kivara password',
+    text: `${before.join('\n')}\n\nChoose a new password: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('Reset your password', before, 'Choose a new password', url, after),
+  };
+}
+
+export function passwordChangedMail(to: string): Mail {
+  const lines = [
+    'The password of your Kivara account was just changed, and your other sessions were signed out.',
+    'If you did this, there is nothing more to do.',
+    'If you did not, ask for a password reset link from the sign-in screen of the app at once.',
+  ];
+  return {
+    to,
+    subject: 'Your Kivara password was changed',
+    text: `${lines.join('\n\n')}\n`,
+    html: html('Your password was changed', lines),
+  };
+}

@@ -1,0 +1,46 @@
+import sharp from 'sharp';
+import { HttpError } from '../http/errors.ts';
+
+export interface PictureOptions {
+  /** Longest side of the stored picture, in pixels; larger pictures are scaled down. */
+  maxDimension?: number;
+  quality?: number;
+}
+
+export const notAPicture = () =>
+  new HttpError(415, 'This file is not a picture. Please choose a JPEG, PNG, WebP, GIF, HEIC or AVIF image.');
+
+/** Recognises the picture formats accepted from clients by their first bytes. */
+export function sniffPicture(bytes: Buffer): string | null {
+  const starts = (sig: number[], offset = 0) => sig.every((b, i) => bytes[offset + i] === b);
+  if (bytes.length < 12) return null;
+  if (starts([0xff, 0xd8, 0xff])) return 'jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0x47, 0x49, 0x46, 0x38])) return 'gif';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
+  if (starts([0x66, 0x74, 0x79, 0x70], 4)) {
+    const brand = bytes.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(brand))
+      return 'heif';
+  }
+  return null;
+}
+
+/**
+ * Decodes a client's picture and re-encodes it as a JPEG without metadata, turned upright by its
+ * orientation tag and scaled to fit `maxDimension`. Anything that is not a decodable picture is refused.
+ */
+export async function intakePicture(bytes: Buffer, options: PictureOptions = {}): Promise<Buffer> {
+  if (!sniffPicture(bytes)) throw notAPicture();
+  const max = options.maxDimension ?? 2048;
+  try {
+    return await sharp(bytes, { limitInputPixels: 100_000_000, failOn: 'error', animated: false })
+      .rotate()
+      .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: options.quality ?? 85, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw new HttpError(415, 'This picture could not be read. Please choose another image.');
+  }
+}

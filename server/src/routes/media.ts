@@ -1,0 +1,49 @@
+import { createReadStream } from 'node:fs';
+import { Type } from 'typebox';
+import type { App, Services } from '../app.ts';
+import { notFound } from '../http/errors.ts';
+import type { MediaVisibility } from '../media/media_store.ts';
+
+const Name = Type.Object({ name: Type.String({ maxLength: 64 }) });
+
+/** Serves stored pictures: public ones by name, private ones only at an unexpired signed address. */
+export async function mediaRoutes(app: App, services: Services): Promise<void> {
+  const { media } = services;
+
+  const send = (name: string, visibility: MediaVisibility, reply: import('fastify').FastifyReply) => {
+    if (!media.exists(name, visibility)) throw notFound('This picture was not found.');
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Cache-Control',
+        visibility === 'public' ? 'public, max-age=31536000, immutable' : 'private, max-age=300',
+      )
+      .send(createReadStream(media.fileOf(name, visibility)));
+  };
+
+  app.get('/:name', { schema: { params: Name, hide: true } }, async (request, reply) =>
+    send(request.params.name, 'public', reply),
+  );
+
+  app.get(
+    '/private/:name',
+    {
+      schema: {
+        hide: true,
+        params: Name,
+        querystring: Type.Object({
+          expires: Type.Integer({ minimum: 0 }),
+          sig: Type.String({ maxLength: 128 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!media.verifySignature(name, request.query.expires, request.query.sig)) {
+        throw notFound('This picture address has expired or is not valid.');
+      }
+      return send(name, 'private', reply);
+    },
+  );
+}

@@ -1,0 +1,104 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App, Services } from '../app.ts';
+import type { Config } from '../config.ts';
+import { webBuildExists } from '../config.ts';
+import { notFound } from '../http/errors.ts';
+import { OutboxMailer } from '../mail/mailer.ts';
+import { escapeHtml, page } from './html.ts';
+
+/** Paths that belong to the service itself and are never answered by the web build. */
+const servicePaths = /^\/(api|media|dev|reset-password|health)(\/|$)/;
+
+function isLoopback(address: string): boolean {
+  return (
+    address === '127.0.0.1' ||
+    address === '::1' ||
+    address === '::ffff:127.0.0.1' ||
+    address.startsWith('127.')
+  );
+}
+
+const linkify = (escaped: string) =>
+  escaped.replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+
+/**
+ * The web build of the app at "/" (with index.html for unknown page addresses), or a page saying how
+ * to build it; and the development outbox page.
+ */
+export async function websiteRoutes(app: App, services: Services): Promise<void> {
+  const { config, mailer } = services;
+
+  if (webBuildExists(config)) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      maxAge: '1h',
+      allowedPath: (path) => !servicePaths.test(path),
+    });
+  } else {
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Kivara',
+            `<h1>Kivara service</h1><p>The service is running, but the web build of the app is missing from ` +
+              `<code>${escapeHtml(config.webDir)}</code>.</p><p>Build it with <code>npm run build:web -w app</code> ` +
+              `and reload this page.</p>`,
+          ),
+        ),
+    );
+  }
+
+  // Development outbox: only when mail is kept locally, and only for this machine.
+  const outbox = mailer instanceof OutboxMailer ? mailer : null;
+  const guard = (request: FastifyRequest) => {
+    if (!outbox || !isLoopback(request.socket.remoteAddress ?? '')) throw notFound();
+    return outbox;
+  };
+
+  app.get('/dev/outbox', { schema: { hide: true } }, async (request, reply) => {
+    const mails = await guard(request).list();
+    const items = mails
+      .map(
+        (m) =>
+          `<div class="mail"><div class="meta">${escapeHtml(m.sentAt)} · to ${escapeHtml(m.to)}</div>` +
+          `<h3>${escapeHtml(m.subject)}</h3><pre>${linkify(escapeHtml(m.text))}</pre></div>`,
+      )
+      .join('');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(
+        page(
+          'Outbox',
+          `<h1>Outbox</h1><p class="meta">Mail the service would have sent, newest first. ` +
+            `Shown only on this machine while no SMTP server is set (KIVARA_SMTP_URL). ` +
+            `<a href="/dev/outbox.json">JSON</a></p>${items || '<p>No mail yet.</p>'}`,
+        ),
+      );
+  });
+
+  app.get('/dev/outbox.json', { schema: { hide: true } }, async (request, reply) => {
+    const mails = await guard(request).list();
+    return reply.header('Cache-Control', 'no-store').send(mails);
+  });
+}
+
+/** Not-found fallback that answers page addresses with the web build's index.html. */
+export function spaFallback(config: Config) {
+  const index = resolve(config.webDir, 'index.html');
+  return (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    const path = request.url.split('?')[0];
+    if (servicePaths.test(path) || /\.[A-Za-z0-9]{1,8}$/.test(path)) return false;
+    if (!existsSync(index)) return false;
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(index));
+    return true;
+  };
+}

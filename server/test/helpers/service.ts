@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { ManualClock } from './clock.ts';
+import { SmtpCatcher } from './smtp_catcher.ts';
+
+export interface TestService {
+  app: App;
+  config: Config;
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  clock: ManualClock;
+  smtp: SmtpCatcher | null;
+  dataDir: string;
+  /** fetch relative to the service, with JSON helpers. */
+  request(path: string, init?: RequestInit & { json?: unknown; token?: string }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Mail through a real SMTP listener on loopback (default true); false keeps the outbox. */
+  smtp?: boolean;
+  env?: Record<string, string>;
+  clock?: ManualClock;
+  build?: BuildOptions;
+}
+
+/** Starts the whole service on 127.0.0.1 with a fresh SQLite file in its own temporary data folder. */
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivara-test-'));
+  const smtp = options.smtp === false ? null : new SmtpCatcher();
+  const smtpUrl = smtp ? await smtp.start() : undefined;
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    KIVARA_DATA_DIR: dataDir,
+    KIVARA_WEB_DIR: join(dataDir, 'no-web-build'),
+    KIVARA_ARGON2_MEMORY_KIB: '64',
+    KIVARA_ARGON2_TIME_COST: '1',
+    KIVARA_LOG_LEVEL: 'silent',
+    ...(smtpUrl ? { KIVARA_SMTP_URL: smtpUrl } : {}),
+    ...options.env,
+  });
+  const clock = options.clock ?? new ManualClock();
+  const app = await buildApp(config, { clock, ...options.build });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  config.publicUrl = url;
+
+  return {
+    app,
+    config,
+    url,
+    clock,
+    smtp,
+    dataDir,
+    request(path, init = {}) {
+      const { json, token, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (json !== undefined) headers.set('Content-Type', 'application/json');
+      if (token) headers.set('Authorization', `Bearer ${token}`);
+      return fetch(url + path, {
+        ...rest,
+        headers,
+        body: json !== undefined ? JSON.stringify(json) : rest.body,
+      });
+    },
+    async close() {
+      await app.close();
+      await smtp?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startService, type TestService } from './helpers/service.ts';
+
+describe('service basics', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ smtp: false });
+  });
+  after(async () => s.close());
+
+  test('health answers ok with the database reachable', async () => {
+    const res = await s.request('/health');
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), { status: 'ok' });
+  });
+
+  test('unknown routes answer 404 with a message', async () => {
+    for (const [method, path] of [
+      ['GET', '/api/Auth/nope'],
+      ['POST', '/api/Nothing'],
+      ['GET', '/media/../../etc/passwd'],
+    ]) {
+      const res = await s.request(path, { method });
+      assert.equal(res.status, 404, `${method} ${path}`);
+      const body = (await res.json()) as { message: string };
+      assert.equal(typeof body.message, 'string');
+    }
+  });
+
+  test('the OpenAPI document is served', async () => {
+    const res = await s.request('/api/openapi.json');
+    assert.equal(res.status, 200);
+    const doc = (await res.json()) as { openapi: string; paths: Record<string, unknown> };
+    assert.match(doc.openapi, /^3\./);
+    assert.ok(doc.paths['/health']);
+  });
+
+  test('without a web build, "/" says how to build it', async () => {
+    const res = await s.request('/');
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /npm run build:web -w app/);
+  });
+});
