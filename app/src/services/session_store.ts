@@ -14,7 +14,7 @@ let _migration: Promise<void> | null = null;
  * Moves a session left in the preferences store by an earlier version into the secure
  * store, once per process. A token or user record already in the secure store wins; the
  * preferences keys are removed either way. A read that starts while the move is under way
- * waits for it (and sees its failure, if it fails).
+ * waits for it (and sees its failure, if it fails); reads after it has settled do not.
  */
 function _migrateFromPreferences(): Promise<void> {
   if (_migrated) return _migration ?? Promise.resolve();
@@ -34,7 +34,13 @@ function _migrateFromPreferences(): Promise<void> {
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USER_KEY);
   })();
-  return _migration;
+  const running = _migration;
+  // Once settled, later reads go straight to the secure store (a failure is not retried).
+  running.then(
+    () => (_migration = null),
+    () => (_migration = null),
+  );
+  return running;
 }
 
 /** The session (bearer token and user record) kept in the secure credential store. */
