@@ -33,6 +33,7 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
+import { Accounts } from './domain/accounts.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Sessions } from './domain/sessions.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
@@ -40,6 +41,7 @@ import { registerErrorHandling, registerNotFound } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
+import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { websiteRoutes, spaFallback } from './routes/website.ts';
@@ -61,6 +63,8 @@ export interface Services {
   media: MediaStore;
   sessions: Sessions;
   passwords: PasswordHasher;
+  /** Accounts, sign-in codes, password resets and profiles. */
+  accounts: Accounts;
   /** Pre-handler: 401 unless the bearer token belongs to a live session. */
   authenticate: preHandlerAsyncHookHandler;
 }
@@ -77,6 +81,7 @@ type RouteModule = (app: App, services: Services) => Promise<void>;
 /** Route modules and their address prefixes. */
 const routeModules: Array<[RouteModule, string]> = [
   [healthRoutes, ''],
+  [authRoutes, '/api/Auth'],
   [mediaRoutes, '/media'],
   [websiteRoutes, ''],
 ];
@@ -150,14 +155,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? new SmtpMailer(config.smtpUrl, config.mailFrom)
       : new OutboxMailer(config.outboxDir, config.mailFrom, clock));
   const sessions = new Sessions(db, clock);
+  const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
+  const passwords = new PasswordHasher(config.passwordHashCost);
+  const accounts = new Accounts({ db, clock, config, mailer, sessions, passwords, media, log: app.log });
   const services: Services = {
     config,
     clock,
     db,
     mailer,
-    media: new MediaStore(config.mediaDir, clock, config.signingSecret),
+    media,
     sessions,
-    passwords: new PasswordHasher(config.passwordHashCost),
+    passwords,
+    accounts,
     authenticate: makeAuthenticate(sessions),
   };
   app.decorate('services', services);

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, Services } from '../app.ts';
 import type { Config } from '../config.ts';
 import { webBuildExists } from '../config.ts';
-import { notFound } from '../http/errors.ts';
+import { HttpError, notFound } from '../http/errors.ts';
+import { Type } from 'typebox';
 import { OutboxMailer } from '../mail/mailer.ts';
 import { escapeHtml, page } from './html.ts';
 
@@ -54,6 +55,67 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
         ),
     );
   }
+
+  // Password reset page: the link in the reset mail opens it; it works once and for one hour.
+  const pageHeaders = (reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Frame-Options', 'DENY')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+  const deadLink =
+    '<h1>Reset your password</h1><p class="error">This reset link has expired or was already used.</p>' +
+    '<p>Ask for a new link from the sign-in screen of the Kivara app.</p>';
+  const resetForm = (token: string, error?: string) =>
+    page(
+      'Reset your password',
+      `<h1>Reset your password</h1><p>Choose a new password for your Kivara account. ` +
+        `Use at least 8 characters and mix upper and lower case, numbers or symbols, or use 12 characters or more.</p>` +
+        (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
+        `<form method="post" action="/reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<label for="password">New password</label><input id="password" name="password" type="password" ` +
+        `autocomplete="new-password" required minlength="8" maxlength="1024" autofocus>` +
+        `<label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" ` +
+        `autocomplete="new-password" required maxlength="1024">` +
+        `<button type="submit">Set new password</button></form>`,
+    );
+  const ResetQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
+  const ResetForm = Type.Object({
+    token: Type.String({ maxLength: 200 }),
+    password: Type.String({ maxLength: 1024 }),
+    confirm: Type.String({ maxLength: 1024 }),
+  });
+
+  app.get('/reset-password', { schema: { hide: true, querystring: ResetQuery } }, async (request, reply) => {
+    const token = request.query.token ?? '';
+    const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
+    return pageHeaders(reply)
+      .status(live ? 200 : 410)
+      .send(live ? resetForm(token) : page('Reset your password', deadLink));
+  });
+
+  app.post('/reset-password', { schema: { hide: true, body: ResetForm } }, async (request, reply) => {
+    const { token, password, confirm } = request.body;
+    if (password !== confirm)
+      return pageHeaders(reply).status(400).send(resetForm(token, 'Passwords do not match.'));
+    try {
+      await services.accounts.completePasswordReset(token, password);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (!(await services.accounts.resetLinkIsLive(token))) {
+        return pageHeaders(reply).status(410).send(page('Reset your password', deadLink));
+      }
+      return pageHeaders(reply).status(error.statusCode).send(resetForm(token, error.message));
+    }
+    return pageHeaders(reply).send(
+      page(
+        'Password changed',
+        '<h1>Password changed</h1><p class="ok">Your new password is set.</p>' +
+          '<p>You were signed out everywhere. Open the Kivara app and sign in with your new password.</p>',
+      ),
+    );
+  });
 
   // Development outbox: only when mail is kept locally, and only for this machine.
   const outbox = mailer instanceof OutboxMailer ? mailer : null;

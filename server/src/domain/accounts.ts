@@ -1,0 +1,415 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
+import type { Mailer, Mail } from '../mail/mailer.ts';
+import {
+  alreadyRegisteredMail,
+  passwordChangedMail,
+  passwordResetMail,
+  signInCodeMail,
+  verificationCodeMail,
+} from '../mail/templates.ts';
+import type { MediaStore } from '../media/media_store.ts';
+import { EmailCodes, confirmedLifetimeMs, wrongCode } from './codes.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { passwordProblem } from './password_rule.ts';
+import type { Sessions, UserRow } from './sessions.ts';
+import { Throttle } from './throttle.ts';
+import { newToken, sha256 } from './tokens.ts';
+
+export const resetLinkLifetimeMs = 60 * 60_000;
+
+/** The account as clients see it. */
+export interface PublicUser {
+  id: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  twoFactorEnabled: boolean;
+}
+
+export function publicUser(row: UserRow): PublicUser {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    twoFactorEnabled: row.two_factor_enabled === 1,
+  };
+}
+
+export interface SessionResponse {
+  token: string;
+  user: PublicUser;
+}
+
+export interface ChallengeResponse {
+  requiresTwoFactor: true;
+  challengeId: string;
+}
+
+/** Addresses are compared trimmed and in lower case. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
+
+export function checkEmail(email: string): string {
+  const normalized = normalizeEmail(email);
+  if (normalized.length > 254 || !emailPattern.test(normalized))
+    throw badRequest('Please enter a valid email address.');
+  return normalized;
+}
+
+const mailFailed = () =>
+  new HttpError(503, 'We could not send the e-mail right now. Please try again in a few minutes.');
+const tooManySignIns = () =>
+  new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
+
+export interface AccountDeps {
+  db: Db;
+  clock: Clock;
+  config: Config;
+  mailer: Mailer;
+  sessions: Sessions;
+  passwords: PasswordHasher;
+  media: MediaStore;
+  log: FastifyBaseLogger;
+}
+
+/** Sign-up, sign-in with the optional e-mailed code, password reset and profile changes. */
+export class Accounts {
+  readonly codes: EmailCodes;
+  /** Sign-in failures per account address. */
+  private readonly accountFailures: Throttle;
+  /** Sign-in attempts per client address. */
+  private readonly clientAttempts: Throttle;
+  /** Mails asked for per client address (codes, resets). */
+  private readonly clientMails: Throttle;
+  /** Reset mails per account address. */
+  private readonly resetMails: Throttle;
+
+  constructor(private readonly deps: AccountDeps) {
+    this.codes = new EmailCodes(deps.db, deps.clock);
+    this.accountFailures = new Throttle(deps.clock, 10, 15 * 60_000);
+    this.clientAttempts = new Throttle(deps.clock, 50, 15 * 60_000);
+    this.clientMails = new Throttle(deps.clock, 30, 60 * 60_000);
+    this.resetMails = new Throttle(deps.clock, 3, 60 * 60_000);
+  }
+
+  private now(): string {
+    return this.deps.clock.now().toISOString();
+  }
+
+  private async userByEmail(email: string): Promise<UserRow | null> {
+    return (
+      (await this.deps.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) ??
+      null
+    );
+  }
+
+  async userById(id: string): Promise<UserRow> {
+    return await this.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  private async sendOrFail(mail: Mail): Promise<void> {
+    try {
+      await this.deps.mailer.send(mail);
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'mail could not be sent');
+      throw mailFailed();
+    }
+  }
+
+  /** Sends after the answer, so that how long the answer takes says nothing about the address. */
+  private sendLater(mail: Mail): void {
+    this.deps.mailer
+      .send(mail)
+      .catch((error: unknown) => this.deps.log.error({ err: error }, 'mail could not be sent'));
+  }
+
+  private clientMail(client: string): void {
+    if (!this.clientMails.hit(client)) {
+      throw new HttpError(429, 'Too many e-mails were asked for from your network. Please try again later.');
+    }
+  }
+
+  /**
+   * Step 1 of sign-up. A new address gets a code; an address with an account gets a notice instead
+   * (and a decoy code row, so that every later answer is the same as for a new address).
+   */
+  async startVerification(rawEmail: string, client: string): Promise<void> {
+    const email = checkEmail(rawEmail);
+    await this.codes.checkResend(email, 'verify_email');
+    this.clientMail(client);
+    const existing = await this.userByEmail(email);
+    const { code, id } = await this.codes.issue(email, 'verify_email', { decoy: existing !== null });
+    try {
+      await this.sendOrFail(existing ? alreadyRegisteredMail(email) : verificationCodeMail(email, code));
+    } catch (error) {
+      await this.codes.remove(id);
+      throw error;
+    }
+  }
+
+  /** Step 2 of sign-up: the code is right and can now create the account (once). */
+  async confirmCode(rawEmail: string, code: string): Promise<void> {
+    const email = checkEmail(rawEmail);
+    const row = await this.codes.current({ email, purpose: 'verify_email' });
+    if (row?.confirmed_at) throw wrongCode();
+    const checked = await this.codes.check(row, code, 'Please ask for a new code.');
+    await this.codes.confirm(checked.id);
+  }
+
+  /** Step 3 of sign-up: creates the account and its first session. */
+  async register(input: {
+    email: string;
+    verificationCode: string;
+    fullName: string;
+    password: string;
+  }): Promise<SessionResponse> {
+    const email = checkEmail(input.email);
+    const fullName = input.fullName.trim();
+    if (fullName === '') throw badRequest('Please enter your name.');
+    const problem = passwordProblem(input.password);
+    if (problem) throw badRequest(problem);
+
+    const row = await this.codes.current({ email, purpose: 'verify_email' });
+    if (!row || !row.confirmed_at) {
+      throw badRequest('Please confirm your email address with the code we sent first.');
+    }
+    const confirmedUntil = new Date(Date.parse(row.confirmed_at) + confirmedLifetimeMs).toISOString();
+    await this.codes.check(
+      row,
+      input.verificationCode,
+      'Please start again with a new code.',
+      confirmedUntil,
+    );
+
+    const passwordHash = await this.deps.passwords.hash(input.password);
+    const now = this.now();
+    const id = randomUUID();
+    const created = await this.deps.db.transaction().execute(async (trx) => {
+      const used = await trx
+        .updateTable('email_codes')
+        .set({ consumed_at: now })
+        .where('id', '=', row.id)
+        .where('consumed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return false;
+      const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (taken) return false;
+      await trx
+        .insertInto('users')
+        .values({
+          id,
+          email,
+          display_name: fullName.slice(0, 100),
+          photo_url: null,
+          password_hash: passwordHash,
+          two_factor_enabled: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      return true;
+    });
+    if (!created) throw badRequest('This code was already used. Please start again with a new code.');
+    const { token } = await this.deps.sessions.create(id);
+    return { token, user: publicUser(await this.userById(id)) };
+  }
+
+  /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
+  async signIn(
+    rawEmail: string,
+    password: string,
+    client: string,
+  ): Promise<SessionResponse | ChallengeResponse> {
+    const email = normalizeEmail(rawEmail);
+    if (!this.clientAttempts.hit(client)) throw tooManySignIns();
+    if (!this.accountFailures.allows(email)) throw tooManySignIns();
+    const user = email.length <= 254 ? await this.userByEmail(email) : null;
+    const ok = await this.deps.passwords.verify(user?.password_hash ?? null, password);
+    if (!user || !ok) {
+      this.accountFailures.hit(email);
+      throw badCredentials();
+    }
+    this.accountFailures.reset(email);
+    if (user.two_factor_enabled === 1) {
+      const challengeId = newToken();
+      const { code, id } = await this.codes.issue(email, 'sign_in', { userId: user.id, challengeId });
+      try {
+        await this.sendOrFail(signInCodeMail(user.email, code));
+      } catch (error) {
+        await this.codes.remove(id);
+        throw error;
+      }
+      return { requiresTwoFactor: true, challengeId };
+    }
+    const { token } = await this.deps.sessions.create(user.id);
+    return { token, user: publicUser(user) };
+  }
+
+  /** The second step of sign-in. */
+  async signInWithCode(challengeId: string, code: string): Promise<SessionResponse> {
+    const row = await this.codes.current({ challengeId });
+    if (!row || row.purpose !== 'sign_in' || !row.user_id) {
+      throw badRequest('This sign-in has ended. Please sign in again.');
+    }
+    await this.codes.check(row, code, 'Please sign in again.');
+    if (!(await this.codes.consume(row.id)))
+      throw badRequest('This sign-in has ended. Please sign in again.');
+    const { token } = await this.deps.sessions.create(row.user_id);
+    return { token, user: publicUser(await this.userById(row.user_id)) };
+  }
+
+  /** Mails a reset link when the address has an account; answers the same either way. */
+  async requestPasswordReset(rawEmail: string, client: string): Promise<void> {
+    const email = checkEmail(rawEmail);
+    this.clientMail(client);
+    const user = await this.userByEmail(email);
+    // Silently capped per address, so that the answer does not change.
+    if (!user || !this.resetMails.hit(email)) return;
+    const token = newToken();
+    const now = this.deps.clock.now();
+    await this.deps.db
+      .updateTable('password_resets')
+      .set({ used_at: now.toISOString() })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await this.deps.db
+      .insertInto('password_resets')
+      .values({
+        user_id: user.id,
+        token_hash: sha256(token),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
+      })
+      .execute();
+    const url = `${this.deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+    this.sendLater(passwordResetMail(user.email, url));
+  }
+
+  /** Whether a reset link still works (shown before the form). */
+  async resetLinkIsLive(token: string): Promise<boolean> {
+    const row = await this.deps.db
+      .selectFrom('password_resets')
+      .select(['expires_at', 'used_at'])
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return !!row && row.used_at === null && row.expires_at > this.now();
+  }
+
+  /** Sets a new password from a reset link; the link stops working and every session ends. */
+  async completePasswordReset(token: string, password: string): Promise<void> {
+    const problem = passwordProblem(password);
+    if (problem) throw badRequest(problem);
+    const hash = await this.deps.passwords.hash(password);
+    const now = this.now();
+    const userId = await this.deps.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('password_resets')
+        .select(['id', 'user_id', 'expires_at', 'used_at'])
+        .where('token_hash', '=', sha256(token))
+        .executeTakeFirst();
+      if (!row || row.used_at !== null || row.expires_at <= now) return null;
+      const used = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return null;
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now })
+        .where('id', '=', row.user_id)
+        .execute();
+      return row.user_id;
+    });
+    if (!userId)
+      throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
+    await this.deps.sessions.revokeAllOf(userId);
+    const user = await this.userById(userId);
+    this.sendLater(passwordChangedMail(user.email));
+  }
+
+  async updateProfile(
+    user: UserRow,
+    displayName: string,
+    photoURL: string | null | undefined,
+  ): Promise<PublicUser> {
+    const name = displayName.trim();
+    if (name === '') throw badRequest('Please enter your name.');
+    const changes: { display_name: string; updated_at: string; photo_url?: string | null } = {
+      display_name: name,
+      updated_at: this.now(),
+    };
+    let oldPhoto: string | null = null;
+    if (typeof photoURL === 'string' && photoURL !== user.photo_url) {
+      if (photoURL !== '') throw badRequest('Please upload a new photo instead of sending its address.');
+      changes.photo_url = null;
+      oldPhoto = user.photo_url;
+    }
+    await this.deps.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+    if (oldPhoto) await this.removePhoto(oldPhoto);
+    return publicUser(await this.userById(user.id));
+  }
+
+  private async removePhoto(url: string): Promise<void> {
+    const name = url.replace(/^\/media\//, '');
+    await this.deps.media.remove(name, 'public');
+  }
+
+  /** Stores an already re-encoded JPEG as the account's photo. */
+  async setPhoto(user: UserRow, jpeg: Buffer): Promise<PublicUser> {
+    const name = await this.deps.media.save(jpeg, 'public');
+    await this.deps.db
+      .updateTable('users')
+      .set({ photo_url: this.deps.media.publicPath(name), updated_at: this.now() })
+      .where('id', '=', user.id)
+      .execute();
+    if (user.photo_url) await this.removePhoto(user.photo_url);
+    return publicUser(await this.userById(user.id));
+  }
+
+  private async checkPassword(user: UserRow, password: string, message: string): Promise<void> {
+    if (!this.accountFailures.allows(user.email)) throw tooManySignIns();
+    if (!(await this.deps.passwords.verify(user.password_hash, password))) {
+      this.accountFailures.hit(user.email);
+      throw badRequest(message);
+    }
+  }
+
+  /** Changes the password; every other session of the account ends. */
+  async changePassword(user: UserRow, sessionId: string, current: string, next: string): Promise<void> {
+    await this.checkPassword(user, current, 'Your current password is not correct.');
+    const problem = passwordProblem(next);
+    if (problem) throw badRequest(problem);
+    if (next === current) throw badRequest('Choose a password different from your current one.');
+    const hash = await this.deps.passwords.hash(next);
+    await this.deps.db
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: this.now() })
+      .where('id', '=', user.id)
+      .execute();
+    await this.deps.sessions.revokeAllOf(user.id, sessionId);
+    this.sendLater(passwordChangedMail(user.email));
+  }
+
+  async setTwoFactor(user: UserRow, enabled: boolean, password: string): Promise<PublicUser> {
+    await this.checkPassword(user, password, 'Your password is not correct.');
+    await this.deps.db
+      .updateTable('users')
+      .set({ two_factor_enabled: enabled ? 1 : 0, updated_at: this.now() })
+      .where('id', '=', user.id)
+      .execute();
+    return publicUser(await this.userById(user.id));
+  }
+}
