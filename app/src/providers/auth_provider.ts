@@ -1,0 +1,341 @@
+import { ApiConfig, authorizedJsonHeaders, jsonHeaders, responseJson } from '../config/api_config';
+import { preferencesStore } from '../platform/preferences_store';
+import { type JsonObject, SessionStore } from '../services/session_store';
+import { ChangeNotifier } from './change_notifier';
+
+/** Shown for any failure to send, receive or understand an account request. */
+export const NETWORK_ERROR_MESSAGE = 'Network error. Please check your connection.';
+
+const FIRST_TIME_KEY = 'isFirstTime';
+
+/** A JSON value that must be an object (not an array, not null). */
+export function asJsonObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not a JSON object`);
+  }
+  return value as JsonObject;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
+  return value;
+}
+
+function optionalText(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text or null`);
+  return value;
+}
+
+function optionalFlag(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be true or false`);
+  return value;
+}
+
+/** The signed-in account, as the service describes it. */
+export class User {
+  private constructor(
+    readonly id: string,
+    readonly email: string,
+    readonly displayName: string | null,
+    readonly photoURL: string | null,
+    readonly twoFactorEnabled: boolean,
+  ) {}
+
+  /** Builds a user from the service's "user" object; fails on a missing id or e-mail or a mistyped member. */
+  static fromJson(value: unknown): User {
+    const json = asJsonObject(value, 'The user record');
+    return new User(
+      requiredText(json, 'id'),
+      requiredText(json, 'email'),
+      optionalText(json, 'displayName'),
+      optionalText(json, 'photoURL'),
+      optionalFlag(json, 'twoFactorEnabled'),
+    );
+  }
+}
+
+/** A decoded session response: the token, the user and the service's user object as received. */
+interface SessionResponse {
+  token: string;
+  user: User;
+  userJson: JsonObject;
+}
+
+function decodeSession(data: unknown): SessionResponse {
+  const json = asJsonObject(data, 'The session response');
+  const token = optionalText(json, 'token');
+  const userJson = asJsonObject(json.user, 'The "user" member');
+  const user = User.fromJson(userJson);
+  if (token === null) throw new TypeError('The session response has no token');
+  return { token, user, userJson };
+}
+
+/**
+ * The account session: the signed-in user and bearer token, restored and checked at start,
+ * sign-in with the optional e-mailed code, sign-out, and the first-start flag. Operations that
+ * answer a flag never fail outwards; the reason of a failure is left in `errorMessage`.
+ */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | null = null;
+  private _token: string | null = null;
+  private _isFirstTime = false;
+  private _isLoading = true;
+  private _errorMessage: string | null = null;
+  private _challengeId: string | null = null;
+  private _restoration: Promise<void> | null = null;
+
+  /** Base of every account path; the account-creation screens use it too. */
+  readonly baseUrl: string = ApiConfig.authBaseUrl;
+
+  constructor() {
+    super();
+    void this._restore();
+    void this._checkFirstTimeUser();
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get isFirstTime(): boolean {
+    return this._isFirstTime;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get challengeId(): string | null {
+    return this._challengeId;
+  }
+
+  get isSignedIn(): boolean {
+    return this._user !== null && this._token !== null;
+  }
+
+  /**
+   * Completes when the saved session has been restored and checked and the first-start flag
+   * read. Joins a restoration that is still under way, so start-up sends one token check.
+   */
+  async initialize(): Promise<void> {
+    await this._restore();
+    await this._checkFirstTimeUser();
+  }
+
+  /**
+   * Signs in. False with `challengeId` set means the service asks for the e-mailed code;
+   * false without it is a failure, with the reason in `errorMessage` when there is one.
+   */
+  signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    this._challengeId = null;
+    return this._runOperation(
+      'Authentication failed',
+      () => this._send('POST', '/login', jsonHeaders(), { email, password }),
+      async (response) => {
+        const body = asJsonObject(await responseJson(response), 'The sign-in response');
+        if (body.requiresTwoFactor === true) {
+          this._challengeId = optionalText(body, 'challengeId');
+          return false;
+        }
+        await this._startSession(body);
+        return true;
+      },
+    );
+  }
+
+  /** Sends the e-mailed code of a pending sign-in; a refused code keeps the challenge for another try. */
+  async verifyTwoFactorCode(code: string): Promise<boolean> {
+    const challengeId = this._challengeId;
+    if (challengeId === null) return false;
+    return this._runOperation(
+      'That code did not work',
+      () => this._send('POST', '/login/two-factor', jsonHeaders(), { challengeId, code: code.trim() }),
+      async (response) => {
+        await this._startSession(await responseJson(response));
+        return true;
+      },
+    );
+  }
+
+  /** Forgets a pending two-step sign-in. */
+  cancelTwoFactor(): void {
+    this._challengeId = null;
+    this.notifyListeners();
+  }
+
+  /** Starts the session that account creation answered with; fails when `data` is not a session response. */
+  async completeRegistration(data: unknown): Promise<void> {
+    await this._startSession(data);
+    this.notifyListeners();
+  }
+
+  /** Ends the session on the phone, whether or not the service hears of it. Never fails. */
+  async signOut(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    const token = this._token;
+    if (token !== null) {
+      try {
+        const response = await this._send('POST', '/logout', authorizedJsonHeaders(token));
+        await response.arrayBuffer();
+      } catch {
+        // The service's answer, or its absence, does not matter.
+      }
+    }
+    try {
+      await this._clearAuthData();
+    } catch {
+      // The secure store failed; the session is gone from memory all the same.
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Records that the onboarding has been seen. */
+  async completeOnboarding(): Promise<void> {
+    await preferencesStore().setBool(FIRST_TIME_KEY, false);
+    this._isFirstTime = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends one request to `baseUrl` + `path`. A JSON body is encoded as UTF-8 JSON text; a
+   * FormData body goes as multipart with the boundary the client chooses.
+   */
+  private _send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: JsonObject | FormData,
+  ): Promise<Response> {
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = body instanceof FormData ? body : JSON.stringify(body);
+    return fetch(`${this.baseUrl}${path}`, init);
+  }
+
+  /**
+   * The common shape of an account operation: raise `isLoading` and clear `errorMessage`,
+   * send, then on status 200 run `onSuccess` (its answer is the operation's); any other status
+   * leaves the service's message (or `fallback` with the status) in `errorMessage`; any
+   * failure to send, receive or understand leaves the network-error text. Never fails.
+   */
+  private async _runOperation(
+    fallback: string,
+    send: () => Promise<Response>,
+    onSuccess: (response: Response) => Promise<boolean>,
+  ): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+    let answer = false;
+    try {
+      const response = await send();
+      if (response.status === 200) {
+        answer = await onSuccess(response);
+      } else {
+        this._errorMessage = await ApiConfig.errorMessage(response, fallback);
+      }
+    } catch {
+      answer = false;
+      this._errorMessage = NETWORK_ERROR_MESSAGE;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return answer;
+  }
+
+  /** Runs the start-up restoration, or joins the one under way. */
+  private _restore(): Promise<void> {
+    if (!this._restoration) {
+      this._restoration = this._initAuthState().finally(() => {
+        this._restoration = null;
+      });
+    }
+    return this._restoration;
+  }
+
+  private async _initAuthState(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const token = await SessionStore.readToken();
+      const stored = await SessionStore.readUser();
+      if (token !== null && stored !== null) {
+        try {
+          this._token = token;
+          this._user = User.fromJson(stored);
+          if (!(await this._validateToken())) await this._clearAuthData();
+        } catch {
+          await this._clearAuthData();
+        }
+      }
+    } catch {
+      // The stored session could not be read back: erase it, as one that cannot be decoded.
+      try {
+        await this._clearAuthData();
+      } catch {
+        // The secure store itself fails; nothing more can be done here.
+      }
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _checkFirstTimeUser(): Promise<void> {
+    try {
+      this._isFirstTime = (await preferencesStore().getBool(FIRST_TIME_KEY)) ?? true;
+    } catch {
+      // An unreadable preferences store counts as a first start.
+      this._isFirstTime = true;
+    }
+    this.notifyListeners();
+  }
+
+  /** True exactly when the service answers 200 to the token check. */
+  private async _validateToken(): Promise<boolean> {
+    const token = this._token;
+    if (token === null) return false;
+    try {
+      const response = await this._send('GET', '/validate-token', authorizedJsonHeaders(token));
+      await response.arrayBuffer();
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Takes the token and user of a session response and stores them, with the user object as
+   * the service sent it. The response is checked whole, and stored, before any field changes:
+   * a response that cannot be used, or a store that fails, leaves the object as it was.
+   * Does not notify.
+   */
+  private async _startSession(data: unknown): Promise<void> {
+    const session = decodeSession(data);
+    await SessionStore.save(session.token, { ...session.userJson });
+    this._token = session.token;
+    this._user = session.user;
+    this._challengeId = null;
+  }
+
+  /** Forgets the session in memory and in the secure store. Does not notify. */
+  private async _clearAuthData(): Promise<void> {
+    this._user = null;
+    this._token = null;
+    this._challengeId = null;
+    await SessionStore.clear();
+  }
+}
