@@ -111,7 +111,8 @@ export class SmtpCatcher {
   }
 
   mailsTo(address: string): CaughtMail[] {
-    return this.mails.filter((m) => m.to.includes(address.toLowerCase()) || m.to.includes(address));
+    const wanted = address.trim().toLowerCase();
+    return this.mails.filter((m) => m.to.some((to) => to.toLowerCase() === wanted));
   }
 
   /** Waits (at most `timeoutMs`) until `count` mails to `address` have arrived; returns the last one. */
