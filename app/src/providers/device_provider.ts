@@ -1,0 +1,258 @@
+import { ApiConfig, ApiException, authorizationHeaders, authorizedJsonHeaders } from '../config/api_config';
+import { appendPictureFile, type PictureFile } from '../platform/picture_file';
+import { SessionStore } from '../services/session_store';
+import { formatDouble } from '../utils/formatters';
+import { ChangeNotifier } from './change_notifier';
+import { DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
+import { Device, DeviceRegistrationRequest, DeviceStatus, ReportStolenRequest } from './device_records';
+import { asObject, decodeList } from './json_decoding';
+import { defaultHttpClient, expectStatus, readJson, refuse, type HttpClient } from './service_response';
+
+export {
+  Device,
+  DeviceRegistrationRequest,
+  DeviceStatus,
+  Owner,
+  ReportStolenRequest,
+} from './device_records';
+export { isValidImei, normalizeSerial } from './device_records';
+export { DeviceAlert, DeviceCheckResult, DisputeStatus, OwnershipDispute } from './device_check_records';
+
+const SERIAL_TAKEN_MESSAGE = 'This serial number is already registered.';
+const TOKEN_NOT_SET = 'Authentication token not set';
+
+/** The registration was refused because another record already holds the serial. */
+export class SerialTakenException extends Error {
+  /** The user may open an ownership dispute for this serial. */
+  readonly canDispute: boolean;
+
+  constructor(message: string, canDispute: boolean) {
+    super(message);
+    this.name = 'SerialTakenException';
+    this.canDispute = canDispute;
+  }
+
+  /** The text form is the message, shown to the user as it is. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * One file part of a multipart body. Every part's length is known before sending (a Blob's size, or
+ * the file on the phone), so the request declares its whole length rather than being sent in chunks.
+ */
+export interface FilePart {
+  readonly field: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly file: PictureFile;
+}
+
+/**
+ * The client of the devices endpoint and the holder of the signed-in user's device list. Every
+ * change of the cached list notifies the listeners; a failed operation leaves the list as it was.
+ * The check, alert and dispute calls go through the same address, token and headers but never
+ * touch the list.
+ */
+export class DeviceProvider extends ChangeNotifier {
+  readonly baseUrl: string;
+  private readonly _client: HttpClient;
+  private _token: string | null = null;
+  private _devices: Device[] = [];
+
+  constructor() {
+    super();
+    this.baseUrl = ApiConfig.devicesBaseUrl;
+    this._client = defaultHttpClient();
+  }
+
+  /** The cached devices, in the order the service listed them (new registrations first). */
+  get devices(): readonly Device[] {
+    return this._devices;
+  }
+
+  /** Takes the stored token, when there is one; otherwise keeps the token held so far. */
+  async loadToken(): Promise<void> {
+    const token = await SessionStore.readToken();
+    if (token !== null) {
+      this._token = token;
+      this.notifyListeners();
+    }
+  }
+
+  /** The authorised JSON headers; fails at once when no token is held. */
+  get _headers(): Record<string, string> {
+    return authorizedJsonHeaders(this._requireToken());
+  }
+
+  private _requireToken(): string {
+    if (this._token === null) throw new ApiException(TOKEN_NOT_SET);
+    return this._token;
+  }
+
+  private _send(method: string, path: string, headers: Record<string, string>, body?: BodyInit) {
+    return this._client(`${this.baseUrl}${path}`, { method, headers, body });
+  }
+
+  async getUserDevices(): Promise<Device[]> {
+    const response = await this._send('GET', '', this._headers);
+    await expectStatus(response, [200], 'Failed to load devices');
+    const devices = decodeList(await readJson(response, 'device list'), 'device list', Device.fromJson);
+    this._devices = devices;
+    this.notifyListeners();
+    return [...devices];
+  }
+
+  /** One device from the service; the cache is not touched. */
+  async getDevice(id: number): Promise<Device> {
+    const response = await this._send('GET', `/${id}`, this._headers);
+    await expectStatus(response, [200], 'Failed to load device');
+    return Device.fromJson(await readJson(response, 'device'));
+  }
+
+  /**
+   * Registers a device with its photos (in order) and an optional receipt. The new device goes to the
+   * front of the cache. A taken serial fails with `SerialTakenException`.
+   */
+  async registerDevice(
+    request: DeviceRegistrationRequest,
+    images: readonly PictureFile[],
+    receipt?: PictureFile | null,
+  ): Promise<Device> {
+    const headers = authorizationHeaders(this._requireToken());
+    const parts = [
+      ...(receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : []),
+      ...images.map((image, n) => this._filePart('deviceImages', image, `device_image_${n}.jpg`)),
+    ];
+    const response = await this._send('POST', '/register', headers, multipartBody(request.toMap(), parts));
+    if (response.status === 409) {
+      const body = asObject(await readJson(response, 'registration refusal'), 'registration refusal');
+      const message = typeof body.message === 'string' ? body.message : SERIAL_TAKEN_MESSAGE;
+      throw new SerialTakenException(message, body.canDispute === true);
+    }
+    await expectStatus(response, [201], 'Failed to register device');
+    const device = Device.fromJson(await readJson(response, 'device'));
+    this._devices = [device, ...this._devices];
+    this.notifyListeners();
+    return device;
+  }
+
+  /** Sends the edited fields (and a new receipt, when given), then reloads the device list. */
+  async updateDevice(
+    id: number,
+    request: DeviceRegistrationRequest,
+    receipt?: PictureFile | null,
+  ): Promise<void> {
+    const headers = authorizationHeaders(this._requireToken());
+    const parts = receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : [];
+    const response = await this._send('PUT', `/${id}`, headers, multipartBody(request.toMap(), parts));
+    await expectStatus(response, [200, 204], 'Failed to update device');
+    await this.getUserDevices();
+  }
+
+  async deactivateDevice(id: number): Promise<void> {
+    const response = await this._send('PUT', `/deactivate/${id}`, this._headers);
+    await expectStatus(response, [200], 'Failed to deactivate device');
+    this._setLocalStatus(id, DeviceStatus.inactive);
+  }
+
+  async reportDeviceStolen(id: number, request: ReportStolenRequest): Promise<void> {
+    const body = JSON.stringify(request.toJson());
+    const response = await this._send('POST', `/${id}/report-stolen`, this._headers, body);
+    await expectStatus(response, [200], 'Failed to report device as stolen');
+    this._setLocalStatus(id, DeviceStatus.stolen);
+  }
+
+  async markRecovered(id: number): Promise<void> {
+    const response = await this._send('POST', `/${id}/recovered`, this._headers);
+    await expectStatus(response, [200], 'Failed to mark device as recovered');
+    this._setLocalStatus(id, DeviceStatus.active);
+  }
+
+  /** Lists the device for sale; a blank description is sent as null, the price always as a decimal. */
+  async sellDevice(id: number, description: string, price: number): Promise<void> {
+    const headers = this._headers;
+    if (!Number.isFinite(price)) throw new ApiException('The price must be a number');
+    const trimmed = description.trim();
+    const body = `{"price":${formatDouble(price)},"description":${JSON.stringify(trimmed === '' ? null : trimmed)}}`;
+    const response = await this._send('POST', `/${id}/sell`, headers, body);
+    await expectStatus(response, [200], 'Failed to list device for sale');
+    this._setLocalStatus(id, DeviceStatus.onSale);
+  }
+
+  /** After a listing was withdrawn: the device is "Active" again in the cache. */
+  markDeviceActive(id: number): void {
+    this._setLocalStatus(id, DeviceStatus.active);
+  }
+
+  /** After a listing was sold: a device moved to the buyer leaves the cache, otherwise it is "Sold". */
+  applySale(id: number, transferred: boolean): void {
+    if (transferred) {
+      this._devices = this._devices.filter((device) => device.id !== id);
+      this.notifyListeners();
+    } else {
+      this._setLocalStatus(id, DeviceStatus.sold);
+    }
+  }
+
+  _filePart(field: string, file: PictureFile, fileName: string): FilePart {
+    return { field, fileName, contentType: 'application/octet-stream', file };
+  }
+
+  _setLocalStatus(id: number, status: string): void {
+    const index = this._devices.findIndex((device) => device.id === id);
+    if (index === -1) return;
+    const devices = [...this._devices];
+    devices[index] = devices[index].copyWith(status);
+    this._devices = devices;
+    this.notifyListeners();
+  }
+
+  /** What the service knows about a serial; blanks around it are not sent. */
+  async checkDevice(serial: string): Promise<DeviceCheckResult> {
+    const query = new URLSearchParams({ serial: serial.trim() });
+    const response = await this._send('GET', `/check?${query}`, this._headers);
+    if (response.status === 429)
+      throw new ApiException('Too many checks. Please wait a minute and try again.');
+    await expectStatus(response, [200], 'Failed to check device');
+    return DeviceCheckResult.fromJson(await readJson(response, 'check result'));
+  }
+
+  async getAlerts(): Promise<DeviceAlert[]> {
+    const response = await this._send('GET', '/alerts', this._headers);
+    await expectStatus(response, [200], 'Failed to load alerts');
+    return decodeList(await readJson(response, 'alert list'), 'alert list', DeviceAlert.fromJson);
+  }
+
+  /**
+   * Tells the service the alerts were seen. The answer is not examined; the promise fails only when no
+   * token is held or the request cannot be sent.
+   */
+  async markAlertsRead(): Promise<void> {
+    await this._send('POST', '/alerts/read', this._headers);
+  }
+
+  /** Opens an ownership dispute over a serial (already normalised), with an optional proof of purchase. */
+  async openDispute(evidenceImage: PictureFile | null | undefined, serialNumber: string, statement: string) {
+    const headers = authorizationHeaders(this._requireToken());
+    const parts = evidenceImage ? [this._filePart('evidenceImage', evidenceImage, 'evidence.jpg')] : [];
+    const fields = { serialNumber, statement: statement.trim() };
+    const response = await this._send('POST', '/disputes', headers, multipartBody(fields, parts));
+    if (response.status !== 200) await refuse(response, 'Failed to open the dispute');
+  }
+
+  async getDisputes(): Promise<OwnershipDispute[]> {
+    const response = await this._send('GET', '/disputes', this._headers);
+    await expectStatus(response, [200], 'Failed to load disputes');
+    return decodeList(await readJson(response, 'dispute list'), 'dispute list', OwnershipDispute.fromJson);
+  }
+}
+
+/** A multipart form of the text fields (in their order) followed by the file parts (in theirs). */
+function multipartBody(fields: Record<string, string>, files: readonly FilePart[]): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const part of files) appendPictureFile(form, part.field, part.file, part.fileName, part.contentType);
+  return form;
+}
