@@ -1,13 +1,146 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
+import { Urbanist_500Medium } from '@expo-google-fonts/urbanist/500Medium';
+import { Urbanist_600SemiBold } from '@expo-google-fonts/urbanist/600SemiBold';
+import { Urbanist_700Bold } from '@expo-google-fonts/urbanist/700Bold';
+import { Urbanist_800ExtraBold } from '@expo-google-fonts/urbanist/800ExtraBold';
+import { requireOptionalNativeModule } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the app shell lands.
-export function main(): React.ComponentType {
-  return function Root() {
-    return (
-      <View>
-        <Text>Kivara</Text>
+import { AuthProvider } from './providers/auth_provider';
+import { DeviceProvider } from './providers/device_provider';
+import { MarketplaceProvider } from './providers/marketplace_provider';
+import { ThemeProvider, readDarkMode } from './providers/theme_provider';
+import { BiometricLockScreen } from './screens/auth/biometric_lock_screen';
+import { EmailVerificationScreen } from './screens/auth/email_verification_screen';
+import { LoginScreen } from './screens/auth/login_screen';
+import { DeviceRegistrationScreen } from './screens/device_registration_screen';
+import { HomeScreen } from './screens/home_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { AppTheme, UrbanistFamily } from './themes/app_theme';
+import {
+  AuthState,
+  DeviceState,
+  MarketplaceState,
+  MessageBarHost,
+  NavigationRoot,
+  OverlayHost,
+  StateScope,
+  ThemeState,
+  register,
+  useThemeProvider,
+  type Registration,
+  type Listenable,
+  type ScreenTable,
+} from './ui';
+import { GlassBackdrop } from './widgets/glass';
+
+/** Every screen on the navigation stack. */
+export const screens: ScreenTable = {
+  Splash: SplashScreen,
+  Onboarding: OnboardingScreen,
+  Login: LoginScreen,
+  EmailVerification: EmailVerificationScreen,
+  Home: HomeScreen,
+  BiometricLock: BiometricLockScreen,
+  DeviceRegistration: DeviceRegistrationScreen,
+};
+
+const fonts = {
+  [UrbanistFamily[400]]: Urbanist_400Regular,
+  [UrbanistFamily[500]]: Urbanist_500Medium,
+  [UrbanistFamily[600]]: Urbanist_600SemiBold,
+  [UrbanistFamily[700]]: Urbanist_700Bold,
+  [UrbanistFamily[800]]: Urbanist_800ExtraBold,
+};
+
+/** Native modules of the platform facilities the app uses before its first screen. */
+const platformModules = [
+  'ExpoImagePicker',
+  'ExpoLocalAuthentication',
+  'ExpoFileSystem',
+  'ExpoSecureStore',
+  'ExpoImage',
+  'ExpoLinking',
+];
+
+/** Checks that the platform side of each facility is present; a missing one is logged and skipped. */
+function registerPlatformPlugins(): void {
+  if (Platform.OS === 'web') return;
+  for (const name of platformModules) {
+    try {
+      if (!requireOptionalNativeModule(name)) console.debug(`Platform facility ${name} is not registered`);
+    } catch (e) {
+      console.debug(`Platform facility ${name} failed to register: ${String(e)}`);
+    }
+  }
+}
+
+/** The app root: the theme of the dark-mode state, one backdrop under the whole navigation stack. */
+export function MyApp() {
+  const themeProvider = useThemeProvider();
+  const theme = AppTheme.of(themeProvider.isDarkMode);
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <View style={[styles.root, { backgroundColor: theme.canvas }]}>
+        <GlassBackdrop>
+          <NavigationRoot screens={screens} initial="Splash" theme={theme.navigation} />
+        </GlassBackdrop>
+        <OverlayHost />
+        <MessageBarHost />
       </View>
+    </PaperProvider>
+  );
+}
+
+/** The four shared state objects in their registration order; the theme starts with `darkMode`. */
+export function appRegistrations(darkMode: boolean): Registration<Listenable>[] {
+  return [
+    register(ThemeState, () => new ThemeProvider(darkMode)),
+    register(AuthState, () => new AuthProvider()),
+    register(DeviceState, () => new DeviceProvider()),
+    register(MarketplaceState, () => new MarketplaceProvider()),
+  ] as Registration<Listenable>[];
+}
+
+/** The program's entry: prepares the platform, reads the dark-mode flag, and answers the root component. */
+export function main(): React.ComponentType {
+  registerPlatformPlugins();
+  const darkMode = readDarkMode().catch(() => true);
+  return function Root() {
+    const [flag, setFlag] = useState<boolean | null>(null);
+    const [fontsLoaded, fontError] = useFonts(fonts);
+    useEffect(() => {
+      let live = true;
+      void darkMode.then((value) => {
+        if (live) setFlag(value);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (flag === null || (!fontsLoaded && !fontError)) {
+      return <View style={[styles.root, { backgroundColor: flag === false ? '#f4fcf8' : '#062b19' }]} />;
+    }
+    return (
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <StateScope registrations={appRegistrations(flag)}>
+            <MyApp />
+          </StateScope>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
     );
   };
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

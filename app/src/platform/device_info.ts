@@ -1,0 +1,61 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+
+/** What the phone tells about itself; null members are unknown. */
+export interface DeviceDetails {
+  brand: string | null;
+  manufacturer: string | null;
+  model: string | null;
+  deviceName: string | null;
+  /** The system feature names the phone declares (e.g. "android.hardware.telephony"). */
+  systemFeatures: string[];
+}
+
+/** What the installed app tells about itself. */
+export interface PackageDetails {
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  device(): Promise<DeviceDetails>;
+  package(): Promise<PackageDetails>;
+}
+
+class ExpoDeviceInfo implements DeviceInfo {
+  async device(): Promise<DeviceDetails> {
+    let systemFeatures: string[] = [];
+    try {
+      systemFeatures = await Device.getPlatformFeaturesAsync();
+    } catch {
+      // Platforms without a feature list (the web) declare none.
+    }
+    return {
+      brand: Device.brand,
+      manufacturer: Device.manufacturer,
+      model: Device.modelName,
+      deviceName: Device.deviceName,
+      systemFeatures,
+    };
+  }
+
+  async package(): Promise<PackageDetails> {
+    const configured = Constants.expoConfig?.version ?? '';
+    return {
+      version: Application.nativeApplicationVersion ?? configured,
+      buildNumber: Application.nativeBuildVersion ?? '',
+    };
+  }
+}
+
+let current: DeviceInfo | null = null;
+
+export function deviceInfo(): DeviceInfo {
+  if (!current) current = new ExpoDeviceInfo();
+  return current;
+}
+
+export function setDeviceInfo(info: DeviceInfo): void {
+  current = info;
+}

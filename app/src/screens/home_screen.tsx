@@ -1,0 +1,237 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
+import { AppText, useNavigator, type IconName } from '../ui';
+import { BackdropBlur } from '../widgets/backdrop_blur';
+import { useAppTheme, useGlassStyle } from '../widgets/glass';
+import { DashboardTab } from './tabs/dashboard_tab';
+import { MarketplaceScreen } from './tabs/marketplace_screen';
+import { DeviceListScreen } from './tabs/my_devices_screen';
+import { ProfileScreen } from './tabs/profile_screen';
+
+interface _NavItem {
+  icon: IconName;
+  activeIcon: IconName;
+  label: string;
+}
+
+export const homeTabs: _NavItem[] = [
+  { icon: 'view-dashboard-outline', activeIcon: 'view-dashboard', label: 'Home' },
+  { icon: 'devices', activeIcon: 'cellphone-link', label: 'Devices' },
+  { icon: 'storefront-outline', activeIcon: 'storefront', label: 'Market' },
+  { icon: 'account-outline', activeIcon: 'account', label: 'Profile' },
+];
+
+/** The height the floating navigation bar takes at the bottom; tab screens leave this much room. */
+export const navBarClearance = 112;
+
+const easeOutCubic = Easing.out(Easing.cubic);
+const useNative = Platform.OS !== 'web';
+
+function tabScreen(index: number, onSelectTab: (index: number) => void): React.ReactElement {
+  switch (index) {
+    case 0:
+      return <DashboardTab onSelectTab={onSelectTab} />;
+    case 1:
+      return <DeviceListScreen />;
+    case 2:
+      return <MarketplaceScreen />;
+    default:
+      return <ProfileScreen />;
+  }
+}
+
+/** One tab's page, fading in (or out) over 280 ms when the tab changes. */
+function FadingPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
+  const opacity = useRef(new Animated.Value(visible ? 0 : 1)).current;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: 280,
+      easing: easeOutCubic,
+      useNativeDriver: useNative,
+    }).start();
+  }, [visible, opacity]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={visible ? 'auto' : 'none'}>
+      {children}
+    </Animated.View>
+  );
+}
+
+function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
+  const glass = useGlassStyle();
+  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(t, {
+      toValue: selected ? 1 : 0,
+      duration: 250,
+      easing: easeOutCubic,
+      useNativeDriver: false,
+    }).start();
+  }, [selected, t]);
+  const pillColor = t.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(BrandColors.brandGreen, 0), withOpacity(BrandColors.brandGreen, 0.16)],
+  });
+  return (
+    <Pressable
+      style={styles.slot}
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={item.label}
+      testID={`tab-${item.label}`}
+    >
+      <Animated.View style={[styles.pill, { backgroundColor: pillColor }]}>
+        <MaterialCommunityIcons
+          name={selected ? item.activeIcon : item.icon}
+          size={24}
+          color={selected ? Brand.green : glass.textMuted}
+        />
+      </Animated.View>
+      <AppText
+        style={[
+          styles.slotLabel,
+          selected
+            ? { color: glass.text, fontFamily: 'Urbanist_700Bold', fontWeight: '700' }
+            : { color: glass.textMuted, fontFamily: 'Urbanist_600SemiBold', fontWeight: '600' },
+        ]}
+        numberOfLines={1}
+      >
+        {item.label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.slot}>
+      <Tooltip title="Register a device">
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel="Register a device"
+          accessibilityHint="Register a device"
+          testID="add-device"
+          style={styles.addGlow}
+        >
+          <LinearGradient
+            colors={[argbToCss(0xff55e29c), Brand.green, Brand.forestGreen]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.addButton}
+          >
+            <MaterialCommunityIcons name="plus" size={30} color={Brand.deepGreen} />
+          </LinearGradient>
+        </Pressable>
+      </Tooltip>
+    </View>
+  );
+};
+
+const _GlassNavBar = function GlassNavBar({
+  currentIndex,
+  onTabTapped,
+  onAdd,
+}: {
+  currentIndex: number;
+  onTabTapped: (index: number) => void;
+  onAdd: () => void;
+}) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const insets = useSafeAreaInsets();
+  const face = theme.dark ? withOpacity(0xff0a3a23, 0.72) : withOpacity(0xffffffff, 0.72);
+  const slot = (i: number) => (
+    <TabSlot key={i} item={homeTabs[i]} selected={currentIndex === i} onPress={() => onTabTapped(i)} />
+  );
+  return (
+    <View style={[styles.navWrap, { bottom: Math.max(insets.bottom, 12) + 4 }]} pointerEvents="box-none">
+      <View
+        testID="glass-nav-bar"
+        accessibilityRole="tablist"
+        style={[styles.navBar, { borderColor: glass.border, boxShadow: `0px 14px 30px 0px ${glass.shadow}` }]}
+      >
+        <View style={[StyleSheet.absoluteFill, styles.navClip]} pointerEvents="none">
+          <BackdropBlur sigma={18} dark={theme.dark} />
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: face }]} />
+        </View>
+        {slot(0)}
+        {slot(1)}
+        <_AddButton onPress={onAdd} />
+        {slot(2)}
+        {slot(3)}
+      </View>
+    </View>
+  );
+};
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  // The tab that is fading out, kept until its fade is over.
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const current = useRef(0);
+
+  const _onTabTapped = useCallback((index: number) => {
+    if (index === current.current) return;
+    setLeaving(current.current);
+    current.current = index;
+    setCurrentIndex(index);
+  }, []);
+
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), 280);
+    return () => clearTimeout(timer);
+  }, [leaving, _currentIndex]);
+
+  const _addDevice = useCallback(() => {
+    void navigator.push('DeviceRegistration', { registerThisPhone: false });
+  }, [navigator]);
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <View style={styles.body}>
+        {leaving !== null && leaving !== _currentIndex ? (
+          <FadingPage key={`tab-${leaving}`} visible={false}>
+            {tabScreen(leaving, _onTabTapped)}
+          </FadingPage>
+        ) : null}
+        <FadingPage key={`tab-${_currentIndex}`} visible>
+          {tabScreen(_currentIndex, _onTabTapped)}
+        </FadingPage>
+      </View>
+      <_GlassNavBar currentIndex={_currentIndex} onTabTapped={_onTabTapped} onAdd={_addDevice} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  navWrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  navBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 560,
+    height: 76,
+    borderRadius: 38,
+    borderWidth: 1,
+    paddingHorizontal: 6,
+  },
+  navClip: { borderRadius: 38, overflow: 'hidden' },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pill: { paddingHorizontal: 14, paddingVertical: 4, borderRadius: 16 },
+  slotLabel: { fontSize: 11, marginTop: 3 },
+  addGlow: { borderRadius: 28, boxShadow: '0px 6px 22px 2px rgba(43, 182, 115, 0.55)' },
+  addButton: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,101 @@
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+
+import { BiometricService } from '../services/biometric_service';
+import { Brand } from '../themes/app_theme';
+import { AppText, useLazyAuthProvider, useMounted, useNavigator, type ScreenName } from '../ui';
+import { FadeIn, useGlassStyle } from '../widgets/glass';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appIcon = require('../../assets/icon/Icon.png');
+
+/** How long the splash shows before it looks at the session. */
+export const splashWaitMs = 3000;
+
+/** Where a starting user goes, in the order the conditions are tried. */
+export function nextScreenAfterSplash(state: {
+  isFirstTime: boolean;
+  hasUser: boolean;
+  hasToken: boolean;
+  lockOn: boolean;
+}): ScreenName {
+  if (state.isFirstTime) return 'Onboarding';
+  if (!state.hasUser) return 'Login';
+  if (!state.hasToken) return 'Login';
+  if (state.lockOn) return 'BiometricLock';
+  return 'Home';
+}
+
+const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
+
+export function SplashScreen() {
+  const glass = useGlassStyle();
+  const getAuth = useLazyAuthProvider();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const scale = useRef(new Animated.Value(0.85)).current;
+
+  useEffect(() => {
+    Animated.timing(scale, {
+      toValue: 1,
+      duration: 900,
+      easing: easeOutBack,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [scale]);
+
+  useEffect(() => {
+    const _navigateToNext = async () => {
+      await new Promise((resolve) => setTimeout(resolve, splashWaitMs));
+      if (!isMounted()) return;
+      const auth = getAuth();
+      await auth.initialize();
+      if (!isMounted()) return;
+      const signedIn = auth.user != null && auth.token != null;
+      const lockOn = signedIn ? await BiometricService.isEnabled() : false;
+      if (!isMounted()) return;
+      navigator.replace(
+        nextScreenAfterSplash({
+          isFirstTime: auth.isFirstTime,
+          hasUser: auth.user != null,
+          hasToken: auth.token != null,
+          lockOn,
+        }),
+      );
+    };
+    void _navigateToNext();
+    // Runs once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Animated.View style={[styles.iconGlow, { transform: [{ scale }] }]}>
+        <Image source={appIcon} style={styles.icon} accessibilityLabel="Kivara icon" />
+      </Animated.View>
+      <AppText variant="headlineLarge" style={styles.title}>
+        Kivara
+      </AppText>
+      <FadeIn index={2}>
+        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.tagline}>
+          Register. Protect. Recover.
+        </AppText>
+      </FadeIn>
+      <ActivityIndicator style={styles.progress} size={24} color={Brand.green} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  iconGlow: {
+    width: 112,
+    height: 112,
+    borderRadius: 28,
+    boxShadow: '0px 0px 40px 6px rgba(43, 182, 115, 0.45)',
+  },
+  icon: { width: 112, height: 112, borderRadius: 28 },
+  title: { marginTop: 28 },
+  tagline: { marginTop: 8, textAlign: 'center' },
+  progress: { marginTop: 40 },
+});

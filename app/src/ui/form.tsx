@@ -1,0 +1,179 @@
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { Brand } from '../themes/app_theme';
+import { useAppTheme } from '../widgets/glass';
+
+/** Answers the message to show under the field, or nothing when the value is acceptable. */
+export type Validator = (value: string) => string | null | undefined;
+
+interface FieldEntry {
+  validate: () => boolean;
+}
+
+/** The fields of one form; `validate` runs every field's validator and shows their messages. */
+export class FormController {
+  private readonly _fields = new Map<number, FieldEntry>();
+  private _next = 0;
+
+  /** @internal */
+  attach(entry: FieldEntry): () => void {
+    const id = ++this._next;
+    this._fields.set(id, entry);
+    return () => {
+      this._fields.delete(id);
+    };
+  }
+
+  /** Runs all validators; true when every field is acceptable. */
+  validate(): boolean {
+    let ok = true;
+    for (const f of this._fields.values()) ok = f.validate() && ok;
+    return ok;
+  }
+}
+
+/** A form controller that lives as long as the component. */
+export function useForm(): FormController {
+  return useMemo(() => new FormController(), []);
+}
+
+export interface FormFieldProps {
+  /** The form whose `validate` runs this field's validator. */
+  form?: FormController;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  validator?: Validator;
+  /** Hint shown inside the empty field. */
+  hint?: string;
+  /** Rewrites typed text before it reaches `onChangeText` (e.g. digits only). */
+  inputFilter?: (text: string) => string;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
+  maxLength?: number;
+  multiline?: boolean;
+  numberOfLines?: number;
+  editable?: boolean;
+  /** A Material Community Icons name shown at the start of the field. */
+  icon?: string;
+  /** Something at the end of the field, such as a visibility toggle. */
+  right?: React.ReactNode;
+  onSubmitEditing?: () => void;
+  returnKeyType?: 'done' | 'next' | 'go' | 'search' | 'send';
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A themed text field whose validator runs when its form is submitted; the message shows under it. */
+export function FormField({
+  form,
+  label,
+  value,
+  onChangeText,
+  validator,
+  hint,
+  inputFilter,
+  secureTextEntry,
+  keyboardType,
+  autoCapitalize,
+  autoComplete,
+  maxLength,
+  multiline,
+  numberOfLines,
+  editable = true,
+  icon,
+  right,
+  onSubmitEditing,
+  returnKeyType,
+  style,
+  testID,
+}: FormFieldProps) {
+  const theme = useAppTheme();
+  const t = theme.components.textField;
+  const [error, setError] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const latest = useRef({ value, validator });
+  latest.current = { value, validator };
+
+  useEffect(() => {
+    if (!form) return;
+    return form.attach({
+      validate: () => {
+        const message = latest.current.validator?.(latest.current.value) ?? null;
+        setError(message || null);
+        return !message;
+      },
+    });
+  }, [form]);
+
+  const hasError = error !== null;
+  const borderWidth = hasError
+    ? focused
+      ? t.errorFocusedBorderWidth
+      : t.errorBorderWidth
+    : focused
+      ? t.focusedBorderWidth
+      : 1;
+  return (
+    <View style={[styles.field, style]}>
+      <TextInput
+        testID={testID}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        placeholder={hint}
+        placeholderTextColor={t.hint.color as string}
+        onChangeText={(text) => onChangeText(inputFilter ? inputFilter(text) : text)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        secureTextEntry={secureTextEntry}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        autoComplete={autoComplete}
+        maxLength={maxLength}
+        multiline={multiline}
+        numberOfLines={numberOfLines}
+        editable={editable}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
+        error={hasError}
+        left={icon ? <TextInput.Icon icon={icon} color={t.iconColor} /> : undefined}
+        outlineColor={hasError ? t.errorBorder : t.idleBorder}
+        activeOutlineColor={hasError ? t.errorBorder : t.focusedBorder}
+        outlineStyle={{ borderRadius: t.radius, borderWidth }}
+        textColor={theme.glass.text}
+        selectionColor={Brand.green}
+        cursorColor={Brand.green}
+        style={{ backgroundColor: t.fill, fontFamily: t.hint.fontFamily, fontSize: 16 }}
+        contentStyle={{
+          paddingLeft: icon ? 0 : t.paddingHorizontal,
+          paddingRight: right ? 52 : t.paddingHorizontal,
+        }}
+        theme={{
+          colors: {
+            onSurfaceVariant: t.label.color as string,
+            primary: t.focusedBorder,
+            error: t.errorBorder,
+            background: 'transparent',
+          },
+        }}
+      />
+      {right ? <View style={styles.right}>{right}</View> : null}
+      {hasError ? (
+        <HelperText type="error" visible style={{ color: Brand.errorRed, fontFamily: t.label.fontFamily }}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  right: { position: 'absolute', right: 8, top: 14, height: 36, justifyContent: 'center' },
+});

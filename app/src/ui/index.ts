@@ -1,0 +1,11 @@
+// The toolkit layer that screens use: navigation, message bars, dialogs and sheets, forms, pickers.
+export * from './navigation';
+export * from './mounted';
+export * from './message_bar';
+export * from './overlays';
+export * from './form';
+export * from './date_picker';
+export * from './refresh';
+export * from './widgets';
+export * from './app_state';
+export * from './providers';

@@ -1,0 +1,132 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Brand, type KivaraTheme } from '../themes/app_theme';
+import { useAppTheme } from '../widgets/glass';
+
+export type MessageKind = 'success' | 'error' | 'neutral';
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface MessageOptions {
+  /** How long the bar stays, in milliseconds; 4 seconds unless told. */
+  durationMs?: number;
+  /** An action button at the end of the bar. */
+  action?: MessageAction;
+  /** The bar stays until its action is pressed (or another message replaces it). */
+  persistent?: boolean;
+}
+
+export interface Message extends MessageOptions {
+  id: number;
+  kind: MessageKind;
+  text: string;
+}
+
+export const defaultMessageDurationMs = 4000;
+
+type Listener = (message: Message | null) => void;
+
+let current: Message | null = null;
+let nextId = 0;
+const listeners = new Set<Listener>();
+
+function publish(message: Message | null) {
+  current = message;
+  for (const l of [...listeners]) l(message);
+}
+
+function show(kind: MessageKind, text: string, options: MessageOptions = {}): void {
+  publish({ id: ++nextId, kind, text, ...options });
+}
+
+/**
+ * Transient message bars, shown one at a time by the `MessageBarHost` at the root; a new message
+ * replaces the one on screen.
+ */
+export const MessageBar = {
+  /** A green bar telling that something worked. */
+  success: (text: string, options?: MessageOptions) => show('success', text, options),
+  /** A red bar with a failure's display text. */
+  error: (text: string, options?: MessageOptions) => show('error', text, options),
+  /** A neutral notice in the theme's colours. */
+  notice: (text: string, options?: MessageOptions) => show('neutral', text, options),
+  /** Hides the bar on screen, if any. */
+  hide: () => publish(null),
+  /** The message on screen now, or null. */
+  get current(): Message | null {
+    return current;
+  },
+};
+
+export function messageBackground(kind: MessageKind, theme: KivaraTheme): string {
+  if (kind === 'success') return Brand.green;
+  if (kind === 'error') return Brand.errorRed;
+  return theme.components.messageBar.background;
+}
+
+/** Draws the current message bar, floating over the bottom of the screen. */
+export function MessageBarHost() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [message, setMessage] = useState<Message | null>(current);
+  useEffect(() => {
+    listeners.add(setMessage);
+    return () => {
+      listeners.delete(setMessage);
+    };
+  }, []);
+  const style = theme.components.messageBar;
+  const persistent = message?.persistent === true;
+  const textColor = '#ffffff';
+  return (
+    <Snackbar
+      key={message?.id}
+      visible={message !== null}
+      onDismiss={() => {
+        if (current?.id === message?.id) publish(null);
+      }}
+      duration={persistent ? Number.POSITIVE_INFINITY : (message?.durationMs ?? defaultMessageDurationMs)}
+      action={
+        message?.action
+          ? {
+              label: message.action.label,
+              textColor,
+              onPress: () => {
+                message.action?.onPress();
+                if (current?.id === message.id) publish(null);
+              },
+            }
+          : undefined
+      }
+      wrapperStyle={[styles.wrapper, { paddingBottom: insets.bottom }]}
+      style={{
+        backgroundColor: message ? messageBackground(message.kind, theme) : style.background,
+        borderRadius: style.radius,
+        marginHorizontal: style.margin,
+        marginBottom: style.margin,
+      }}
+      theme={{ colors: { inverseOnSurface: textColor, inversePrimary: textColor } }}
+    >
+      {message ? <MessageText text={message.text} color={textColor} /> : null}
+    </Snackbar>
+  );
+}
+
+function MessageText({ text, color }: { text: string; color: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text testID="message-bar-text" style={[theme.components.messageBar.text, { color }]}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+});

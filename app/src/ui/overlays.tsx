@@ -1,0 +1,251 @@
+import React, { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../widgets/glass';
+import { ActionButton, AppText } from './widgets';
+
+/** Closes an overlay, completing the promise that opened it with `value`. */
+export type Close<T> = (value?: T) => void;
+
+interface Entry {
+  id: number;
+  node: React.ReactNode;
+}
+
+let entries: Entry[] = [];
+let nextId = 0;
+const listeners = new Set<(entries: Entry[]) => void>();
+
+function publish(next: Entry[]) {
+  entries = next;
+  for (const l of [...listeners]) l(next);
+}
+
+/**
+ * Opens an overlay drawn by `build` in the `OverlayHost`; completes with the value it is closed with,
+ * or undefined when it is dismissed.
+ */
+function open<T>(build: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+  const id = ++nextId;
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    const close: Close<T> = (value) => {
+      if (done) return;
+      done = true;
+      publish(entries.filter((e) => e.id !== id));
+      resolve(value);
+    };
+    publish([...entries, { id, node: build(close) }]);
+  });
+}
+
+/** Closes every open dialog and sheet (their promises complete with undefined). */
+export function closeAllOverlays(): void {
+  publish([]);
+}
+
+/** Draws the open dialogs and sheets; placed once at the root, inside the theme provider. */
+export function OverlayHost() {
+  const [shown, setShown] = useState(entries);
+  useEffect(() => {
+    listeners.add(setShown);
+    return () => {
+      listeners.delete(setShown);
+    };
+  }, []);
+  return (
+    <>
+      {shown.map((e) => (
+        <React.Fragment key={e.id}>{e.node}</React.Fragment>
+      ))}
+    </>
+  );
+}
+
+export interface DialogProps<T> {
+  close: Close<T>;
+  title?: string;
+  /** Content text, or any content. */
+  children?: React.ReactNode;
+  /** The buttons at the bottom, right-aligned. */
+  actions?: React.ReactNode;
+  /** Whether tapping outside or the back button dismisses the dialog (completing with undefined). */
+  dismissable?: boolean;
+  testID?: string;
+}
+
+/** A themed dialog: panel colour, corner radius 28 with a glass outline, title and body styles. */
+export function AppDialog<T>({
+  close,
+  title,
+  children,
+  actions,
+  dismissable = true,
+  testID,
+}: DialogProps<T>) {
+  const theme = useAppTheme();
+  const d = theme.components.dialog;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        dismissable={dismissable}
+        onDismiss={() => close(undefined)}
+        testID={testID}
+        style={{
+          backgroundColor: d.background,
+          borderRadius: d.radius,
+          borderWidth: 1,
+          borderColor: d.borderColor,
+        }}
+      >
+        {title ? (
+          <Dialog.Title>
+            <AppText style={d.title}>{title}</AppText>
+          </Dialog.Title>
+        ) : null}
+        {children !== undefined ? (
+          <Dialog.Content>
+            {typeof children === 'string' ? <AppText style={d.content}>{children}</AppText> : children}
+          </Dialog.Content>
+        ) : null}
+        {actions ? <Dialog.Actions>{actions}</Dialog.Actions> : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Shows a dialog built by `build` and completes with the value it is closed with. */
+export function showDialog<T>(build: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+  return open(build);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  /** Shows the confirming button in the error colour. */
+  destructive?: boolean;
+}
+
+/** A two-button question; completes with true when confirmed, false otherwise. */
+export async function confirm({
+  title,
+  message,
+  confirmLabel = 'OK',
+  cancelLabel = 'Cancel',
+  destructive = false,
+}: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AppDialog
+      close={close}
+      title={title}
+      actions={
+        <>
+          <ActionButton mode="text" label={cancelLabel} onPress={() => close(false)} />
+          <ActionButton
+            mode="text"
+            label={confirmLabel}
+            destructive={destructive}
+            onPress={() => close(true)}
+          />
+        </>
+      }
+    >
+      {message}
+    </AppDialog>
+  ));
+  return answer === true;
+}
+
+export interface SheetProps<T> {
+  close: Close<T>;
+  children?: React.ReactNode;
+  /** Whether tapping the dimmed area or the back button closes the sheet. */
+  dismissable?: boolean;
+  /** Lets the content scroll when it is taller than the screen. */
+  scrollable?: boolean;
+  testID?: string;
+}
+
+/**
+ * A modal bottom sheet: rises from the bottom over a dimmed screen, above the keyboard while one is
+ * shown, with rounded top corners and a drag handle.
+ */
+export function BottomSheet<T>({
+  close,
+  children,
+  dismissable = true,
+  scrollable = true,
+  testID,
+}: SheetProps<T>) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const s = theme.components.bottomSheet;
+  const body = scrollable ? (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetContent}>
+      {children}
+    </ScrollView>
+  ) : (
+    <View style={styles.sheetContent}>{children}</View>
+  );
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={() => {
+        if (dismissable) close(undefined);
+      }}
+    >
+      <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          accessibilityLabel="Close sheet"
+          onPress={() => {
+            if (dismissable) close(undefined);
+          }}
+        />
+        <View
+          testID={testID}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: s.background,
+              borderTopLeftRadius: s.topRadius,
+              borderTopRightRadius: s.topRadius,
+              paddingBottom: insets.bottom + 16,
+            },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: s.handleColor }]} />
+          {body}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** Shows a bottom sheet built by `build` and completes with the value it is closed with. */
+export function showSheet<T>(build: (close: Close<T>) => React.ReactNode): Promise<T | undefined> {
+  return open(build);
+}
+
+const styles = StyleSheet.create({
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: { maxHeight: '90%', width: '100%', alignSelf: 'center', maxWidth: 640 },
+  handle: {
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    alignSelf: 'center',
+    marginTop: 12,
+    marginBottom: 8,
+    opacity: 0.8,
+  },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 8 },
+});

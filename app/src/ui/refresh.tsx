@@ -1,0 +1,49 @@
+import React, { useCallback, useState } from 'react';
+import { RefreshControl, ScrollView, type ScrollViewProps } from 'react-native';
+
+import { Brand } from '../themes/app_theme';
+import { useAppTheme } from '../widgets/glass';
+import { useMounted } from './mounted';
+
+/**
+ * A pull-to-refresh control for lists: `refreshing` shows while `onRefresh` runs.
+ *   const refresh = useRefresh(() => provider.load());
+ *   <FlatList refreshControl={refresh.control} ... />
+ */
+export function useRefresh(onRefresh: () => Promise<unknown>) {
+  const theme = useAppTheme();
+  const isMounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const run = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  }, [onRefresh, isMounted]);
+  const control = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={run}
+      colors={[Brand.green]}
+      tintColor={Brand.green}
+      progressBackgroundColor={theme.components.dialog.background}
+    />
+  );
+  return { refreshing, refresh: run, control };
+}
+
+/** A scroll view that refreshes its content when pulled down. */
+export function RefreshableScrollView({
+  onRefresh,
+  children,
+  ...rest
+}: { onRefresh: () => Promise<unknown> } & ScrollViewProps) {
+  const { control } = useRefresh(onRefresh);
+  return (
+    <ScrollView refreshControl={control} {...rest}>
+      {children}
+    </ScrollView>
+  );
+}

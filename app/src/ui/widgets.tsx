@@ -1,0 +1,149 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { Brand, type TextVariant } from '../themes/app_theme';
+import { useAppTheme } from '../widgets/glass';
+
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Text in one of the theme's text styles ("Urbanist", the theme's text colours). */
+export function AppText({
+  variant = 'bodyLarge',
+  color,
+  style,
+  children,
+  ...rest
+}: {
+  variant?: TextVariant;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  children?: React.ReactNode;
+} & Omit<React.ComponentProps<typeof Text>, 'style'>) {
+  const theme = useAppTheme();
+  return (
+    <Text style={[theme.components.textStyles[variant], color ? { color } : null, style]} {...rest}>
+      {children}
+    </Text>
+  );
+}
+
+/** A small circular progress indicator in the brand green. */
+export function ProgressRing({ size = 20, color }: { size?: number; color?: string }) {
+  return <ActivityIndicator testID="progress-ring" size={size} color={color ?? Brand.green} />;
+}
+
+export type ButtonMode = 'filled' | 'outlined' | 'text';
+
+export interface ActionButtonProps {
+  label: string;
+  onPress?: () => void;
+  mode?: ButtonMode;
+  /** Work is under way: the button is disabled and shows a small progress ring. */
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: IconName;
+  /** Places the icon after the label (e.g. a forward arrow). */
+  iconAfter?: boolean;
+  /** Draws the label in the error colour (text buttons). */
+  destructive?: boolean;
+  fullWidth?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+/** The app's button in the theme's three kinds: filled (capsule, brand green), outlined (glass), text. */
+export function ActionButton({
+  label,
+  onPress,
+  mode = 'filled',
+  busy = false,
+  disabled = false,
+  icon,
+  iconAfter = false,
+  destructive = false,
+  fullWidth = false,
+  style,
+  testID,
+  accessibilityLabel,
+}: ActionButtonProps) {
+  const theme = useAppTheme();
+  const c = theme.components;
+  const inactive = disabled || busy;
+  let box: ViewStyle;
+  let labelStyle: TextStyle;
+  if (mode === 'filled') {
+    box = {
+      backgroundColor: c.filledButton.background,
+      minHeight: c.filledButton.minHeight,
+      minWidth: c.filledButton.minWidth,
+      paddingHorizontal: c.filledButton.paddingHorizontal,
+      borderRadius: 999,
+      opacity: inactive ? c.filledButton.disabledOpacity : 1,
+    };
+    labelStyle = { ...c.filledButton.label, opacity: inactive ? c.filledButton.disabledLabelOpacity : 1 };
+  } else if (mode === 'outlined') {
+    box = {
+      backgroundColor: c.outlinedButton.background,
+      borderColor: c.outlinedButton.borderColor,
+      borderWidth: 1,
+      minHeight: c.outlinedButton.minHeight,
+      minWidth: c.outlinedButton.minWidth,
+      paddingHorizontal: 24,
+      borderRadius: 999,
+      opacity: inactive ? 0.5 : 1,
+    };
+    labelStyle = c.outlinedButton.label;
+  } else {
+    box = { minHeight: 40, paddingHorizontal: 12, borderRadius: 999, opacity: inactive ? 0.5 : 1 };
+    labelStyle = { ...c.textButton.label, ...(destructive ? { color: Brand.errorRed } : null) };
+  }
+  const color = labelStyle.color as string;
+  const iconView = busy ? (
+    <ProgressRing size={18} color={color} />
+  ) : icon ? (
+    <MaterialCommunityIcons name={icon} size={20} color={color} />
+  ) : null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
+      style={({ pressed }) => [
+        styles.base,
+        box,
+        fullWidth ? styles.full : null,
+        pressed ? styles.pressed : null,
+        style,
+      ]}
+    >
+      <View style={styles.row}>
+        {!iconAfter ? iconView : null}
+        <Text style={[labelStyle, styles.label]}>{label}</Text>
+        {iconAfter ? iconView : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  full: { alignSelf: 'stretch' },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  label: { textAlign: 'center' },
+});
