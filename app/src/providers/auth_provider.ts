@@ -1,4 +1,11 @@
-import { ApiConfig, authorizedJsonHeaders, jsonHeaders, responseJson } from '../config/api_config';
+import {
+  ApiConfig,
+  authorizationHeaders,
+  authorizedJsonHeaders,
+  jsonHeaders,
+  responseJson,
+} from '../config/api_config';
+import { appendPictureFile, type PictureFile } from '../platform/picture_file';
 import { preferencesStore } from '../platform/preferences_store';
 import { type JsonObject, SessionStore } from '../services/session_store';
 import { ChangeNotifier } from './change_notifier';
@@ -209,6 +216,84 @@ export class AuthProvider extends ChangeNotifier {
     await preferencesStore().setBool(FIRST_TIME_KEY, false);
     this._isFirstTime = false;
     this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Account maintenance: reset link, display name, profile photo, password, two-step sign-in.
+  // Each answers false at once (nothing changes, nobody is notified) when what it needs is
+  // missing; otherwise it runs like the operations above. The profile operations replace `user`
+  // and the stored user record with the "user" object of the service's answer.
+  // ---------------------------------------------------------------------------------------------
+
+  /** Asks the service to e-mail a password reset link to `email`. */
+  resetPassword(email: string): Promise<boolean> {
+    return this._runOperation(
+      'Password reset failed',
+      () => this._send('POST', '/reset-password', jsonHeaders(), { email }),
+      async () => true,
+    );
+  }
+
+  /** Changes the display name of the signed-in user. */
+  updateProfile(displayName: string): Promise<boolean> {
+    const token = this._token;
+    if (this._user === null || token === null) return Promise.resolve(false);
+    return this._runOperation(
+      'Failed to update profile',
+      () => this._send('PUT', '/user-profile', authorizedJsonHeaders(token), { displayName, photoURL: null }),
+      (response) => this._takeUserResponse(response),
+    );
+  }
+
+  /** Uploads a profile photo; it is always sent as "profile.jpg" of type "image/jpeg". */
+  uploadProfilePhoto(file: PictureFile): Promise<boolean> {
+    const token = this._token;
+    if (this._user === null || token === null) return Promise.resolve(false);
+    return this._runOperation(
+      'Failed to upload photo',
+      () => {
+        const form = new FormData();
+        appendPictureFile(form, 'photo', file, 'profile.jpg', 'image/jpeg');
+        return this._send('POST', '/profile-photo', authorizationHeaders(token), form);
+      },
+      (response) => this._takeUserResponse(response),
+    );
+  }
+
+  /** Changes the password; the session's token stays in use. */
+  changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    const token = this._token;
+    if (this._user === null || token === null) return Promise.resolve(false);
+    return this._runOperation(
+      'Failed to change password',
+      () =>
+        this._send('PUT', '/change-password', authorizedJsonHeaders(token), { currentPassword, newPassword }),
+      async () => true,
+    );
+  }
+
+  /** Turns two-step sign-in on or off, confirmed with the account password. Needs only the token. */
+  setTwoFactor(enabled: boolean, password: string): Promise<boolean> {
+    const token = this._token;
+    if (token === null) return Promise.resolve(false);
+    return this._runOperation(
+      'Could not change two-step sign-in',
+      () => this._send('PUT', '/two-factor', authorizedJsonHeaders(token), { enabled, password }),
+      (response) => this._takeUserResponse(response),
+    );
+  }
+
+  /**
+   * Reads a user response ({"user": {...}}), makes its user the current one and stores the
+   * object as the service sent it. A store that fails after the user was replaced fails the
+   * operation, leaving the new user in memory.
+   */
+  private async _takeUserResponse(response: Response): Promise<boolean> {
+    const body = asJsonObject(await responseJson(response), 'The user response');
+    const userJson = asJsonObject(body.user, 'The "user" member');
+    this._user = User.fromJson(userJson);
+    await SessionStore.saveUser({ ...userJson });
+    return true;
   }
 
   /**
