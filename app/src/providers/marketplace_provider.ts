@@ -1,0 +1,156 @@
+import { ApiConfig, ApiException, authorizedJsonHeaders, displayText } from '../config/api_config';
+import { SessionStore } from '../services/session_store';
+import { formatDouble } from '../utils/formatters';
+import { ChangeNotifier } from './change_notifier';
+import type { DeviceProvider } from './device_provider';
+import { asObject, decodeList, JsonReader } from './json_decoding';
+import { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
+import { defaultHttpClient, expectStatus, readJson, type HttpClient } from './service_response';
+
+export { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
+
+/** The filters and order of a listing query; every filter is optional. */
+export interface ListingQuery {
+  search?: string | null;
+  deviceType?: string | null;
+  minPrice?: number | null;
+  maxPrice?: number | null;
+  sort?: MarketplaceSort;
+}
+
+/**
+ * The client of the marketplace endpoint and the cache of the listings last fetched. Removals and
+ * sales are passed on to the device list so that it follows. The token is read from the session
+ * store for every request.
+ */
+export class MarketplaceProvider extends ChangeNotifier {
+  private readonly _client: HttpClient = defaultHttpClient();
+  private readonly _baseUrl: string = ApiConfig.marketplaceBaseUrl;
+  private _listings: MarketplaceListing[] = [];
+  private _isLoading = false;
+  private _error: string | null = null;
+  /** Counts the listing queries started, so that an answer overtaken by a newer query is dropped. */
+  private _queries = 0;
+
+  /** The listings of the last query, in the service's order. */
+  get listings(): readonly MarketplaceListing[] {
+    return this._listings;
+  }
+
+  /** A listing query is running. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Why the last listing query failed; null once a new one starts. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  async _headers(): Promise<Record<string, string>> {
+    const token = await SessionStore.readToken();
+    if (token === null) throw new ApiException('You need to sign in to view the marketplace');
+    return authorizedJsonHeaders(token);
+  }
+
+  private async _send(method: string, path: string, body?: string): Promise<Response> {
+    const headers = await this._headers();
+    return this._client(`${this._baseUrl}${path}`, { method, headers, body });
+  }
+
+  /**
+   * Loads the listings that match the query. Never fails: a failure is kept in `error` and the
+   * previous listings stay. When queries overlap, only the one started last changes the state.
+   */
+  async fetchListings(query: ListingQuery = {}): Promise<void> {
+    const run = ++this._queries;
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+
+    let listings: MarketplaceListing[] | null = null;
+    let error: string | null = null;
+    try {
+      const response = await this._send('GET', `?${listingQueryString(query)}`);
+      if (response.status === 200) {
+        listings = decodeList(
+          await readJson(response, 'listing list'),
+          'listing list',
+          MarketplaceListing.fromJson,
+        );
+      } else {
+        error = await ApiConfig.errorMessage(response, 'Failed to load marketplace');
+      }
+    } catch (failure) {
+      error = displayText(failure);
+    }
+
+    if (run !== this._queries) return;
+    if (listings !== null) this._listings = listings;
+    this._error = error;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads one listing and refreshes its cached copy. A listing the service no longer has (404) is
+   * dropped from the cache and the result is null.
+   */
+  async fetchListing(id: string): Promise<MarketplaceListing | null> {
+    const response = await this._send('GET', `/${encodeURIComponent(id)}`);
+    if (response.status === 404) {
+      this._listings = this._listings.filter((listing) => listing.id !== id);
+      this.notifyListeners();
+      return null;
+    }
+    await expectStatus(response, [200], 'Failed to load listing');
+    const listing = MarketplaceListing.fromJson(await readJson(response, 'listing'));
+    if (this._listings.some((cached) => cached.id === id)) {
+      this._listings = this._listings.map((cached) => (cached.id === id ? listing : cached));
+      this.notifyListeners();
+    }
+    return listing;
+  }
+
+  /** Withdraws the seller's listing; the device is "Active" again in the device list. */
+  async removeListing(listing: MarketplaceListing, deviceProvider: DeviceProvider): Promise<void> {
+    const response = await this._send('DELETE', `/${encodeURIComponent(listing.id)}`);
+    await expectStatus(response, [200], 'Failed to remove listing');
+    this._listings = this._listings.filter((cached) => cached.id !== listing.id);
+    deviceProvider.markDeviceActive(listing.deviceId);
+    this.notifyListeners();
+  }
+
+  /**
+   * Marks the listing sold, to the account of the buyer's e-mail address when one is given (blank
+   * is sent as null). Completes with whether the device moved to the buyer's account.
+   */
+  async markSold(
+    listing: MarketplaceListing,
+    buyerEmail: string,
+    deviceProvider: DeviceProvider,
+  ): Promise<boolean> {
+    const email = buyerEmail.trim();
+    const body = JSON.stringify({ buyerEmail: email === '' ? null : email });
+    const response = await this._send('POST', `/${encodeURIComponent(listing.id)}/sold`, body);
+    await expectStatus(response, [200], 'Failed to mark as sold');
+    const answer = asObject(await readJson(response, 'sale result'), 'sale result');
+    const transferred = new JsonReader(answer, 'sale result').boolOrFalse('transferred');
+    this._listings = this._listings.filter((cached) => cached.id !== listing.id);
+    deviceProvider.applySale(listing.deviceId, transferred);
+    this.notifyListeners();
+    return transferred;
+  }
+}
+
+/** The query keys in their order: a non-blank search, the type, the price bounds, and the order. */
+export function listingQueryString(query: ListingQuery): string {
+  const params = new URLSearchParams();
+  const search = query.search?.trim();
+  if (search) params.append('search', search);
+  if (query.deviceType != null) params.append('deviceType', query.deviceType);
+  if (query.minPrice != null) params.append('minPrice', formatDouble(query.minPrice));
+  if (query.maxPrice != null) params.append('maxPrice', formatDouble(query.maxPrice));
+  params.append('sort', (query.sort ?? MarketplaceSort.newest).apiValue);
+  return params.toString();
+}
