@@ -6,10 +6,16 @@ export type RootStackParamList = {
   Splash: undefined;
   Onboarding: undefined;
   Login: undefined;
+  TwoFactor: { email: string };
+  ForgotPassword: undefined;
   EmailVerification: undefined;
+  VerifyCode: { email: string };
+  RegisterPassword: { email: string; verificationCode: string };
   Home: undefined;
   BiometricLock: undefined;
   DeviceRegistration: { registerThisPhone: boolean };
+  PersonalInfo: undefined;
+  Security: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

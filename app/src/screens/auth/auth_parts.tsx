@@ -1,0 +1,173 @@
+// Pieces shared by the sign-in and account-creation screens: the transparent top bar with its
+// back arrow, the main button, and the red error texts.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ActionButton, AppText, ProgressRing, type IconName } from '../../ui';
+import { Brand } from '../../themes/app_theme';
+import { useGlassStyle } from '../../widgets/glass';
+
+/**
+ * A transparent bar with a back arrow and an optional centred title: small and muted, or in the
+ * title-large style of screen titles.
+ */
+export function TopBar({
+  onBack,
+  title,
+  large = false,
+}: {
+  onBack: () => void;
+  title?: string;
+  large?: boolean;
+}) {
+  const glass = useGlassStyle();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <IconButton
+        icon="arrow-left"
+        iconColor={glass.text}
+        accessibilityLabel="Back"
+        onPress={onBack}
+        testID="top-bar-back"
+      />
+      {title ? (
+        <AppText
+          variant={large ? 'titleLarge' : 'bodySmall'}
+          accessibilityRole="header"
+          style={[styles.topBarTitle, large ? null : { color: glass.textMuted, fontWeight: '700' }]}
+        >
+          {title}
+        </AppText>
+      ) : null}
+      {title ? <View style={styles.topBarEnd} /> : null}
+    </View>
+  );
+}
+
+/**
+ * The full-width main button of a form. While `busy` it is disabled and shows only a small
+ * progress ring (dark or white) in place of its label.
+ */
+export function MainButton({
+  label,
+  icon,
+  busy,
+  disabled = false,
+  onPress,
+  ringColor = 'dark',
+  testID,
+}: {
+  label: string;
+  icon?: IconName;
+  busy: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  ringColor?: 'dark' | 'white';
+  testID?: string;
+}) {
+  if (busy) {
+    return (
+      <View
+        style={styles.busyButton}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: true, busy: true }}
+        testID={testID}
+      >
+        <ProgressRing size={20} color={ringColor === 'dark' ? Brand.deepGreen : '#FFFFFF'} />
+      </View>
+    );
+  }
+  return (
+    <ActionButton
+      label={label}
+      icon={icon}
+      iconAfter
+      fullWidth
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+    />
+  );
+}
+
+/** A centred grey text button. */
+export function GreyTextButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const glass = useGlassStyle();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.greyButton}
+    >
+      <Text style={[styles.greyButtonText, { color: glass.textMuted }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A red line of error text. */
+export function ErrorText({ message, centred = false }: { message: string | null; centred?: boolean }) {
+  if (!message) return null;
+  return (
+    <Text testID="error-text" style={[styles.errorText, centred ? styles.centred : null]}>
+      {message}
+    </Text>
+  );
+}
+
+/** The tinted box with an error symbol that the sign-in card shows for a failed sign-in. */
+export function ErrorBox({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <View style={styles.errorBox} testID="error-box">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={Brand.errorRed} />
+      <Text style={styles.errorBoxText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
+  greyButtonText: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  busyButton: {
+    alignSelf: 'stretch',
+    minHeight: 54,
+    borderRadius: 999,
+    backgroundColor: Brand.green,
+    opacity: 0.35,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  topBarTitle: { flex: 1, textAlign: 'center' },
+  topBarEnd: { width: 48 },
+  errorText: { color: Brand.errorRed, fontWeight: '600', marginVertical: 8 },
+  centred: { textAlign: 'center' },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    backgroundColor: 'rgba(229, 72, 77, 0.12)',
+    borderColor: 'rgba(229, 72, 77, 0.35)',
+    marginBottom: 12,
+  },
+  errorBoxText: { flex: 1, color: Brand.errorRed, fontWeight: '600' },
+});

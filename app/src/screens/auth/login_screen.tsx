@@ -1,0 +1,187 @@
+// Sign-in by e-mail and password. A sign-in that needs a second step opens the code screen over
+// this one; a completed one puts the home shell in this screen's place.
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { AuthProvider } from '../../providers/auth_provider';
+import { Brand } from '../../themes/app_theme';
+import {
+  ActionButton,
+  AppText,
+  FormField,
+  useAuthProvider,
+  useForm,
+  useMounted,
+  useNavigator,
+} from '../../ui';
+import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
+import { PasswordVisibilityToggle } from '../../widgets/password_feedback';
+import { ErrorBox, MainButton } from './auth_parts';
+import { validateSignInEmail, validateSignInPassword } from './auth_validators';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appIcon = require('../../../assets/icon/Icon.png');
+
+export function LoginScreen() {
+  const auth = useAuthProvider();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const isFocused = useIsFocused();
+  const glass = useGlassStyle();
+  const form = useForm();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [_showPassword, setShowPassword] = useState(false);
+  // Set once this screen has put the home shell in its place, so that it happens only once.
+  const leftForHome = useRef(false);
+  // A sign-in of this screen is under way: it navigates by itself when it completes.
+  const signingIn = useRef(false);
+
+  const goHome = useCallback(() => {
+    if (leftForHome.current) return;
+    leftForHome.current = true;
+    navigator.replace('Home');
+  }, [navigator]);
+
+  const signedIn = auth.user !== null && auth.token !== null;
+  // A sign-in screen reached while a session exists gives way to the home shell after its frame.
+  useEffect(() => {
+    if (signedIn && !auth.isLoading && isFocused && !signingIn.current) goHome();
+  });
+
+  const _signIn = async (provider: AuthProvider) => {
+    if (!form.validate()) return;
+    signingIn.current = true;
+    const trimmedEmail = email.trim();
+    let ok: boolean;
+    try {
+      ok = await provider.signInWithEmailAndPassword(trimmedEmail, password);
+    } finally {
+      signingIn.current = false;
+    }
+    if (!isMounted()) return;
+    if (ok) {
+      goHome();
+    } else if (provider.challengeId) {
+      void navigator.push('TwoFactor', { email: trimmedEmail });
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FadeIn index={0}>
+          <View style={styles.iconGlow}>
+            <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+          </View>
+        </FadeIn>
+        <FadeIn index={1}>
+          <AppText variant="headlineLarge" style={styles.heading}>
+            Welcome back
+          </AppText>
+          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.subheading}>
+            Sign in to keep your devices protected.
+          </AppText>
+        </FadeIn>
+        <FadeIn index={2}>
+          <GlassCard padding={20} radius={24}>
+            <FormField
+              form={form}
+              label="Email"
+              icon="email-outline"
+              value={email}
+              onChangeText={setEmail}
+              validator={validateSignInEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              returnKeyType="next"
+              testID="login-email"
+            />
+            <FormField
+              form={form}
+              label="Password"
+              icon="lock-outline"
+              value={password}
+              onChangeText={setPassword}
+              validator={validateSignInPassword}
+              secureTextEntry={!_showPassword}
+              autoCapitalize="none"
+              autoComplete="current-password"
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!auth.isLoading) void _signIn(auth);
+              }}
+              right={
+                <PasswordVisibilityToggle
+                  visible={_showPassword}
+                  onToggle={() => setShowPassword((v) => !v)}
+                />
+              }
+              testID="login-password"
+            />
+            <View style={styles.forgotRow}>
+              <ActionButton
+                mode="text"
+                label="Forgot password?"
+                onPress={() => void navigator.push('ForgotPassword')}
+              />
+            </View>
+            <ErrorBox message={auth.errorMessage} />
+            <MainButton
+              label="Sign in"
+              icon="arrow-right"
+              busy={auth.isLoading}
+              onPress={() => void _signIn(auth)}
+              testID="sign-in"
+            />
+          </GlassCard>
+        </FadeIn>
+        <FadeIn index={3}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New to Kivara? Create an account"
+            onPress={() => void navigator.push('EmailVerification')}
+            style={styles.createRow}
+          >
+            <Text style={[styles.createText, { color: glass.textMuted }]}>
+              New to Kivara? <Text style={styles.createLink}>Create an account</Text>
+            </Text>
+          </Pressable>
+        </FadeIn>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, paddingTop: 48 },
+  iconGlow: {
+    alignSelf: 'flex-start',
+    borderRadius: 18,
+    shadowColor: Brand.green,
+    shadowOpacity: 0.55,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 12,
+    marginBottom: 24,
+  },
+  icon: { width: 64, height: 64, borderRadius: 18 },
+  heading: { marginBottom: 6 },
+  subheading: { marginBottom: 24 },
+  forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 8 },
+  createRow: { alignSelf: 'center', marginTop: 20, padding: 8 },
+  createText: { fontSize: 15, fontWeight: '600' },
+  createLink: { color: Brand.green, fontWeight: '800' },
+});

@@ -1,0 +1,191 @@
+// Step 3 of account creation: the name and a password. A created account is signed in at once and
+// the home shell becomes the only screen.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+
+import { Brand } from '../../themes/app_theme';
+import { AppText, FormField, useAuthProvider, useForm, useMounted, useNavigator, useParams } from '../../ui';
+import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
+import {
+  newPasswordError,
+  PasswordMatchIndicator,
+  PasswordStrengthMeter,
+  PasswordVisibilityToggle,
+} from '../../widgets/password_feedback';
+import { MainButton, TopBar } from './auth_parts';
+import { createAccount } from './registration_requests';
+
+/** The password rule of account creation. */
+export function validateNewPassword(value: string): string | null {
+  if (value.length === 0) return 'Please enter a password';
+  return newPasswordError(value);
+}
+
+export function RegisterPasswordScreen() {
+  const { email, verificationCode } = useParams<'RegisterPassword'>();
+  const auth = useAuthProvider();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const glass = useGlassStyle();
+  const form = useForm();
+  const [fullName, setFullName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [_agreedToTerms, setAgreedToTerms] = useState(false);
+  const [_showPassword, setShowPassword] = useState(false);
+  const [_showConfirmPassword, setShowConfirmPassword] = useState(false);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const _register = async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    const outcome = await createAccount(email, verificationCode, fullName.trim(), password);
+    if (!outcome.ok) {
+      if (!isMounted()) return;
+      setErrorMessage(outcome.message);
+      setIsLoading(false);
+      return;
+    }
+    if (!isMounted()) return;
+    try {
+      await auth.completeRegistration(outcome.value);
+    } catch {
+      if (!isMounted()) return;
+      setErrorMessage('Network error. Please try again.');
+      setIsLoading(false);
+      return;
+    }
+    if (!isMounted()) return;
+    navigator.resetTo('Home');
+    setIsLoading(false);
+  };
+
+  const submit = () => {
+    if (form.validate()) void _register();
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <TopBar onBack={() => navigator.pop()} title="Step 3 of 3" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FadeIn index={0}>
+          <AppText variant="headlineLarge" style={styles.heading}>
+            Create your account
+          </AppText>
+          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.subheading}>
+            Your email is verified. Add your name and choose a strong password.
+          </AppText>
+        </FadeIn>
+        <FadeIn index={1}>
+          <GlassCard padding={20} radius={24}>
+            <FormField
+              form={form}
+              label="Full name"
+              icon="account-outline"
+              value={fullName}
+              onChangeText={setFullName}
+              validator={(value) => (value.trim().length === 0 ? 'Please enter your name' : null)}
+              autoCapitalize="words"
+              autoComplete="name"
+              returnKeyType="next"
+              testID="register-name"
+            />
+            <FormField
+              label="Email"
+              icon="email-outline"
+              value={email}
+              onChangeText={() => undefined}
+              editable={false}
+              right={
+                <View accessibilityLabel="Verified" style={styles.badge}>
+                  <MaterialCommunityIcons name="check-decagram" size={22} color={Brand.green} />
+                </View>
+              }
+              testID="register-email"
+            />
+            <FormField
+              form={form}
+              label="Password"
+              icon="lock-outline"
+              value={password}
+              onChangeText={setPassword}
+              validator={validateNewPassword}
+              secureTextEntry={!_showPassword}
+              autoCapitalize="none"
+              autoComplete="new-password"
+              returnKeyType="next"
+              right={
+                <PasswordVisibilityToggle
+                  visible={_showPassword}
+                  onToggle={() => setShowPassword((v) => !v)}
+                />
+              }
+              testID="register-password"
+            />
+            <PasswordStrengthMeter password={password} />
+            <FormField
+              form={form}
+              label="Confirm password"
+              icon="lock-reset"
+              value={confirmation}
+              onChangeText={setConfirmation}
+              validator={(value) => {
+                if (value.length === 0) return 'Please confirm your password';
+                return value !== password ? 'Passwords do not match' : null;
+              }}
+              secureTextEntry={!_showConfirmPassword}
+              autoCapitalize="none"
+              autoComplete="new-password"
+              returnKeyType="done"
+              right={
+                <PasswordVisibilityToggle
+                  visible={_showConfirmPassword}
+                  onToggle={() => setShowConfirmPassword((v) => !v)}
+                />
+              }
+              style={styles.confirmField}
+              testID="register-confirm"
+            />
+            <PasswordMatchIndicator password={password} confirmation={confirmation} />
+          </GlassCard>
+        </FadeIn>
+        {_errorMessage ? <Text style={styles.error}>{_errorMessage}</Text> : null}
+        <Pressable style={styles.termsRow} onPress={() => setAgreedToTerms((v) => !v)} testID="terms-row">
+          <Checkbox.Android
+            status={_agreedToTerms ? 'checked' : 'unchecked'}
+            onPress={() => setAgreedToTerms(!_agreedToTerms)}
+            color={Brand.green}
+            uncheckedColor={glass.textMuted}
+            testID="terms-checkbox"
+          />
+          <Text style={[styles.termsText, { color: glass.text }]}>
+            I agree to the Terms of Service and Privacy Policy
+          </Text>
+        </Pressable>
+        <MainButton
+          label="Create account"
+          icon="arrow-right"
+          busy={_isLoading}
+          disabled={!_agreedToTerms}
+          onPress={submit}
+          testID="create-account"
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { padding: 24, paddingTop: 8 },
+  heading: { marginBottom: 6 },
+  subheading: { marginBottom: 20 },
+  badge: { paddingHorizontal: 8 },
+  confirmField: { marginTop: 12 },
+  error: { color: Brand.errorRed, fontWeight: '600', marginTop: 16 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 4 },
+  termsText: { flex: 1, fontSize: 14, fontWeight: '600' },
+});
