@@ -42,6 +42,8 @@ import { validatorCompiler } from './http/validation.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { authRoutes } from './routes/auth.ts';
+import { devicesRoutes } from './routes/devices.ts';
+import { marketplaceRoutes } from './routes/marketplace.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { websiteRoutes, spaFallback } from './routes/website.ts';
@@ -84,6 +86,8 @@ const routeModules: Array<[RouteModule, string]> = [
   [authRoutes, '/api/Auth'],
   [mediaRoutes, '/media'],
   [websiteRoutes, ''],
+  [devicesRoutes, '/api/Devices'],
+  [marketplaceRoutes, '/api/Marketplace'],
 ];
 
 declare module 'fastify' {

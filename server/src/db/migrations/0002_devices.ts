@@ -123,6 +123,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['claimant_id', 'created_at'])
     .execute();
   await db.schema.createIndex('disputes_device').on('disputes').column('device_id').execute();
+  await db.schema
+    .createIndex('disputes_one_open')
+    .on('disputes')
+    .columns(['claimant_id', 'device_id'])
+    .unique()
+    .where(sql.ref('status'), '=', 'UnderReview')
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
+
+export interface AlertJson {
+  id: string;
+  deviceId: number;
+  deviceName: string;
+  deviceModel: string;
+  source: string;
+  checkedAt: string;
+  isRead: boolean;
+}
+
+export type CheckSource = 'app' | 'web';
+
+/** The owner is mailed about checks of a stolen device at most once in this period. */
+export const ALERT_MAIL_INTERVAL_MS = 60 * 60 * 1000;
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+export function stolenDeviceCheckedMail(to: string, deviceName: string, deviceModel: string, at: Date): Mail {
+  const when = at.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+  const lines = [
+    `Somebody just checked the serial number of ${deviceName} (${deviceModel}), which you reported stolen, on Kivara (${when}).`,
+    'They were told that the device is reported stolen. Open the Kivara app to see every check in your alerts.',
+    'If you have a police case, you may want to tell the police. We send at most one such mail an hour for each device.',
+  ];
+  return {
+    to,
+    subject: `Your stolen ${deviceName} was just checked on Kivara`,
+    text: `${lines.join('\n\n')}\n`,
+    html:
+      `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
+      `<h2 style="color:#2BB673">Your stolen device was checked</h2>` +
+      lines.map((l) => `<p style="margin:0 0 16px">${escape(l)}</p>`).join('') +
+      `<p style="color:#6b7570;font-size:13px">Kivara device registry</p></body></html>`,
+  };
+}
+
+/** Alerts raised when somebody checks the serial of a stolen device. */
+export class Alerts {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly mailer: Mailer,
+    private readonly log: { error: (obj: object, msg: string) => void },
+  ) {}
+
+  /**
+   * Records one alert for the device's owner and mails them unless a mail about this device went
+   * out within the last hour. The mail slot is claimed by a conditional update, so concurrent
+   * checks send one mail between them.
+   */
+  async raise(deviceId: number, checkerId: string | null, source: CheckSource): Promise<void> {
+    const now = this.clock.now();
+    const nowText = now.toISOString();
+    const device = await this.db
+      .selectFrom('devices')
+      .innerJoin('users', 'users.id', 'devices.owner_id')
+      .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
+      .where('devices.id', '=', deviceId)
+      .executeTakeFirst();
+    if (!device) return;
+    await this.db
+      .insertInto('device_alerts')
+      .values({
+        id: randomUUID(),
+        device_id: deviceId,
+        owner_id: device.owner_id,
+        checker_id: checkerId,
+        source,
+        checked_at: nowText,
+      })
+      .execute();
+    const due = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
+    const claimed = await this.db
+      .updateTable('devices')
+      .set({ alert_mailed_at: nowText })
+      .where('id', '=', deviceId)
+      .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)]))
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
+    try {
+      await this.mailer.send(
+        stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
+      );
+    } catch (error) {
+      // The alert is on record in the app either way; a lost mail must not fail the check.
+      this.log.error({ err: error }, 'stolen-device alert mail failed');
+    }
+  }
+
+  /** The caller's alerts, newest first. */
+  async list(ownerId: string): Promise<AlertJson[]> {
+    const rows = await this.db
+      .selectFrom('device_alerts')
+      .innerJoin('devices', 'devices.id', 'device_alerts.device_id')
+      .select([
+        'device_alerts.id',
+        'device_alerts.device_id',
+        'device_alerts.source',
+        'device_alerts.checked_at',
+        'device_alerts.read_at',
+        'devices.device_name',
+        'devices.device_model',
+      ])
+      .where('device_alerts.owner_id', '=', ownerId)
+      .orderBy('device_alerts.checked_at', 'desc')
+      .orderBy('device_alerts.id')
+      .limit(500)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      deviceId: r.device_id,
+      deviceName: r.device_name,
+      deviceModel: r.device_model,
+      source: r.source,
+      checkedAt: r.checked_at,
+      isRead: r.read_at !== null,
+    }));
+  }
+
+  /** Marks every unread alert of the caller read; returns how many changed. */
+  async markAllRead(ownerId: string): Promise<number> {
+    const result = await this.db
+      .updateTable('device_alerts')
+      .set({ read_at: this.clock.now().toISOString() })
+      .where('owner_id', '=', ownerId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

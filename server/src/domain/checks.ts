@@ -1,0 +1,112 @@
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import { tooMany } from '../http/errors.ts';
+import { Throttle } from './throttle.ts';
+import type { Alerts, CheckSource } from './alerts.ts';
+
+/** What a serial check tells: never who the owner is. */
+export interface CheckJson {
+  isRegistered: boolean;
+  deviceId: number | null;
+  deviceName: string | null;
+  deviceModel: string | null;
+  deviceType: string | null;
+  status: string | null;
+  registeredSince: string | null;
+  reportedStolenOn: string | null;
+  listingId: string | null;
+  isMine: boolean;
+  stolenReportVerified: boolean;
+}
+
+export interface CheckLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const defaultCheckLimits: CheckLimits = { perAccount: 20, perAddress: 60, windowMs: 60_000 };
+
+export const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
+
+/** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
+export class Checks {
+  private readonly byAccount: Throttle;
+  private readonly byAddress: Throttle;
+
+  constructor(
+    private readonly db: Db,
+    clock: Clock,
+    private readonly alerts: Alerts,
+    limits: CheckLimits = defaultCheckLimits,
+  ) {
+    this.byAccount = new Throttle(clock, limits.perAccount, limits.windowMs);
+    this.byAddress = new Throttle(clock, limits.perAddress, limits.windowMs);
+  }
+
+  /** Counts one check for the account (when signed in) and the address; 429 past either limit. */
+  admit(accountId: string | null, address: string): void {
+    const addressOk = this.byAddress.hit(address);
+    const accountOk = accountId === null || this.byAccount.hit(accountId);
+    if (!addressOk || !accountOk) throw tooMany(TOO_MANY_CHECKS);
+  }
+
+  /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
+  async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<CheckJson> {
+    const device = await this.db
+      .selectFrom('devices')
+      .select(['id', 'owner_id', 'device_name', 'device_model', 'device_type', 'status', 'created_at'])
+      .where('serial_normalized', '=', serialNormalized)
+      .where('is_current', '=', 1)
+      .executeTakeFirst();
+    if (!device) {
+      return {
+        isRegistered: false,
+        deviceId: null,
+        deviceName: null,
+        deviceModel: null,
+        deviceType: null,
+        status: null,
+        registeredSince: null,
+        reportedStolenOn: null,
+        listingId: null,
+        isMine: false,
+        stolenReportVerified: false,
+      };
+    }
+    const stolen = device.status === 'Stolen';
+    const report = stolen
+      ? await this.db
+          .selectFrom('theft_reports')
+          .select(['reported_at', 'verified'])
+          .where('device_id', '=', device.id)
+          .where('recovered_at', 'is', null)
+          .orderBy('reported_at', 'desc')
+          .executeTakeFirst()
+      : undefined;
+    const listing =
+      device.status === 'OnSale'
+        ? await this.db
+            .selectFrom('listings')
+            .select('id')
+            .where('device_id', '=', device.id)
+            .where('state', '=', 'Open')
+            .executeTakeFirst()
+        : undefined;
+    const isMine = checkerId !== null && checkerId === device.owner_id;
+    if (stolen && !isMine) await this.alerts.raise(device.id, checkerId, source);
+    return {
+      isRegistered: true,
+      deviceId: device.id,
+      deviceName: device.device_name,
+      deviceModel: device.device_model,
+      deviceType: device.device_type,
+      status: device.status,
+      registeredSince: device.created_at,
+      reportedStolenOn: report?.reported_at ?? null,
+      listingId: listing?.id ?? null,
+      isMine,
+      stolenReportVerified: report?.verified === 1,
+    };
+  }
+}

@@ -1,0 +1,424 @@
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { App, Services } from '../app.ts';
+import { requireUser } from '../http/authenticate.ts';
+import { badRequest } from '../http/errors.ts';
+import { readMultipartForm, type MultipartForm, type UploadedFile } from '../media/multipart_form.ts';
+import { intakePicture } from '../media/picture_intake.ts';
+import { Alerts } from '../domain/alerts.ts';
+import { Checks } from '../domain/checks.ts';
+import { DeviceRegistry, type DeviceFields, type StolenReport } from '../domain/devices.ts';
+import { normalizeSerial, serialProblem } from '../domain/devices_serial.ts';
+import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
+import { Disputes } from '../domain/disputes.ts';
+import { listingGone, Marketplace } from '../domain/listings.ts';
+import { ListingSchema, Nullable, OwnerSchema } from './marketplace.ts';
+
+const DeviceSchema = Type.Object({
+  id: Type.Integer(),
+  deviceName: Type.String(),
+  deviceModel: Type.String(),
+  serialNumber: Type.String(),
+  deviceType: Type.String(),
+  status: Type.String(),
+  purchaseDate: Nullable(Type.String()),
+  receiptImageUrl: Nullable(Type.String()),
+  deviceImageUrls: Type.Array(Type.String()),
+  owner: OwnerSchema,
+  createdAt: Type.String(),
+});
+
+const CheckSchema = Type.Object({
+  isRegistered: Type.Boolean(),
+  deviceId: Nullable(Type.Integer()),
+  deviceName: Nullable(Type.String()),
+  deviceModel: Nullable(Type.String()),
+  deviceType: Nullable(Type.String()),
+  status: Nullable(Type.String()),
+  registeredSince: Nullable(Type.String()),
+  reportedStolenOn: Nullable(Type.String()),
+  listingId: Nullable(Type.String()),
+  isMine: Type.Boolean(),
+  stolenReportVerified: Type.Boolean(),
+});
+
+const AlertSchema = Type.Object({
+  id: Type.String(),
+  deviceId: Type.Integer(),
+  deviceName: Type.String(),
+  deviceModel: Type.String(),
+  source: Type.String(),
+  checkedAt: Type.String(),
+  isRead: Type.Boolean(),
+});
+
+const DisputeSchema = Type.Object({
+  id: Type.String(),
+  serialNumber: Type.String(),
+  statement: Type.String(),
+  status: Type.String(),
+  resolutionNote: Nullable(Type.String()),
+  createdAt: Type.String(),
+});
+
+const Message = Type.Object({ message: Type.String() });
+const TakenSerial = Type.Object({ message: Type.String(), canDispute: Type.Boolean() });
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+
+const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+
+const ReportStolenBody = Type.Object({
+  statement: Type.String({ maxLength: 2000 }),
+  policeCaseNumber: OptionalText(100),
+  policeStation: OptionalText(200),
+  theftDate: Type.String({ maxLength: 40 }),
+  theftLocation: OptionalText(200),
+});
+
+const SellBody = Type.Object({
+  price: Type.Number(),
+  description: OptionalText(500),
+});
+
+export const MAX_DEVICE_IMAGES = 6;
+/** The highest asking price accepted, well above any real device's. */
+export const MAX_PRICE = 1_000_000_000_000;
+const MAX_TEXT = 100;
+
+const isoDate =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** Parses an ISO 8601 date or date-time into its UTC text; a sentence naming `label` when it is not one. */
+export function parseIsoDate(text: string, label: string): string {
+  const trimmed = text.trim();
+  const time = isoDate.test(trimmed) ? Date.parse(trimmed) : NaN;
+  if (Number.isNaN(time)) throw badRequest(`The ${label} must be a date such as 2024-03-05.`);
+  return new Date(time).toISOString();
+}
+
+function trimmedOrNull(text: string | null | undefined): string | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : t;
+}
+
+function requiredText(fields: Record<string, string>, key: string, label: string): string {
+  const value = (fields[key] ?? '').trim();
+  if (value === '') throw badRequest(`Please enter the ${label}.`);
+  if (value.length > MAX_TEXT)
+    throw badRequest(`The ${label} must not be longer than ${MAX_TEXT} characters.`);
+  return value;
+}
+
+/** The text fields of a registration or an edit, checked; a 400 with a sentence for the first problem. */
+export function deviceFields(fields: Record<string, string>, now: Date): DeviceFields {
+  const deviceName = requiredText(fields, 'deviceName', 'device name');
+  const deviceModel = requiredText(fields, 'deviceModel', 'device model');
+  const serialNumber = (fields.serialNumber ?? '').trim();
+  const serialNormalized = normalizeSerial(serialNumber);
+  const problem = serialProblem(serialNormalized);
+  if (problem) throw badRequest(problem);
+  const deviceType = canonicalDeviceType(fields.deviceType ?? '');
+  if (!deviceType) throw badRequest(`The device type must be one of ${deviceTypeValues.join(', ')}.`);
+  let purchaseDate: string | null = null;
+  if (trimmedOrNull(fields.purchaseDate)) {
+    purchaseDate = parseIsoDate(fields.purchaseDate, 'purchase date');
+    // A day of slack for the time zones of the phones that send local midnight.
+    if (Date.parse(purchaseDate) > now.getTime() + 86_400_000) {
+      throw badRequest('The purchase date cannot be in the future.');
+    }
+  }
+  return { deviceName, deviceModel, serialNumber, serialNormalized, deviceType, purchaseDate };
+}
+
+const pictureFiles = (form: MultipartForm, field: string): UploadedFile[] =>
+  form.files.filter((f) => f.field === field);
+
+export async function devicesRoutes(app: App, services: Services): Promise<void> {
+  const { db, clock, media, mailer } = services;
+  const registry = new DeviceRegistry(db, clock, media);
+  const marketplace = new Marketplace(db, clock, media);
+  const alerts = new Alerts(db, clock, mailer, app.log);
+  const checks = new Checks(db, clock, alerts);
+  const disputes = new Disputes(db, clock);
+  const auth = { preHandler: services.authenticate };
+  const security = [{ bearer: [] }];
+
+  /** Re-encodes and stores pictures; on any refusal the ones already stored are removed again. */
+  async function storePictures(files: UploadedFile[], visibility: 'public' | 'private'): Promise<string[]> {
+    const names: string[] = [];
+    try {
+      for (const file of files) names.push(await media.save(await intakePicture(file.bytes), visibility));
+    } catch (error) {
+      for (const name of names) await media.remove(name, visibility);
+      throw error;
+    }
+    return names;
+  }
+
+  const userOf = (request: FastifyRequest) => requireUser(request).id;
+
+  app.get(
+    '/',
+    {
+      ...auth,
+      schema: {
+        summary: "The caller's devices, newest first",
+        security,
+        response: { 200: Type.Array(DeviceSchema) },
+      },
+    },
+    async (request) => registry.list(userOf(request)),
+  );
+
+  app.get(
+    '/check',
+    {
+      ...auth,
+      schema: {
+        summary: 'What the registry knows about a serial number or IMEI',
+        security,
+        querystring: Type.Object({ serial: Type.String({ maxLength: 100 }) }),
+        response: { 200: CheckSchema, 429: Message },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const serial = normalizeSerial(request.query.serial);
+      if (serial === '') throw badRequest('Please enter a serial number or IMEI to check.');
+      checks.admit(user, request.ip);
+      return checks.check(serial, user, 'app');
+    },
+  );
+
+  app.get(
+    '/alerts',
+    {
+      ...auth,
+      schema: {
+        summary: "Checks of the caller's stolen devices, newest first",
+        security,
+        response: { 200: Type.Array(AlertSchema) },
+      },
+    },
+    async (request) => alerts.list(userOf(request)),
+  );
+
+  app.post(
+    '/alerts/read',
+    {
+      ...auth,
+      schema: {
+        summary: "Marks all the caller's alerts read",
+        security,
+        response: { 200: Type.Object({ updated: Type.Integer() }) },
+      },
+    },
+    async (request) => ({ updated: await alerts.markAllRead(userOf(request)) }),
+  );
+
+  app.get(
+    '/disputes',
+    {
+      ...auth,
+      schema: {
+        summary: 'The ownership disputes the caller opened, newest first',
+        security,
+        response: { 200: Type.Array(DisputeSchema) },
+      },
+    },
+    async (request) => disputes.list(userOf(request)),
+  );
+
+  app.post(
+    '/disputes',
+    {
+      ...auth,
+      schema: {
+        summary: 'Opens an ownership dispute (multipart: serialNumber, statement, optional evidenceImage)',
+        security,
+        consumes: ['multipart/form-data'],
+        response: { 200: DisputeSchema },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const form = await readMultipartForm(request, { files: { evidenceImage: 1 }, maxFieldLength: 5000 });
+      const serial = normalizeSerial(form.fields.serialNumber ?? '');
+      if (serial === '') throw badRequest('Please enter the serial number you are disputing.');
+      if (serial.length > 100) throw badRequest('The serial number is too long.');
+      const statement = (form.fields.statement ?? '').trim();
+      if (statement.length < 20) {
+        throw badRequest(
+          'Please explain in a few sentences (at least 20 characters) why the device is yours.',
+        );
+      }
+      if (statement.length > 2000) throw badRequest('The statement must not be longer than 2000 characters.');
+      await disputes.holderFor(user, serial);
+      const [evidence] = await storePictures(pictureFiles(form, 'evidenceImage'), 'private');
+      try {
+        return await disputes.open(user, serial, statement, evidence ?? null);
+      } catch (error) {
+        if (evidence) await media.remove(evidence, 'private');
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/register',
+    {
+      ...auth,
+      schema: {
+        summary: 'Registers a device (multipart: text fields, receiptImage, up to 6 deviceImages)',
+        security,
+        consumes: ['multipart/form-data'],
+        response: { 201: DeviceSchema, 409: TakenSerial },
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      const form = await readMultipartForm(request, {
+        files: { receiptImage: 1, deviceImages: MAX_DEVICE_IMAGES },
+        maxFieldLength: 1000,
+      });
+      const fields = deviceFields(form.fields, clock.now());
+      await registry.assertSerialFree(user, fields.serialNormalized);
+      const images = await storePictures(pictureFiles(form, 'deviceImages'), 'public');
+      let receipt: string | undefined;
+      try {
+        [receipt] = await storePictures(pictureFiles(form, 'receiptImage'), 'private');
+      } catch (error) {
+        for (const name of images) await media.remove(name, 'public');
+        throw error;
+      }
+      const device = await registry.register(user, fields, { receipt: receipt ?? null, images });
+      return reply.status(201).send(device);
+    },
+  );
+
+  app.get(
+    '/:id',
+    {
+      ...auth,
+      schema: {
+        summary: "One of the caller's devices",
+        security,
+        params: IdParams,
+        response: { 200: DeviceSchema },
+      },
+    },
+    async (request) => registry.get(userOf(request), request.params.id),
+  );
+
+  app.put(
+    '/:id',
+    {
+      ...auth,
+      schema: {
+        summary: "Edits a device's texts and optionally its receipt (multipart)",
+        security,
+        consumes: ['multipart/form-data'],
+        params: IdParams,
+        response: { 200: DeviceSchema },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const id = request.params.id;
+      // An unknown or foreign id is refused before the upload is looked at.
+      await registry.ownDevice(db, user, id);
+      const form = await readMultipartForm(request, { files: { receiptImage: 1 }, maxFieldLength: 1000 });
+      const fields = deviceFields(form.fields, clock.now());
+      const [receipt] = await storePictures(pictureFiles(form, 'receiptImage'), 'private');
+      return registry.update(user, id, fields, receipt ?? null);
+    },
+  );
+
+  app.put(
+    '/deactivate/:id',
+    {
+      ...auth,
+      schema: {
+        summary: 'Deactivates an active device',
+        security,
+        params: IdParams,
+        response: { 200: DeviceSchema },
+      },
+    },
+    async (request) => registry.deactivate(userOf(request), request.params.id),
+  );
+
+  app.post(
+    '/:id/report-stolen',
+    {
+      ...auth,
+      schema: {
+        summary: 'Reports a device stolen; an open listing of it is withdrawn',
+        security,
+        params: IdParams,
+        body: ReportStolenBody,
+        response: { 200: DeviceSchema },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const statement = body.statement.trim();
+      if (statement === '') throw badRequest('Please describe how the device was stolen.');
+      const theftDate = parseIsoDate(body.theftDate, 'theft date');
+      if (Date.parse(theftDate) > clock.now().getTime() + 86_400_000) {
+        throw badRequest('The theft date cannot be in the future.');
+      }
+      const report: StolenReport = {
+        statement,
+        policeCaseNumber: trimmedOrNull(body.policeCaseNumber),
+        policeStation: trimmedOrNull(body.policeStation),
+        theftDate,
+        theftLocation: trimmedOrNull(body.theftLocation),
+      };
+      return registry.reportStolen(userOf(request), request.params.id, report);
+    },
+  );
+
+  app.post(
+    '/:id/recovered',
+    {
+      ...auth,
+      schema: {
+        summary: 'Marks a stolen device recovered',
+        security,
+        params: IdParams,
+        response: { 200: DeviceSchema },
+      },
+    },
+    async (request) => registry.markRecovered(userOf(request), request.params.id),
+  );
+
+  app.post(
+    '/:id/sell',
+    {
+      ...auth,
+      schema: {
+        summary: 'Lists a device on the marketplace',
+        security,
+        params: IdParams,
+        body: SellBody,
+        response: { 200: ListingSchema },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const { price } = request.body;
+      if (!Number.isFinite(price) || price <= 0) throw badRequest('Enter a price greater than zero.');
+      if (price > MAX_PRICE) throw badRequest('This price is too high.');
+      const description = trimmedOrNull(request.body.description);
+      const listingId = await registry.sell(user, request.params.id, price, description);
+      try {
+        return await marketplace.get(user, listingId);
+      } catch {
+        // Reported stolen or sold in the meantime.
+        throw listingGone();
+      }
+    },
+  );
+}
