@@ -25,14 +25,3 @@ export function preferencesStore(): PreferencesStore {
 export function setPreferencesStore(store: PreferencesStore): void {
   current = store;
 }
-
-/** How flags are written as text: "true" or "false". */
-export function encodeBool(value: boolean): string {
-  return value ? 'true' : 'false';
-}
-
-export function decodeBool(text: string | null): boolean | null {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  return null;
-}

@@ -1,6 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { decodeBool, encodeBool, type PreferencesStore } from './preferences_store';
+import type { PreferencesStore } from './preferences_store';
+
+/** How flags are written as text: "true" or "false". */
+export function encodeBool(value: boolean): string {
+  return value ? 'true' : 'false';
+}
+
+/** The flag a stored text holds; null for an absent key or any other text. */
+export function decodeBool(text: string | null): boolean | null {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return null;
+}
 
 /** Preferences in AsyncStorage (Android's storage; localStorage on the web). */
 export class AsyncStoragePreferencesStore implements PreferencesStore {

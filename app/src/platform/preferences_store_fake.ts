@@ -1,4 +1,5 @@
-import { decodeBool, encodeBool, type PreferencesStore } from './preferences_store';
+import type { PreferencesStore } from './preferences_store';
+import { decodeBool, encodeBool } from './preferences_store_async';
 
 /** In-memory preferences store for tests; `values` shows exactly what was written. */
 export class MemoryPreferencesStore implements PreferencesStore {
