@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { newEmail, postJson } from './helpers/accounts.ts';
+import { startService, type TestService } from './helpers/service.ts';
+
+describe('development outbox (no SMTP server set)', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ smtp: false });
+  });
+  after(async () => s.close());
+
+  test('a new user signs up with the code shown in the outbox', async () => {
+    const email = newEmail('outbox');
+    assert.equal((await postJson(s, '/api/Auth/verify-email', { email })).status, 200);
+    const list = (await (await s.request('/dev/outbox.json')).json()) as Array<{ to: string; text: string }>;
+    const mail = list.find((m) => m.to === email);
+    assert.ok(mail);
+    const code = /\b(\d{6})\b/.exec(mail.text)![1];
+    assert.equal((await postJson(s, '/api/Auth/confirm-code', { email, code })).status, 200);
+    const created = await postJson(s, '/api/Auth/register', {
+      email,
+      verificationCode: code,
+      fullName: 'Outbox User',
+      password: 'Outbox-Pass-1',
+    });
+    assert.equal(created.status, 201);
+
+    const page = await s.request('/dev/outbox');
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /Your Kivara verification code/);
+    assert.ok(html.includes(email));
+  });
+
+  test('the outbox shows mail text escaped and is hidden from other machines', async () => {
+    const evil = `x<script>alert(1)</script>@example.com`;
+    await s.app.services.mailer.send({ to: evil, subject: '<b>hi</b>', text: '<img src=x>', html: '' });
+    const html = await (await s.request('/dev/outbox')).text();
+    assert.equal(html.includes('<script>alert(1)'), false);
+    assert.equal(html.includes('<img src=x>'), false);
+    assert.ok(html.includes('&lt;b&gt;hi&lt;/b&gt;'));
+
+    for (const url of ['/dev/outbox', '/dev/outbox.json']) {
+      const remote = await s.app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9' });
+      assert.equal(remote.statusCode, 404, url);
+    }
+  });
+});
+
+describe('outbox with an SMTP server set', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService();
+  });
+  after(async () => s.close());
+
+  test('the outbox page does not exist', async () => {
+    assert.equal((await s.request('/dev/outbox')).status, 404);
+    assert.equal((await s.request('/dev/outbox.json')).status, 404);
+  });
+});
+
+describe('web build', () => {
+  let s: TestService;
+  let webDir: string;
+  before(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'kivara-web-'));
+    mkdirSync(join(webDir, '_expo', 'static'), { recursive: true });
+    writeFileSync(
+      join(webDir, 'index.html'),
+      '<!doctype html><title>Kivara app</title><div id="root"></div>',
+    );
+    writeFileSync(join(webDir, '_expo', 'static', 'app.js'), 'console.log("app")');
+    s = await startService({ smtp: false, env: { KIVARA_WEB_DIR: webDir } });
+  });
+  after(async () => {
+    await s.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('"/" and unknown page addresses answer index.html; files are served as they are', async () => {
+    for (const path of ['/', '/marketplace', '/device/12/edit']) {
+      const res = await s.request(path);
+      assert.equal(res.status, 200, path);
+      assert.match(res.headers.get('content-type') ?? '', /text\/html/);
+      assert.match(await res.text(), /Kivara app/);
+    }
+    const js = await s.request('/_expo/static/app.js');
+    assert.equal(js.status, 200);
+    assert.match(await js.text(), /console\.log/);
+    assert.equal((await s.request('/_expo/static/missing.js')).status, 404);
+  });
+
+  test('service addresses are never shadowed by the web build', async () => {
+    const api = await s.request('/api/Auth/unknown');
+    assert.equal(api.status, 404);
+    assert.equal(typeof ((await api.json()) as { message: string }).message, 'string');
+    assert.equal((await s.request('/media/0123456789abcdef0123456789abcdef.jpg')).status, 404);
+    assert.match(await (await s.request('/reset-password?token=x')).text(), /expired or was already used/);
+    assert.equal((await s.request('/dev/outbox')).status, 200);
+    assert.equal((await s.request('/health')).status, 200);
+    assert.equal((await s.request('/marketplace', { method: 'POST' })).status, 404);
+  });
+});
