@@ -76,6 +76,8 @@ export interface BuildOptions {
   /** Replaces the mailer the settings choose. */
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** Where the service's own log lines go (default: standard output). */
+  logStream?: { write(line: string): void };
 }
 
 type RouteModule = (app: App, services: Services) => Promise<void>;
@@ -99,9 +101,10 @@ declare module 'fastify' {
 /** Query values that must never reach a log line. */
 const secretQuery = /([?&](?:token|sig|code)=)[^&#]*/gi;
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -129,7 +132,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
+    logger: options.logger ?? loggerOptions(config, options.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },

@@ -34,6 +34,23 @@ describe('service basics', () => {
     const doc = (await res.json()) as { openapi: string; paths: Record<string, unknown> };
     assert.match(doc.openapi, /^3\./);
     assert.ok(doc.paths['/health']);
+    for (const path of [
+      '/api/Auth/login',
+      '/api/Auth/register',
+      '/api/Auth/profile-photo',
+      '/api/Auth/two-factor',
+    ]) {
+      assert.ok(doc.paths[path], path);
+    }
+  });
+
+  test('JSON bodies with a charset parameter are read', async () => {
+    const res = await s.request('/api/Auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'x' }),
+    });
+    assert.equal(res.status, 401);
   });
 
   test('without a web build, "/" says how to build it', async () => {
