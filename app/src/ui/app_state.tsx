@@ -9,8 +9,8 @@ export interface Listenable {
 /** Names one shared state object and its type. */
 export class StateKey<T extends Listenable> {
   constructor(readonly name: string) {}
-  // Keeps T part of the key's type.
-  declare readonly _type?: T;
+  /** Never set: keeps T part of the key's type. */
+  readonly _type?: T = undefined;
 }
 
 export interface Registration<T extends Listenable> {
