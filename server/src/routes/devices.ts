@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
@@ -64,7 +64,8 @@ const DisputeSchema = Type.Object({
 const Message = Type.Object({ message: Type.String() });
 const TakenSerial = Type.Object({ message: Type.String(), canDispute: Type.Boolean() });
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+// Device ids are positive whole numbers written plainly; anything else is a bad request.
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 
 const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
 
@@ -141,7 +142,8 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   const alerts = new Alerts(db, clock, mailer, app.log);
   const checks = new Checks(db, clock, alerts);
   const disputes = new Disputes(db, clock);
-  const auth = { preHandler: services.authenticate };
+  // Authentication runs first, before a body is read or validated.
+  const auth = { onRequest: services.authenticate as onRequestAsyncHookHandler };
   const security = [{ bearer: [] }];
 
   /** Re-encodes and stores pictures; on any refusal the ones already stored are removed again. */
@@ -308,7 +310,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
         response: { 200: DeviceSchema },
       },
     },
-    async (request) => registry.get(userOf(request), request.params.id),
+    async (request) => registry.get(userOf(request), Number(request.params.id)),
   );
 
   app.put(
@@ -325,7 +327,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
     },
     async (request) => {
       const user = userOf(request);
-      const id = request.params.id;
+      const id = Number(request.params.id);
       // An unknown or foreign id is refused before the upload is looked at.
       await registry.ownDevice(db, user, id);
       const form = await readMultipartForm(request, { files: { receiptImage: 1 }, maxFieldLength: 1000 });
@@ -346,7 +348,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
         response: { 200: DeviceSchema },
       },
     },
-    async (request) => registry.deactivate(userOf(request), request.params.id),
+    async (request) => registry.deactivate(userOf(request), Number(request.params.id)),
   );
 
   app.post(
@@ -376,7 +378,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
         theftDate,
         theftLocation: trimmedOrNull(body.theftLocation),
       };
-      return registry.reportStolen(userOf(request), request.params.id, report);
+      return registry.reportStolen(userOf(request), Number(request.params.id), report);
     },
   );
 
@@ -391,7 +393,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
         response: { 200: DeviceSchema },
       },
     },
-    async (request) => registry.markRecovered(userOf(request), request.params.id),
+    async (request) => registry.markRecovered(userOf(request), Number(request.params.id)),
   );
 
   app.post(
@@ -412,7 +414,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
       if (!Number.isFinite(price) || price <= 0) throw badRequest('Enter a price greater than zero.');
       if (price > MAX_PRICE) throw badRequest('This price is too high.');
       const description = trimmedOrNull(request.body.description);
-      const listingId = await registry.sell(user, request.params.id, price, description);
+      const listingId = await registry.sell(user, Number(request.params.id), price, description);
       try {
         return await marketplace.get(user, listingId);
       } catch {

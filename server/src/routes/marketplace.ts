@@ -1,3 +1,4 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
@@ -53,7 +54,8 @@ function price(value: number | undefined, label: string): number | undefined {
 
 export async function marketplaceRoutes(app: App, services: Services): Promise<void> {
   const marketplace = new Marketplace(services.db, services.clock, services.media);
-  const auth = { preHandler: services.authenticate };
+  // Authentication runs first, before a body is read or validated.
+  const auth = { onRequest: services.authenticate as onRequestAsyncHookHandler };
   const security = [{ bearer: [] }];
 
   app.get(
