@@ -1,0 +1,226 @@
+import '../../../test/screen_test_setup';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { installMemoryStores } from '../../../test/memory_stores';
+import { currentStack, renderStack } from '../../../test/screen_harness';
+import { ScriptedServer } from '../../../test/scripted_server';
+import { ApiConfig } from '../../config/api_config';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { LoginScreen } from './login_screen';
+import { TwoFactorScreen } from './two_factor_screen';
+
+const userJson = { id: 'u-1', email: 'ana@example.com', displayName: 'Ana Lima', twoFactorEnabled: false };
+const real = { Login: LoginScreen, TwoFactor: TwoFactorScreen, ForgotPassword: ForgotPasswordScreen };
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  ApiConfig.setServiceOrigin(server.origin);
+  installMemoryStores();
+});
+afterEach(() => ApiConfig.setServiceOrigin(null));
+
+async function signedOutLogin() {
+  const auth = new AuthProvider();
+  await act(() => auth.initialize());
+  return renderStack([{ name: 'Login' }], real, auth);
+}
+
+function typeCredentials(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-email'), email);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+describe('LoginScreen', () => {
+  test.each([
+    ['', '', ['Please enter your email', 'Please enter your password']],
+    ['   ', 'x', ['Please enter your email']],
+    ['ana@example.c', 'x', ['Please enter a valid email']],
+    ['ana example@mail.com', 'secret', ['Please enter a valid email']],
+  ])('refuses %j / %j without a request', async (email, password, messages) => {
+    await signedOutLogin();
+    typeCredentials(email, password);
+    fireEvent.press(screen.getByText('Sign in'));
+    for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a password of blanks is a password; the e-mail is sent trimmed; success puts one home shell in place', async () => {
+    await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { json: { token: 'tok', user: userJson } });
+    typeCredentials('  ana@example.com ', '   ');
+    fireEvent.press(screen.getByText('Sign in'));
+    await screen.findByTestId('screen-Home');
+    expect(server.requestsTo('POST', '/api/Auth/login')[0].json()).toEqual({
+      email: 'ana@example.com',
+      password: '   ',
+    });
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+  });
+
+  test("a refused sign-in shows the service's message in the error box and stays", async () => {
+    await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { status: 401, json: { message: 'Wrong email or password' } });
+    typeCredentials('ana@example.com', 'nope');
+    fireEvent.press(screen.getByText('Sign in'));
+    expect(await screen.findByText('Wrong email or password')).toBeTruthy();
+    expect(screen.getByTestId('error-box')).toBeTruthy();
+    expect(currentStack()).toEqual(['Login']);
+  });
+
+  test('the keyboard done action signs in, but not while a request runs', async () => {
+    await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { status: 401, text: '', delayMs: 150 });
+    typeCredentials('ana@example.com', 'pw');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(screen.getByTestId('sign-in').props.accessibilityState.disabled).toBe(true));
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(await screen.findByText('Authentication failed (401)')).toBeTruthy();
+    expect(server.requestsTo('POST', '/api/Auth/login')).toHaveLength(1);
+  });
+
+  test('a reached sign-in screen gives way to the home shell when a session exists', async () => {
+    installMemoryStores({ secure: { auth_token: 'tok', user_data: JSON.stringify(userJson) } });
+    server.on('GET', '/api/Auth/validate-token', { json: {} });
+    const auth = new AuthProvider();
+    await act(() => auth.initialize());
+    await renderStack([{ name: 'Login' }], real, auth);
+    await screen.findByTestId('screen-Home');
+    expect(currentStack()).toEqual(['Home']);
+  });
+
+  test('"Forgot password?" opens the reset screen, which shows the last sign-in failure', async () => {
+    await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { status: 401, json: { message: 'Wrong email or password' } });
+    typeCredentials('ana@example.com', 'nope');
+    fireEvent.press(screen.getByText('Sign in'));
+    await screen.findByText('Wrong email or password');
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect(await screen.findByText('FORGOT PASSWORD')).toBeTruthy();
+    expect(currentStack()).toEqual(['Login', 'ForgotPassword']);
+    expect(screen.getAllByText('Wrong email or password').length).toBeGreaterThan(0);
+  });
+});
+
+describe('TwoFactorScreen', () => {
+  /** Signs in to a challenge from the sign-in screen, which opens the code screen. */
+  async function atCodeScreen() {
+    const view = await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { json: { requiresTwoFactor: true, challengeId: 'ch-1' } });
+    typeCredentials(' ana@example.com ', 'pw');
+    fireEvent.press(screen.getByText('Sign in'));
+    await screen.findByText('Check your email');
+    expect(currentStack()).toEqual(['Login', 'TwoFactor']);
+    return view;
+  }
+
+  test('keeps only digits, and sends the code by itself at the sixth', async () => {
+    const { auth } = await atCodeScreen();
+    expect(
+      screen.getByText('We sent a 6-digit sign-in code to ana@example.com. It expires in 10 minutes.'),
+    ).toBeTruthy();
+    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: userJson } });
+    const field = screen.getByTestId('two-factor-code');
+    fireEvent.changeText(field, '12a-3');
+    expect(screen.getByTestId('two-factor-code').props.value).toBe('123');
+    expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(0);
+    fireEvent.changeText(field, '12 34 56 78');
+    await screen.findByTestId('screen-Home');
+    expect(server.requestsTo('POST', '/api/Auth/login/two-factor')[0].json()).toEqual({
+      challengeId: 'ch-1',
+      code: '123456',
+    });
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(auth.token).toBe('tok');
+  });
+
+  test('a wrong code empties the field and shows the message; a second code can be tried', async () => {
+    await atCodeScreen();
+    server.once('POST', '/api/Auth/login/two-factor', {
+      status: 400,
+      json: { message: 'That code is not right' },
+    });
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '111111');
+    expect(await screen.findByText('That code is not right')).toBeTruthy();
+    expect(screen.getByTestId('two-factor-code').props.value).toBe('');
+    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: userJson } });
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '222222');
+    await screen.findByTestId('screen-Home');
+    expect(server.requestsTo('POST', '/api/Auth/login/two-factor').map((r) => r.json())).toEqual([
+      { challengeId: 'ch-1', code: '111111' },
+      { challengeId: 'ch-1', code: '222222' },
+    ]);
+  });
+
+  test('"Verify and sign in" does nothing with fewer than six digits', async () => {
+    await atCodeScreen();
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '12345');
+    fireEvent.press(screen.getByText('Verify and sign in'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(0);
+  });
+
+  test.each([
+    ['the text button', () => fireEvent.press(screen.getByText('Back to sign in'))],
+    ['the top bar arrow', () => fireEvent.press(screen.getByTestId('top-bar-back'))],
+  ])(
+    'leaving by %s forgets the challenge; the sign-in screen shows the last message',
+    async (_how, leave) => {
+      const { auth } = await atCodeScreen();
+      server.on('POST', '/api/Auth/login/two-factor', { status: 400, json: { message: 'Expired code' } });
+      fireEvent.changeText(screen.getByTestId('two-factor-code'), '999999');
+      await screen.findByText('Expired code');
+      leave();
+      await waitFor(() => expect(currentStack()).toEqual(['Login']));
+      expect(auth.challengeId).toBeNull();
+      expect(await screen.findByText('Expired code')).toBeTruthy();
+    },
+  );
+});
+
+describe('ForgotPasswordScreen', () => {
+  async function atResetScreen() {
+    const auth = new AuthProvider();
+    await act(() => auth.initialize());
+    return renderStack([{ name: 'Login' }, { name: 'ForgotPassword' }], real, auth);
+  }
+
+  test.each([
+    ['', 'Please enter your email'],
+    [' ana@example.com', 'Please enter a valid email'],
+    ['ana@example.museum', 'Please enter a valid email'],
+  ])('refuses %j without a request', async (email, message) => {
+    await atResetScreen();
+    fireEvent.changeText(screen.getByTestId('reset-email'), email);
+    fireEvent.press(screen.getByText('Send Reset Link'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a sent link switches to the confirmation; "Back to Login" pops', async () => {
+    await atResetScreen();
+    server.on('POST', '/api/Auth/reset-password', { json: { message: 'sent' } });
+    fireEvent.changeText(screen.getByTestId('reset-email'), 'first.last@mail.example.com');
+    fireEvent.press(screen.getByText('Send Reset Link'));
+    expect(await screen.findByText('Check your email for password reset instructions')).toBeTruthy();
+    expect(server.requestsTo('POST', '/api/Auth/reset-password')[0].json()).toEqual({
+      email: 'first.last@mail.example.com',
+    });
+    fireEvent.press(screen.getByText('Back to Login'));
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+  });
+
+  test('a refused request shows the message and keeps the form', async () => {
+    await atResetScreen();
+    server.on('POST', '/api/Auth/reset-password', { status: 429, json: { message: 'Too many requests' } });
+    fireEvent.changeText(screen.getByTestId('reset-email'), 'ana@example.com');
+    fireEvent.press(screen.getByText('Send Reset Link'));
+    expect(await screen.findByText('Too many requests')).toBeTruthy();
+    expect(screen.getByText('Send Reset Link')).toBeTruthy();
+  });
+});

@@ -1,0 +1,87 @@
+// Renders screens inside the app's real root pieces (theme, shared state objects, navigation
+// stack, message bars, dialogs) so that screen tests drive them as a user would, with the real
+// AuthProvider talking to a scripted loopback server.
+import { act, render, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AuthProvider } from '../src/providers/auth_provider';
+import { AppTheme } from '../src/themes/app_theme';
+import {
+  AuthState,
+  MessageBar,
+  MessageBarHost,
+  NavigationRoot,
+  OverlayHost,
+  StateScope,
+  closeAllOverlays,
+  navigationRef,
+  register,
+  type Listenable,
+  type Registration,
+  type RootStackParamList,
+  type ScreenName,
+  type ScreenTable,
+} from '../src/ui';
+
+export type StackEntry = { [K in ScreenName]: { name: K; params?: RootStackParamList[K] } }[ScreenName];
+
+/** A stand-in for screens a test does not look into: it shows its own name. */
+function placeholder(name: string): React.ComponentType {
+  return function Placeholder() {
+    return <Text testID={`screen-${name}`}>{name}</Text>;
+  };
+}
+
+const allNames: ScreenName[] = [
+  'Splash',
+  'Onboarding',
+  'Login',
+  'TwoFactor',
+  'ForgotPassword',
+  'EmailVerification',
+  'VerifyCode',
+  'RegisterPassword',
+  'Home',
+  'BiometricLock',
+  'DeviceRegistration',
+  'PersonalInfo',
+  'Security',
+];
+
+/**
+ * Shows `stack` (bottom first) with the given real screens; every other screen is a placeholder
+ * showing its name. Answers the `AuthProvider` the screens share.
+ */
+export async function renderStack(
+  stack: StackEntry[],
+  real: Partial<ScreenTable>,
+  auth: AuthProvider = new AuthProvider(),
+) {
+  MessageBar.hide();
+  closeAllOverlays();
+  const Start = () => null;
+  const screens = Object.fromEntries(allNames.map((n) => [n, placeholder(n)])) as ScreenTable;
+  Object.assign(screens, real, { Splash: Start });
+  const registrations = [register(AuthState, () => auth)] as Registration<Listenable>[];
+  const view = render(
+    <PaperProvider theme={AppTheme.darkTheme}>
+      <StateScope registrations={registrations}>
+        <NavigationRoot screens={screens} initial="Splash" theme={AppTheme.darkTheme.navigation} />
+        <OverlayHost />
+        <MessageBarHost />
+      </StateScope>
+    </PaperProvider>,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  act(() => navigationRef.reset({ index: stack.length - 1, routes: stack as never }));
+  await waitFor(() => expect(currentStack()).not.toContain('Splash'));
+  return { ...view, auth };
+}
+
+/** The names of the screens on the navigation stack, bottom first. */
+export function currentStack(): string[] {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  return state ? state.routes.map((r) => r.name) : [];
+}
