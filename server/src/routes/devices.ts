@@ -88,12 +88,23 @@ export const MAX_PRICE = 1_000_000_000_000;
 const MAX_TEXT = 100;
 
 const isoDate =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2})(?::?(\d{2}))?)?)?$/;
+
+/** Whether the fields of an ISO 8601 text name a real calendar day and time of day. */
+function realDateFields(match: RegExpExecArray): boolean {
+  const [year, month, day, hour = 0, minute = 0, second = 0, offH = 0, offM = 0] = match
+    .slice(1)
+    .map((v) => (v === undefined ? undefined : Number(v)));
+  if (month! < 1 || month! > 12 || day! < 1) return false;
+  if (new Date(Date.UTC(year!, month! - 1, day!)).getUTCDate() !== day) return false;
+  return hour! < 24 && minute! < 60 && second! < 60 && offH! < 24 && offM! < 60;
+}
 
 /** Parses an ISO 8601 date or date-time into its UTC text; a sentence naming `label` when it is not one. */
 export function parseIsoDate(text: string, label: string): string {
   const trimmed = text.trim();
-  const time = isoDate.test(trimmed) ? Date.parse(trimmed) : NaN;
+  const match = isoDate.exec(trimmed);
+  const time = match && realDateFields(match) ? Date.parse(trimmed) : NaN;
   if (Number.isNaN(time)) throw badRequest(`The ${label} must be a date such as 2024-03-05.`);
   return new Date(time).toISOString();
 }
