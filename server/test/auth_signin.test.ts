@@ -211,11 +211,11 @@ describe('sign-in throttle per client address', () => {
 
   test('many attempts from one address over many accounts end in 429', async () => {
     const statuses = [];
-    for (let i = 0; i < 51; i++) {
+    for (let i = 0; i < 101; i++) {
       statuses.push(
         (await postJson(s, '/api/Auth/login', { email: newEmail('spray'), password: 'Guess-Pass-1' })).status,
       );
     }
-    assert.deepEqual(statuses, [...Array(50).fill(401), 429]);
+    assert.deepEqual(statuses, [...Array(100).fill(401), 429]);
   });
 });

@@ -139,6 +139,28 @@ describe('profile and photos', () => {
     assert.equal(json.status, 400);
   });
 
+  test('malformed multipart bodies answer 400 with a message, never 500', async () => {
+    const bodies: Array<[string, string]> = [
+      ['multipart/form-data', 'garbage'],
+      [
+        'multipart/form-data; boundary=XX',
+        '--XX\r\nContent-Disposition: form-data; name="photo"; filename="a"\r\n\r\nabc',
+      ],
+      ['multipart/form-data; boundary=XX', '--XX\r\nbroken header\r\n\r\nabc\r\n--XX--\r\n'],
+      ['multipart/form-data; boundary=XX', ''],
+    ];
+    for (const [type, body] of bodies) {
+      const res = await s.request('/api/Auth/profile-photo', {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+        token: account.token,
+      });
+      assert.equal(res.status, 400, JSON.stringify(body));
+      assert.equal(typeof ((await res.json()) as { message: unknown }).message, 'string');
+    }
+  });
+
   test('private pictures are served only at an unexpired signed address', async () => {
     const { media } = s.app.services;
     const name = await media.save(

@@ -97,8 +97,8 @@ export class Accounts {
   constructor(private readonly deps: AccountDeps) {
     this.codes = new EmailCodes(deps.db, deps.clock);
     this.accountFailures = new Throttle(deps.clock, 10, 15 * 60_000);
-    this.clientAttempts = new Throttle(deps.clock, 50, 15 * 60_000);
-    this.clientMails = new Throttle(deps.clock, 30, 60 * 60_000);
+    this.clientAttempts = new Throttle(deps.clock, 100, 15 * 60_000);
+    this.clientMails = new Throttle(deps.clock, 60, 60 * 60_000);
     this.resetMails = new Throttle(deps.clock, 3, 60 * 60_000);
   }
 

@@ -29,6 +29,23 @@ export async function readMultipartForm(request: FastifyRequest, rules: FormRule
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
   const maxLength = rules.maxFieldLength ?? 5000;
+  try {
+    await readParts(request, rules, maxLength, fields, files);
+  } catch (error) {
+    if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) throw error;
+    // The multipart parser failed on a body it cannot read (no boundary, cut short, malformed headers).
+    throw badRequest('The upload could not be read. Please send it again.');
+  }
+  return { fields, files };
+}
+
+async function readParts(
+  request: FastifyRequest,
+  rules: FormRules,
+  maxLength: number,
+  fields: Record<string, string>,
+  files: UploadedFile[],
+): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       const allowed = rules.files[part.fieldname];
@@ -51,5 +68,4 @@ export async function readMultipartForm(request: FastifyRequest, rules: FormRule
       fields[part.fieldname] = value;
     }
   }
-  return { fields, files };
 }
