@@ -1,0 +1,246 @@
+import '../../../test/screen_test_setup';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { installMemoryStores } from '../../../test/memory_stores';
+import { currentStack, renderStack } from '../../../test/screen_harness';
+import { ScriptedServer } from '../../../test/scripted_server';
+import { ApiConfig } from '../../config/api_config';
+import { AuthProvider } from '../../providers/auth_provider';
+import { EmailVerificationScreen } from './email_verification_screen';
+import { RegisterPasswordScreen } from './register_password_screen';
+import { VerifyCodeScreen } from './verify_code_screen';
+
+const real = {
+  EmailVerification: EmailVerificationScreen,
+  VerifyCode: VerifyCodeScreen,
+  RegisterPassword: RegisterPasswordScreen,
+};
+const email = 'new.user@example.com';
+const userJson = { id: 'u-9', email, displayName: 'New User' };
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  ApiConfig.setServiceOrigin(server.origin);
+  installMemoryStores();
+});
+afterEach(() => {
+  ApiConfig.setServiceOrigin(null);
+  jest.useRealTimers();
+});
+
+async function show(stack: Parameters<typeof renderStack>[0]) {
+  const auth = new AuthProvider();
+  await act(() => auth.initialize());
+  return renderStack(stack, real, auth);
+}
+
+function typeCode(code: string) {
+  code.split('').forEach((digit, i) => fireEvent.changeText(screen.getByTestId(`code-box-${i}`), digit));
+}
+
+function resendButton() {
+  return screen.getByTestId('resend-code');
+}
+
+describe('EmailVerificationScreen', () => {
+  test.each([
+    ['', 'Please enter your email'],
+    ['new.user@example', 'Please enter a valid email'],
+    [' new.user@example.com', 'Please enter a valid email'],
+  ])('refuses %j without a request', async (value, message) => {
+    await show([{ name: 'EmailVerification' }]);
+    fireEvent.changeText(screen.getByTestId('registration-email'), value);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a sent code opens the code screen over this one', async () => {
+    await show([{ name: 'EmailVerification' }]);
+    server.on('POST', '/api/Auth/verify-email', { json: { message: 'sent' } });
+    fireEvent.changeText(screen.getByTestId('registration-email'), email);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText(`Enter the 6-digit code sent to ${email}`)).toBeTruthy();
+    expect(currentStack()).toEqual(['EmailVerification', 'VerifyCode']);
+    expect(server.requestsTo('POST', '/api/Auth/verify-email')[0].json()).toEqual({ email });
+  });
+
+  test('a refusal with an empty body shows the fallback with the status; the field keeps its text', async () => {
+    await show([{ name: 'EmailVerification' }]);
+    server.on('POST', '/api/Auth/verify-email', { status: 503, text: '' });
+    fireEvent.changeText(screen.getByTestId('registration-email'), email);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText('Failed to send verification code. (503)')).toBeTruthy();
+    expect(screen.getByTestId('registration-email').props.value).toBe(email);
+  });
+
+  test('"Already have an account? Sign in" puts the sign-in screen in its place', async () => {
+    await show([{ name: 'EmailVerification' }]);
+    fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+  });
+});
+
+describe('VerifyCodeScreen', () => {
+  const atCode = () => show([{ name: 'EmailVerification' }, { name: 'VerifyCode', params: { email } }]);
+
+  test('five filled boxes: "Please enter all 6 digits" and no request', async () => {
+    await atCode();
+    typeCode('12345');
+    fireEvent.press(screen.getByText('Verify Code'));
+    expect(await screen.findByText('Please enter all 6 digits')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a confirmed code replaces the code screen with step 3', async () => {
+    await atCode();
+    server.on('POST', '/api/Auth/confirm-code', { json: { message: 'ok' } });
+    typeCode('482913');
+    fireEvent.press(screen.getByText('Verify Code'));
+    expect(await screen.findByText('Create your account')).toBeTruthy();
+    expect(currentStack()).toEqual(['EmailVerification', 'RegisterPassword']);
+    expect(server.requestsTo('POST', '/api/Auth/confirm-code')[0].json()).toEqual({ email, code: '482913' });
+  });
+
+  test('a refused code shows the message and keeps the boxes', async () => {
+    await atCode();
+    server.on('POST', '/api/Auth/confirm-code', { status: 400, json: { message: 'The code has expired' } });
+    typeCode('000111');
+    fireEvent.press(screen.getByText('Verify Code'));
+    expect(await screen.findByText('The code has expired')).toBeTruthy();
+    expect(screen.getByTestId('code-box-5').props.value).toBe('1');
+  });
+
+  test('resend waits 60 seconds after opening and after each resend; a failed resend leaves it available', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await atCode();
+    expect(resendButton()).toHaveTextContent('Resend code in 60 seconds');
+    expect(resendButton().props.accessibilityState.disabled).toBe(true);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resendButton()).toHaveTextContent('Resend code in 59 seconds');
+    act(() => jest.advanceTimersByTime(58_000));
+    expect(resendButton()).toHaveTextContent('Resend code in 1 seconds');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resendButton()).toHaveTextContent(/^Resend code$/);
+    expect(resendButton().props.accessibilityState.disabled).toBe(false);
+
+    server.once('POST', '/api/Auth/verify-email', { status: 500, json: { message: 'Mail is down' } });
+    fireEvent.press(resendButton());
+    expect(await screen.findByText('Mail is down')).toBeTruthy();
+    expect(resendButton()).toHaveTextContent(/^Resend code$/);
+
+    server.on('POST', '/api/Auth/verify-email', { json: {} });
+    fireEvent.press(resendButton());
+    await waitFor(() => expect(resendButton()).toHaveTextContent('Resend code in 60 seconds'));
+    expect(screen.queryByText('Mail is down')).toBeNull();
+    act(() => jest.advanceTimersByTime(59_000));
+    expect(resendButton()).toHaveTextContent('Resend code in 1 seconds');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resendButton()).toHaveTextContent(/^Resend code$/);
+    expect(server.requestsTo('POST', '/api/Auth/verify-email').map((r) => r.json())).toEqual([
+      { email },
+      { email },
+    ]);
+  });
+});
+
+describe('RegisterPasswordScreen', () => {
+  const atStep3 = () =>
+    show([
+      { name: 'EmailVerification' },
+      { name: 'RegisterPassword', params: { email, verificationCode: '482913' } },
+    ]);
+
+  function fill(name: string, password: string, confirmation: string) {
+    fireEvent.changeText(screen.getByTestId('register-name'), name);
+    fireEvent.changeText(screen.getByTestId('register-password'), password);
+    fireEvent.changeText(screen.getByTestId('register-confirm'), confirmation);
+  }
+
+  const createButton = () => screen.getByTestId('create-account');
+
+  test('the create button stays disabled until the terms are accepted', async () => {
+    await atStep3();
+    fill('New User', 'abcdEFGH12!#', 'abcdEFGH12!#');
+    expect(createButton().props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(createButton());
+    fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
+    expect(createButton().props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
+    expect(createButton().props.accessibilityState.disabled).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['', '', ['Please enter a password', 'Please confirm your password']],
+    ['abcd', 'abcd', ['Use at least 8 characters']],
+    ['abcdefgh', 'abcdefgh', ['Too weak. Mix upper and lower case, numbers or symbols']],
+    ['abcdEFGH12', 'abcdEFGH13', ['Passwords do not match']],
+  ])('password %j with confirmation %j is refused', async (password, confirmation, messages) => {
+    await atStep3();
+    fill('   ', password, confirmation);
+    fireEvent.press(screen.getByTestId('terms-row'));
+    fireEvent.press(createButton());
+    expect(await screen.findByText('Please enter your name')).toBeTruthy();
+    for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('the meter and the match line follow the typing', async () => {
+    await atStep3();
+    expect(screen.queryByTestId('password-strength-meter')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('register-password'), 'abcd');
+    expect(screen.getByText('Weak')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('register-password'), 'abcdEFGH12');
+    expect(screen.getByText('Fair')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('register-confirm'), 'abcdEFGH1');
+    expect(screen.getByText('Passwords do not match yet')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('register-confirm'), 'abcdEFGH12');
+    expect(screen.getByText('Passwords match')).toBeTruthy();
+  });
+
+  test('a created account (201) is signed in and the home shell is the only screen', async () => {
+    const { auth } = await atStep3();
+    server.on('POST', '/api/Auth/register', { status: 201, json: { token: 'tok-new', user: userJson } });
+    fill('  New User ', 'abcdefghijkl', 'abcdefghijkl');
+    fireEvent.press(screen.getByTestId('terms-checkbox'));
+    fireEvent.press(createButton());
+    await screen.findByTestId('screen-Home');
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(server.requestsTo('POST', '/api/Auth/register')[0].text()).toBe(
+      JSON.stringify({ email, verificationCode: '482913', fullName: 'New User', password: 'abcdefghijkl' }),
+    );
+    expect([auth.token, auth.user?.email]).toEqual(['tok-new', email]);
+  });
+
+  test.each([
+    [
+      'a refusal',
+      { status: 409, json: { message: 'An account with this email already exists' } },
+      'An account with this email already exists',
+    ],
+    ['an empty refusal', { status: 400, text: '' }, 'Registration failed. Please try again. (400)'],
+    [
+      'a session without a token',
+      { status: 200, json: { user: userJson } },
+      'Network error. Please try again.',
+    ],
+    ['a dropped connection', { drop: true }, 'Network error. Please try again.'],
+  ])('%s shows its message and keeps the fields', async (_name, reply, message) => {
+    const { auth } = await atStep3();
+    server.on('POST', '/api/Auth/register', reply);
+    fill('New User', 'abcdEFGH12', 'abcdEFGH12');
+    fireEvent.press(screen.getByTestId('terms-row'));
+    fireEvent.press(createButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(currentStack()).toEqual(['EmailVerification', 'RegisterPassword']);
+    expect(screen.getByTestId('register-password').props.value).toBe('abcdEFGH12');
+    expect(auth.token).toBeNull();
+  });
+});
