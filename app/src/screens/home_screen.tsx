@@ -83,8 +83,8 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
     <Pressable
       style={styles.slot}
       onPress={onPress}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       accessibilityLabel={item.label}
       testID={`tab-${item.label}`}
     >
@@ -156,7 +156,7 @@ const _GlassNavBar = function GlassNavBar({
     <View style={[styles.navWrap, { bottom: Math.max(insets.bottom, 12) + 4 }]} pointerEvents="box-none">
       <View
         testID="glass-nav-bar"
-        accessibilityRole="tablist"
+        role="tablist"
         style={[styles.navBar, { borderColor: glass.border, boxShadow: `0px 14px 30px 0px ${glass.shadow}` }]}
       >
         <View style={[StyleSheet.absoluteFill, styles.navClip]} pointerEvents="none">

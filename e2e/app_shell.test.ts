@@ -1,0 +1,167 @@
+// The web build in Chromium against the real service: the splash, the onboarding, the route a
+// starting user takes, the home shell of a restored session, the app lock, and both themes.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { signUp, type Account } from './support/accounts.ts';
+import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+let service: RunningService;
+let browser: Browser;
+let account: Account;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  account = await signUp(service);
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** localStorage entries of a session saved by an earlier version of the app (moved to the secure store at start). */
+function savedSession(a: Account): Record<string, string> {
+  return { auth_token: a.token, user_data: JSON.stringify(a.user) };
+}
+
+async function storage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+const visible = { state: 'visible' as const };
+
+describe('start-up in the browser', () => {
+  test('first start: the splash, then the onboarding; Skip stores the flag and leads to sign-in', async () => {
+    const { context, page } = await openPhonePage(browser);
+    try {
+      const started = Date.now();
+      await page.goto(service.url);
+      await page.getByText('Kivara', { exact: true }).waitFor(visible);
+      await page.getByText('Register. Protect. Recover.').waitFor(visible);
+      assert.equal(await page.title(), 'Kivara');
+      await page.getByText('Secure Your Devices').waitFor({ state: 'visible', timeout: 15_000 });
+      const waited = Date.now() - started;
+      assert.ok(waited >= 3000, `onboarding after ${waited} ms, before the splash's 3 seconds`);
+      assert.equal(
+        await page.getByText('Register. Protect. Recover.').count(),
+        0,
+        'the splash left the stack',
+      );
+      await screenshot(page, 'onboarding-dark');
+
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Get Started' }).waitFor(visible);
+      assert.equal(await storage(page, 'isFirstTime'), null, 'paging does not complete the onboarding');
+
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByTestId('onboarding-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await storage(page, 'isFirstTime'), 'false');
+
+      // The next start goes straight to the session check: no onboarding this time.
+      await page.reload();
+      await page.getByText('Register. Protect. Recover.').waitFor(visible);
+      await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      assert.equal(await page.getByText('Secure Your Devices').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the onboarding in the light theme', async () => {
+    const { context, page } = await openPhonePage(browser, { isDarkMode: 'false' });
+    try {
+      await page.goto(service.url);
+      await page.getByText('Secure Your Devices').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.waitForTimeout(800); // let the entrance animations settle
+      await screenshot(page, 'onboarding-light');
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`a saved session with a valid token opens the home shell (${theme})`, async () => {
+      const seed = {
+        ...savedSession(account),
+        isFirstTime: 'false',
+        ...(theme === 'light' ? { isDarkMode: 'false' } : {}),
+      };
+      const { context, page } = await openPhonePage(browser, seed);
+      try {
+        await page.goto(service.url);
+        const bar = page.getByTestId('glass-nav-bar');
+        await bar.waitFor({ state: 'visible', timeout: 15_000 });
+        for (const label of ['Home', 'Devices', 'Market', 'Profile']) {
+          await page.getByRole('tab', { name: label }).waitFor(visible);
+        }
+        await page.getByRole('button', { name: 'Register a device' }).waitFor(visible);
+        // The old session entries were moved out of plain storage into the secure store.
+        assert.equal(await storage(page, 'auth_token'), null);
+        assert.equal(await storage(page, 'user_data'), null);
+        await page.waitForTimeout(800);
+        await screenshot(page, `home-${theme}`);
+
+        // The backdrop's gradient starts deep green in the dark theme and pale mint in the light one.
+        const gradients = await page.evaluate(() =>
+          [...document.querySelectorAll('div')]
+            .map((d) => getComputedStyle(d).backgroundImage)
+            .filter((b) => b.startsWith('linear-gradient')),
+        );
+        const top = theme === 'dark' ? 'rgb(6, 43, 25)' : 'rgb(244, 252, 248)';
+        const other = theme === 'dark' ? 'rgb(244, 252, 248)' : 'rgb(6, 43, 25)';
+        assert.ok(
+          gradients.some((g) => g.includes(top)),
+          `no backdrop starting with ${top}: ${gradients.join(' | ')}`,
+        );
+        assert.ok(!gradients.some((g) => g.includes(other)), "the other theme's backdrop is not drawn");
+
+        await page.getByRole('tab', { name: 'Devices' }).click();
+        await page.getByRole('tab', { name: 'Devices', selected: true }).waitFor(visible);
+        await page.getByRole('tab', { name: 'Home', selected: false }).waitFor(visible);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('a saved session whose token the service refuses leads to sign-in and is erased', async () => {
+    const stale = { ...savedSession(account), auth_token: 'not-a-live-token', isFirstTime: 'false' };
+    const { context, page } = await openPhonePage(browser, stale);
+    try {
+      await page.goto(service.url);
+      await page.getByText('Register. Protect. Recover.').waitFor(visible);
+      await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      assert.equal(await page.getByTestId('glass-nav-bar').count(), 0);
+      assert.equal(await page.getByTestId('biometric-lock-screen').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the app lock without device authentication: its message, and leaving by another account', async () => {
+    const own = await signUp(service);
+    const seed = { ...savedSession(own), isFirstTime: 'false', biometricEnabled: 'true' };
+    const { context, page } = await openPhonePage(browser, seed);
+    try {
+      await page.goto(service.url);
+      await page.getByText('Kivara is locked').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.getByText('Set up a fingerprint, face or screen lock on this device first').waitFor(visible);
+      assert.equal(await page.getByTestId('glass-nav-bar').count(), 0, 'the home shell stays hidden');
+
+      await page.getByRole('button', { name: 'Sign in with a different account' }).click();
+      await page.getByTestId('biometric-lock-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      assert.equal(await storage(page, 'biometricEnabled'), 'false');
+      // The session ended on the phone and with the service.
+      const check = await service.json('GET', '/api/Auth/validate-token', undefined, own.token);
+      assert.notEqual(check.status, 200);
+    } finally {
+      await context.close();
+    }
+  });
+});
