@@ -130,9 +130,12 @@ describe('bad input', () => {
 
   test('a body of the wrong content type is refused, not crashed on', async () => {
     for (const e of endpoints) {
-      const res = await send(e, 'email=a@example.com', 'text/plain');
-      assert.ok(res.status >= 400 && res.status < 500, `${e.path}: ${res.status}`);
-      assert.equal(typeof res.json?.message, 'string');
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+        const body = new URLSearchParams(Object.entries(e.valid).map(([k, v]) => [k, String(v)])).toString();
+        const res = await send(e, body, type);
+        assert.ok([400, 415].includes(res.status), `${e.path} ${type}: ${res.status}`);
+        assert.equal(typeof res.json?.message, 'string');
+      }
     }
   });
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, Services } from '../app.ts';
@@ -31,6 +32,8 @@ const linkify = (escaped: string) =>
  */
 export async function websiteRoutes(app: App, services: Services): Promise<void> {
   const { config, mailer } = services;
+  // Form posts are read only by these pages (the reset form), never by the JSON API.
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   if (webBuildExists(config)) {
     await app.register(fastifyStatic, {

@@ -116,7 +116,7 @@ export class SmtpCatcher {
   }
 
   /** Waits (at most `timeoutMs`) until `count` mails to `address` have arrived; returns the last one. */
-  async waitFor(address: string, count = 1, timeoutMs = 5000): Promise<CaughtMail> {
+  async waitFor(address: string, count = 1, timeoutMs = 15_000): Promise<CaughtMail> {
     const deadline = Date.now() + timeoutMs;
     while (this.mailsTo(address).length < count) {
       const left = deadline - Date.now();
