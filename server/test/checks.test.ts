@@ -131,8 +131,14 @@ test("a stolen device's check alerts its owner each time and mails them at most 
   assert.match(mail.text, /Stolen phone \(Galaxy S24\)/);
   assert.ok(!mail.text.includes('buyer@example.com'), 'the mail does not name who checked');
 
-  let alerts = await (await call(svc, owner, 'GET', '/api/Devices/alerts')).json();
-  const ofDevice = (list: Array<{ deviceId: number }>) => list.filter((a) => a.deviceId === device.id);
+  let alerts = (await (await call(svc, owner, 'GET', '/api/Devices/alerts')).json()) as Array<{
+    id: string;
+    deviceId: number;
+    checkedAt: string;
+    isRead: boolean;
+  }>;
+  const ofDevice = <T extends { deviceId: number }>(list: T[]) =>
+    list.filter((a) => a.deviceId === device.id);
   assert.equal(ofDevice(alerts).length, 1);
   const alert = ofDevice(alerts)[0];
   assert.deepEqual(
