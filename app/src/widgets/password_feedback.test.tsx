@@ -1,4 +1,17 @@
-import { newPasswordError, PasswordStrength } from './password_feedback';
+import '../../test/screen_test_setup';
+
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '../themes/app_theme';
+import {
+  newPasswordError,
+  PasswordMatchIndicator,
+  PasswordStrength,
+  PasswordStrengthMeter,
+  PasswordVisibilityToggle,
+} from './password_feedback';
 
 describe('PasswordStrength', () => {
   test.each([
@@ -44,5 +57,65 @@ describe('newPasswordError', () => {
     ['abcdEFGH12!#', null],
   ])('%j → %j', (password, error) => {
     expect(newPasswordError(password)).toBe(error);
+  });
+});
+
+const themed = (element: React.ReactElement) =>
+  render(<PaperProvider theme={AppTheme.darkTheme}>{element}</PaperProvider>);
+
+describe('PasswordStrengthMeter', () => {
+  test('shows nothing for an empty password', () => {
+    themed(<PasswordStrengthMeter password="" />);
+    expect(screen.queryByTestId('password-strength-meter')).toBeNull();
+  });
+
+  test('the label in its colour and the four check lines', () => {
+    themed(<PasswordStrengthMeter password="abcdEFGH" />);
+    expect(screen.getByText('Weak')).toHaveStyle({ color: '#E5484D', fontSize: 13, fontWeight: '800' });
+    const state = (label: string) => screen.getByLabelText(label).props.accessibilityState.checked;
+    expect([
+      state('At least 8 characters'),
+      state('Upper and lower case letters'),
+      state('A number'),
+      state('A symbol, like ! or #'),
+    ]).toEqual([true, true, false, false]);
+    screen.rerender(
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <PasswordStrengthMeter password="abcdEFGH12!#" />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Strong')).toHaveStyle({ color: '#2BB673' });
+    expect(screen.getAllByTestId('rule-met')).toHaveLength(4);
+  });
+});
+
+describe('PasswordMatchIndicator', () => {
+  test.each([
+    ['secret', '', null],
+    ['secret', 'secret', 'Passwords match'],
+    ['secret', 'Secret', 'Passwords do not match yet'],
+  ])('%j against %j', (password, confirmation, text) => {
+    themed(<PasswordMatchIndicator password={password} confirmation={confirmation} />);
+    if (text === null) {
+      expect(screen.queryByText(/Passwords/)).toBeNull();
+    } else {
+      expect(screen.getByText(text)).toHaveStyle({ fontSize: 13, fontWeight: '700' });
+    }
+  });
+});
+
+describe('PasswordVisibilityToggle', () => {
+  test('names what pressing it will do and calls back', () => {
+    const onToggle = jest.fn();
+    themed(<PasswordVisibilityToggle visible={false} onToggle={onToggle} />);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    screen.rerender(
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <PasswordVisibilityToggle visible onToggle={onToggle} />
+      </PaperProvider>,
+    );
+    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.queryByLabelText('Show password')).toBeNull();
   });
 });

@@ -1,0 +1,240 @@
+import '../../../test/screen_test_setup';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { installMemoryStores } from '../../../test/memory_stores';
+import { currentStack, renderStack } from '../../../test/screen_harness';
+import { ScriptedServer } from '../../../test/scripted_server';
+import { ApiConfig } from '../../config/api_config';
+import { setImagePicker } from '../../platform/image_picker';
+import { FakeImagePicker } from '../../platform/image_picker_fake';
+import { AuthProvider } from '../../providers/auth_provider';
+import { PersonalInfoScreen } from './personal_info_screen';
+import { SecurityScreen } from './security_screen';
+
+const userJson = {
+  id: 'u-1',
+  email: 'ana@example.com',
+  displayName: 'Ana Lima',
+  photoURL: null,
+  twoFactorEnabled: false,
+};
+const real = { PersonalInfo: PersonalInfoScreen, Security: SecurityScreen };
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  ApiConfig.setServiceOrigin(server.origin);
+});
+afterEach(() => ApiConfig.setServiceOrigin(null));
+
+async function signedInAt(name: 'PersonalInfo' | 'Security', user: Record<string, unknown> = userJson) {
+  installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(user) } });
+  server.on('GET', '/api/Auth/validate-token', { json: {} });
+  const auth = new AuthProvider();
+  await act(() => auth.initialize());
+  server.reset();
+  return renderStack([{ name: 'Home' }, { name }], real, auth);
+}
+
+async function messageBar(text: string) {
+  await waitFor(() => expect(screen.getByTestId('message-bar-text')).toHaveTextContent(text));
+}
+
+describe('PersonalInfoScreen', () => {
+  test('starts with the current name and e-mail; a name of blanks is refused', async () => {
+    await signedInAt('PersonalInfo');
+    expect(screen.getByTestId('display-name').props.value).toBe('Ana Lima');
+    expect(screen.getByTestId('profile-email').props.value).toBe('ana@example.com');
+    expect(screen.getByText('AL')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('display-name'), '   ');
+    fireEvent.press(screen.getByText('Save'));
+    expect(await screen.findByText('Enter a display name')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('saves the name without surrounding blanks, tells so and closes', async () => {
+    const { auth } = await signedInAt('PersonalInfo');
+    server.on('PUT', '/api/Auth/user-profile', { json: { user: { ...userJson, displayName: 'Ana Bela' } } });
+    fireEvent.changeText(screen.getByTestId('display-name'), '  Ana Bela ');
+    fireEvent.press(screen.getByText('Save'));
+    await messageBar('Profile updated');
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(server.requestsTo('PUT', '/api/Auth/user-profile')[0].json()).toEqual({
+      displayName: 'Ana Bela',
+      photoURL: null,
+    });
+    expect(auth.user?.displayName).toBe('Ana Bela');
+  });
+
+  test("a refused save shows the service's message and stays with the text", async () => {
+    await signedInAt('PersonalInfo');
+    server.on('PUT', '/api/Auth/user-profile', { status: 400, json: { message: 'That name is too long' } });
+    fireEvent.changeText(screen.getByTestId('display-name'), 'A very long name');
+    fireEvent.press(screen.getByText('Save'));
+    await messageBar('That name is too long');
+    expect(currentStack()).toEqual(['Home', 'PersonalInfo']);
+    expect(screen.getByTestId('display-name').props.value).toBe('A very long name');
+  });
+
+  test('the photo: picked from the gallery at 800 by 800, quality 80, uploaded; the screen stays', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    await signedInAt('PersonalInfo');
+    server.on('POST', '/api/Auth/profile-photo', {
+      json: { user: { ...userJson, photoURL: '/media/p.jpg' } },
+    });
+    picker.willPick(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/png' }));
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await messageBar('Profile photo updated');
+    expect(picker.calls).toEqual([
+      { source: 'gallery', options: { maxWidth: 800, maxHeight: 800, quality: 80 } },
+    ]);
+    const [part] = server.requestsTo('POST', '/api/Auth/profile-photo')[0].multipart();
+    expect([part.name, part.filename, part.contentType]).toEqual(['photo', 'profile.jpg', 'image/jpeg']);
+    expect(currentStack()).toEqual(['Home', 'PersonalInfo']);
+    // The new photo address is made absolute against the service.
+    expect(screen.getByTestId('user-avatar-photo').props.source).toEqual([
+      expect.objectContaining({ uri: `${server.origin}/media/p.jpg` }),
+    ]);
+  });
+
+  test('a cancelled picker does nothing; a failing one says why', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    await signedInAt('PersonalInfo');
+    picker.willPick(null);
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    picker.willPick(new Error('Photo library permission is required'));
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await messageBar('Could not open your photos: Error: Photo library permission is required');
+  });
+
+  test('a failed upload falls back to its own text when the service says nothing', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    await signedInAt('PersonalInfo');
+    server.on('POST', '/api/Auth/profile-photo', { status: 413, text: '' });
+    picker.willPick(new Blob([new Uint8Array([1])]));
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await messageBar('Failed to upload photo (413)');
+  });
+});
+
+describe('SecurityScreen', () => {
+  function fill(current: string, next: string, confirmation: string) {
+    fireEvent.changeText(screen.getByTestId('current-password'), current);
+    fireEvent.changeText(screen.getByTestId('new-password'), next);
+    fireEvent.changeText(screen.getByTestId('confirm-password'), confirmation);
+  }
+
+  test.each([
+    ['', 'abcdEFGH12', 'abcdEFGH12', 'Enter your current password'],
+    ['old-pass', 'Ab1!xyz', 'Ab1!xyz', 'Use at least 8 characters'],
+    ['old-pass', 'abcdefghij', 'abcdefghij', 'Too weak. Mix upper and lower case, numbers or symbols'],
+    ['abcdEFGH12!#', 'abcdEFGH12!#', 'abcdEFGH12!#', 'Choose a password different from your current one'],
+    ['old-pass', 'abcdEFGH12', 'ABCDefgh12', 'Passwords do not match'],
+  ])('refuses current %j, new %j, confirmation %j', async (current, next, confirmation, message) => {
+    await signedInAt('Security');
+    fill(current, next, confirmation);
+    fireEvent.press(screen.getByTestId('change-password'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('changes the password as typed, tells so and closes', async () => {
+    await signedInAt('Security');
+    server.on('PUT', '/api/Auth/change-password', { json: { message: 'ok' } });
+    fill(' old pass ', 'abcdefghijkl', 'abcdefghijkl');
+    fireEvent.press(screen.getByTestId('change-password'));
+    await messageBar('Password changed');
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(server.requestsTo('PUT', '/api/Auth/change-password')[0].json()).toEqual({
+      currentPassword: ' old pass ',
+      newPassword: 'abcdefghijkl',
+    });
+  });
+
+  test('a refused change shows the message and keeps the fields', async () => {
+    await signedInAt('Security');
+    server.on('PUT', '/api/Auth/change-password', {
+      status: 400,
+      json: { message: 'Current password is wrong' },
+    });
+    fill('wrong', 'abcdEFGH12', 'abcdEFGH12');
+    fireEvent.press(screen.getByTestId('change-password'));
+    await messageBar('Current password is wrong');
+    expect(currentStack()).toEqual(['Home', 'Security']);
+    expect(screen.getByTestId('new-password').props.value).toBe('abcdEFGH12');
+  });
+
+  test('the eye of the confirmation field shows and hides all three passwords', async () => {
+    await signedInAt('Security');
+    const hidden = () =>
+      ['current-password', 'new-password', 'confirm-password'].map(
+        (id) => screen.getByTestId(id).props.secureTextEntry,
+      );
+    expect(hidden()).toEqual([true, true, true]);
+    fireEvent.press(screen.getAllByLabelText('Show passwords')[2]);
+    expect(hidden()).toEqual([false, false, false]);
+    expect(screen.getAllByLabelText('Hide passwords')).toHaveLength(3);
+    fireEvent.press(screen.getAllByLabelText('Hide passwords')[0]);
+    expect(hidden()).toEqual([true, true, true]);
+  });
+
+  test('two-step sign-in: an empty or cancelled dialog sends nothing; a confirmed one turns it on', async () => {
+    const { auth } = await signedInAt('Security');
+    const toggle = () => fireEvent(screen.getByTestId('two-factor-switch'), 'valueChange', true);
+
+    toggle();
+    expect(await screen.findByText('Turn on two-step sign-in')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Each time you sign in, we will email you a 6-digit code to enter after your password.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Confirm'));
+    await waitFor(() => expect(screen.queryByText('Turn on two-step sign-in')).toBeNull());
+
+    toggle();
+    await screen.findByText('Turn on two-step sign-in');
+    fireEvent.changeText(screen.getByTestId('two-factor-password'), 'secret');
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Turn on two-step sign-in')).toBeNull());
+    expect(server.requests).toHaveLength(0);
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
+
+    server.on('PUT', '/api/Auth/two-factor', { json: { user: { ...userJson, twoFactorEnabled: true } } });
+    toggle();
+    await screen.findByText('Turn on two-step sign-in');
+    fireEvent.changeText(screen.getByTestId('two-factor-password'), 'secret');
+    fireEvent.press(screen.getByText('Confirm'));
+    await messageBar('Two-step sign-in is on');
+    expect(server.requestsTo('PUT', '/api/Auth/two-factor')[0].json()).toEqual({
+      enabled: true,
+      password: 'secret',
+    });
+    expect(screen.getByTestId('two-factor-switch').props.value).toBe(true);
+    expect(auth.user?.twoFactorEnabled).toBe(true);
+    expect(currentStack()).toEqual(['Home', 'Security']);
+  });
+
+  test('turning it off with a refused password reports the fallback; the switch stays on', async () => {
+    await signedInAt('Security', { ...userJson, twoFactorEnabled: true });
+    server.on('PUT', '/api/Auth/two-factor', { status: 403, text: '' });
+    fireEvent(screen.getByTestId('two-factor-switch'), 'valueChange', false);
+    expect(await screen.findByText('Turn off two-step sign-in')).toBeTruthy();
+    expect(screen.getByText('You will sign in with your password only.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('two-factor-password'), 'bad');
+    fireEvent.press(screen.getByText('Confirm'));
+    await messageBar('Could not change two-step sign-in (403)');
+    expect(screen.getByTestId('two-factor-switch').props.value).toBe(true);
+  });
+});
