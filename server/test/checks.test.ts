@@ -233,3 +233,20 @@ test('checks are limited per account and per address', async () => {
   svc.clock.advanceMinutes(1);
   assert.equal((await check(limited, 'LIMIT99XX')).status, 200);
 });
+
+test('a mail server that cannot be reached does not fail the check or lose the alert', async () => {
+  const closed = await startRegistry({ smtp: false, env: { KIVARA_SMTP_URL: 'smtp://127.0.0.1:9' } });
+  try {
+    const victim = await addUser(closed, 'offline@example.com');
+    const other = await addUser(closed, 'someone@example.com');
+    const device = await registered(closed, victim);
+    await call(closed, victim, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
+    const res = await call(closed, other, 'GET', `/api/Devices/check?serial=${device.serialNumber}`);
+    assert.equal(res.status, 200);
+    assert.equal((await res.json()).status, 'Stolen');
+    const alerts = await (await call(closed, victim, 'GET', '/api/Devices/alerts')).json();
+    assert.equal(alerts.length, 1);
+  } finally {
+    await closed.close();
+  }
+});
