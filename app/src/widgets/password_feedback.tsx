@@ -6,6 +6,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { urbanist } from '../themes/app_theme';
 import { useGlassStyle } from './glass';
 
 export const strengthRed = '#E5484D';
@@ -226,10 +227,10 @@ const styles = StyleSheet.create({
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   bars: { flex: 1, flexDirection: 'row', gap: 6 },
   bar: { flex: 1, height: 6, borderRadius: 3 },
-  meterLabel: { fontSize: 13, fontWeight: '800' },
+  meterLabel: urbanist(13, 800),
   ruleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   ruleIcon: { width: 16, height: 16 },
-  ruleText: { fontSize: 13 },
+  ruleText: urbanist(13, 500),
   matchRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 8 },
-  matchText: { fontSize: 13, fontWeight: '700' },
+  matchText: urbanist(13, 700),
 });

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { ApiConfig } from '../config/api_config';
+import { UrbanistFamily } from '../themes/app_theme';
 
 export interface UserAvatarProps {
   name: string;
@@ -65,5 +66,5 @@ UserAvatar.initials = initials;
 
 const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  initials: { color: '#000000', fontWeight: '700' },
+  initials: { color: '#000000', fontFamily: UrbanistFamily[700], fontWeight: '700' },
 });

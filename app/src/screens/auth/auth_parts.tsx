@@ -7,7 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionButton, AppText, ProgressRing, type IconName } from '../../ui';
-import { Brand } from '../../themes/app_theme';
+import { Brand, urbanist } from '../../themes/app_theme';
 import { useGlassStyle } from '../../widgets/glass';
 
 /**
@@ -38,7 +38,7 @@ export function TopBar({
         <AppText
           variant={large ? 'titleLarge' : 'bodySmall'}
           accessibilityRole="header"
-          style={[styles.topBarTitle, large ? null : { color: glass.textMuted, fontWeight: '700' }]}
+          style={[styles.topBarTitle, large ? null : { ...urbanist(12, 700), color: glass.textMuted }]}
         >
           {title}
         </AppText>
@@ -143,7 +143,7 @@ export function ErrorBox({ message }: { message: string | null }) {
 
 const styles = StyleSheet.create({
   greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
-  greyButtonText: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  greyButtonText: { ...urbanist(15, 700), textAlign: 'center' },
   busyButton: {
     alignSelf: 'stretch',
     minHeight: 54,
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   topBarTitle: { flex: 1, textAlign: 'center' },
   topBarEnd: { width: 48 },
-  errorText: { color: Brand.errorRed, fontWeight: '600', marginVertical: 8 },
+  errorText: { ...urbanist(14, 600), color: Brand.errorRed, marginVertical: 8 },
   centred: { textAlign: 'center' },
   errorBox: {
     flexDirection: 'row',
@@ -169,5 +169,5 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(229, 72, 77, 0.35)',
     marginBottom: 12,
   },
-  errorBoxText: { flex: 1, color: Brand.errorRed, fontWeight: '600' },
+  errorBoxText: { ...urbanist(14, 600), flex: 1, color: Brand.errorRed },
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import type { AuthProvider } from '../../providers/auth_provider';
-import { Brand } from '../../themes/app_theme';
+import { Brand, urbanist } from '../../themes/app_theme';
 import {
   ActionButton,
   AppText,
@@ -182,6 +182,6 @@ const styles = StyleSheet.create({
   subheading: { marginBottom: 24 },
   forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 8 },
   createRow: { alignSelf: 'center', marginTop: 20, padding: 8 },
-  createText: { fontSize: 15, fontWeight: '600' },
-  createLink: { color: Brand.green, fontWeight: '800' },
+  createText: urbanist(15, 600),
+  createLink: { ...urbanist(15, 800), color: Brand.green },
 });

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
-import { Brand } from '../../themes/app_theme';
+import { Brand, urbanist } from '../../themes/app_theme';
 import { AppText, FormField, useAuthProvider, useForm, useMounted, useNavigator, useParams } from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
 import {
@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
   subheading: { marginBottom: 20 },
   badge: { paddingHorizontal: 8 },
   confirmField: { marginTop: 12 },
-  error: { color: Brand.errorRed, fontWeight: '600', marginTop: 16 },
+  error: { ...urbanist(14, 600), color: Brand.errorRed, marginTop: 16 },
   termsRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 4 },
-  termsText: { flex: 1, fontSize: 14, fontWeight: '600' },
+  termsText: { ...urbanist(14, 600), flex: 1 },
 });

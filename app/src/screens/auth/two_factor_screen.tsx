@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { Brand } from '../../themes/app_theme';
+import { Brand, urbanist } from '../../themes/app_theme';
 import { ActionButton, AppText, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
 import { ErrorText, MainButton, TopBar } from './auth_parts';
@@ -98,12 +98,10 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   content: { padding: 24, alignItems: 'stretch' },
   centre: { alignSelf: 'center' },
-  title: { textAlign: 'center', fontWeight: '700', marginTop: 16 },
+  title: { textAlign: 'center', marginTop: 16 },
   text: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
   codeField: {
-    fontSize: 32,
-    fontWeight: '700',
-    letterSpacing: 12,
+    ...urbanist(32, 700, 12),
     textAlign: 'center',
     borderWidth: 1,
     borderRadius: 16,

@@ -3,7 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Brand } from '../../themes/app_theme';
+import { Brand, urbanist } from '../../themes/app_theme';
 import { AppText, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
 import { ErrorText, MainButton, TopBar } from './auth_parts';
@@ -164,9 +164,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 14,
     textAlign: 'center',
-    fontSize: 24,
-    fontWeight: '700',
+    ...urbanist(24, 700),
   },
   boxFocused: { borderColor: Brand.green, borderWidth: 2 },
-  resend: { alignSelf: 'center', fontSize: 15, fontWeight: '700', paddingVertical: 12, marginBottom: 12 },
+  resend: { ...urbanist(15, 700), alignSelf: 'center', paddingVertical: 12, marginBottom: 12 },
 });
