@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
-import { AppText, useNavigator, type IconName } from '../ui';
+import { AppText, nativeDriver, useNavigator, type IconName } from '../ui';
 import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -31,7 +31,6 @@ export const homeTabs: _NavItem[] = [
 export const navBarClearance = 112;
 
 const easeOutCubic = Easing.out(Easing.cubic);
-const useNative = Platform.OS !== 'web';
 
 function tabScreen(index: number, onSelectTab: (index: number) => void): React.ReactElement {
   switch (index) {
@@ -54,7 +53,7 @@ function FadingPage({ visible, children }: { visible: boolean; children: React.R
       toValue: visible ? 1 : 0,
       duration: 280,
       easing: easeOutCubic,
-      useNativeDriver: useNative,
+      useNativeDriver: nativeDriver,
     }).start();
   }, [visible, opacity]);
   return (

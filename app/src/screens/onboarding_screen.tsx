@@ -1,19 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import {
   ActionButton,
+  nativeDriver,
   AppText,
   useMounted,
   useNavigator,
@@ -103,7 +96,7 @@ export function OnboardingScreen() {
       toValue: -target * widthRef.current,
       duration,
       easing,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     }).start();
   };
 
@@ -152,7 +145,7 @@ export function OnboardingScreen() {
       <View style={styles.topBar}>
         <ActionButton mode="text" label="Skip" onPress={() => void _completeOnboardingAndNavigate('Login')} />
       </View>
-      <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
+      <View style={styles.pager} onLayout={onLayout} testID="onboarding-pager" {...pan.panHandlers}>
         <Animated.View
           style={[styles.strip, { width: width * pageCount, transform: [{ translateX: offset }] }]}
         >

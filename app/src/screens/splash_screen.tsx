@@ -1,9 +1,9 @@
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
 import { BiometricService } from '../services/biometric_service';
 import { Brand } from '../themes/app_theme';
-import { AppText, useLazyAuthProvider, useMounted, useNavigator, type ScreenName } from '../ui';
+import { AppText, nativeDriver, useLazyAuthProvider, useMounted, useNavigator, type ScreenName } from '../ui';
 import { FadeIn, useGlassStyle } from '../widgets/glass';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -40,7 +40,7 @@ export function SplashScreen() {
       toValue: 1,
       duration: 900,
       easing: easeOutBack,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     }).start();
   }, [scale]);
 

@@ -9,3 +9,4 @@ export * from './refresh';
 export * from './widgets';
 export * from './app_state';
 export * from './providers';
+export * from './motion';

@@ -23,6 +23,7 @@ import {
   withOpacity,
   type KivaraTheme,
 } from '../themes/app_theme';
+import { nativeDriver } from '../ui/motion';
 import { BackdropBlur } from './backdrop_blur';
 
 export { GlassStyle };
@@ -294,7 +295,7 @@ export function GlassBackdrop({ children }: { children?: React.ReactNode }) {
       toValue: theme.dark ? 1 : 0,
       duration: 200,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     animation.start(({ finished }) => {
       if (finished) setShowBoth(false);
@@ -328,10 +329,12 @@ export function FadeIn({
   children,
   index = 0,
   style,
+  testID,
 }: {
   children?: React.ReactNode;
   index?: number;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   const t = useRef(new Animated.Value(0)).current;
   const duration = useRef(fadeInDuration(index)).current;
@@ -340,14 +343,16 @@ export function FadeIn({
       toValue: 1,
       duration,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     animation.start();
     return () => animation.stop();
   }, [t, duration]);
   const translateY = t.interpolate({ inputRange: [0, 1], outputRange: [18, 0] });
   return (
-    <Animated.View style={[style, { opacity: t, transform: [{ translateY }] }]}>{children}</Animated.View>
+    <Animated.View testID={testID} style={[style, { opacity: t, transform: [{ translateY }] }]}>
+      {children}
+    </Animated.View>
   );
 }
 
