@@ -54,6 +54,7 @@ describe('account journeys in the browser', () => {
       // Typing a digit moves the focus on to the next box by itself.
       await page.getByTestId('code-box-0').click();
       await page.keyboard.type(code, { delay: 40 });
+      await screenshot(page, 'sign-up-code');
       for (let i = 0; i < 6; i++) {
         assert.equal(await page.getByTestId(`code-box-${i}`).inputValue(), code[i]);
       }
@@ -66,6 +67,8 @@ describe('account journeys in the browser', () => {
       await page.getByTestId('password-strength-meter').getByText('Strong', { exact: true }).waitFor(visible);
       await fill(page, 'register-confirm', password);
       await page.getByText('Passwords match', { exact: true }).waitFor(visible);
+      await page.waitForTimeout(700); // let the entrance animations settle
+      await screenshot(page, 'sign-up-step-3');
       const create = page.getByRole('button', { name: 'Create account' });
       assert.equal(await create.isDisabled(), true, 'disabled until the terms are accepted');
       await page.getByText('I agree to the Terms of Service and Privacy Policy', { exact: true }).click();
@@ -126,6 +129,7 @@ describe('account journeys in the browser', () => {
         .getByText('Check your email for password reset instructions', { exact: true })
         .waitFor(visible);
       await page.getByRole('button', { name: 'Back to Login' }).waitFor(visible);
+      await screenshot(page, 'reset-link-sent');
       const mail = await service.smtp.waitFor(account.email);
       assert.match(mail.text, /reset/i);
 

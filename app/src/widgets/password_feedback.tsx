@@ -150,34 +150,37 @@ function MeterContent({ password }: { password: string }) {
  */
 export function PasswordStrengthMeter({ password }: { password: string }) {
   const visible = password.length > 0;
+  // 'shown' lays the meter out at its own height; the other phases clip it to the animated size.
+  const [phase, setPhase] = useState<'hidden' | 'growing' | 'shown' | 'shrinking'>(
+    visible ? 'shown' : 'hidden',
+  );
   const [contentHeight, setContentHeight] = useState(0);
   const size = useRef(new Animated.Value(visible ? 1 : 0)).current;
   // While it shrinks away the meter keeps showing the last password it had.
   const lastShown = useRef(password);
   if (visible) lastShown.current = password;
-  const [collapsed, setCollapsed] = useState(!visible);
 
   useEffect(() => {
-    if (visible) setCollapsed(false);
-    Animated.timing(size, {
+    const wanted = visible ? 'shown' : 'hidden';
+    setPhase((current) => (current === wanted ? current : visible ? 'growing' : 'shrinking'));
+    const animation = Animated.timing(size, {
       toValue: visible ? 1 : 0,
       duration: 200,
       easing: Easing.out(Easing.quad),
       useNativeDriver: false,
-    }).start(({ finished }) => {
-      if (finished && !visible) setCollapsed(true);
     });
+    animation.start(({ finished }) => {
+      if (finished) setPhase(wanted);
+    });
+    return () => animation.stop();
   }, [visible, size]);
 
-  if (collapsed && !visible) return null;
+  if (phase === 'hidden') return null;
   const height =
-    contentHeight > 0 ? size.interpolate({ inputRange: [0, 1], outputRange: [0, contentHeight] }) : undefined;
+    phase === 'shown' ? undefined : size.interpolate({ inputRange: [0, 1], outputRange: [0, contentHeight] });
   return (
     <Animated.View style={{ height, overflow: 'hidden' }} testID="password-strength-meter">
-      <View
-        style={styles.measured}
-        onLayout={(e) => setContentHeight(Math.ceil(e.nativeEvent.layout.height))}
-      >
+      <View onLayout={(e) => setContentHeight(e.nativeEvent.layout.height)}>
         <MeterContent password={lastShown.current} />
       </View>
     </Animated.View>
@@ -222,7 +225,6 @@ export function PasswordVisibilityToggle({ visible, onToggle }: { visible: boole
 }
 
 const styles = StyleSheet.create({
-  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
   meter: { paddingTop: 10, paddingBottom: 4, gap: 6 },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 4 },
   bars: { flex: 1, flexDirection: 'row', gap: 6 },

@@ -159,7 +159,10 @@ const styles = StyleSheet.create({
   boxes: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginBottom: 12 },
   box: {
     flex: 1,
+    minWidth: 0,
     maxWidth: 56,
+    // The focus is shown by the box's own outline colour, not the browser's ring.
+    outlineWidth: 0,
     height: 60,
     borderWidth: 1,
     borderRadius: 14,
