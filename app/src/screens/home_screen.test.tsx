@@ -1,0 +1,86 @@
+import '../../test/screen_test_setup';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { installMemoryStores } from '../../test/memory_stores';
+import { currentStack, renderStack } from '../../test/screen_harness';
+import { ActionButton, navigationRef, useNavigator, useParams } from '../ui';
+import { HomeScreen } from './home_screen';
+
+// Each tab counts how often it is created, so that the tests see a tab made afresh.
+const mockMounts: Record<string, number> = {};
+let mockSelectTab: (index: number) => void = () => {};
+
+function mockCounted(name: string) {
+  return function Tab({ onSelectTab }: { onSelectTab?: (index: number) => void }) {
+    useEffect(() => {
+      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+    }, []);
+    if (onSelectTab) mockSelectTab = onSelectTab;
+    return <Text testID={`tab-screen-${name}`}>{name} tab</Text>;
+  };
+}
+
+jest.mock('./tabs/dashboard_tab', () => ({ DashboardTab: mockCounted('Home') }));
+jest.mock('./tabs/my_devices_screen', () => ({ DeviceListScreen: mockCounted('Devices') }));
+jest.mock('./tabs/marketplace_screen', () => ({ MarketplaceScreen: mockCounted('Market') }));
+jest.mock('./tabs/profile_screen', () => ({ ProfileScreen: mockCounted('Profile') }));
+
+function Registration() {
+  const navigator = useNavigator();
+  const params = useParams<'DeviceRegistration'>();
+  return (
+    <>
+      <Text>{`this phone: ${String(params.registerThisPhone)}`}</Text>
+      <ActionButton label="Close" onPress={() => navigator.pop(true)} />
+    </>
+  );
+}
+
+const selected = (label: string) => screen.queryByRole('tab', { name: label, selected: true }) !== null;
+
+beforeEach(() => {
+  for (const k of Object.keys(mockMounts)) delete mockMounts[k];
+  installMemoryStores();
+});
+
+describe('HomeScreen', () => {
+  test('starts on the dashboard; changing tab creates the new tab afresh, the current tab changes nothing', async () => {
+    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    for (const label of ['Home', 'Devices', 'Market', 'Profile'])
+      expect(screen.getByTestId(`tab-${label}`)).toBeTruthy();
+    expect(selected('Home')).toBe(true);
+    expect(mockMounts).toEqual({ Home: 1 });
+
+    fireEvent.press(screen.getByTestId('tab-Home'));
+    expect(mockMounts).toEqual({ Home: 1 });
+
+    fireEvent.press(screen.getByTestId('tab-Devices'));
+    expect(selected('Devices')).toBe(true);
+    expect(selected('Home')).toBe(false);
+    expect(mockMounts).toEqual({ Home: 1, Devices: 1 });
+    // The previous tab fades out and is then disposed.
+    await waitFor(() => expect(screen.queryByTestId('tab-screen-Home')).toBeNull());
+
+    fireEvent.press(screen.getByTestId('tab-Home'));
+    expect(mockMounts).toEqual({ Home: 2, Devices: 1 });
+
+    act(() => mockSelectTab(3));
+    expect(selected('Profile')).toBe(true);
+    expect(mockMounts.Profile).toBe(1);
+  });
+
+  test('the add button opens the registration screen for another device; the shell stays on its tab', async () => {
+    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    fireEvent.press(screen.getByTestId('tab-Market'));
+    fireEvent.press(screen.getByLabelText('Register a device'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceRegistration']));
+    expect(screen.getByText('this phone: false')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(selected('Market')).toBe(true);
+    expect(navigationRef.isReady()).toBe(true);
+  });
+});

@@ -1,0 +1,263 @@
+import '../../test/screen_test_setup';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { installMemoryStores } from '../../test/memory_stores';
+import { currentStack, renderStack } from '../../test/screen_harness';
+import { AppTheme } from '../themes/app_theme';
+import {
+  ActionButton,
+  AppDialog,
+  BottomSheet,
+  FormField,
+  MessageBar,
+  MessageBarHost,
+  OverlayHost,
+  closeAllOverlays,
+  confirm,
+  defaultMessageDurationMs,
+  showDialog,
+  showSheet,
+  useForm,
+  useMounted,
+  useNavigator,
+} from './index';
+
+beforeEach(() => {
+  installMemoryStores();
+});
+
+describe('navigation with results', () => {
+  let results: unknown[] = [];
+
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <ActionButton
+        label="Open"
+        onPress={async () =>
+          results.push(await navigator.push('DeviceRegistration', { registerThisPhone: true }))
+        }
+      />
+    );
+  }
+
+  function Pushed() {
+    const navigator = useNavigator();
+    return (
+      <View>
+        <ActionButton label="Done" onPress={() => navigator.pop(true)} />
+        <ActionButton label="Back" onPress={() => navigator.pop()} />
+        <ActionButton label="Swap" onPress={() => navigator.replace('Login')} />
+        <ActionButton label="Only" onPress={() => navigator.resetTo('Home')} />
+      </View>
+    );
+  }
+
+  beforeEach(() => {
+    results = [];
+  });
+
+  test.each([
+    ['pop with a result', 'Done', [true]],
+    ['pop without one', 'Back', [undefined]],
+    ['replaced by another screen', 'Swap', [undefined]],
+    ['cleared with the stack', 'Only', [undefined]],
+  ])('push completes when the pushed screen leaves: %s', async (_name, button, expected) => {
+    await renderStack([{ name: 'Home' }], { Home: Opener, DeviceRegistration: Pushed });
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceRegistration']));
+    expect(results).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(results).toEqual(expected));
+    const after = { Done: ['Home'], Back: ['Home'], Swap: ['Home', 'Login'], Only: ['Home'] }[button];
+    expect(currentStack()).toEqual(after);
+  });
+
+  test('useMounted turns false once the screen is replaced', async () => {
+    let isMounted: () => boolean = () => true;
+    function Probe() {
+      isMounted = useMounted();
+      const navigator = useNavigator();
+      return <ActionButton label="Leave" onPress={() => navigator.replace('Login')} />;
+    }
+    await renderStack([{ name: 'Home' }], { Home: Probe });
+    await waitFor(() => expect(isMounted()).toBe(true));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+    expect(isMounted()).toBe(false);
+  });
+});
+
+function Hosts({ children }: { children?: React.ReactNode }) {
+  return (
+    <PaperProvider theme={AppTheme.darkTheme}>
+      {children}
+      <OverlayHost />
+      <MessageBarHost />
+    </PaperProvider>
+  );
+}
+
+describe('message bars', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    act(() => MessageBar.hide());
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('stay 4 seconds unless told, and a new message replaces the one shown', () => {
+    render(<Hosts />);
+    act(() => MessageBar.success('Saved'));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(defaultMessageDurationMs - 100));
+    expect(MessageBar.current?.text).toBe('Saved');
+    act(() => jest.advanceTimersByTime(200));
+    expect(MessageBar.current).toBeNull();
+
+    act(() => MessageBar.error('Failed', { durationMs: 10_000 }));
+    act(() => jest.advanceTimersByTime(6000));
+    expect(MessageBar.current?.kind).toBe('error');
+    act(() => MessageBar.notice('Heads up'));
+    expect(MessageBar.current?.text).toBe('Heads up');
+    expect(screen.queryByText('Failed')).toBeNull();
+  });
+
+  test('the action runs and closes the bar; the persistent kind waits for it', () => {
+    const undo = jest.fn();
+    render(<Hosts />);
+    act(() =>
+      MessageBar.notice('Listing removed', { persistent: true, action: { label: 'Undo', onPress: undo } }),
+    );
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(MessageBar.current?.text).toBe('Listing removed');
+    fireEvent.press(screen.getByText('Undo'));
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(MessageBar.current).toBeNull();
+  });
+});
+
+describe('dialogs and sheets', () => {
+  afterEach(() => act(() => closeAllOverlays()));
+
+  test('confirm completes with the answer', async () => {
+    render(<Hosts />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = confirm({
+        title: 'Remove listing?',
+        message: 'Buyers will no longer see it.',
+        confirmLabel: 'Remove',
+      });
+    });
+    expect(screen.getByText('Buyers will no longer see it.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByText('Remove listing?')).toBeNull();
+  });
+
+  test('a sheet completes with the value it closes with, or undefined when dismissed', async () => {
+    render(<Hosts />);
+    let picked: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      picked = showSheet<string>((close) => (
+        <BottomSheet close={close}>
+          <ActionButton label="Phone" onPress={() => close('phone')} />
+        </BottomSheet>
+      ));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Phone' }));
+    await expect(picked).resolves.toBe('phone');
+
+    act(() => {
+      picked = showSheet<string>((close) => <BottomSheet close={close}>{null}</BottomSheet>);
+    });
+    fireEvent.press(screen.getByLabelText('Close sheet'));
+    await expect(picked).resolves.toBeUndefined();
+
+    let custom: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      custom = showDialog<number>((close) => (
+        <AppDialog
+          close={close}
+          title="Pick"
+          actions={<ActionButton mode="text" label="Seven" onPress={() => close(7)} />}
+        />
+      ));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Seven' }));
+    await expect(custom).resolves.toBe(7);
+  });
+});
+
+describe('forms', () => {
+  function SignInForm({ onValid }: { onValid: (email: string) => void }) {
+    const form = useForm();
+    const [email, setEmail] = useState('');
+    const [code, setCode] = useState('');
+    return (
+      <Hosts>
+        <FormField
+          form={form}
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          validator={(v) => (v.includes('@') ? null : 'Enter a valid email')}
+        />
+        <FormField
+          form={form}
+          label="Code"
+          value={code}
+          onChangeText={setCode}
+          inputFilter={(t) => t.replace(/\D/g, '').slice(0, 6)}
+          validator={(v) => (v.length === 6 ? null : 'Enter the 6-digit code')}
+        />
+        <ActionButton label="Submit" onPress={() => form.validate() && onValid(email)} />
+        <Text>{code}</Text>
+      </Hosts>
+    );
+  }
+
+  test('validators run on submit, show their message under the field, and pass once fixed', () => {
+    const onValid = jest.fn();
+    render(<SignInForm onValid={onValid} />);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ana');
+    expect(screen.queryByText('Enter a valid email')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.getByText('Enter a valid email')).toBeTruthy();
+    expect(screen.getByText('Enter the 6-digit code')).toBeTruthy();
+    expect(onValid).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.com');
+    fireEvent.changeText(screen.getByLabelText('Code'), '12-34 567');
+    expect(screen.getByText('123456')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(onValid).toHaveBeenCalledWith('ana@example.com');
+    expect(screen.queryByText('Enter a valid email')).toBeNull();
+  });
+});
+
+describe('ActionButton', () => {
+  test('while busy it is disabled and shows the progress ring', () => {
+    const onPress = jest.fn();
+    const view = render(
+      <Hosts>
+        <ActionButton label="Save" onPress={onPress} busy />
+      </Hosts>,
+    );
+    expect(screen.getByTestId('progress-ring')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(onPress).not.toHaveBeenCalled();
+    view.rerender(
+      <Hosts>
+        <ActionButton label="Save" onPress={onPress} />
+      </Hosts>,
+    );
+    expect(screen.queryByTestId('progress-ring')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
