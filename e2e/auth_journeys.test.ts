@@ -139,4 +139,47 @@ describe('account journeys in the browser', () => {
       await context.close();
     }
   });
+
+  test('two-step sign-in: a wrong code empties the field, the mailed code signs in', async () => {
+    const account = await signUp(service);
+    const turnedOn = await service.json(
+      'PUT',
+      '/api/Auth/two-factor',
+      { enabled: true, password: account.password },
+      account.token,
+    );
+    assert.equal(turnedOn.status, 200);
+    const { context, page } = await openPhonePage(browser, { isFirstTime: 'false' });
+    try {
+      await page.goto(service.url);
+      await page.getByText('Welcome back', { exact: true }).waitFor(visible);
+      await fill(page, 'login-email', account.email);
+      await fill(page, 'login-password', account.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+
+      await page.getByText('Check your email', { exact: true }).waitFor(visible);
+      const code = sixDigitCode(
+        await service.smtp.waitFor(account.email, (m) => /sign-in code/i.test(m.raw)),
+      );
+      const wrong = code === '000000' ? '111111' : '000000';
+      const field = page.getByTestId('two-factor-code');
+      // Six digits send the code by themselves; a refused one empties the field for the next try.
+      await field.fill(wrong);
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="two-factor-code"]') as HTMLInputElement | null)?.value ===
+          '',
+      );
+      assert.equal(await page.getByTestId('glass-nav-bar').count(), 0);
+      await field.fill(code.split('').join(' '));
+      await page.getByTestId('glass-nav-bar').waitFor(visible);
+      assert.equal(
+        await page.getByText('Welcome back', { exact: true }).count(),
+        0,
+        'only the home shell is left',
+      );
+    } finally {
+      await context.close();
+    }
+  });
 });
