@@ -93,4 +93,19 @@ describe('ThemeProvider', () => {
     await provider.toggleTheme();
     expect([provider.isDarkMode, prefs.values.get('isDarkMode')]).toEqual([false, 'false']);
   });
+
+  test('a refused write leaves the mode as stored and tells the caller', async () => {
+    const store = new MemoryPreferencesStore({ isDarkMode: 'true' });
+    store.setBool = async () => {
+      throw new Error('disk full');
+    };
+    setPreferencesStore(store);
+    const provider = new ThemeProvider(true);
+    await provider.loaded;
+    let notified = 0;
+    provider.addListener(() => notified++);
+    await expect(provider.toggleTheme()).rejects.toThrow('disk full');
+    expect(provider.isDarkMode).toBe(true);
+    expect(notified).toBe(0);
+  });
 });

@@ -34,10 +34,18 @@ export class ThemeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Switches the mode; listeners hear of it once the new value has been stored. */
+  /**
+   * Switches the mode; listeners hear of it once the new value has been stored. When the store
+   * refuses the write, the mode goes back to what is stored and the failure passes to the caller.
+   */
   async toggleTheme(): Promise<void> {
     this._isDarkMode = !this._isDarkMode;
-    await preferencesStore().setBool(darkModeKey, this._isDarkMode);
+    try {
+      await preferencesStore().setBool(darkModeKey, this._isDarkMode);
+    } catch (e) {
+      this._isDarkMode = !this._isDarkMode;
+      throw e;
+    }
     this.notifyListeners();
   }
 }
