@@ -54,6 +54,7 @@ describe('account journeys in the browser', () => {
       // Typing a digit moves the focus on to the next box by itself.
       await page.getByTestId('code-box-0').click();
       await page.keyboard.type(code, { delay: 40 });
+      await page.getByTestId('code-box-5').click();
       await screenshot(page, 'sign-up-code');
       for (let i = 0; i < 6; i++) {
         assert.equal(await page.getByTestId(`code-box-${i}`).inputValue(), code[i]);

@@ -1,7 +1,7 @@
 // Step 2 of account creation: the six-digit code e-mailed in step 1, typed into six boxes, with a
 // resend that becomes available 60 seconds after each sending.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
 import { AppText, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
@@ -10,6 +10,8 @@ import { ErrorText, MainButton, TopBar } from './auth_parts';
 import { confirmVerificationCode, resendVerificationCode } from './registration_requests';
 
 const BOXES = [0, 1, 2, 3, 4, 5];
+// In the browser the focus is shown by the box's own border colour, not the browser's focus ring.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 export const resendDelaySeconds = 60;
 
 export function VerifyCodeScreen() {
@@ -122,6 +124,7 @@ export function VerifyCodeScreen() {
               inputMode="numeric"
               style={[
                 styles.box,
+                noFocusRing,
                 { color: glass.text, backgroundColor: glass.fill },
                 focusedBox === i ? styles.boxFocused : { borderColor: glass.border },
               ]}
@@ -161,8 +164,6 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     maxWidth: 56,
-    // The focus is shown by the box's own outline colour, not the browser's ring.
-    outlineWidth: 0,
     height: 60,
     borderWidth: 1,
     borderRadius: 14,
