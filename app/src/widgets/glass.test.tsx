@@ -8,6 +8,9 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme, GlassStyle, alphaOf, withOpacity } from '../themes/app_theme';
 import { FadeIn, GlassCard, GlassIcon, alignedOffset } from './glass';
 
+// Run the animations in JavaScript, as in the browser, so that their values can be read here.
+jest.mock('../ui/motion', () => ({ ...jest.requireActual('../ui/motion'), nativeDriver: false }));
+
 function opacityOf(testID: string): number {
   const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as { opacity?: number };
   return style.opacity ?? 1;
