@@ -1,0 +1,15 @@
+import { fittedSize } from './image_codec';
+
+describe('fittedSize', () => {
+  test.each<[string, [number, number, number?, number?], { width: number; height: number } | null]>([
+    ['fits already', [800, 600, 1024, 1024], null],
+    ['exactly the bound', [1024, 768, 1024, undefined], null],
+    ['too wide', [4000, 3000, 1000, undefined], { width: 1000, height: 750 }],
+    ['too tall', [3000, 4000, undefined, 1000], { width: 750, height: 1000 }],
+    ['both bounds, the tighter wins', [4000, 3000, 2000, 1000], { width: 1333, height: 1000 }],
+    ['no bounds', [9000, 9000, undefined, undefined], null],
+    ['a sliver keeps one pixel', [10000, 2, 100, undefined], { width: 100, height: 1 }],
+  ])('%s', (_name, [w, h, maxW, maxH], expected) => {
+    expect(fittedSize(w, h, maxW, maxH)).toEqual(expected);
+  });
+});
