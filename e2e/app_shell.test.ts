@@ -35,6 +35,16 @@ async function storage(page: Page, key: string): Promise<string | null> {
 
 const visible = { state: 'visible' as const };
 
+/** Drags across the middle of the page by `dx` pixels, as a finger would, and lets the page settle. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const x0 = dx < 0 ? 330 : 80;
+  await page.mouse.move(x0, 400);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x0 + (dx * i) / 10, 402);
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+}
+
 describe('start-up in the browser', () => {
   test('first start: the splash, then the onboarding; Skip stores the flag and leads to sign-in', async () => {
     const { context, page } = await openPhonePage(browser);
@@ -73,13 +83,24 @@ describe('start-up in the browser', () => {
     }
   });
 
-  test('the onboarding in the light theme', async () => {
+  test('the onboarding in the light theme; swiping pages turns the button into "Get Started" and back', async () => {
     const { context, page } = await openPhonePage(browser, { isDarkMode: 'false' });
     try {
       await page.goto(service.url);
       await page.getByText('Secure Your Devices').waitFor({ state: 'visible', timeout: 15_000 });
       await page.waitForTimeout(800); // let the entrance animations settle
       await screenshot(page, 'onboarding-light');
+
+      const pageShown = () => page.getByLabel(/^Page \d of 3$/).getAttribute('aria-label');
+      await swipe(page, -250);
+      assert.equal(await pageShown(), 'Page 2 of 3');
+      await swipe(page, -250);
+      assert.equal(await pageShown(), 'Page 3 of 3');
+      await page.getByRole('button', { name: 'Get Started' }).waitFor(visible);
+      await swipe(page, 250);
+      assert.equal(await pageShown(), 'Page 2 of 3');
+      await page.getByRole('button', { name: 'Next' }).waitFor(visible);
+      assert.equal(await page.getByRole('button', { name: 'Get Started' }).count(), 0);
     } finally {
       await context.close();
     }
