@@ -23,7 +23,12 @@ export interface RunningService {
   smtp: SmtpListener;
   dataDir: string;
   /** A JSON request to the service; answers the status and the decoded body. */
-  json(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: JsonBody }>;
+  json(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: JsonBody }>;
   stop(): Promise<void>;
 }
 
