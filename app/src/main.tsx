@@ -7,7 +7,7 @@ import { requireOptionalNativeModule } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { NativeModules, Platform, StyleSheet, TurboModuleRegistry, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -72,26 +72,29 @@ const fonts = {
   [UrbanistFamily[800]]: Urbanist_800ExtraBold,
 };
 
-/** Native modules of the platform facilities the app uses before its first screen. */
+/** Expo native modules of the platform facilities the app uses before its first screen. */
 const platformModules = [
   'ExpoImagePicker',
+  'ExpoImageManipulator',
   'ExpoLocalAuthentication',
   'ExpoFileSystem',
   'ExpoSecureStore',
   'ExpoImage',
-  'ExpoLinking',
+  'ExpoCamera',
 ];
 
 /** Checks that the platform side of each facility is present; a missing one is logged and skipped. */
 function registerPlatformPlugins(): void {
   if (Platform.OS === 'web') return;
-  for (const name of platformModules) {
+  const check = (name: string, present: () => unknown) => {
     try {
-      if (!requireOptionalNativeModule(name)) console.debug(`Platform facility ${name} is not registered`);
+      if (!present()) console.debug(`Platform facility ${name} is not registered`);
     } catch (e) {
       console.debug(`Platform facility ${name} failed to register: ${String(e)}`);
     }
-  }
+  };
+  for (const name of platformModules) check(name, () => requireOptionalNativeModule(name));
+  check('RNCAsyncStorage', () => TurboModuleRegistry.get('RNCAsyncStorage') ?? NativeModules.RNCAsyncStorage);
 }
 
 /** The app root: the theme of the dark-mode state, one backdrop under the whole navigation stack. */
