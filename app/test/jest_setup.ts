@@ -22,3 +22,6 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
   useFonts: () => [true, null],
 }));
+
+// The gesture handler's own test doubles of its native module (the app root mounts its root view).
+require('react-native-gesture-handler/jestSetup');
