@@ -174,6 +174,8 @@ describe('start-up in the browser', () => {
       await page.getByText('Kivara is locked').waitFor({ state: 'visible', timeout: 15_000 });
       await page.getByText('Set up a fingerprint, face or screen lock on this device first').waitFor(visible);
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0, 'the home shell stays hidden');
+      await page.waitForTimeout(600);
+      await screenshot(page, 'lock-dark');
 
       await page.getByRole('button', { name: 'Sign in with a different account' }).click();
       await page.getByTestId('biometric-lock-screen').waitFor({ state: 'detached', timeout: 10_000 });
