@@ -1,5 +1,3 @@
-import '../test/screen_test_setup';
-
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 

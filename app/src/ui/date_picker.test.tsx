@@ -1,20 +1,12 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
-// The real date picker (no stand-in), with the app's one copy of React.
-process.env.RNTL_SKIP_DEPS_CHECK = '1';
-jest.mock('../../../node_modules/react', () => require('react'));
-jest.mock('../../../node_modules/react/jsx-runtime', () => require('react/jsx-runtime'));
-jest.mock('../../../node_modules/react/jsx-dev-runtime', () => require('react/jsx-dev-runtime'));
+// The real date picker, rendered with the app's theme.
 
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render } from '@testing-library/react-native';
 
 import { AppTheme } from '../themes/app_theme';
 import { OverlayHost, closeAllOverlays } from './overlays';
 import { showDatePicker } from './date_picker';
-
-// Loaded after the version check is switched off above (imports would run first).
-const { act, fireEvent, render } =
-  require('@testing-library/react-native') as typeof import('@testing-library/react-native');
 
 afterEach(() => act(() => closeAllOverlays()));
 

@@ -1,5 +1,3 @@
-import '../../test/screen_test_setup';
-
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';

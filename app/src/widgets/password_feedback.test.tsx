@@ -1,5 +1,3 @@
-import '../../test/screen_test_setup';
-
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';

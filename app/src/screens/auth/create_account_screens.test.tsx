@@ -1,5 +1,3 @@
-import '../../../test/screen_test_setup';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
