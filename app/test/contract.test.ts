@@ -110,6 +110,17 @@ async function signInAgain(phone: Phone): Promise<Phone> {
   return next;
 }
 
+/** A reset link mailed to the address; it must lead to this service's own reset page. */
+async function resetLinkOf(phone: Phone): Promise<string> {
+  as(phone);
+  const asked = new Date().toISOString();
+  expect(await phone.auth.resetPassword(phone.email)).toBe(true);
+  const mail = await service.mailTo(phone.email, /reset/i, asked);
+  const link = /(https?:\/\/\S+\/reset-password\?token=[^\s"<]+)/.exec(mail.text)?.[1];
+  expect(link).toBeDefined();
+  return link!;
+}
+
 async function fetchPicture(address: string): Promise<Uint8Array> {
   const response = await fetch(ApiConfig.resolve(address));
   expect(response.status).toBe(200);
@@ -125,6 +136,13 @@ test('a device from registration through theft, sale and dispute', async () => {
   const ada = await signInAgain(await signUp('ada@example.com', 'Ada Owner'));
   const ben = await signUp('ben@example.com', 'Ben Buyer');
   await ben.devices.loadToken();
+
+  // A forgotten password: the mailed link opens the reset page of this very service.
+  const link = await resetLinkOf(ben);
+  expect(new URL(link).origin).toBe(service.origin);
+  const page = await fetch(link);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('<form');
 
   // Registration with a receipt and two photos; the new device heads the cached list.
   as(ada);

@@ -25,6 +25,8 @@ export interface Config {
   mailFrom: string;
   /** The address that mails link to, without a trailing slash. */
   publicUrl: string;
+  /** True when no address was set and `publicUrl` is derived from the host and port. */
+  publicUrlFromListener: boolean;
   webDir: string;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes: number;
@@ -102,6 +104,20 @@ function database(env: Env, dataDir: string): DatabaseSetting {
   throw new ConfigError(name, 'use sqlite:<file> or postgres://user:password@host/database.');
 }
 
+/** The address a browser on this machine uses for a service listening on `host` and `port`. */
+export function listenerUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/**
+ * Once the service listens: without a set public address, mails link to the port actually taken
+ * (PORT=0 picks a free one).
+ */
+export function settleListenerPort(config: Config, port: number): void {
+  if (config.publicUrlFromListener) config.publicUrl = listenerUrl(config.host, port);
+}
+
 /** Production Argon2id cost (OWASP's recommended minimum for Argon2id). */
 export const defaultPasswordHashCost: PasswordHashCost = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
@@ -131,11 +147,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KIVARA_MAIL_FROM', `"${mailFrom}" is not an e-mail address.`);
   }
 
-  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicRaw = text(env, 'KIVARA_PUBLIC_URL');
-  const publicUrl = publicRaw
-    ? httpUrl('KIVARA_PUBLIC_URL', publicRaw)
-    : `http://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${port}`;
+  const publicUrl = publicRaw ? httpUrl('KIVARA_PUBLIC_URL', publicRaw) : listenerUrl(host, port);
 
   const memoryCost = integer(env, 'KIVARA_ARGON2_MEMORY_KIB', defaultPasswordHashCost.memoryCost, 8, 4194304);
   const timeCost = integer(env, 'KIVARA_ARGON2_TIME_COST', defaultPasswordHashCost.timeCost, 1, 100);
@@ -163,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: smtpRaw,
     mailFrom,
     publicUrl,
+    publicUrlFromListener: !publicRaw,
     webDir: path(text(env, 'KIVARA_WEB_DIR') ?? 'app/dist'),
     maxUploadBytes: integer(env, 'KIVARA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     passwordHashCost: { memoryCost, timeCost, parallelism: 1 },

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, listenerUrl, loadConfig, settleListenerPort } from './config.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -17,10 +17,12 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  settleListenerPort(config, port);
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Kivara service listening on http://${host}:${port}`);
   console.log(`Data folder: ${config.dataDir}`);
-  if (!config.smtpUrl) console.log(`Mail is kept in the outbox: http://${host}:${port}/dev/outbox`);
+  if (!config.smtpUrl)
+    console.log(`Mail is kept in the outbox: ${listenerUrl(config.host, port)}/dev/outbox`);
 
   let stopping = false;
   const stop = async (signal: string) => {

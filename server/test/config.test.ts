@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { ConfigError, defaultPasswordHashCost, loadConfig, repositoryRoot } from '../src/config.ts';
+import {
+  ConfigError,
+  defaultPasswordHashCost,
+  loadConfig,
+  repositoryRoot,
+  settleListenerPort,
+} from '../src/config.ts';
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -37,6 +43,20 @@ test('settings are read and relative paths resolve against the repository root',
   assert.equal(config.publicUrl, 'https://kivara.example.com');
   assert.deepEqual(config.database, { kind: 'sqlite', file: join(repositoryRoot, 'db', 'k.sqlite') });
   assert.equal(loadConfig({ KIVARA_DATABASE_URL: 'postgres://u:p@db/kivara' }).database.kind, 'postgres');
+});
+
+test('mails link to the port taken when PORT=0 leaves the choice to the system; a set address stays', () => {
+  const cases: Array<[Record<string, string>, string]> = [
+    [{ PORT: '0' }, 'http://127.0.0.1:41234'],
+    [{ HOST: '0.0.0.0', PORT: '0' }, 'http://127.0.0.1:41234'],
+    [{ HOST: '::1', PORT: '0' }, 'http://[::1]:41234'],
+    [{ PORT: '0', KIVARA_PUBLIC_URL: 'https://kivara.example.com' }, 'https://kivara.example.com'],
+  ];
+  for (const [env, expected] of cases) {
+    const config = loadConfig(env);
+    settleListenerPort(config, 41234);
+    assert.equal(config.publicUrl, expected, JSON.stringify(env));
+  }
 });
 
 test('a bad setting stops the start with a message that names it', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
-import { loadConfig, type Config } from '../../src/config.ts';
+import { loadConfig, settleListenerPort, type Config } from '../../src/config.ts';
 import { ManualClock } from './clock.ts';
 import { SmtpCatcher } from './smtp_catcher.ts';
 
@@ -49,7 +49,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
-  config.publicUrl = url;
+  settleListenerPort(config, port);
 
   return {
     app,
