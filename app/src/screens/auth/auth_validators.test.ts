@@ -30,6 +30,7 @@ describe('reset e-mail', () => {
     ['first.last@mail.example.com', null],
     ['a-b_c@sub-1.example.info', null],
     ['jo@example.co', null],
+    ['jo@example.email', 'Please enter a valid email'],
     ['jo@example.travel', 'Please enter a valid email'],
     ['jo@example.c', 'Please enter a valid email'],
     [' jo@example.com', 'Please enter a valid email'],

@@ -103,6 +103,20 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('FORGOT PASSWORD')).toBeTruthy();
     expect(currentStack()).toEqual(['Login', 'ForgotPassword']);
     expect(screen.getAllByText('Wrong email or password').length).toBeGreaterThan(0);
+    // Its own request clears the message as soon as it starts.
+    server.on('POST', '/api/Auth/reset-password', { json: {}, delayMs: 150 });
+    fireEvent.changeText(screen.getByTestId('reset-email'), 'ana@example.com');
+    fireEvent.press(screen.getByText('Send Reset Link'));
+    await waitFor(() => expect(screen.queryByText('Wrong email or password')).toBeNull());
+    expect(screen.queryByText('Check your email for password reset instructions')).toBeNull();
+    expect(await screen.findByText('Check your email for password reset instructions')).toBeTruthy();
+  });
+
+  test('"Create an account" opens the first creation step over the sign-in screen', async () => {
+    await signedOutLogin();
+    fireEvent.press(screen.getByText('Create an account'));
+    await screen.findByTestId('screen-EmailVerification');
+    expect(currentStack()).toEqual(['Login', 'EmailVerification']);
   });
 });
 
@@ -154,6 +168,21 @@ describe('TwoFactorScreen', () => {
       { challengeId: 'ch-1', code: '111111' },
       { challengeId: 'ch-1', code: '222222' },
     ]);
+  });
+
+  test('more digits typed while a code is being checked send nothing more', async () => {
+    await atCodeScreen();
+    server.on('POST', '/api/Auth/login/two-factor', {
+      status: 400,
+      json: { message: 'That code is not right' },
+      delayMs: 150,
+    });
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '123456');
+    await waitFor(() => expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(1));
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '1234567');
+    expect(screen.getByTestId('two-factor-code').props.value).toBe('123456');
+    expect(await screen.findByText('That code is not right')).toBeTruthy();
+    expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(1);
   });
 
   test('"Verify and sign in" does nothing with fewer than six digits', async () => {
