@@ -1,19 +1,25 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import { Platform } from 'react-native';
 
 import type { DeviceAuth, DeviceAuthRequest } from './device_auth';
 import { DeviceAuthError, PlatformCallError, type DeviceAuthErrorKind } from './device_auth_errors';
 
-/** How the Expo module's error codes read as error kinds. */
+/**
+ * How the Expo module's error codes read as error kinds. On Android the module answers "app_cancel"
+ * only when a prompt is already up (it refuses a second one); on iOS it is the system's own cancel.
+ */
 export function expoErrorKind(
   code: LocalAuthentication.LocalAuthenticationError | string,
+  os: string = Platform.OS,
 ): DeviceAuthErrorKind {
   switch (code) {
     case 'user_cancel':
     case 'user_fallback':
       return 'userCanceled';
     case 'system_cancel':
-    case 'app_cancel':
       return 'systemCanceled';
+    case 'app_cancel':
+      return os === 'android' ? 'authInProgress' : 'systemCanceled';
     case 'not_available':
       return 'noHardware';
     case 'not_enrolled':

@@ -7,10 +7,12 @@ import { ApiConfig } from '../../config/api_config';
 import { setDeviceAuth } from '../../platform/device_auth';
 import {
   DeviceAuthError,
+  MissingPlatformError,
   PlatformCallError,
   type DeviceAuthErrorKind,
 } from '../../platform/device_auth_errors';
 import { FakeDeviceAuth } from '../../platform/device_auth_fake';
+import { createPlatformDeviceAuth as createBrowserDeviceAuth } from '../../platform/device_auth_platform.web';
 import { AuthProvider } from '../../providers/auth_provider';
 import { BiometricService } from '../../services/biometric_service';
 import { BiometricLockScreen } from './biometric_lock_screen';
@@ -77,6 +79,7 @@ describe('BiometricLockScreen', () => {
       hint: 'Verify identity',
       cancelLabel: 'Cancel',
       allowDeviceCredential: true,
+      requireConfirmation: true,
     });
   });
 
@@ -101,6 +104,14 @@ describe('BiometricLockScreen', () => {
       'The prompt timed out',
     ],
     ['device error without one', { error: new DeviceAuthError('deviceError') }, 'Authentication failed'],
+    ...(['authInProgress', 'uiUnavailable', 'hardwareUnavailable'] as DeviceAuthErrorKind[]).map(
+      (k) =>
+        [k, { error: new DeviceAuthError(k, `${k} text`) }, `${k} text`] as [
+          string,
+          { error: Error },
+          string,
+        ],
+    ),
     ['unknown kind without one', { error: new DeviceAuthError('unknown', '') }, 'Authentication failed'],
     [
       'platform call failure with a message',
@@ -154,9 +165,19 @@ describe('BiometricService', () => {
     ['supported', true, true],
     ['not supported', false, false],
     ['a platform call failure', new PlatformCallError('boom'), false],
+    ['no device authentication on this platform', new MissingPlatformError(), false],
   ])('isAvailable: %s', async (_name, supported, expected) => {
     auth.supported = supported;
     await expect(BiometricService.isAvailable()).resolves.toBe(expected);
+  });
+
+  test('in the browser it is never available and a prompt asks to set one up', async () => {
+    setDeviceAuth(createBrowserDeviceAuth());
+    BiometricService._resetForTesting();
+    await expect(BiometricService.isAvailable()).resolves.toBe(false);
+    await expect(BiometricService.authenticate('Unlock Kivara')).resolves.toBe(
+      'Set up a fingerprint, face or screen lock on this device first',
+    );
   });
 
   test('failures of other kinds pass to the caller unchanged', async () => {
