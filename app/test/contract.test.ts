@@ -92,8 +92,13 @@ async function signUp(email: string, fullName: string): Promise<Phone> {
 /** The phone signs out and signs in again with the password; a fresh start restores that session. */
 async function signInAgain(phone: Phone): Promise<Phone> {
   as(phone);
+  const oldToken = phone.auth.token!;
   await phone.auth.signOut();
   expect(phone.auth.isSignedIn).toBe(false);
+  const revoked = await fetch(`${phone.auth.baseUrl}/validate-token`, {
+    headers: { Authorization: `Bearer ${oldToken}`, 'Content-Type': 'application/json' },
+  });
+  expect(revoked.status).toBe(401);
   expect(phone.secure.values.has('auth_token')).toBe(false);
 
   expect(await phone.auth.signInWithEmailAndPassword(phone.email, 'not-the-password')).toBe(false);
@@ -282,6 +287,48 @@ test('a device from registration through theft, sale and dispute', async () => {
   expect(onSaleCheck.status).toBe('OnSale');
   expect(onSaleCheck.listingId).toBe(listing.id);
 
+  // A second device: edited with a new receipt, deactivated, listed, and withdrawn again.
+  as(ada);
+  const spare = await ada.devices.registerDevice(
+    new DeviceRegistrationRequest({
+      deviceName: 'Old phone',
+      deviceModel: 'Pixel 6',
+      serialNumber: '490154203237518',
+      deviceType: 'Smartphone',
+    }),
+    [],
+  );
+  expect(spare.deviceImageUrls).toEqual([]);
+  expect(spare.receiptImageUrl).toBeNull();
+  expect(ada.devices.devices.map((d) => d.id)).toEqual([spare.id, registered.id]);
+  await ada.devices.updateDevice(
+    spare.id,
+    new DeviceRegistrationRequest({
+      deviceName: 'Spare phone',
+      deviceModel: 'Pixel 6a',
+      serialNumber: '490154203237518',
+      deviceType: 'Smartphone',
+      purchaseDate: new Date(2023, 0, 10),
+    }),
+    picture(),
+  );
+  const edited = ada.devices.devices.find((d) => d.id === spare.id)!;
+  expect([edited.deviceName, edited.deviceModel]).toEqual(['Spare phone', 'Pixel 6a']);
+  expect(edited.purchaseDate).toBeInstanceOf(Date);
+  await fetchPicture(edited.receiptImageUrl!);
+  await ada.devices.deactivateDevice(spare.id);
+  expect((await ada.devices.getDevice(spare.id)).status).toBe('Inactive');
+  await ada.devices.sellDevice(spare.id, '', 200000);
+  await ada.market.fetchListings({ sort: MarketplaceSort.priceAsc });
+  expect(ada.market.listings.map((l) => [l.deviceId, l.price, l.description])).toEqual([
+    [spare.id, 200000, null],
+    [registered.id, 1500000, 'Like new, with charger'],
+  ]);
+  await ada.market.removeListing(ada.market.listings[0], ada.devices);
+  expect(ada.devices.devices.find((d) => d.id === spare.id)?.status).toBe('Active');
+  expect((await ada.devices.getDevice(spare.id)).status).toBe('Active');
+  expect(ada.market.listings.map((l) => l.deviceId)).toEqual([registered.id]);
+
   // Ada sees her own listing and sells it to Ben's account: the device moves to Ben.
   as(ada);
   expect((await ada.market.fetchListing(listing.id))?.isMine).toBe(true);
@@ -290,8 +337,8 @@ test('a device from registration through theft, sale and dispute', async () => {
   const transferred = await ada.market.markSold(listing, '  BEN@example.com ', ada.devices);
   expect(transferred).toBe(true);
   expect(ada.market.listings).toEqual([]);
-  expect(ada.devices.devices).toEqual([]);
-  expect(await ada.devices.getUserDevices()).toEqual([]);
+  expect(ada.devices.devices.map((d) => d.id)).toEqual([spare.id]);
+  expect((await ada.devices.getUserDevices()).map((d) => d.id)).toEqual([spare.id]);
   expect(await ada.market.fetchListing(listing.id)).toBeNull();
 
   as(ben);
@@ -327,4 +374,48 @@ test('a device from registration through theft, sale and dispute', async () => {
   ]);
   await expect(ada.devices.openDispute(null, 'AB123C', statement)).rejects.toThrow(/already/);
   expect(await ben.devices.getDisputes()).toEqual([]);
+});
+
+test('profile, photo, password and two-step sign-in through the account provider', async () => {
+  const cleo = await signUp('cleo@example.com', 'Cleo');
+  const { auth } = cleo;
+
+  expect(await auth.updateProfile('Cleo Carter')).toBe(true);
+  expect(auth.user?.displayName).toBe('Cleo Carter');
+  expect(await auth.uploadProfilePhoto(picture())).toBe(true);
+  const photo = auth.user?.photoURL;
+  expect(photo).toMatch(/^\/media\//);
+  await fetchPicture(photo!);
+  // A later name change sends a null photo address and keeps the photo.
+  expect(await auth.updateProfile('Cleo C.')).toBe(true);
+  expect(auth.user?.photoURL).toBe(photo);
+  expect(JSON.parse(cleo.secure.values.get('user_data')!)).toMatchObject({
+    displayName: 'Cleo C.',
+    photoURL: photo,
+  });
+
+  expect(await auth.uploadProfilePhoto(new Blob(['plain text, not a picture']))).toBe(false);
+  expect(auth.errorMessage).toMatch(/not a picture/);
+
+  expect(await auth.changePassword('wrong-password', 'Green-Hill-77')).toBe(false);
+  expect(auth.errorMessage).toBe('Your current password is not correct.');
+  expect(await auth.changePassword(PASSWORD, 'weakweak')).toBe(false);
+  expect(await auth.changePassword(PASSWORD, 'Green-Hill-77')).toBe(true);
+
+  expect(await auth.setTwoFactor(true, 'Green-Hill-77')).toBe(true);
+  expect(auth.user?.twoFactorEnabled).toBe(true);
+  await auth.signOut();
+
+  const asked = new Date().toISOString();
+  expect(await auth.signInWithEmailAndPassword('cleo@example.com', 'Green-Hill-77')).toBe(false);
+  expect(auth.errorMessage).toBeNull();
+  expect(auth.challengeId).not.toBeNull();
+  const code = codeIn(await service.mailTo('cleo@example.com', /code/i, asked));
+  const wrong = code === '000000' ? '111111' : '000000';
+  expect(await auth.verifyTwoFactorCode(wrong)).toBe(false);
+  expect(auth.errorMessage).toMatch(/not correct/);
+  expect(await auth.verifyTwoFactorCode(` ${code} `)).toBe(true);
+  expect(auth.isSignedIn).toBe(true);
+  expect(auth.user?.twoFactorEnabled).toBe(true);
+  expect(auth.challengeId).toBeNull();
 });
