@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
@@ -87,6 +88,29 @@ describe('EmailVerificationScreen', () => {
 
 describe('VerifyCodeScreen', () => {
   const atCode = () => show([{ name: 'EmailVerification' }, { name: 'VerifyCode', params: { email } }]);
+
+  test.each([
+    // box, new text, the box that loses the focus, the box that gains it
+    [0, '4', 'code-box-0', 'code-box-1'],
+    [4, '7', 'code-box-4', 'code-box-5'],
+    [5, '2', null, null],
+    [3, '', null, 'code-box-2'],
+    [0, '', null, null],
+  ])('box %i given %j: focus leaves %s for %s', async (box, text, blurred, focused) => {
+    await atCode();
+    if (text === '') fireEvent.changeText(screen.getByTestId(`code-box-${box}`), '9');
+    // The boxes' focus and blur calls, named by the box they were made on.
+    const calls = (method: 'focus' | 'blur') => {
+      const mock = TextInput.prototype[method] as unknown as jest.Mock;
+      return mock.mock.contexts.map((input: { props: { testID?: string } }) => input.props.testID);
+    };
+    (TextInput.prototype.focus as unknown as jest.Mock).mockClear();
+    (TextInput.prototype.blur as unknown as jest.Mock).mockClear();
+    fireEvent.changeText(screen.getByTestId(`code-box-${box}`), text);
+    expect(calls('blur')).toEqual(blurred ? [blurred] : []);
+    expect(calls('focus')).toEqual(focused ? [focused] : []);
+    expect(screen.getByTestId(`code-box-${box}`).props.value).toBe(text);
+  });
 
   test('five filled boxes: "Please enter all 6 digits" and no request', async () => {
     await atCode();
