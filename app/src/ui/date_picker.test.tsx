@@ -1,18 +1,19 @@
 // The real date picker, rendered with the app's theme.
 
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render } from '@testing-library/react-native';
 
-import { AppTheme } from '../themes/app_theme';
+import { AppTheme, type KivaraTheme } from '../themes/app_theme';
 import { OverlayHost, closeAllOverlays } from './overlays';
 import { showDatePicker } from './date_picker';
 
 afterEach(() => act(() => closeAllOverlays()));
 
-function Host() {
+function Host({ theme = AppTheme.darkTheme }: { theme?: KivaraTheme }) {
   return (
-    <PaperProvider theme={AppTheme.darkTheme}>
+    <PaperProvider theme={theme}>
       <OverlayHost />
     </PaperProvider>
   );
@@ -40,5 +41,24 @@ describe('showDatePicker', () => {
     });
     fireEvent.press(await screen.findByLabelText('Close'));
     await expect(picked).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['dark', AppTheme.darkTheme, '#0a2a1b'],
+    ['light', AppTheme.lightTheme, '#ffffff'],
+  ])('draws its panel in the %s date picker colour, not the seeded surface', async (_n, theme, panel) => {
+    const screen = render(<Host theme={theme} />);
+    act(() => {
+      void showDatePicker({ initialDate: new Date(2024, 0, 1), label: 'Purchase date' });
+    });
+    await screen.findByText('Purchase date');
+    const backgrounds = screen
+      .UNSAFE_getAllByType(View)
+      .map(
+        (v) =>
+          (StyleSheet.flatten(v.props.style) as { backgroundColor?: string } | undefined)?.backgroundColor,
+      );
+    expect(backgrounds).toContain(panel);
+    expect(backgrounds).not.toContain(theme.colors.elevation.level3);
   });
 });

@@ -1,6 +1,9 @@
 import React from 'react';
+import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import type { KivaraTheme } from '../themes/app_theme';
+import { useAppTheme } from '../widgets/glass';
 import { showDialog } from './overlays';
 
 registerTranslation('en', en);
@@ -16,18 +19,37 @@ export interface DatePickerOptions {
   label?: string;
 }
 
+/**
+ * The theme the picker draws with: it paints its panel, header and calendar in the raised surface
+ * colour, which here is the theme's date picker panel colour instead of the seeded one.
+ */
+export function datePickerTheme(theme: KivaraTheme): KivaraTheme {
+  const panel = theme.components.datePicker.background;
+  return {
+    ...theme,
+    colors: { ...theme.colors, elevation: { ...theme.colors.elevation, level3: panel } },
+  };
+}
+
+function ThemedDatePicker({ options, close }: { options: DatePickerOptions; close: (d?: Date) => void }) {
+  const theme = useAppTheme();
+  return (
+    <ThemeProvider theme={datePickerTheme(theme)}>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible
+        label={options.label ?? 'Select date'}
+        date={options.initialDate}
+        validRange={{ startDate: options.firstDate, endDate: options.lastDate }}
+        onDismiss={() => close(undefined)}
+        onConfirm={({ date }) => close(date ?? undefined)}
+      />
+    </ThemeProvider>
+  );
+}
+
 /** Opens the Material date picker; completes with the chosen day, or undefined when dismissed. */
 export function showDatePicker(options: DatePickerOptions = {}): Promise<Date | undefined> {
-  return showDialog<Date>((close) => (
-    <DatePickerModal
-      locale="en"
-      mode="single"
-      visible
-      label={options.label ?? 'Select date'}
-      date={options.initialDate}
-      validRange={{ startDate: options.firstDate, endDate: options.lastDate }}
-      onDismiss={() => close(undefined)}
-      onConfirm={({ date }) => close(date ?? undefined)}
-    />
-  ));
+  return showDialog<Date>((close) => <ThemedDatePicker options={options} close={close} />);
 }
