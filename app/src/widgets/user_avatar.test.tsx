@@ -16,6 +16,8 @@ describe('UserAvatar.initials', () => {
     ['mary ann van dyke', 'MD'],
     ['jean-luc\tpicard', 'JP'],
     ['élodie martin', 'ÉM'],
+    // A first character outside the basic plane is kept whole, not cut to half a surrogate pair.
+    ['𝓐nna 😀', '𝓐😀'],
   ])('%j → %j', (name, initials) => {
     expect(UserAvatar.initials(name)).toBe(initials);
   });

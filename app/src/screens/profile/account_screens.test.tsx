@@ -101,6 +101,26 @@ describe('PersonalInfoScreen', () => {
     ]);
   });
 
+  test('an upload under way disables the camera button and Save; the new user changes the avatar, not the text', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    await signedInAt('PersonalInfo');
+    server.on('POST', '/api/Auth/profile-photo', {
+      json: { user: { ...userJson, displayName: 'Bea Souza', photoURL: '/media/b.jpg' } },
+      delayMs: 150,
+    });
+    picker.willPick(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    const disabled = () =>
+      ['change-photo', 'save-profile'].map((id) => screen.getByTestId(id).props.accessibilityState?.disabled);
+    expect(disabled()).toEqual([false, false]);
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await waitFor(() => expect(disabled()).toEqual([true, true]));
+    await messageBar('Profile photo updated');
+    expect(disabled()).toEqual([false, false]);
+    expect(screen.getByText('BS')).toBeTruthy();
+    expect(screen.getByTestId('display-name').props.value).toBe('Ana Lima');
+  });
+
   test('a cancelled picker does nothing; a failing one says why', async () => {
     const picker = new FakeImagePicker();
     setImagePicker(picker);
@@ -158,6 +178,22 @@ describe('SecurityScreen', () => {
       currentPassword: ' old pass ',
       newPassword: 'abcdefghijkl',
     });
+  });
+
+  test('a password change under way disables its button and the two-step switch', async () => {
+    await signedInAt('Security');
+    server.on('PUT', '/api/Auth/change-password', { status: 400, json: { message: 'No' }, delayMs: 150 });
+    const disabled = () =>
+      ['change-password', 'two-factor-switch'].map(
+        (id) =>
+          screen.getByTestId(id).props.accessibilityState?.disabled ?? screen.getByTestId(id).props.disabled,
+      );
+    expect(disabled()).toEqual([false, false]);
+    fill('old-pass', 'abcdEFGH12', 'abcdEFGH12');
+    fireEvent.press(screen.getByTestId('change-password'));
+    await waitFor(() => expect(disabled()).toEqual([true, true]));
+    await messageBar('No');
+    expect(disabled()).toEqual([false, false]);
   });
 
   test('a refused change shows the message and keeps the fields', async () => {
