@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
@@ -122,6 +122,36 @@ describe('message bars', () => {
     act(() => MessageBar.notice('Heads up'));
     expect(MessageBar.current?.text).toBe('Heads up');
     expect(screen.queryByText('Failed')).toBeNull();
+  });
+
+  /** The background colour nearest behind the bar's text. */
+  function barBackground(): string | undefined {
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message-bar-text');
+    while (node) {
+      const style = StyleSheet.flatten(node.props.style) as { backgroundColor?: string } | undefined;
+      if (style?.backgroundColor) return style.backgroundColor;
+      node = node.parent;
+    }
+    return undefined;
+  }
+
+  test.each([
+    ['success', 'dark', '#2bb673'],
+    ['error', 'dark', '#e5484d'],
+    ['notice', 'dark', '#0e3b26'],
+    ['notice', 'light', '#0c3a24'],
+  ] as const)('%s bar, %s theme: drawn on %s with white text', (kind, mode, color) => {
+    render(
+      <PaperProvider theme={AppTheme.of(mode === 'dark')}>
+        <MessageBarHost />
+      </PaperProvider>,
+    );
+    act(() => MessageBar[kind]('Done'));
+    expect(barBackground()).toBe(color);
+    expect(StyleSheet.flatten(screen.getByTestId('message-bar-text').props.style)).toMatchObject({
+      color: '#ffffff',
+      fontFamily: 'Urbanist_600SemiBold',
+    });
   });
 
   test('the action runs and closes the bar; the persistent kind waits for it', () => {
