@@ -42,7 +42,10 @@ export function useForm(): FormController {
 export interface FormFieldProps {
   /** The form whose `validate` runs this field's validator. */
   form?: FormController;
+  /** Names the field: drawn on its outline, and read out by screen readers. */
   label: string;
+  /** The screen draws the label itself above the field: the outline then holds only the hint. */
+  labelAbove?: boolean;
   value: string;
   onChangeText: (text: string) => void;
   validator?: Validator;
@@ -72,6 +75,7 @@ export interface FormFieldProps {
 export function FormField({
   form,
   label,
+  labelAbove = false,
   value,
   onChangeText,
   validator,
@@ -123,7 +127,7 @@ export function FormField({
       <TextInput
         testID={testID}
         mode="outlined"
-        label={label}
+        label={labelAbove ? undefined : label}
         accessibilityLabel={label}
         value={value}
         placeholder={hint}
