@@ -99,13 +99,16 @@ describe('GlassCard', () => {
     const onTap = jest.fn();
     render(
       <PaperProvider theme={AppTheme.darkTheme}>
-        <GlassCard onTap={onTap} accessibilityLabel="Open">
+        <GlassCard onTap={onTap} accessibilityLabel="Open" radius={24}>
           <Text>content</Text>
         </GlassCard>
       </PaperProvider>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    const button = screen.getByRole('button', { name: 'Open' });
+    fireEvent.press(button);
     expect(onTap).toHaveBeenCalledTimes(1);
+    // The ripple is clipped to the card's rounded corners.
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ overflow: 'hidden', borderRadius: 24 });
   });
 });
 
