@@ -28,6 +28,12 @@ export function openDatabase(setting: DatabaseSetting): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/** Whether a database error is a broken unique index (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { DevicesTable } from '../db/devices_schema.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
-import { assertTransition, isDeviceStatus, TransitionRefused, type DeviceAction } from './devices_status.ts';
+import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
 
 export type DeviceRow = Selectable<DevicesTable>;
 /** The database or a transaction on it. */
@@ -76,11 +76,6 @@ export function serialTaken(holderId: string, callerId: string): HttpError {
         'This serial number is already registered to another account. If the device is yours, you can open an ownership dispute.',
         { canDispute: true },
       );
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }
 
 /** Stored picture names of each device, in their order. */
@@ -321,19 +316,14 @@ export class DeviceRegistry {
     action: DeviceAction,
   ): Promise<{ device: DeviceRow; next: string }> {
     const device = await this.ownDevice(trx, userId, id);
-    if (!isDeviceStatus(device.status)) {
-      throw new HttpError(409, `A device in the state "${device.status}" cannot be changed here.`);
-    }
-    if (device.is_current !== 1) {
+    if (device.is_current !== 1 && isDeviceStatus(device.status)) {
       throw new HttpError(409, 'This device is now registered by its new owner.');
     }
-    let next: string;
-    try {
-      next = assertTransition(device.status, action);
-    } catch (error) {
-      if (error instanceof TransitionRefused) throw new HttpError(409, error.message);
-      throw error;
-    }
+    const next = nextStatusOrRefuse(
+      device.status,
+      action,
+      `A device in the state "${device.status}" cannot be changed here.`,
+    );
     await trx
       .updateTable('devices')
       .set({ status: next, updated_at: this.now() })

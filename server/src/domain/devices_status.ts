@@ -1,3 +1,5 @@
+import { HttpError } from '../http/errors.ts';
+
 // The device statuses and the only moves between them. Every change of a device's status
 // goes through `assertTransition`, so a move that is not in this table never reaches storage.
 
@@ -95,4 +97,22 @@ export function assertTransition(status: DeviceStatus, action: DeviceAction): De
 
 export function isDeviceStatus(text: string): text is DeviceStatus {
   return (all as readonly string[]).includes(text);
+}
+
+/**
+ * The status that `action` leads to from a stored status; a 409 with the table's sentence when the
+ * move is not allowed, or with `unknownStatus` when the stored status is none of the five.
+ */
+export function nextStatusOrRefuse(
+  status: string,
+  action: DeviceAction,
+  unknownStatus: string,
+): DeviceStatus {
+  if (!isDeviceStatus(status)) throw new HttpError(409, unknownStatus);
+  try {
+    return assertTransition(status, action);
+  } catch (error) {
+    if (error instanceof TransitionRefused) throw new HttpError(409, error.message);
+    throw error;
+  }
 }

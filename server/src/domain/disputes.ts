@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
 
 export interface DisputeJson {
@@ -72,8 +72,7 @@ export class Disputes {
     try {
       await this.db.insertInto('disputes').values(row).execute();
     } catch (error) {
-      const code = (error as { code?: string } | null)?.code;
-      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') {
+      if (isUniqueViolation(error)) {
         throw new HttpError(409, 'You already have an open dispute for this serial number.');
       }
       throw error;

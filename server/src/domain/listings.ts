@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { HttpError, notFound } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import { imageNamesOf, ownerJson, type OwnerJson } from './devices.ts';
-import { assertTransition, isDeviceStatus, TransitionRefused, type DeviceAction } from './devices_status.ts';
+import { nextStatusOrRefuse } from './devices_status.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';
 
@@ -30,6 +30,8 @@ export interface ListingJson {
   seller: OwnerJson;
   isMine: boolean;
 }
+
+const cannotMove = 'This device cannot be sold or removed in its state.';
 
 export const listingGone = () => notFound('This listing is no longer available.');
 
@@ -124,18 +126,6 @@ export class Marketplace {
     return (await this.toJson([row], callerId))[0];
   }
 
-  /** Moves the listed device's status within a sale, refusing with 409 what the status table forbids. */
-  private static next(status: string, action: DeviceAction): string {
-    if (!isDeviceStatus(status))
-      throw new HttpError(409, 'This device cannot be sold or removed in its state.');
-    try {
-      return assertTransition(status, action);
-    } catch (error) {
-      if (error instanceof TransitionRefused) throw new HttpError(409, error.message);
-      throw error;
-    }
-  }
-
   /**
    * Closes the caller's open listing in `state`; returns the listed device's id and status. A listing
    * that is not open, or not the caller's, is 404. Only one of several concurrent closes succeeds: the
@@ -172,7 +162,7 @@ export class Marketplace {
   async remove(sellerId: string, id: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const listing = await this.close(trx, sellerId, id, 'Removed', null);
-      const next = Marketplace.next(listing.status, 'removeListing');
+      const next = nextStatusOrRefuse(listing.status, 'removeListing', cannotMove);
       await trx
         .updateTable('devices')
         .set({ status: next, updated_at: this.clock.now().toISOString() })
@@ -195,7 +185,7 @@ export class Marketplace {
       const listing = await this.close(trx, sellerId, id, 'Sold', buyerId);
       const now = this.clock.now().toISOString();
       if (buyerId) {
-        const next = Marketplace.next(listing.status, 'transfer');
+        const next = nextStatusOrRefuse(listing.status, 'transfer', cannotMove);
         await trx
           .updateTable('devices')
           .set({ owner_id: buyerId, status: next, alert_mailed_at: null, updated_at: now })
@@ -203,7 +193,7 @@ export class Marketplace {
           .execute();
         return true;
       }
-      const next = Marketplace.next(listing.status, 'markSold');
+      const next = nextStatusOrRefuse(listing.status, 'markSold', cannotMove);
       await trx
         .updateTable('devices')
         .set({ status: next, updated_at: now })
