@@ -60,6 +60,12 @@ describe('EmailVerificationScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('the label "Email" stands above the field, which holds only the hint "Enter your email"', async () => {
+    await show([{ name: 'EmailVerification' }]);
+    expect(screen.getAllByText('Email')).toHaveLength(1);
+    expect(screen.getByTestId('registration-email').props.placeholder).toBe('Enter your email');
+  });
+
   test('a sent code opens the code screen over this one', async () => {
     await show([{ name: 'EmailVerification' }]);
     server.on('POST', '/api/Auth/verify-email', { json: { message: 'sent' } });

@@ -50,6 +50,7 @@ export function EmailVerificationScreen() {
         <FormField
           form={form}
           label="Email"
+          labelAbove
           hint="Enter your email"
           value={email}
           onChangeText={setEmail}

@@ -51,6 +51,7 @@ export function ForgotPasswordScreen() {
             <FormField
               form={form}
               label="Email"
+              labelAbove
               hint="Enter Email"
               value={email}
               onChangeText={setEmail}

@@ -230,6 +230,12 @@ describe('ForgotPasswordScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('the label "Email" stands above the field, which holds only the hint "Enter Email"', async () => {
+    await atResetScreen();
+    expect(screen.getAllByText('Email')).toHaveLength(1);
+    expect(screen.getByTestId('reset-email').props.placeholder).toBe('Enter Email');
+  });
+
   test('a sent link switches to the confirmation; "Back to Login" pops', async () => {
     await atResetScreen();
     server.on('POST', '/api/Auth/reset-password', { json: { message: 'sent' } });
