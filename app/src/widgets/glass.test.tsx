@@ -4,7 +4,7 @@ import { StyleSheet, Text, processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme, GlassStyle, alphaOf, withOpacity } from '../themes/app_theme';
-import { FadeIn, GlassCard, GlassIcon, alignedOffset } from './glass';
+import { FadeIn, GlassBackdrop, GlassCard, GlassIcon, alignedOffset } from './glass';
 
 // Run the animations in JavaScript, as in the browser, so that their values can be read here.
 jest.mock('../ui/motion', () => ({ ...jest.requireActual('../ui/motion'), nativeDriver: false }));
@@ -109,6 +109,51 @@ describe('GlassCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     // The ripple is clipped to the card's rounded corners.
     expect(StyleSheet.flatten(button.props.style)).toMatchObject({ overflow: 'hidden', borderRadius: 24 });
+  });
+});
+
+describe('GlassBackdrop', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const layers = () => ['backdrop-dark', 'backdrop-light'].filter((id) => screen.queryByTestId(id));
+
+  test('a change of theme cross-fades the two backdrops over 200 ms', () => {
+    jest.useFakeTimers();
+    const view = render(
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <GlassBackdrop />
+      </PaperProvider>,
+    );
+    expect(layers()).toEqual(['backdrop-dark']);
+    view.rerender(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <GlassBackdrop />
+      </PaperProvider>,
+    );
+    expect(layers()).toEqual(['backdrop-dark', 'backdrop-light']);
+    act(() => jest.advanceTimersByTime(150));
+    expect(layers()).toEqual(['backdrop-dark', 'backdrop-light']);
+    act(() => jest.advanceTimersByTime(100));
+    expect(layers()).toEqual(['backdrop-light']);
+  });
+
+  test('three orbs that never take taps once the window size is known', () => {
+    render(
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <GlassBackdrop>
+          <Text>content</Text>
+        </GlassBackdrop>
+      </PaperProvider>,
+    );
+    act(() =>
+      screen.getByTestId('glass-backdrop').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 870 } },
+      }),
+    );
+    const orbs = screen.getAllByTestId('glass-orb');
+    expect(orbs.map((o) => StyleSheet.flatten(o.props.style).width)).toEqual([420, 360, 460]);
+    expect(orbs.every((o) => o.props.pointerEvents === 'none')).toBe(true);
+    expect(screen.getByText('content')).toBeTruthy();
   });
 });
 
