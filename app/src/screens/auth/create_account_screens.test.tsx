@@ -220,6 +220,19 @@ describe('RegisterPasswordScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('each password field has its own eye', async () => {
+    await atStep3();
+    const hidden = () =>
+      ['register-password', 'register-confirm'].map((id) => screen.getByTestId(id).props.secureTextEntry);
+    expect(hidden()).toEqual([true, true]);
+    fireEvent.press(screen.getAllByLabelText('Show password')[0]);
+    expect(hidden()).toEqual([false, true]);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(hidden()).toEqual([false, false]);
+    fireEvent.press(screen.getAllByLabelText('Hide password')[0]);
+    expect(hidden()).toEqual([true, false]);
+  });
+
   test('the meter and the match line follow the typing', async () => {
     await atStep3();
     expect(screen.queryByTestId('password-strength-meter')).toBeNull();

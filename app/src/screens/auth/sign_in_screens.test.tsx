@@ -72,6 +72,16 @@ describe('LoginScreen', () => {
     expect(currentStack()).toEqual(['Login']);
   });
 
+  test('the eye shows and hides the password', async () => {
+    await signedOutLogin();
+    const hidden = () => screen.getByTestId('login-password').props.secureTextEntry;
+    expect(hidden()).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(hidden()).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(hidden()).toBe(true);
+  });
+
   test('the keyboard done action signs in, but not while a request runs', async () => {
     await signedOutLogin();
     server.on('POST', '/api/Auth/login', { status: 401, text: '', delayMs: 150 });
