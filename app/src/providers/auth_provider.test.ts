@@ -439,6 +439,17 @@ describe('signing out', () => {
     }
   });
 
+  test('a secure store that cannot erase the session: signed out in memory, and sign-out does not fail', async () => {
+    const { auth, secure } = await signedIn();
+    server.on('POST', '/api/Auth/logout', { status: 200 });
+    secure.deleteItem = async () => {
+      throw new Error('keystore unavailable');
+    };
+    await expect(auth.signOut()).resolves.toBeUndefined();
+    expect([auth.isSignedIn, auth.user, auth.token, auth.isLoading]).toEqual([false, null, null, false]);
+    expect(server.requestsTo('POST', '/api/Auth/logout')).toHaveLength(1);
+  });
+
   test('without a token no request is sent', async () => {
     installMemoryStores();
     const { auth } = await startedProvider();

@@ -304,6 +304,10 @@ describe('updateDevice', () => {
     const provider = await providerWith([7]);
     server.once('PUT', '/api/Devices/7', { status: 400, json: { message: 'That serial is taken' } });
     await expect(provider.updateDevice(7, request)).rejects.toThrow('That serial is taken');
+    server.once('PUT', '/api/Devices/7', { status: 500, text: ' ' });
+    await expect(provider.updateDevice(7, request)).rejects.toThrow(
+      new ApiException('Failed to update device (500)'),
+    );
     expect(server.requestsTo('GET', '/api/Devices')).toHaveLength(0);
 
     server.once('PUT', '/api/Devices/7', { status: 204 });

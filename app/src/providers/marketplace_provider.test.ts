@@ -256,6 +256,7 @@ describe('markSold', () => {
 
   it.each([
     [{ status: 400, json: { message: 'No account uses that address' } }, 'No account uses that address'],
+    [{ status: 500 }, 'Failed to mark as sold (500)'],
     [{ status: 201, json: { transferred: true } }, '{"transferred":true}'],
     [{ status: 200, text: 'done' }, 'Invalid sale result: the answer is not JSON'],
     [{ status: 200, json: [true] }, 'Invalid sale result: expected an object, got an array'],
