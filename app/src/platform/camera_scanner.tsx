@@ -2,6 +2,7 @@ import { Camera, CameraView } from 'expo-camera';
 import React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { facility } from './facility';
 import { urlLauncher } from './url_launcher';
 
 export interface CameraPermission {
@@ -76,13 +77,12 @@ class ExpoCameraScanner implements CameraScanner {
   }
 }
 
-let current: CameraScanner | null = null;
+const installed = facility<CameraScanner>(() => new ExpoCameraScanner());
 
 export function cameraScanner(): CameraScanner {
-  if (!current) current = new ExpoCameraScanner();
-  return current;
+  return installed.get();
 }
 
 export function setCameraScanner(scanner: CameraScanner): void {
-  current = scanner;
+  installed.set(scanner);
 }

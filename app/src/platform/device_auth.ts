@@ -1,4 +1,5 @@
 import { createPlatformDeviceAuth } from './device_auth_platform';
+import { facility } from './facility';
 
 export * from './device_auth_errors';
 
@@ -25,15 +26,14 @@ export interface DeviceAuth {
   authenticate(request: DeviceAuthRequest): Promise<boolean>;
 }
 
-let current: DeviceAuth | null = null;
+const installed = facility<DeviceAuth>(createPlatformDeviceAuth);
 
 /** The process-wide device authentication. */
 export function deviceAuth(): DeviceAuth {
-  if (!current) current = createPlatformDeviceAuth();
-  return current;
+  return installed.get();
 }
 
 /** Replaces the process-wide device authentication (tests install the fake). */
 export function setDeviceAuth(auth: DeviceAuth): void {
-  current = auth;
+  installed.set(auth);
 }

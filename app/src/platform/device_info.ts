@@ -2,6 +2,8 @@ import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 
+import { facility } from './facility';
+
 /** What the phone tells about itself; null members are unknown. */
 export interface DeviceDetails {
   brand: string | null;
@@ -49,13 +51,12 @@ class ExpoDeviceInfo implements DeviceInfo {
   }
 }
 
-let current: DeviceInfo | null = null;
+const installed = facility<DeviceInfo>(() => new ExpoDeviceInfo());
 
 export function deviceInfo(): DeviceInfo {
-  if (!current) current = new ExpoDeviceInfo();
-  return current;
+  return installed.get();
 }
 
 export function setDeviceInfo(info: DeviceInfo): void {
-  current = info;
+  installed.set(info);
 }

@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { facility } from './facility';
 import { isNativePictureFile, type PictureFile } from './picture_file';
 
 export interface DecodedImage {
@@ -77,13 +78,12 @@ class ExpoImageCodec implements ImageCodec {
   }
 }
 
-let current: ImageCodec | null = null;
+const installed = facility<ImageCodec>(() => new ExpoImageCodec());
 
 export function imageCodec(): ImageCodec {
-  if (!current) current = new ExpoImageCodec();
-  return current;
+  return installed.get();
 }
 
 export function setImageCodec(codec: ImageCodec): void {
-  current = codec;
+  installed.set(codec);
 }

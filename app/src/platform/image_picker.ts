@@ -1,6 +1,7 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
+import { facility } from './facility';
 import { imageCodec } from './image_codec';
 import type { PictureFile } from './picture_file';
 
@@ -74,13 +75,12 @@ class ExpoImagePickerAdapter implements ImagePicker {
   }
 }
 
-let current: ImagePicker | null = null;
+const installed = facility<ImagePicker>(() => new ExpoImagePickerAdapter());
 
 export function imagePicker(): ImagePicker {
-  if (!current) current = new ExpoImagePickerAdapter();
-  return current;
+  return installed.get();
 }
 
 export function setImagePicker(picker: ImagePicker): void {
-  current = picker;
+  installed.set(picker);
 }

@@ -1,5 +1,7 @@
 import { Linking } from 'react-native';
 
+import { facility } from './facility';
+
 /** Hands addresses (web, "tel", "mailto") to other apps. */
 export interface UrlLauncher {
   /** True when another app took the address, false when none could. */
@@ -28,13 +30,12 @@ class LinkingUrlLauncher implements UrlLauncher {
   }
 }
 
-let current: UrlLauncher | null = null;
+const installed = facility<UrlLauncher>(() => new LinkingUrlLauncher());
 
 export function urlLauncher(): UrlLauncher {
-  if (!current) current = new LinkingUrlLauncher();
-  return current;
+  return installed.get();
 }
 
 export function setUrlLauncher(launcher: UrlLauncher): void {
-  current = launcher;
+  installed.set(launcher);
 }
