@@ -1,14 +1,16 @@
 // Pieces shared by the sign-in and account-creation screens: the transparent top bar with its
-// back arrow, the main button, and the red error texts.
+// back arrow, the scrolling form page under it with its heading, the reset-pattern e-mail field,
+// the main button, and the red error texts.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ActionButton, AppText, ProgressRing, type IconName } from '../../ui';
+import { ActionButton, AppText, FormField, ProgressRing, type FormController, type IconName } from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
 import { useGlassStyle } from '../../widgets/glass';
+import { validateResetEmail } from './auth_validators';
 
 /**
  * A transparent bar with a back arrow and an optional centred title: small and muted, or in the
@@ -45,6 +47,72 @@ export function TopBar({
       ) : null}
       {title ? <View style={styles.topBarEnd} /> : null}
     </View>
+  );
+}
+
+/** A page under a transparent top bar whose back arrow calls `onBack`; its content scrolls. */
+export function FormPage({ onBack, children }: { onBack: () => void; children: React.ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <TopBar onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The centred title of a form page and the muted text below it. */
+export function FormHeading({ title, text }: { title: string; text: string }) {
+  const glass = useGlassStyle();
+  return (
+    <>
+      <AppText variant="headlineMedium" style={styles.headingTitle}>
+        {title}
+      </AppText>
+      <AppText variant="bodyMedium" color={glass.textMuted} style={styles.headingText}>
+        {text}
+      </AppText>
+    </>
+  );
+}
+
+/**
+ * The e-mail field of the reset and the registration forms: the label "Email" in green above it,
+ * the hint inside, and the reset pattern checked on the text as typed.
+ */
+export function ResetEmailField({
+  form,
+  hint,
+  value,
+  onChangeText,
+  testID,
+}: {
+  form: FormController;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  return (
+    <>
+      <AppText variant="labelLarge" color={Brand.green} style={styles.fieldLabel}>
+        Email
+      </AppText>
+      <FormField
+        form={form}
+        label="Email"
+        labelAbove
+        hint={hint}
+        value={value}
+        onChangeText={onChangeText}
+        validator={validateResetEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        testID={testID}
+      />
+    </>
   );
 }
 
@@ -142,6 +210,11 @@ export function ErrorBox({ message }: { message: string | null }) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pageContent: { padding: 24 },
+  headingTitle: { textAlign: 'center', marginTop: 8 },
+  headingText: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  fieldLabel: { marginBottom: 8 },
   greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
   greyButtonText: { ...urbanist(15, 700), textAlign: 'center' },
   busyButton: {

@@ -1,19 +1,14 @@
 // Step 1 of account creation: the e-mail address, to which the service sends a six-digit code.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { Brand } from '../../themes/app_theme';
-import { AppText, FormField, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
-import { ErrorText, GreyTextButton, MainButton, TopBar } from './auth_parts';
-import { validateResetEmail } from './auth_validators';
+import { useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import { ErrorText, FormHeading, FormPage, GreyTextButton, MainButton, ResetEmailField } from './auth_parts';
 import { sendVerificationCode } from './registration_requests';
 
 export function EmailVerificationScreen() {
   const auth = useAuthProvider();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const glass = useGlassStyle();
   const form = useForm();
   const [email, setEmail] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
@@ -35,49 +30,24 @@ export function EmailVerificationScreen() {
   };
 
   return (
-    <View style={styles.flex}>
-      <TopBar onBack={() => navigator.pop()} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AppText variant="headlineMedium" style={styles.title}>
-          CREATE ACCOUNT
-        </AppText>
-        <AppText variant="bodyMedium" color={glass.textMuted} style={styles.text}>
-          Please enter your email to start the registration process
-        </AppText>
-        <AppText variant="labelLarge" color={Brand.green} style={styles.label}>
-          Email
-        </AppText>
-        <FormField
-          form={form}
-          label="Email"
-          labelAbove
-          hint="Enter your email"
-          value={email}
-          onChangeText={setEmail}
-          validator={validateResetEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          testID="registration-email"
-        />
-        <ErrorText message={_errorMessage} />
-        <MainButton
-          label="Continue"
-          icon="arrow-right"
-          busy={_isLoading}
-          ringColor="white"
-          onPress={() => void _verifyEmail()}
-        />
-        <GreyTextButton label="Already have an account? Sign in" onPress={() => navigator.replace('Login')} />
-      </ScrollView>
-    </View>
+    <FormPage onBack={() => navigator.pop()}>
+      <FormHeading title="CREATE ACCOUNT" text="Please enter your email to start the registration process" />
+      <ResetEmailField
+        form={form}
+        hint="Enter your email"
+        value={email}
+        onChangeText={setEmail}
+        testID="registration-email"
+      />
+      <ErrorText message={_errorMessage} />
+      <MainButton
+        label="Continue"
+        icon="arrow-right"
+        busy={_isLoading}
+        ringColor="white"
+        onPress={() => void _verifyEmail()}
+      />
+      <GreyTextButton label="Already have an account? Sign in" onPress={() => navigator.replace('Login')} />
+    </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  content: { padding: 24 },
-  title: { textAlign: 'center', marginTop: 8 },
-  text: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
-  label: { marginBottom: 8 },
-});

@@ -1,12 +1,12 @@
 // Step 2 of account creation: the six-digit code e-mailed in step 1, typed into six boxes, with a
 // resend that becomes available 60 seconds after each sending.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
-import { AppText, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
+import { useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
-import { ErrorText, MainButton, TopBar } from './auth_parts';
+import { ErrorText, FormHeading, FormPage, MainButton } from './auth_parts';
 import { confirmVerificationCode, resendVerificationCode } from './registration_requests';
 
 const BOXES = [0, 1, 2, 3, 4, 5];
@@ -97,68 +97,56 @@ export function VerifyCodeScreen() {
 
   const canResend = _resendCountdown <= 0 && !_isLoading;
   return (
-    <View style={styles.flex}>
-      <TopBar onBack={() => navigator.pop()} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AppText variant="headlineMedium" style={styles.title}>
-          VERIFICATION CODE
-        </AppText>
-        <AppText variant="bodyMedium" color={glass.textMuted} style={styles.text}>
-          {`Enter the 6-digit code sent to ${email}`}
-        </AppText>
-        <View style={styles.boxes}>
-          {BOXES.map((i) => (
-            <TextInput
-              key={i}
-              ref={(input) => {
-                inputs.current[i] = input;
-              }}
-              testID={`code-box-${i}`}
-              accessibilityLabel={`Digit ${i + 1}`}
-              value={digits[i]}
-              onChangeText={(text) => onBoxChange(i, text)}
-              onFocus={() => setFocusedBox(i)}
-              onBlur={() => setFocusedBox((f) => (f === i ? null : f))}
-              maxLength={1}
-              keyboardType="number-pad"
-              inputMode="numeric"
-              style={[
-                styles.box,
-                noFocusRing,
-                { color: glass.text, backgroundColor: glass.fill },
-                focusedBox === i ? styles.boxFocused : { borderColor: glass.border },
-              ]}
-            />
-          ))}
-        </View>
-        <ErrorText message={_errorMessage} />
-        <Text
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !canResend }}
-          disabled={!canResend}
-          onPress={canResend ? () => void _resendCode() : undefined}
-          style={[styles.resend, { color: _resendCountdown > 0 ? glass.textMuted : Brand.green }]}
-          testID="resend-code"
-        >
-          {_resendCountdown > 0 ? `Resend code in ${_resendCountdown} seconds` : 'Resend code'}
-        </Text>
-        <MainButton
-          label="Verify Code"
-          icon="arrow-right"
-          busy={_isLoading}
-          ringColor="white"
-          onPress={() => void _verifyCode()}
-        />
-      </ScrollView>
-    </View>
+    <FormPage onBack={() => navigator.pop()}>
+      <FormHeading title="VERIFICATION CODE" text={`Enter the 6-digit code sent to ${email}`} />
+      <View style={styles.boxes}>
+        {BOXES.map((i) => (
+          <TextInput
+            key={i}
+            ref={(input) => {
+              inputs.current[i] = input;
+            }}
+            testID={`code-box-${i}`}
+            accessibilityLabel={`Digit ${i + 1}`}
+            value={digits[i]}
+            onChangeText={(text) => onBoxChange(i, text)}
+            onFocus={() => setFocusedBox(i)}
+            onBlur={() => setFocusedBox((f) => (f === i ? null : f))}
+            maxLength={1}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            style={[
+              styles.box,
+              noFocusRing,
+              { color: glass.text, backgroundColor: glass.fill },
+              focusedBox === i ? styles.boxFocused : { borderColor: glass.border },
+            ]}
+          />
+        ))}
+      </View>
+      <ErrorText message={_errorMessage} />
+      <Text
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canResend }}
+        disabled={!canResend}
+        onPress={canResend ? () => void _resendCode() : undefined}
+        style={[styles.resend, { color: _resendCountdown > 0 ? glass.textMuted : Brand.green }]}
+        testID="resend-code"
+      >
+        {_resendCountdown > 0 ? `Resend code in ${_resendCountdown} seconds` : 'Resend code'}
+      </Text>
+      <MainButton
+        label="Verify Code"
+        icon="arrow-right"
+        busy={_isLoading}
+        ringColor="white"
+        onPress={() => void _verifyCode()}
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  content: { padding: 24 },
-  title: { textAlign: 'center', marginTop: 8 },
-  text: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
   boxes: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginBottom: 12 },
   box: {
     flex: 1,
