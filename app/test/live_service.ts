@@ -54,7 +54,7 @@ export class LiveService {
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => (output += chunk));
 
-    const origin = await new Promise<string>((done, fail) => {
+    const started = new Promise<string>((done, fail) => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         fail(new Error(`The service did not start within ${START_TIMEOUT_MS} ms:\n${output}`));
@@ -72,6 +72,13 @@ export class LiveService {
         fail(new Error(`The service stopped during start (exit ${code}):\n${output}`));
       });
     });
+    let origin: string;
+    try {
+      origin = await started;
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
     return new LiveService(origin, child, dataDir, () => output);
   }
 
