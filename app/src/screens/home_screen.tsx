@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
-import { AppText, nativeDriver, useNavigator, type IconName } from '../ui';
+import { AppText, useEasedValue, useNavigator, type IconName } from '../ui';
 import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -30,8 +30,6 @@ export const homeTabs: _NavItem[] = [
 /** The height the floating navigation bar takes at the bottom; tab screens leave this much room. */
 export const navBarClearance = 112;
 
-const easeOutCubic = Easing.out(Easing.cubic);
-
 function tabScreen(index: number, onSelectTab: (index: number) => void): React.ReactElement {
   switch (index) {
     case 0:
@@ -47,15 +45,7 @@ function tabScreen(index: number, onSelectTab: (index: number) => void): React.R
 
 /** One tab's page, fading in (or out) over 280 ms when the tab changes. */
 function FadingPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
-  const opacity = useRef(new Animated.Value(visible ? 0 : 1)).current;
-  useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: visible ? 1 : 0,
-      duration: 280,
-      easing: easeOutCubic,
-      useNativeDriver: nativeDriver,
-    }).start();
-  }, [visible, opacity]);
+  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible ? 0 : 1 });
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={visible ? 'auto' : 'none'}>
       {children}
@@ -65,15 +55,8 @@ function FadingPage({ visible, children }: { visible: boolean; children: React.R
 
 function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
   const glass = useGlassStyle();
-  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(t, {
-      toValue: selected ? 1 : 0,
-      duration: 250,
-      easing: easeOutCubic,
-      useNativeDriver: false,
-    }).start();
-  }, [selected, t]);
+  // Drives the pill's colour, which only animates in JavaScript.
+  const t = useEasedValue(selected ? 1 : 0, 250, { native: false });
   const pillColor = t.interpolate({
     inputRange: [0, 1],
     outputRange: [withOpacity(BrandColors.brandGreen, 0), withOpacity(BrandColors.brandGreen, 0.16)],

@@ -23,7 +23,7 @@ import {
   withOpacity,
   type KivaraTheme,
 } from '../themes/app_theme';
-import { nativeDriver } from '../ui/motion';
+import { nativeDriver, useEasedValue } from '../ui/motion';
 import { BackdropBlur } from './backdrop_blur';
 
 export { GlassStyle };
@@ -336,18 +336,9 @@ export function FadeIn({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  const t = useRef(new Animated.Value(0)).current;
+  // The duration is fixed at the first draw, so that a redraw with another index does not restart it.
   const duration = useRef(fadeInDuration(index)).current;
-  useEffect(() => {
-    const animation = Animated.timing(t, {
-      toValue: 1,
-      duration,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [t, duration]);
+  const t = useEasedValue(1, duration, { from: 0, native: nativeDriver });
   const translateY = t.interpolate({ inputRange: [0, 1], outputRange: [18, 0] });
   return (
     <Animated.View testID={testID} style={[style, { opacity: t, transform: [{ translateY }] }]}>
