@@ -1,15 +1,24 @@
 // Pieces shared by the sign-in and account-creation screens: the transparent top bar with its
 // back arrow, the scrolling form page under it with its heading, the reset-pattern e-mail field,
-// the main button, and the red error texts.
+// the password field with its eye, the main button, and the red error texts.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ActionButton, AppText, FormField, ProgressRing, type FormController, type IconName } from '../../ui';
+import {
+  ActionButton,
+  AppText,
+  FormField,
+  ProgressRing,
+  type FormController,
+  type FormFieldProps,
+  type IconName,
+} from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
 import { useGlassStyle } from '../../widgets/glass';
+import { PasswordVisibilityToggle } from '../../widgets/password_feedback';
 import { validateResetEmail } from './auth_validators';
 
 /**
@@ -113,6 +122,25 @@ export function ResetEmailField({
         testID={testID}
       />
     </>
+  );
+}
+
+/** A password field with the eye button at its end; the text is hidden unless `shown`. */
+export function PasswordField({
+  shown,
+  onToggle,
+  ...field
+}: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize'> & {
+  shown: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <FormField
+      {...field}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      right={<PasswordVisibilityToggle visible={shown} onToggle={onToggle} />}
+    />
   );
 }
 

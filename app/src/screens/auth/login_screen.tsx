@@ -25,8 +25,7 @@ import {
   useNavigator,
 } from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
-import { PasswordVisibilityToggle } from '../../widgets/password_feedback';
-import { ErrorBox, MainButton } from './auth_parts';
+import { ErrorBox, MainButton, PasswordField } from './auth_parts';
 import { validateSignInEmail, validateSignInPassword } from './auth_validators';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -108,26 +107,20 @@ export function LoginScreen() {
               returnKeyType="next"
               testID="login-email"
             />
-            <FormField
+            <PasswordField
               form={form}
               label="Password"
               icon="lock-outline"
               value={password}
               onChangeText={setPassword}
               validator={validateSignInPassword}
-              secureTextEntry={!_showPassword}
-              autoCapitalize="none"
+              shown={_showPassword}
+              onToggle={() => setShowPassword((v) => !v)}
               autoComplete="current-password"
               returnKeyType="done"
               onSubmitEditing={() => {
                 if (!auth.isLoading) void _signIn(auth);
               }}
-              right={
-                <PasswordVisibilityToggle
-                  visible={_showPassword}
-                  onToggle={() => setShowPassword((v) => !v)}
-                />
-              }
               testID="login-password"
             />
             <View style={styles.forgotRow}>

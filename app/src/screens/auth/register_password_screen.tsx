@@ -12,9 +12,8 @@ import {
   newPasswordError,
   PasswordMatchIndicator,
   PasswordStrengthMeter,
-  PasswordVisibilityToggle,
 } from '../../widgets/password_feedback';
-import { MainButton, TopBar } from './auth_parts';
+import { MainButton, PasswordField, TopBar } from './auth_parts';
 import { createAccount } from './registration_requests';
 
 /** The password rule of account creation. */
@@ -106,27 +105,21 @@ export function RegisterPasswordScreen() {
               }
               testID="register-email"
             />
-            <FormField
+            <PasswordField
               form={form}
               label="Password"
               icon="lock-outline"
               value={password}
               onChangeText={setPassword}
               validator={validateNewPassword}
-              secureTextEntry={!_showPassword}
-              autoCapitalize="none"
+              shown={_showPassword}
+              onToggle={() => setShowPassword((v) => !v)}
               autoComplete="new-password"
               returnKeyType="next"
-              right={
-                <PasswordVisibilityToggle
-                  visible={_showPassword}
-                  onToggle={() => setShowPassword((v) => !v)}
-                />
-              }
               testID="register-password"
             />
             <PasswordStrengthMeter password={password} />
-            <FormField
+            <PasswordField
               form={form}
               label="Confirm password"
               icon="lock-reset"
@@ -136,16 +129,10 @@ export function RegisterPasswordScreen() {
                 if (value.length === 0) return 'Please confirm your password';
                 return value !== password ? 'Passwords do not match' : null;
               }}
-              secureTextEntry={!_showConfirmPassword}
-              autoCapitalize="none"
+              shown={_showConfirmPassword}
+              onToggle={() => setShowConfirmPassword((v) => !v)}
               autoComplete="new-password"
               returnKeyType="done"
-              right={
-                <PasswordVisibilityToggle
-                  visible={_showConfirmPassword}
-                  onToggle={() => setShowConfirmPassword((v) => !v)}
-                />
-              }
               style={styles.confirmField}
               testID="register-confirm"
             />
