@@ -288,15 +288,6 @@ export function messageFromBody(
   return trimmed.length <= MESSAGE_LIMIT ? trimmed : `${trimmed.slice(0, MESSAGE_LIMIT)}...`;
 }
 
-/**
- * Decodes a response body as JSON, reading its text with the same charset rules as
- * `errorMessage`. Fails for malformed text or text that is not JSON.
- */
-export async function responseJson(response: ServiceResponse): Promise<unknown> {
-  const body = new Uint8Array(await response.arrayBuffer());
-  return JSON.parse(decodeBody(response.headers.get('content-type'), body));
-}
-
 const URI_PATTERN = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 
 interface UriParts {

@@ -1,47 +1,15 @@
-import {
-  ApiConfig,
-  authorizationHeaders,
-  authorizedJsonHeaders,
-  jsonHeaders,
-  responseJson,
-} from '../config/api_config';
+import { ApiConfig, authorizationHeaders, authorizedJsonHeaders, jsonHeaders } from '../config/api_config';
 import { appendPictureFile, type PictureFile } from '../platform/picture_file';
 import { preferencesStore } from '../platform/preferences_store';
 import { type JsonObject, SessionStore } from '../services/session_store';
 import { ChangeNotifier } from './change_notifier';
+import { asObject, JsonReader } from './json_decoding';
+import { readJson } from './service_response';
 
 /** Shown for any failure to send, receive or understand an account request. */
 export const NETWORK_ERROR_MESSAGE = 'Network error. Please check your connection.';
 
 const FIRST_TIME_KEY = 'isFirstTime';
-
-/** A JSON value that must be an object (not an array, not null). */
-export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return value as JsonObject;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text or null`);
-  return value;
-}
-
-function optionalFlag(json: JsonObject, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be true or false`);
-  return value;
-}
 
 /** The signed-in account, as the service describes it. */
 export class User {
@@ -55,13 +23,13 @@ export class User {
 
   /** Builds a user from the service's "user" object; fails on a missing id or e-mail or a mistyped member. */
   static fromJson(value: unknown): User {
-    const json = asJsonObject(value, 'The user record');
+    const json = JsonReader.of(value, 'user');
     return new User(
-      requiredText(json, 'id'),
-      requiredText(json, 'email'),
-      optionalText(json, 'displayName'),
-      optionalText(json, 'photoURL'),
-      optionalFlag(json, 'twoFactorEnabled'),
+      json.requiredString('id'),
+      json.requiredString('email'),
+      json.optionalString('displayName'),
+      json.optionalString('photoURL'),
+      json.boolOrFalse('twoFactorEnabled'),
     );
   }
 }
@@ -74,9 +42,9 @@ interface SessionResponse {
 }
 
 function decodeSession(data: unknown): SessionResponse {
-  const json = asJsonObject(data, 'The session response');
-  const token = optionalText(json, 'token');
-  const userJson = asJsonObject(json.user, 'The "user" member');
+  const json = asObject(data, 'session response');
+  const token = new JsonReader(json, 'session response').optionalString('token');
+  const userJson = asObject(json.user, 'user');
   const user = User.fromJson(userJson);
   if (token === null) throw new TypeError('The session response has no token');
   return { token, user, userJson };
@@ -152,9 +120,9 @@ export class AuthProvider extends ChangeNotifier {
       'Authentication failed',
       () => this._send('POST', '/login', jsonHeaders(), { email, password }),
       async (response) => {
-        const body = asJsonObject(await responseJson(response), 'The sign-in response');
+        const body = asObject(await readJson(response, 'sign-in response'), 'sign-in response');
         if (body.requiresTwoFactor === true) {
-          this._challengeId = optionalText(body, 'challengeId');
+          this._challengeId = new JsonReader(body, 'sign-in response').optionalString('challengeId');
           return false;
         }
         await this._startSession(body);
@@ -171,7 +139,7 @@ export class AuthProvider extends ChangeNotifier {
       'That code did not work',
       () => this._send('POST', '/login/two-factor', jsonHeaders(), { challengeId, code: code.trim() }),
       async (response) => {
-        await this._startSession(await responseJson(response));
+        await this._startSession(await readJson(response, 'session response'));
         return true;
       },
     );
@@ -202,11 +170,7 @@ export class AuthProvider extends ChangeNotifier {
         // The service's answer, or its absence, does not matter.
       }
     }
-    try {
-      await this._clearAuthData();
-    } catch {
-      // The secure store failed; the session is gone from memory all the same.
-    }
+    await this._eraseSession();
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -289,8 +253,8 @@ export class AuthProvider extends ChangeNotifier {
    * operation, leaving the new user in memory.
    */
   private async _takeUserResponse(response: Response): Promise<boolean> {
-    const body = asJsonObject(await responseJson(response), 'The user response');
-    const userJson = asJsonObject(body.user, 'The "user" member');
+    const body = asObject(await readJson(response, 'user response'), 'user response');
+    const userJson = asObject(body.user, 'user');
     this._user = User.fromJson(userJson);
     await SessionStore.saveUser({ ...userJson });
     return true;
@@ -359,21 +323,13 @@ export class AuthProvider extends ChangeNotifier {
       const token = await SessionStore.readToken();
       const stored = await SessionStore.readUser();
       if (token !== null && stored !== null) {
-        try {
-          this._token = token;
-          this._user = User.fromJson(stored);
-          if (!(await this._validateToken())) await this._clearAuthData();
-        } catch {
-          await this._clearAuthData();
-        }
+        this._token = token;
+        this._user = User.fromJson(stored);
+        if (!(await this._validateToken())) await this._eraseSession();
       }
     } catch {
-      // The stored session could not be read back: erase it, as one that cannot be decoded.
-      try {
-        await this._clearAuthData();
-      } catch {
-        // The secure store itself fails; nothing more can be done here.
-      }
+      // A stored session that cannot be read back or decoded is erased like a refused one.
+      await this._eraseSession();
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -422,5 +378,17 @@ export class AuthProvider extends ChangeNotifier {
     this._token = null;
     this._challengeId = null;
     await SessionStore.clear();
+  }
+
+  /**
+   * `_clearAuthData` for the paths that must go on when the secure store fails (sign-out and the
+   * start-up check): the session is gone from memory all the same.
+   */
+  private async _eraseSession(): Promise<void> {
+    try {
+      await this._clearAuthData();
+    } catch {
+      // The secure store failed; nothing more can be done here.
+    }
   }
 }
