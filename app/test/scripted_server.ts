@@ -118,27 +118,39 @@ function parseMultipart(contentType: string | undefined, body: Buffer): Multipar
 export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes: Route[] = [];
+  private readonly _server: http.Server;
+  private _origin: string | null = null;
 
-  private constructor(
-    private readonly _server: http.Server,
-    readonly origin: string,
-  ) {}
-
-  static async start(): Promise<ScriptedServer> {
-    let instance: ScriptedServer | null = null;
-    const server = http.createServer((req, res) => {
-      instance!._handle(req, res).catch((error: unknown) => {
+  /** A server that does not listen yet (see `listen`); `start` makes one that does. */
+  constructor() {
+    this._server = http.createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => {
         res.writeHead(599, { 'Content-Type': 'text/plain' });
         res.end(`scripted server failure: ${String(error)}`);
       });
     });
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const server = new ScriptedServer();
+    await server.listen();
+    return server;
+  }
+
+  /** Starts listening on a free port of 127.0.0.1. */
+  async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      this._server.once('error', reject);
+      this._server.listen(0, '127.0.0.1', () => resolve());
     });
-    const { port } = server.address() as AddressInfo;
-    instance = new ScriptedServer(server, `http://127.0.0.1:${port}`);
-    return instance;
+    const { port } = this._server.address() as AddressInfo;
+    this._origin = `http://127.0.0.1:${port}`;
+  }
+
+  /** "http://127.0.0.1:<port>" once the server listens. */
+  get origin(): string {
+    if (this._origin === null) throw new Error('the scripted server is not listening yet');
+    return this._origin;
   }
 
   /** Answers every request to `method` `path` (":name" segments match anything) with `handler`. */

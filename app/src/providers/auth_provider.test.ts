@@ -1,5 +1,6 @@
 import { installMemoryStores } from '../../test/memory_stores';
-import { ScriptedServer, type ScriptedReply, unreachableOrigin } from '../../test/scripted_server';
+import { type ScriptedReply, unreachableOrigin } from '../../test/scripted_server';
+import { scriptedServiceForTests } from '../../test/scripted_service';
 import { ApiConfig } from '../config/api_config';
 import { MemorySecureStore } from '../platform/secure_store_fake';
 import { setSecureStore } from '../platform/secure_store';
@@ -17,16 +18,7 @@ const userJson = {
 const storedUser = JSON.stringify(userJson);
 const session = { token: 'tok-123', user: userJson };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterEach(() => ApiConfig.setServiceOrigin(null));
+const server = scriptedServiceForTests();
 
 /** A started provider whose restoration is over, with every notification's view of it recorded. */
 async function startedProvider(): Promise<{ auth: AuthProvider; seen: Array<Record<string, unknown>> }> {

@@ -1,6 +1,6 @@
 import { installMemoryStores } from '../../test/memory_stores';
-import { ScriptedServer, unreachableOrigin } from '../../test/scripted_server';
-import { ApiConfig } from '../config/api_config';
+import { unreachableOrigin } from '../../test/scripted_server';
+import { scriptedServiceForTests } from '../../test/scripted_service';
 import { MemorySecureStore } from '../platform/secure_store_fake';
 import { setSecureStore } from '../platform/secure_store';
 import { AuthProvider, NETWORK_ERROR_MESSAGE } from './auth_provider';
@@ -14,16 +14,7 @@ const userJson = {
   plan: 'free',
 };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterEach(() => ApiConfig.setServiceOrigin(null));
+const server = scriptedServiceForTests();
 
 /** A provider restored from a stored session (signed in) or from nothing (signed out). */
 async function provider(signedIn: boolean) {

@@ -1,6 +1,7 @@
 import { ApiConfig, ApiException } from '../config/api_config';
 import { countNotifications, deviceJson, installSession, pictureBlob } from '../../test/registry_fixtures';
-import { ScriptedServer, unreachableOrigin, type RecordedRequest } from '../../test/scripted_server';
+import { unreachableOrigin, type RecordedRequest } from '../../test/scripted_server';
+import { scriptedServiceForTests } from '../../test/scripted_service';
 import {
   DeviceProvider,
   DeviceRegistrationRequest,
@@ -8,20 +9,9 @@ import {
   SerialTakenException,
 } from './device_provider';
 
-let server: ScriptedServer;
+const server = scriptedServiceForTests();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterAll(async () => {
-  ApiConfig.setServiceOrigin(null);
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  installSession('tok-1');
-});
+beforeEach(() => installSession('tok-1'));
 
 /** A provider holding the stored token and a cached list of the devices with these ids. */
 async function providerWith(ids: number[] = []): Promise<DeviceProvider> {

@@ -1,6 +1,5 @@
-import { ApiConfig } from '../config/api_config';
 import { countNotifications, deviceJson, installSession, listingJson } from '../../test/registry_fixtures';
-import { ScriptedServer } from '../../test/scripted_server';
+import { scriptedServiceForTests } from '../../test/scripted_service';
 import { DeviceProvider } from './device_provider';
 import {
   MarketplaceListing,
@@ -9,20 +8,9 @@ import {
   type ListingQuery,
 } from './marketplace_provider';
 
-let server: ScriptedServer;
+const server = scriptedServiceForTests();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterAll(async () => {
-  ApiConfig.setServiceOrigin(null);
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-  installSession('tok-m');
-});
+beforeEach(() => installSession('tok-m'));
 
 /** A marketplace whose cache holds these listings (each for the device of the same number). */
 async function marketplaceWith(ids: string[]): Promise<MarketplaceProvider> {
