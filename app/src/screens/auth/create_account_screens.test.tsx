@@ -3,8 +3,7 @@ import { TextInput } from 'react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
-import { ScriptedServer } from '../../../test/scripted_server';
-import { ApiConfig } from '../../config/api_config';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { AuthProvider } from '../../providers/auth_provider';
 import { EmailVerificationScreen } from './email_verification_screen';
 import { RegisterPasswordScreen } from './register_password_screen';
@@ -18,20 +17,9 @@ const real = {
 const email = 'new.user@example.com';
 const userJson = { id: 'u-9', email, displayName: 'New User' };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-  installMemoryStores();
-});
-afterEach(() => {
-  ApiConfig.setServiceOrigin(null);
-  jest.useRealTimers();
-});
+const server = scriptedServiceForTests();
+beforeEach(() => installMemoryStores());
+afterEach(() => jest.useRealTimers());
 
 async function show(stack: Parameters<typeof renderStack>[0]) {
   const auth = new AuthProvider();

@@ -2,8 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
-import { ScriptedServer } from '../../../test/scripted_server';
-import { ApiConfig } from '../../config/api_config';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
@@ -12,17 +11,8 @@ import { TwoFactorScreen } from './two_factor_screen';
 const userJson = { id: 'u-1', email: 'ana@example.com', displayName: 'Ana Lima', twoFactorEnabled: false };
 const real = { Login: LoginScreen, TwoFactor: TwoFactorScreen, ForgotPassword: ForgotPasswordScreen };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-  installMemoryStores();
-});
-afterEach(() => ApiConfig.setServiceOrigin(null));
+const server = scriptedServiceForTests();
+beforeEach(() => installMemoryStores());
 
 async function signedOutLogin() {
   const auth = new AuthProvider();

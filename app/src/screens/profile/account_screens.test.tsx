@@ -2,8 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
-import { ScriptedServer } from '../../../test/scripted_server';
-import { ApiConfig } from '../../config/api_config';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { setImagePicker } from '../../platform/image_picker';
 import { FakeImagePicker } from '../../platform/image_picker_fake';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -19,16 +18,7 @@ const userJson = {
 };
 const real = { PersonalInfo: PersonalInfoScreen, Security: SecurityScreen };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterEach(() => ApiConfig.setServiceOrigin(null));
+const server = scriptedServiceForTests();
 
 async function signedInAt(name: 'PersonalInfo' | 'Security', user: Record<string, unknown> = userJson) {
   installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(user) } });
