@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import type { Mail, Mailer } from '../mail/mailer.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { stolenDeviceCheckedMail } from '../mail/templates.ts';
 
 export interface AlertJson {
   id: string;
@@ -17,28 +18,6 @@ export type CheckSource = 'app' | 'web';
 
 /** The owner is mailed about checks of a stolen device at most once in this period. */
 export const ALERT_MAIL_INTERVAL_MS = 60 * 60 * 1000;
-
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-export function stolenDeviceCheckedMail(to: string, deviceName: string, deviceModel: string, at: Date): Mail {
-  const when = at.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
-  const lines = [
-    `Somebody just checked the serial number of ${deviceName} (${deviceModel}), which you reported stolen, on Kivara (${when}).`,
-    'They were told that the device is reported stolen. Open the Kivara app to see every check in your alerts.',
-    'If you have a police case, you may want to tell the police. We send at most one such mail an hour for each device.',
-  ];
-  return {
-    to,
-    subject: `Your stolen ${deviceName} was just checked on Kivara`,
-    text: `${lines.join('\n\n')}\n`,
-    html:
-      `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
-      `<h2 style="color:#2BB673">Your stolen device was checked</h2>` +
-      lines.map((l) => `<p style="margin:0 0 16px">${escape(l)}</p>`).join('') +
-      `<p style="color:#6b7570;font-size:13px">Kivara device registry</p></body></html>`,
-  };
-}
 
 /** Alerts raised when somebody checks the serial of a stolen device. */
 export class Alerts {

@@ -1,10 +1,10 @@
+import { escapeHtml as escape } from '../routes/html.ts';
 import type { Mail } from './mailer.ts';
 
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const paragraph = (text: string) => `<p style="margin:0 0 16px">${escape(text)}</p>`;
 
 function html(title: string, paragraphs: string[], highlight?: string): string {
-  const body = paragraphs.map((p) => `<p style="margin:0 0 16px">${escape(p)}</p>`).join('');
+  const body = paragraphs.map(paragraph).join('');
   const big = highlight
     ? `<p style="font-size:32px;font-weight:800;letter-spacing:8px;margin:8px 0 24px">${escape(highlight)}</p>`
     : '';
@@ -16,7 +16,7 @@ function html(title: string, paragraphs: string[], highlight?: string): string {
 }
 
 function linkHtml(title: string, before: string[], label: string, url: string, after: string[]): string {
-  const p = (s: string) => `<p style="margin:0 0 16px">${escape(s)}</p>`;
+  const p = paragraph;
   return (
     `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
     `<h2 style="color:#2BB673">${escape(title)}</h2>${before.map(p).join('')}` +
@@ -91,5 +91,20 @@ export function passwordChangedMail(to: string): Mail {
     subject: 'Your Kivara password was changed',
     text: `${lines.join('\n\n')}\n`,
     html: html('Your password was changed', lines),
+  };
+}
+
+export function stolenDeviceCheckedMail(to: string, deviceName: string, deviceModel: string, at: Date): Mail {
+  const when = at.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+  const lines = [
+    `Somebody just checked the serial number of ${deviceName} (${deviceModel}), which you reported stolen, on Kivara (${when}).`,
+    'They were told that the device is reported stolen. Open the Kivara app to see every check in your alerts.',
+    'If you have a police case, you may want to tell the police. We send at most one such mail an hour for each device.',
+  ];
+  return {
+    to,
+    subject: `Your stolen ${deviceName} was just checked on Kivara`,
+    text: `${lines.join('\n\n')}\n`,
+    html: html('Your stolen device was checked', lines),
   };
 }
