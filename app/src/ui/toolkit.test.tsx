@@ -8,7 +8,9 @@ import { currentStack, renderStack } from '../../test/screen_harness';
 import { AppTheme } from '../themes/app_theme';
 import {
   ActionButton,
+  AppCheckbox,
   AppDialog,
+  AppSwitch,
   BottomSheet,
   FormField,
   MessageBar,
@@ -287,5 +289,46 @@ describe('ActionButton', () => {
     expect(screen.queryByTestId('progress-ring')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('switches and check boxes', () => {
+  function Toggles({ theme }: { theme: typeof AppTheme.darkTheme }) {
+    const [on, setOn] = useState(false);
+    return (
+      <PaperProvider theme={theme}>
+        <AppSwitch value={on} onValueChange={setOn} testID="switch" />
+        <AppCheckbox value={on} onValueChange={setOn} accessibilityLabel="Agree" />
+      </PaperProvider>
+    );
+  }
+
+  test.each([
+    ['dark', AppTheme.darkTheme],
+    ['light', AppTheme.lightTheme],
+  ])('follow the %s theme when off and on', (_n, theme) => {
+    const glass = theme.glass;
+    render(<Toggles theme={theme} />);
+    const box = () => StyleSheet.flatten(screen.getByRole('checkbox', { name: 'Agree' }).props.style);
+    expect(screen.getByTestId('switch').props).toMatchObject({
+      thumbTintColor: glass.textMuted,
+      tintColor: glass.fill,
+    });
+    expect(box()).toMatchObject({
+      backgroundColor: 'transparent',
+      borderColor: glass.textMuted,
+      borderWidth: 1.5,
+      borderRadius: 6,
+    });
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Agree' }));
+    expect(screen.getByTestId('switch').props).toMatchObject({
+      value: true,
+      thumbTintColor: '#062b19',
+      onTintColor: '#2bb673',
+    });
+    expect(box()).toMatchObject({ backgroundColor: '#2bb673' });
+    expect(screen.getByRole('checkbox', { name: 'Agree', checked: true })).toBeTruthy();
+    fireEvent(screen.getByTestId('switch'), 'valueChange', false);
+    expect(screen.getByRole('checkbox', { name: 'Agree', checked: false })).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
+  Switch,
   Text,
   View,
   type StyleProp,
@@ -140,7 +141,79 @@ export function ActionButton({
   );
 }
 
+export interface ToggleProps {
+  value: boolean;
+  onValueChange?: (value: boolean) => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/**
+ * An on/off switch in the theme's colours: brand green track and deep green thumb when on, the glass
+ * fill and a muted thumb when off. The platform switch draws no outline of its own track.
+ */
+export function AppSwitch({
+  value,
+  onValueChange,
+  disabled = false,
+  accessibilityLabel,
+  testID,
+}: ToggleProps) {
+  const s = useAppTheme().components.switch;
+  const thumb = value ? s.thumbOn : s.thumbOff;
+  return (
+    <Switch
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      thumbColor={thumb}
+      trackColor={{ false: s.trackOff, true: s.trackOn }}
+      ios_backgroundColor={s.trackOff}
+      {...({ activeThumbColor: s.thumbOn } as object)}
+    />
+  );
+}
+
+/** A check box in the theme's colours: brand green with a deep green tick when ticked, a muted outline otherwise. */
+export function AppCheckbox({
+  value,
+  onValueChange,
+  disabled = false,
+  accessibilityLabel,
+  testID,
+}: ToggleProps) {
+  const c = useAppTheme().components.checkbox;
+  return (
+    <Pressable
+      testID={testID}
+      role="checkbox"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      disabled={disabled}
+      hitSlop={10}
+      onPress={() => onValueChange?.(!value)}
+      style={[
+        styles.checkbox,
+        {
+          backgroundColor: value ? c.checked : c.unchecked,
+          borderColor: value ? c.checked : c.borderColor,
+          borderWidth: c.borderWidth,
+          borderRadius: c.radius,
+          opacity: disabled ? 0.5 : 1,
+        },
+      ]}
+    >
+      {value ? <MaterialCommunityIcons name="check-bold" size={16} color={c.tick} /> : null}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  checkbox: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   base: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   full: { alignSelf: 'stretch' },
   pressed: { opacity: 0.85 },
