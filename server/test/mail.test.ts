@@ -6,6 +6,7 @@ import {
   passwordChangedMail,
   passwordResetMail,
   signInCodeMail,
+  stolenDeviceCheckedMail,
   verificationCodeMail,
 } from '../src/mail/templates.ts';
 import { newEmail, postJson } from './helpers/accounts.ts';
@@ -20,6 +21,10 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
     [passwordResetMail(to, url), url],
     [alreadyRegisteredMail(to), 'already has an account'],
     [passwordChangedMail(to), 'was just changed'],
+    [
+      stolenDeviceCheckedMail(to, 'Phone <y>', 'Pixel', new Date('2026-03-05T10:20:00Z')),
+      '2026-03-05 10:20 UTC',
+    ],
   ] as const;
   for (const [mail, needle] of cases) {
     assert.equal(mail.to, to);
