@@ -4,7 +4,13 @@ import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
-import { Device, DeviceRegistrationRequest, DeviceStatus, ReportStolenRequest } from './device_records';
+import {
+  Device,
+  DeviceRegistrationRequest,
+  DeviceStatus,
+  ReportStolenRequest,
+  trimmedOrNull,
+} from './device_records';
 import { asObject, decodeList } from './json_decoding';
 import { defaultHttpClient, expectStatus, readJson, refuse, type HttpClient } from './service_response';
 
@@ -174,8 +180,7 @@ export class DeviceProvider extends ChangeNotifier {
   async sellDevice(id: number, description: string, price: number): Promise<void> {
     const headers = this._headers;
     if (!Number.isFinite(price)) throw new ApiException('The price must be a number');
-    const trimmed = description.trim();
-    const body = `{"price":${formatDouble(price)},"description":${JSON.stringify(trimmed === '' ? null : trimmed)}}`;
+    const body = `{"price":${formatDouble(price)},"description":${JSON.stringify(trimmedOrNull(description))}}`;
     const response = await this._send('POST', `/${id}/sell`, headers, body);
     await expectStatus(response, [200], 'Failed to list device for sale');
     this._setLocalStatus(id, DeviceStatus.onSale);

@@ -145,7 +145,8 @@ export class DeviceRegistrationRequest {
   }
 }
 
-function trimmedOrNull(text: string | null | undefined): string | null {
+/** The text without leading and trailing white space; null when that leaves nothing (or there is none). */
+export function trimmedOrNull(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }

@@ -3,6 +3,7 @@ import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
 import type { DeviceProvider } from './device_provider';
+import { trimmedOrNull } from './device_records';
 import { asObject, decodeList, JsonReader } from './json_decoding';
 import { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
 import { defaultHttpClient, expectStatus, readJson, type HttpClient } from './service_response';
@@ -130,8 +131,7 @@ export class MarketplaceProvider extends ChangeNotifier {
     buyerEmail: string,
     deviceProvider: DeviceProvider,
   ): Promise<boolean> {
-    const email = buyerEmail.trim();
-    const body = JSON.stringify({ buyerEmail: email === '' ? null : email });
+    const body = JSON.stringify({ buyerEmail: trimmedOrNull(buyerEmail) });
     const response = await this._send('POST', `/${encodeURIComponent(listing.id)}/sold`, body);
     await expectStatus(response, [200], 'Failed to mark as sold');
     const answer = asObject(await readJson(response, 'sale result'), 'sale result');
