@@ -124,6 +124,10 @@ describe('account journeys in the browser', () => {
 
       await page.getByRole('button', { name: 'Forgot password?' }).click();
       await page.getByText('FORGOT PASSWORD', { exact: true }).waitFor(visible);
+      // The message of the failed sign-in stays under the field until this screen's own request.
+      await page.getByText(refused.body.message, { exact: true }).last().waitFor(visible);
+      await page.getByPlaceholder('Enter Email', { exact: true }).waitFor(visible);
+      await screenshot(page, 'reset-form');
       await fill(page, 'reset-email', account.email);
       await page.getByRole('button', { name: 'Send Reset Link' }).click();
       await page
