@@ -69,7 +69,7 @@ async function signUp(email: string, fullName: string): Promise<Phone> {
 
   const sent = await postJson(`${auth.baseUrl}/verify-email`, { email });
   expect(sent.status).toBe(200);
-  const code = codeIn(await service.mailTo(email, /code/i));
+  const code = codeIn(await service.mailTo(email, /verification code/i));
 
   const confirmed = await postJson(`${auth.baseUrl}/confirm-code`, { email, code });
   expect(confirmed.status).toBe(200);
@@ -410,7 +410,7 @@ test('profile, photo, password and two-step sign-in through the account provider
   expect(await auth.signInWithEmailAndPassword('cleo@example.com', 'Green-Hill-77')).toBe(false);
   expect(auth.errorMessage).toBeNull();
   expect(auth.challengeId).not.toBeNull();
-  const code = codeIn(await service.mailTo('cleo@example.com', /code/i, asked));
+  const code = codeIn(await service.mailTo('cleo@example.com', /sign-in code/i, asked));
   const wrong = code === '000000' ? '111111' : '000000';
   expect(await auth.verifyTwoFactorCode(wrong)).toBe(false);
   expect(auth.errorMessage).toMatch(/not correct/);
