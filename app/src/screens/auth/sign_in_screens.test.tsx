@@ -62,6 +62,18 @@ describe('LoginScreen', () => {
     expect(currentStack()).toEqual(['Login']);
   });
 
+  test('a challenge without an identifier leaves the screen as it was, without a message', async () => {
+    await signedOutLogin();
+    server.on('POST', '/api/Auth/login', { json: { requiresTwoFactor: true } });
+    typeCredentials('ana@example.com', 'pw');
+    fireEvent.press(screen.getByText('Sign in'));
+    await waitFor(() => expect(server.requestsTo('POST', '/api/Auth/login')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByText('Sign in')).toBeTruthy());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(currentStack()).toEqual(['Login']);
+    expect(screen.queryByTestId('error-box')).toBeNull();
+  });
+
   test('the eye shows and hides the password', async () => {
     await signedOutLogin();
     const hidden = () => screen.getByTestId('login-password').props.secureTextEntry;
