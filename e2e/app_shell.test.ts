@@ -33,6 +33,24 @@ async function storage(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
+/** How many values the app's secure store holds in the browser (sealed entries in IndexedDB). */
+async function secureValueCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kivara_secure_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(0);
+          const count = db.transaction('values', 'readonly').objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
 const visible = { state: 'visible' as const };
 
 /** Drags across the middle of the page by `dx` pixels, as a finger would, and lets the page settle. */
@@ -71,6 +89,7 @@ describe('start-up in the browser', () => {
 
       await page.getByRole('button', { name: 'Skip' }).click();
       await page.getByTestId('onboarding-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await storage(page, 'isFirstTime'), 'false');
 
       // The next start goes straight to the session check: no onboarding this time.
@@ -125,6 +144,7 @@ describe('start-up in the browser', () => {
         // The old session entries were moved out of plain storage into the secure store.
         assert.equal(await storage(page, 'auth_token'), null);
         assert.equal(await storage(page, 'user_data'), null);
+        assert.equal(await secureValueCount(page), 2, 'token and user record in the secure store');
         await page.waitForTimeout(800);
         await screenshot(page, `home-${theme}`);
 
@@ -158,8 +178,11 @@ describe('start-up in the browser', () => {
       await page.goto(service.url);
       await page.getByText('Register. Protect. Recover.').waitFor(visible);
       await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0);
       assert.equal(await page.getByTestId('biometric-lock-screen').count(), 0);
+      assert.equal(await secureValueCount(page), 0, 'the refused session is erased');
+      assert.equal(await storage(page, 'auth_token'), null);
     } finally {
       await context.close();
     }
@@ -179,7 +202,9 @@ describe('start-up in the browser', () => {
 
       await page.getByRole('button', { name: 'Sign in with a different account' }).click();
       await page.getByTestId('biometric-lock-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await storage(page, 'biometricEnabled'), 'false');
+      assert.equal(await secureValueCount(page), 0, 'the session is erased on the phone');
       // The session ended on the phone and with the service.
       const check = await service.json('GET', '/api/Auth/validate-token', undefined, own.token);
       assert.notEqual(check.status, 200);
