@@ -92,6 +92,19 @@ describe('ThemeProvider', () => {
     expect([provider.isDarkMode, prefs.values.get('isDarkMode')]).toEqual([false, 'false']);
   });
 
+  test('an unreadable store at creation keeps the mode the app started with, and still notifies', async () => {
+    const store = new MemoryPreferencesStore({ isDarkMode: 'true' });
+    store.getBool = async () => {
+      throw new Error('storage unavailable');
+    };
+    setPreferencesStore(store);
+    const provider = new ThemeProvider(false);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    await provider.loaded;
+    expect([provider.isDarkMode, notified]).toEqual([false, 1]);
+  });
+
   test('a refused write leaves the mode as stored and tells the caller', async () => {
     const store = new MemoryPreferencesStore({ isDarkMode: 'true' });
     store.setBool = async () => {
