@@ -4,6 +4,7 @@ import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { AuthProvider } from '../../providers/auth_provider';
+import { navigationRef } from '../../ui';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
 import { TwoFactorScreen } from './two_factor_screen';
@@ -208,6 +209,7 @@ describe('TwoFactorScreen', () => {
   test.each([
     ['the text button', () => fireEvent.press(screen.getByText('Back to sign in'))],
     ['the top bar arrow', () => fireEvent.press(screen.getByTestId('top-bar-back'))],
+    ['the system back gesture', () => act(() => navigationRef.goBack())],
   ])(
     'leaving by %s forgets the challenge; the sign-in screen shows the last message',
     async (_how, leave) => {
