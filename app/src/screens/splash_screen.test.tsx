@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
-import { ScriptedServer } from '../../test/scripted_server';
+import { ScriptedServer, unreachableOrigin } from '../../test/scripted_server';
 import { ApiConfig } from '../config/api_config';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppTheme } from '../themes/app_theme';
@@ -108,19 +108,22 @@ describe('SplashScreen', () => {
     await waitFor(() => expect(stack()).toEqual(['Login']));
   });
 
+  const session = { auth_token: 't', user_data: JSON.stringify(user) };
   const valid = { json: { valid: true } };
   const refused = { status: 401, json: { message: 'Session expired' } };
 
-  test.each<[string, Record<string, string>, Record<string, string>, object | null, ScreenName, boolean]>([
-    // name, preferences, secure store, token check answer, next screen, lock flag read
+  test.each<
     [
-      'first start, before the session',
-      {},
-      { auth_token: 't', user_data: JSON.stringify(user) },
-      valid,
-      'Onboarding',
-      true,
-    ],
+      string,
+      Record<string, string>,
+      Record<string, string>,
+      object | 'unreachable' | null,
+      ScreenName,
+      boolean,
+    ]
+  >([
+    // name, preferences, secure store, token check answer, next screen, lock flag read
+    ['first start, before the session', {}, session, valid, 'Onboarding', true],
     [
       'no user record',
       { isFirstTime: 'false', biometricEnabled: 'true' },
@@ -137,51 +140,33 @@ describe('SplashScreen', () => {
       'Login',
       false,
     ],
+    ['a refused token', { isFirstTime: 'false', biometricEnabled: 'true' }, session, refused, 'Login', false],
     [
-      'a refused token',
+      'an unreachable service',
       { isFirstTime: 'false', biometricEnabled: 'true' },
-      { auth_token: 't', user_data: JSON.stringify(user) },
-      refused,
+      session,
+      'unreachable',
       'Login',
       false,
     ],
-    [
-      'lock on',
-      { isFirstTime: 'false', biometricEnabled: 'true' },
-      { auth_token: 't', user_data: JSON.stringify(user) },
-      valid,
-      'BiometricLock',
-      true,
-    ],
-    [
-      'lock off',
-      { isFirstTime: 'false', biometricEnabled: 'false' },
-      { auth_token: 't', user_data: JSON.stringify(user) },
-      valid,
-      'Home',
-      true,
-    ],
-    [
-      'lock flag absent',
-      { isFirstTime: 'false' },
-      { auth_token: 't', user_data: JSON.stringify(user) },
-      valid,
-      'Home',
-      true,
-    ],
+    ['lock on', { isFirstTime: 'false', biometricEnabled: 'true' }, session, valid, 'BiometricLock', true],
+    ['lock off', { isFirstTime: 'false', biometricEnabled: 'false' }, session, valid, 'Home', true],
+    ['lock flag absent', { isFirstTime: 'false' }, session, valid, 'Home', true],
   ])('%s', async (_name, prefsSeed, secureSeed, check, next, lockRead) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { prefs, secure } = installMemoryStores({ prefs: prefsSeed, secure: secureSeed });
     const reads = countReads(prefs);
-    if (check) server.on('GET', '/api/Auth/validate-token', check);
+    if (check === 'unreachable') ApiConfig.setServiceOrigin(await unreachableOrigin());
+    else if (check) server.on('GET', '/api/Auth/validate-token', check);
     startApp();
     act(() => jest.advanceTimersByTime(splashWaitMs));
     jest.useRealTimers();
     await waitFor(() => expect(stack()).toEqual([next]));
     expect(screen.getByTestId(`screen-${next}`)).toBeTruthy();
     expect(reads.includes('biometricEnabled')).toBe(lockRead);
-    if (check) expect(server.requestsTo('GET', '/api/Auth/validate-token')).toHaveLength(1);
-    if (check === refused) expect(secure.values.size).toBe(0);
+    if (check && check !== 'unreachable')
+      expect(server.requestsTo('GET', '/api/Auth/validate-token')).toHaveLength(1);
+    if (check === refused || check === 'unreachable') expect(secure.values.size).toBe(0);
   });
 
   test('navigates nowhere when it went away during the wait', async () => {
