@@ -14,6 +14,7 @@ import {
   BottomSheet,
   FormField,
   MessageBar,
+  RefreshableScrollView,
   MessageBarHost,
   OverlayHost,
   closeAllOverlays,
@@ -330,5 +331,43 @@ describe('switches and check boxes', () => {
     expect(screen.getByRole('checkbox', { name: 'Agree', checked: true })).toBeTruthy();
     fireEvent(screen.getByTestId('switch'), 'valueChange', false);
     expect(screen.getByRole('checkbox', { name: 'Agree', checked: false })).toBeTruthy();
+  });
+});
+
+describe('pull to refresh', () => {
+  test('shows the spinner while the reload runs and hides it when done', async () => {
+    let finish: () => void = () => {};
+    const reload = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(
+      <Hosts>
+        <RefreshableScrollView onRefresh={reload} testID="list">
+          <Text>rows</Text>
+        </RefreshableScrollView>
+      </Hosts>,
+    );
+    const control = () => screen.getByTestId('list').props.refreshControl;
+    expect(control().props.refreshing).toBe(false);
+    await act(async () => {
+      void control().props.onRefresh();
+    });
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => finish());
+    expect(control().props.refreshing).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed reload stops the spinner too', async () => {
+    render(
+      <Hosts>
+        <RefreshableScrollView onRefresh={() => Promise.reject(new Error('offline'))} testID="list" />
+      </Hosts>,
+    );
+    const control = () => screen.getByTestId('list').props.refreshControl;
+    await act(async () => {
+      await control()
+        .props.onRefresh()
+        .catch(() => {});
+    });
+    expect(control().props.refreshing).toBe(false);
   });
 });
