@@ -1,5 +1,12 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInput as RNTextInput,
+  type ViewStyle,
+} from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { Brand } from '../themes/app_theme';
@@ -67,6 +74,8 @@ export interface FormFieldProps {
   right?: React.ReactNode;
   onSubmitEditing?: () => void;
   returnKeyType?: 'done' | 'next' | 'go' | 'search' | 'send';
+  /** A handle on the text input, for a form that moves the focus from field to field. */
+  inputRef?: React.Ref<RNTextInput>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -93,6 +102,7 @@ export function FormField({
   right,
   onSubmitEditing,
   returnKeyType,
+  inputRef,
   style,
   testID,
 }: FormFieldProps) {
@@ -125,6 +135,7 @@ export function FormField({
   return (
     <View style={[styles.field, style]}>
       <TextInput
+        ref={inputRef}
         testID={testID}
         mode="outlined"
         label={labelAbove ? undefined : label}
