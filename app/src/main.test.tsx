@@ -6,7 +6,17 @@ import { MyApp, appRegistrations, main } from './main';
 import { splashWaitMs } from './screens/splash_screen';
 import { StateScope, StateScopeValue } from './ui';
 
-afterEach(() => jest.useRealTimers());
+let debugLines: string[] = [];
+beforeEach(() => {
+  debugLines = [];
+  jest.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    debugLines.push(String(line));
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('MyApp', () => {
   test('registers the four state objects in order and creates each only when first asked for', async () => {
@@ -47,5 +57,15 @@ describe('MyApp', () => {
     expect(await screen.findByTestId(`backdrop-${mode}`)).toBeTruthy();
     expect(screen.queryByTestId(`backdrop-${mode === 'dark' ? 'light' : 'dark'}`)).toBeNull();
     expect(screen.getByText('Kivara')).toBeTruthy();
+  });
+
+  test('a platform facility whose native side is missing is logged and start-up goes on', async () => {
+    installMemoryStores();
+    const Root = main();
+    // The test runner has no native image picker: its line is in the debug log.
+    expect(debugLines).toContain('Platform facility ExpoImagePicker is not registered');
+    expect(debugLines.every((l) => l.startsWith('Platform facility '))).toBe(true);
+    render(<Root />);
+    expect(await screen.findByText('Register. Protect. Recover.')).toBeTruthy();
   });
 });
