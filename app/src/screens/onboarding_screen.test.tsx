@@ -40,4 +40,17 @@ describe('OnboardingScreen', () => {
     expect(prefs.values.get('isFirstTime')).toBe('false');
     expect(auth.isFirstTime).toBe(false);
   });
+
+  test('a second tap while the flag is being stored does not navigate twice', async () => {
+    const { prefs } = installMemoryStores();
+    const { auth } = await renderStack([{ name: 'Onboarding' }], { Onboarding: OnboardingScreen });
+    const complete = jest.spyOn(auth, 'completeOnboarding');
+    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(currentStack()).toEqual(['Login']);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(prefs.values.get('isFirstTime')).toBe('false');
+  });
 });
