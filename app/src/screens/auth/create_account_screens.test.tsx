@@ -208,6 +208,18 @@ describe('RegisterPasswordScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('"next" moves from the name to the password and on to the confirmation', async () => {
+    await atStep3();
+    const focus = TextInput.prototype.focus as unknown as jest.Mock;
+    focus.mockClear();
+    fireEvent(screen.getByTestId('register-name'), 'submitEditing');
+    fireEvent(screen.getByTestId('register-password'), 'submitEditing');
+    expect(focus.mock.contexts.map((input: { props: { testID?: string } }) => input.props.testID)).toEqual([
+      'register-password',
+      'register-confirm',
+    ]);
+  });
+
   test('each password field has its own eye', async () => {
     await atStep3();
     const hidden = () =>

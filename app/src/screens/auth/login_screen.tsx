@@ -11,6 +11,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextInput,
 } from 'react-native';
 
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -41,6 +42,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [_showPassword, setShowPassword] = useState(false);
+  const passwordInput = useRef<TextInput>(null);
   // Set once this screen has put the home shell in its place, so that it happens only once.
   const leftForHome = useRef(false);
   // A sign-in of this screen is under way: it navigates by itself when it completes.
@@ -105,6 +107,7 @@ export function LoginScreen() {
               autoCapitalize="none"
               autoComplete="email"
               returnKeyType="next"
+              onSubmitEditing={() => passwordInput.current?.focus()}
               testID="login-email"
             />
             <PasswordField
@@ -114,6 +117,7 @@ export function LoginScreen() {
               value={password}
               onChangeText={setPassword}
               validator={validateSignInPassword}
+              inputRef={passwordInput}
               shown={_showPassword}
               onToggle={() => setShowPassword((v) => !v)}
               autoComplete="current-password"

@@ -1,8 +1,17 @@
 // Step 3 of account creation: the name and a password. A created account is signed in at once and
 // the home shell becomes the only screen.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
 import { Brand, urbanist } from '../../themes/app_theme';
@@ -37,6 +46,8 @@ export function RegisterPasswordScreen() {
   const [_showConfirmPassword, setShowConfirmPassword] = useState(false);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const passwordInput = useRef<TextInput>(null);
+  const confirmationInput = useRef<TextInput>(null);
 
   const _register = async () => {
     setIsLoading(true);
@@ -90,6 +101,7 @@ export function RegisterPasswordScreen() {
               autoCapitalize="words"
               autoComplete="name"
               returnKeyType="next"
+              onSubmitEditing={() => passwordInput.current?.focus()}
               testID="register-name"
             />
             <FormField
@@ -112,10 +124,12 @@ export function RegisterPasswordScreen() {
               value={password}
               onChangeText={setPassword}
               validator={validateNewPassword}
+              inputRef={passwordInput}
               shown={_showPassword}
               onToggle={() => setShowPassword((v) => !v)}
               autoComplete="new-password"
               returnKeyType="next"
+              onSubmitEditing={() => confirmationInput.current?.focus()}
               testID="register-password"
             />
             <PasswordStrengthMeter password={password} />
@@ -129,6 +143,7 @@ export function RegisterPasswordScreen() {
                 if (value.length === 0) return 'Please confirm your password';
                 return value !== password ? 'Passwords do not match' : null;
               }}
+              inputRef={confirmationInput}
               shown={_showConfirmPassword}
               onToggle={() => setShowConfirmPassword((v) => !v)}
               autoComplete="new-password"

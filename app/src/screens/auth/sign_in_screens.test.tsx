@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
@@ -73,6 +74,17 @@ describe('LoginScreen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     expect(currentStack()).toEqual(['Login']);
     expect(screen.queryByTestId('error-box')).toBeNull();
+  });
+
+  test('the e-mail field\'s "next" action moves the focus to the password', async () => {
+    await signedOutLogin();
+    const focus = TextInput.prototype.focus as unknown as jest.Mock;
+    focus.mockClear();
+    fireEvent(screen.getByTestId('login-email'), 'submitEditing');
+    expect(focus.mock.contexts.map((input: { props: { testID?: string } }) => input.props.testID)).toEqual([
+      'login-password',
+    ]);
+    expect(server.requests).toHaveLength(0);
   });
 
   test('the eye shows and hides the password', async () => {
