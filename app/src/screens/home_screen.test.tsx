@@ -81,4 +81,19 @@ describe('HomeScreen', () => {
     expect(selected('Market')).toBe(true);
     expect(navigationRef.isReady()).toBe(true);
   });
+
+  test('the previous tab fades out over 280 ms before it is disposed', async () => {
+    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('tab-Devices'));
+      expect(screen.getByTestId('tab-screen-Devices')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(260));
+      expect(screen.getByTestId('tab-screen-Home')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(30));
+      expect(screen.queryByTestId('tab-screen-Home')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
