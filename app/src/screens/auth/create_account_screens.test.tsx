@@ -73,6 +73,15 @@ describe('EmailVerificationScreen', () => {
     expect(screen.getByTestId('registration-email').props.value).toBe(email);
   });
 
+  test('an unreachable service: "Network error. Please check your connection."', async () => {
+    await show([{ name: 'EmailVerification' }]);
+    server.on('POST', '/api/Auth/verify-email', { drop: true });
+    fireEvent.changeText(screen.getByTestId('registration-email'), email);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByText('Network error. Please check your connection.')).toBeTruthy();
+    expect(currentStack()).toEqual(['EmailVerification']);
+  });
+
   test('"Already have an account? Sign in" puts the sign-in screen in its place', async () => {
     await show([{ name: 'EmailVerification' }]);
     fireEvent.press(screen.getByText('Already have an account? Sign in'));
@@ -124,6 +133,18 @@ describe('VerifyCodeScreen', () => {
     expect(server.requestsTo('POST', '/api/Auth/confirm-code')[0].json()).toEqual({ email, code: '482913' });
   });
 
+  test.each([
+    ['an empty refusal', { status: 400, text: '' }, 'Invalid verification code (400)'],
+    ['an unreachable service', { drop: true }, 'Network error. Please try again.'],
+  ])('%s while confirming shows %j', async (_name, reply, message) => {
+    await atCode();
+    server.on('POST', '/api/Auth/confirm-code', reply);
+    typeCode('482913');
+    fireEvent.press(screen.getByText('Verify Code'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(currentStack()).toEqual(['EmailVerification', 'VerifyCode']);
+  });
+
   test('a refused code shows the message and keeps the boxes', async () => {
     await atCode();
     server.on('POST', '/api/Auth/confirm-code', { status: 400, json: { message: 'The code has expired' } });
@@ -150,6 +171,13 @@ describe('VerifyCodeScreen', () => {
     fireEvent.press(resendButton());
     expect(await screen.findByText('Mail is down')).toBeTruthy();
     expect(resendButton()).toHaveTextContent(/^Resend code$/);
+    server.once('POST', '/api/Auth/verify-email', { status: 500, text: '' });
+    fireEvent.press(resendButton());
+    expect(await screen.findByText('Failed to resend verification code (500)')).toBeTruthy();
+    server.once('POST', '/api/Auth/verify-email', { drop: true });
+    fireEvent.press(resendButton());
+    expect(await screen.findByText('Network error. Please try again.')).toBeTruthy();
+    expect(resendButton()).toHaveTextContent(/^Resend code$/);
 
     server.on('POST', '/api/Auth/verify-email', { json: {} });
     fireEvent.press(resendButton());
@@ -160,6 +188,8 @@ describe('VerifyCodeScreen', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(resendButton()).toHaveTextContent(/^Resend code$/);
     expect(server.requestsTo('POST', '/api/Auth/verify-email').map((r) => r.json())).toEqual([
+      { email },
+      { email },
       { email },
       { email },
     ]);
