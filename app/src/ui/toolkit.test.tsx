@@ -272,6 +272,27 @@ describe('forms', () => {
 });
 
 describe('ActionButton', () => {
+  test('a disabled filled button shows brand green at 35% with its deep green label at 60%', () => {
+    const view = render(
+      <Hosts>
+        <ActionButton label="Save" disabled />
+      </Hosts>,
+    );
+    const box = () => StyleSheet.flatten(screen.getByRole('button', { name: 'Save' }).props.style);
+    const label = () => StyleSheet.flatten(screen.getByText('Save').props.style);
+    expect(box()).toMatchObject({ backgroundColor: 'rgba(43, 182, 115, 0.349)', borderRadius: 999 });
+    expect(box().opacity ?? 1).toBe(1);
+    expect(label()).toMatchObject({ color: 'rgba(6, 43, 25, 0.6)', fontSize: 16, fontWeight: '700' });
+    expect(label().opacity ?? 1).toBe(1);
+    view.rerender(
+      <Hosts>
+        <ActionButton label="Save" />
+      </Hosts>,
+    );
+    expect(box()).toMatchObject({ backgroundColor: '#2bb673', minHeight: 54, minWidth: 64 });
+    expect(label().color).toBe('#062b19');
+  });
+
   test('while busy it is disabled and shows the progress ring', () => {
     const onPress = jest.fn();
     const view = render(

@@ -12,8 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Brand, type TextVariant } from '../themes/app_theme';
-import { useAppTheme } from '../widgets/glass';
+import { Brand, withOpacity, type TextVariant } from '../themes/app_theme';
+import { toArgb, useAppTheme } from '../widgets/glass';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -41,6 +41,11 @@ export function AppText({
 /** A small circular progress indicator in the brand green. */
 export function ProgressRing({ size = 20, color }: { size?: number; color?: string }) {
   return <ActivityIndicator testID="progress-ring" size={size} color={color ?? Brand.green} />;
+}
+
+/** A colour text at the given opacity (0..1). */
+function fade(color: string, opacity: number): string {
+  return withOpacity(toArgb(color), opacity);
 }
 
 export type ButtonMode = 'filled' | 'outlined' | 'text';
@@ -84,15 +89,16 @@ export function ActionButton({
   let box: ViewStyle;
   let labelStyle: TextStyle;
   if (mode === 'filled') {
+    // Disabled: the face at 35% and the label at 60% of their colours, each on its own.
+    const f = c.filledButton;
     box = {
-      backgroundColor: c.filledButton.background,
-      minHeight: c.filledButton.minHeight,
-      minWidth: c.filledButton.minWidth,
-      paddingHorizontal: c.filledButton.paddingHorizontal,
+      backgroundColor: inactive ? fade(f.background, f.disabledOpacity) : f.background,
+      minHeight: f.minHeight,
+      minWidth: f.minWidth,
+      paddingHorizontal: f.paddingHorizontal,
       borderRadius: 999,
-      opacity: inactive ? c.filledButton.disabledOpacity : 1,
     };
-    labelStyle = { ...c.filledButton.label, opacity: inactive ? c.filledButton.disabledLabelOpacity : 1 };
+    labelStyle = inactive ? { ...f.label, color: fade(f.foreground, f.disabledLabelOpacity) } : f.label;
   } else if (mode === 'outlined') {
     box = {
       backgroundColor: c.outlinedButton.background,
