@@ -10,7 +10,8 @@ import { loadConfig } from '../../server/src/config.ts';
 import { startSmtpListener, type SmtpListener } from '../smtp_listener.ts';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-export const webDir = join(repositoryRoot, 'app', 'dist');
+/** The web build the journeys run against: app/dist, or the folder named by KIVARA_E2E_WEB_DIR. */
+export const webDir = process.env.KIVARA_E2E_WEB_DIR || join(repositoryRoot, 'app', 'dist');
 
 /** A decoded JSON answer, read by the journeys as plain objects. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
