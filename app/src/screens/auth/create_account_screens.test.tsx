@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { AuthProvider } from '../../providers/auth_provider';
+import { AppTheme } from '../../themes/app_theme';
 import { EmailVerificationScreen } from './email_verification_screen';
 import { RegisterPasswordScreen } from './register_password_screen';
 import { VerifyCodeScreen } from './verify_code_screen';
@@ -221,6 +222,24 @@ describe('RegisterPasswordScreen', () => {
     fireEvent.press(screen.getByText('I agree to the Terms of Service and Privacy Policy'));
     expect(createButton().props.accessibilityState.disabled).toBe(true);
     expect(server.requests).toHaveLength(0);
+  });
+
+  test('the terms check box shows the choice in the theme colours; tapping it sets the new value', async () => {
+    await atStep3();
+    const terms = { name: 'I agree to the Terms of Service and Privacy Policy' };
+    const face = () => StyleSheet.flatten(screen.getByTestId('terms-checkbox').props.style);
+    expect(screen.getByRole('checkbox', { ...terms, checked: false })).toBeTruthy();
+    expect(face()).toMatchObject({
+      backgroundColor: 'transparent',
+      borderColor: AppTheme.darkTheme.glass.textMuted,
+    });
+    fireEvent.press(screen.getByTestId('terms-checkbox'));
+    expect(screen.getByRole('checkbox', { ...terms, checked: true })).toBeTruthy();
+    expect(face()).toMatchObject({ backgroundColor: '#2bb673' });
+    expect(createButton().props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(screen.getByTestId('terms-checkbox'));
+    expect(screen.getByRole('checkbox', { ...terms, checked: false })).toBeTruthy();
+    expect(createButton().props.accessibilityState.disabled).toBe(true);
   });
 
   test.each([

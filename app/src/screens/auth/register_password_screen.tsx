@@ -12,10 +12,18 @@ import {
   View,
   type TextInput,
 } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 
 import { Brand, urbanist } from '../../themes/app_theme';
-import { AppText, FormField, useAuthProvider, useForm, useMounted, useNavigator, useParams } from '../../ui';
+import {
+  AppCheckbox,
+  AppText,
+  FormField,
+  useAuthProvider,
+  useForm,
+  useMounted,
+  useNavigator,
+  useParams,
+} from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
 import {
   newPasswordError,
@@ -156,11 +164,10 @@ export function RegisterPasswordScreen() {
         </FadeIn>
         {_errorMessage ? <Text style={styles.error}>{_errorMessage}</Text> : null}
         <Pressable style={styles.termsRow} onPress={() => setAgreedToTerms((v) => !v)} testID="terms-row">
-          <Checkbox.Android
-            status={_agreedToTerms ? 'checked' : 'unchecked'}
-            onPress={() => setAgreedToTerms(!_agreedToTerms)}
-            color={Brand.green}
-            uncheckedColor={glass.textMuted}
+          <AppCheckbox
+            value={_agreedToTerms}
+            onValueChange={setAgreedToTerms}
+            accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
             testID="terms-checkbox"
           />
           <Text style={[styles.termsText, { color: glass.text }]}>

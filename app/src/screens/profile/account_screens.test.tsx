@@ -6,6 +6,7 @@ import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { setImagePicker } from '../../platform/image_picker';
 import { FakeImagePicker } from '../../platform/image_picker_fake';
 import { AuthProvider } from '../../providers/auth_provider';
+import { AppTheme } from '../../themes/app_theme';
 import { PersonalInfoScreen } from './personal_info_screen';
 import { SecurityScreen } from './security_screen';
 
@@ -248,6 +249,23 @@ describe('SecurityScreen', () => {
     expect(screen.getByTestId('two-factor-switch').props.value).toBe(true);
     expect(auth.user?.twoFactorEnabled).toBe(true);
     expect(currentStack()).toEqual(['Home', 'Security']);
+  });
+
+  test('the two-step switch is drawn in the theme colours, off and on', async () => {
+    const glass = AppTheme.darkTheme.glass;
+    await signedInAt('Security');
+    expect(screen.getByTestId('two-factor-switch').props).toMatchObject({
+      value: false,
+      thumbTintColor: glass.textMuted,
+      tintColor: glass.fill,
+    });
+    screen.unmount();
+    await signedInAt('Security', { ...userJson, twoFactorEnabled: true });
+    expect(screen.getByTestId('two-factor-switch').props).toMatchObject({
+      value: true,
+      thumbTintColor: '#062b19',
+      onTintColor: '#2bb673',
+    });
   });
 
   test('turning it off with a refused password reports the fallback; the switch stays on', async () => {

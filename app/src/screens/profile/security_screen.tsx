@@ -2,12 +2,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Switch, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { Brand } from '../../themes/app_theme';
 import {
   ActionButton,
   AppDialog,
+  AppSwitch,
   AppText,
   FormField,
   MessageBar,
@@ -147,7 +148,7 @@ export function SecurityScreen() {
                 Ask for a code from your email when signing in
               </AppText>
             </View>
-            <Switch
+            <AppSwitch
               value={twoFactorOn}
               disabled={auth.isLoading}
               onValueChange={(value) => void _toggleTwoFactor(value)}
