@@ -169,6 +169,20 @@ describe('SplashScreen', () => {
     if (check === refused || check === 'unreachable') expect(secure.values.size).toBe(0);
   });
 
+  test('a lock setting that cannot be read counts as on: the lock screen follows', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { prefs } = installMemoryStores({ prefs: { isFirstTime: 'false' }, secure: session });
+    const getBool = prefs.getBool.bind(prefs);
+    prefs.getBool = (key: string) =>
+      key === 'biometricEnabled' ? Promise.reject(new Error('preferences unavailable')) : getBool(key);
+    server.on('GET', '/api/Auth/validate-token', valid);
+    startApp();
+    act(() => jest.advanceTimersByTime(splashWaitMs));
+    jest.useRealTimers();
+    await waitFor(() => expect(stack()).toEqual(['BiometricLock']));
+    expect(screen.getByTestId('screen-BiometricLock')).toBeTruthy();
+  });
+
   test('navigates nowhere when it went away during the wait', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     installMemoryStores({ prefs: { isFirstTime: 'false' } });

@@ -52,7 +52,9 @@ export function SplashScreen() {
       await auth.initialize();
       if (!isMounted()) return;
       const signedIn = auth.user != null && auth.token != null;
-      const lockOn = signedIn ? await BiometricService.isEnabled() : false;
+      // A lock setting that cannot be read counts as on: the lock screen that follows still offers
+      // authentication and sign-out, whereas guessing "off" would open the account unprotected.
+      const lockOn = signedIn ? await BiometricService.isEnabled().catch(() => true) : false;
       if (!isMounted()) return;
       navigator.replace(
         nextScreenAfterSplash({
