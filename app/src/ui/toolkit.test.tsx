@@ -312,6 +312,37 @@ describe('ActionButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['filled', '#ffffff', 'rgba(255, 255, 255, 0.6)', { backgroundColor: 'rgba(43, 182, 115, 0.349)' }],
+    ['filled', undefined, 'rgba(6, 43, 25, 0.6)', { backgroundColor: 'rgba(43, 182, 115, 0.349)' }],
+    ['outlined', '#ffffff', '#ffffff', { opacity: 0.5 }],
+  ] as const)(
+    '%s, ring %s: while busy only the ring shows, the name stays',
+    (mode, ringColor, ring, face) => {
+      const button = (busy: boolean) => (
+        <Hosts>
+          <ActionButton
+            label="Continue"
+            icon="arrow-right"
+            mode={mode}
+            ringColor={ringColor}
+            ringOnly
+            busy={busy}
+          />
+        </Hosts>
+      );
+      const view = render(button(true));
+      const pressable = screen.getByRole('button', { name: 'Continue' });
+      expect(pressable.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+      expect(StyleSheet.flatten(pressable.props.style)).toMatchObject(face);
+      expect(screen.queryByText('Continue')).toBeNull();
+      expect(screen.getByTestId('progress-ring').props.color).toBe(ring);
+      view.rerender(button(false));
+      expect(screen.getByText('Continue')).toBeTruthy();
+      expect(screen.queryByTestId('progress-ring')).toBeNull();
+    },
+  );
 });
 
 describe('switches and check boxes', () => {

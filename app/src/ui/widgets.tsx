@@ -56,6 +56,13 @@ export interface ActionButtonProps {
   mode?: ButtonMode;
   /** Work is under way: the button is disabled and shows a small progress ring. */
   busy?: boolean;
+  /** While busy, the ring stands alone in place of the icon and the label; the label stays the button's name. */
+  ringOnly?: boolean;
+  /**
+   * The ring's colour while busy; the label's colour when absent. A filled button draws it at the
+   * strength of its disabled label.
+   */
+  ringColor?: string;
   disabled?: boolean;
   icon?: IconName;
   /** Places the icon after the label (e.g. a forward arrow). */
@@ -74,6 +81,8 @@ export function ActionButton({
   onPress,
   mode = 'filled',
   busy = false,
+  ringOnly = false,
+  ringColor,
   disabled = false,
   icon,
   iconAfter = false,
@@ -116,8 +125,14 @@ export function ActionButton({
     labelStyle = { ...c.textButton.label, ...(destructive ? { color: Brand.errorRed } : null) };
   }
   const color = labelStyle.color as string;
+  const ring =
+    ringColor == null
+      ? color
+      : mode === 'filled'
+        ? fade(ringColor, c.filledButton.disabledLabelOpacity)
+        : ringColor;
   const iconView = busy ? (
-    <ProgressRing size={18} color={color} />
+    <ProgressRing size={ringOnly ? 20 : 18} color={ring} />
   ) : icon ? (
     <MaterialCommunityIcons name={icon} size={20} color={color} />
   ) : null;
@@ -138,11 +153,15 @@ export function ActionButton({
         style,
       ]}
     >
-      <View style={styles.row}>
-        {!iconAfter ? iconView : null}
-        <Text style={[labelStyle, styles.label]}>{label}</Text>
-        {iconAfter ? iconView : null}
-      </View>
+      {busy && ringOnly ? (
+        iconView
+      ) : (
+        <View style={styles.row}>
+          {!iconAfter ? iconView : null}
+          <Text style={[labelStyle, styles.label]}>{label}</Text>
+          {iconAfter ? iconView : null}
+        </View>
+      )}
     </Pressable>
   );
 }

@@ -11,7 +11,6 @@ import {
   ActionButton,
   AppText,
   FormField,
-  ProgressRing,
   type FormController,
   type FormFieldProps,
   type IconName,
@@ -145,8 +144,8 @@ export function PasswordField({
 }
 
 /**
- * The full-width main button of a form. While `busy` it is disabled and shows only a small
- * progress ring (dark or white) in place of its label.
+ * The full-width main button of a form: the filled button with its icon after the label. While
+ * `busy` it is disabled and shows only a small progress ring (dark or white) in place of its label.
  */
 export function MainButton({
   label,
@@ -165,25 +164,15 @@ export function MainButton({
   ringColor?: 'dark' | 'white';
   testID?: string;
 }) {
-  if (busy) {
-    return (
-      <View
-        style={styles.busyButton}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: true, busy: true }}
-        testID={testID}
-      >
-        <ProgressRing size={20} color={ringColor === 'dark' ? Brand.deepGreen : '#FFFFFF'} />
-      </View>
-    );
-  }
   return (
     <ActionButton
       label={label}
       icon={icon}
       iconAfter
       fullWidth
+      busy={busy}
+      ringOnly
+      ringColor={ringColor === 'dark' ? Brand.deepGreen : '#FFFFFF'}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
@@ -245,15 +234,6 @@ const styles = StyleSheet.create({
   fieldLabel: { marginBottom: 8 },
   greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
   greyButtonText: { ...urbanist(15, 700), textAlign: 'center' },
-  busyButton: {
-    alignSelf: 'stretch',
-    minHeight: 54,
-    borderRadius: 999,
-    backgroundColor: Brand.green,
-    opacity: 0.35,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   topBarTitle: { flex: 1, textAlign: 'center' },
   topBarEnd: { width: 48 },

@@ -103,6 +103,9 @@ describe('LoginScreen', () => {
     typeCredentials('ana@example.com', 'pw');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await waitFor(() => expect(screen.getByTestId('sign-in').props.accessibilityState.disabled).toBe(true));
+    // While it waits the button shows only a small dark ring.
+    expect(screen.queryByText('Sign in')).toBeNull();
+    expect(screen.getByTestId('progress-ring').props.color).toBe('rgba(6, 43, 25, 0.6)');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(await screen.findByText('Authentication failed (401)')).toBeTruthy();
     expect(server.requestsTo('POST', '/api/Auth/login')).toHaveLength(1);
@@ -133,6 +136,8 @@ describe('LoginScreen', () => {
     fireEvent.changeText(screen.getByTestId('reset-email'), 'ana@example.com');
     fireEvent.press(screen.getByText('Send Reset Link'));
     await waitFor(() => expect(screen.queryByText('Wrong email or password')).toBeNull());
+    expect(screen.queryByText('Send Reset Link')).toBeNull();
+    expect(screen.getByTestId('progress-ring').props.color).toBe('rgba(255, 255, 255, 0.6)');
     expect(screen.queryByText('Check your email for password reset instructions')).toBeNull();
     expect(await screen.findByText('Check your email for password reset instructions')).toBeTruthy();
   });
