@@ -1,18 +1,13 @@
 import { installMemoryStores } from '../../test/memory_stores';
 import { unreachableOrigin } from '../../test/scripted_server';
 import { scriptedServiceForTests } from '../../test/scripted_service';
+import { signedInUser } from '../../test/user_fixtures';
 import { MemorySecureStore } from '../platform/secure_store_fake';
 import { setSecureStore } from '../platform/secure_store';
 import { AuthProvider, NETWORK_ERROR_MESSAGE } from './auth_provider';
 
-const userJson = {
-  id: 'u-1',
-  email: 'ana@example.com',
-  displayName: 'Ana Lima',
-  photoURL: null,
-  twoFactorEnabled: false,
-  plan: 'free',
-};
+// With a member the app does not know, which the stored record keeps.
+const userJson = { ...signedInUser, plan: 'free' };
 
 const server = scriptedServiceForTests();
 

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
 import { ScriptedServer, unreachableOrigin } from '../../test/scripted_server';
+import { signedInUser } from '../../test/user_fixtures';
 import { ApiConfig } from '../config/api_config';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppTheme } from '../themes/app_theme';
@@ -20,14 +21,6 @@ import {
   type ScreenTable,
 } from '../ui';
 import { SplashScreen, splashWaitMs } from './splash_screen';
-
-const user = {
-  id: 'u-1',
-  email: 'ana@example.com',
-  displayName: 'Ana Lima',
-  photoURL: null,
-  twoFactorEnabled: false,
-};
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -108,7 +101,7 @@ describe('SplashScreen', () => {
     await waitFor(() => expect(stack()).toEqual(['Login']));
   });
 
-  const session = { auth_token: 't', user_data: JSON.stringify(user) };
+  const session = { auth_token: 't', user_data: JSON.stringify(signedInUser) };
   const valid = { json: { valid: true } };
   const refused = { status: 401, json: { message: 'Session expired' } };
 
@@ -135,7 +128,7 @@ describe('SplashScreen', () => {
     [
       'no token',
       { isFirstTime: 'false', biometricEnabled: 'true' },
-      { user_data: JSON.stringify(user) },
+      { user_data: JSON.stringify(signedInUser) },
       null,
       'Login',
       false,

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { ScriptedServer, unreachableOrigin } from '../../../test/scripted_server';
+import { signedInUser } from '../../../test/user_fixtures';
 import { ApiConfig } from '../../config/api_config';
 import { setDeviceAuth } from '../../platform/device_auth';
 import {
@@ -16,14 +17,6 @@ import { createPlatformDeviceAuth as createBrowserDeviceAuth } from '../../platf
 import { AuthProvider } from '../../providers/auth_provider';
 import { BiometricService } from '../../services/biometric_service';
 import { BiometricLockScreen } from './biometric_lock_screen';
-
-const user = {
-  id: 'u-1',
-  email: 'ana@example.com',
-  displayName: 'Ana',
-  photoURL: null,
-  twoFactorEnabled: false,
-};
 
 let server: ScriptedServer;
 let auth: FakeDeviceAuth;
@@ -44,7 +37,7 @@ afterEach(() => ApiConfig.setServiceOrigin(null));
 async function showLock() {
   const stores = installMemoryStores({
     prefs: { isFirstTime: 'false', biometricEnabled: 'true' },
-    secure: { auth_token: 'tok-1', user_data: JSON.stringify(user) },
+    secure: { auth_token: 'tok-1', user_data: JSON.stringify(signedInUser) },
   });
   server.on('GET', '/api/Auth/validate-token', { json: { valid: true } });
   const provider = new AuthProvider();

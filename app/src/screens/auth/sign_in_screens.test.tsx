@@ -4,13 +4,13 @@ import { TextInput } from 'react-native';
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
+import { signedInUser } from '../../../test/user_fixtures';
 import { AuthProvider } from '../../providers/auth_provider';
 import { navigationRef } from '../../ui';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
 import { TwoFactorScreen } from './two_factor_screen';
 
-const userJson = { id: 'u-1', email: 'ana@example.com', displayName: 'Ana Lima', twoFactorEnabled: false };
 const real = { Login: LoginScreen, TwoFactor: TwoFactorScreen, ForgotPassword: ForgotPasswordScreen };
 
 const server = scriptedServiceForTests();
@@ -43,7 +43,7 @@ describe('LoginScreen', () => {
 
   test('a password of blanks is a password; the e-mail is sent trimmed; success puts one home shell in place', async () => {
     await signedOutLogin();
-    server.on('POST', '/api/Auth/login', { json: { token: 'tok', user: userJson } });
+    server.on('POST', '/api/Auth/login', { json: { token: 'tok', user: signedInUser } });
     typeCredentials('  ana@example.com ', '   ');
     fireEvent.press(screen.getByText('Sign in'));
     await screen.findByTestId('screen-Home');
@@ -112,7 +112,7 @@ describe('LoginScreen', () => {
   });
 
   test('a reached sign-in screen gives way to the home shell when a session exists', async () => {
-    installMemoryStores({ secure: { auth_token: 'tok', user_data: JSON.stringify(userJson) } });
+    installMemoryStores({ secure: { auth_token: 'tok', user_data: JSON.stringify(signedInUser) } });
     server.on('GET', '/api/Auth/validate-token', { json: {} });
     const auth = new AuthProvider();
     await act(() => auth.initialize());
@@ -167,7 +167,7 @@ describe('TwoFactorScreen', () => {
     expect(
       screen.getByText('We sent a 6-digit sign-in code to ana@example.com. It expires in 10 minutes.'),
     ).toBeTruthy();
-    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: userJson } });
+    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: signedInUser } });
     const field = screen.getByTestId('two-factor-code');
     fireEvent.changeText(field, '12a-3');
     expect(screen.getByTestId('two-factor-code').props.value).toBe('123');
@@ -191,7 +191,7 @@ describe('TwoFactorScreen', () => {
     fireEvent.changeText(screen.getByTestId('two-factor-code'), '111111');
     expect(await screen.findByText('That code is not right')).toBeTruthy();
     expect(screen.getByTestId('two-factor-code').props.value).toBe('');
-    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: userJson } });
+    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: signedInUser } });
     fireEvent.changeText(screen.getByTestId('two-factor-code'), '222222');
     await screen.findByTestId('screen-Home');
     expect(server.requestsTo('POST', '/api/Auth/login/two-factor').map((r) => r.json())).toEqual([

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
+import { signedInUser } from '../../../test/user_fixtures';
 import { setImagePicker } from '../../platform/image_picker';
 import { FakeImagePicker } from '../../platform/image_picker_fake';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -10,18 +11,11 @@ import { AppTheme } from '../../themes/app_theme';
 import { PersonalInfoScreen } from './personal_info_screen';
 import { SecurityScreen } from './security_screen';
 
-const userJson = {
-  id: 'u-1',
-  email: 'ana@example.com',
-  displayName: 'Ana Lima',
-  photoURL: null,
-  twoFactorEnabled: false,
-};
 const real = { PersonalInfo: PersonalInfoScreen, Security: SecurityScreen };
 
 const server = scriptedServiceForTests();
 
-async function signedInAt(name: 'PersonalInfo' | 'Security', user: Record<string, unknown> = userJson) {
+async function signedInAt(name: 'PersonalInfo' | 'Security', user: Record<string, unknown> = signedInUser) {
   installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(user) } });
   server.on('GET', '/api/Auth/validate-token', { json: {} });
   const auth = new AuthProvider();
@@ -48,7 +42,9 @@ describe('PersonalInfoScreen', () => {
 
   test('saves the name without surrounding blanks, tells so and closes', async () => {
     const { auth } = await signedInAt('PersonalInfo');
-    server.on('PUT', '/api/Auth/user-profile', { json: { user: { ...userJson, displayName: 'Ana Bela' } } });
+    server.on('PUT', '/api/Auth/user-profile', {
+      json: { user: { ...signedInUser, displayName: 'Ana Bela' } },
+    });
     fireEvent.changeText(screen.getByTestId('display-name'), '  Ana Bela ');
     fireEvent.press(screen.getByText('Save'));
     await messageBar('Profile updated');
@@ -75,7 +71,7 @@ describe('PersonalInfoScreen', () => {
     setImagePicker(picker);
     await signedInAt('PersonalInfo');
     server.on('POST', '/api/Auth/profile-photo', {
-      json: { user: { ...userJson, photoURL: '/media/p.jpg' } },
+      json: { user: { ...signedInUser, photoURL: '/media/p.jpg' } },
     });
     picker.willPick(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/png' }));
     fireEvent.press(screen.getByTestId('change-photo'));
@@ -97,7 +93,7 @@ describe('PersonalInfoScreen', () => {
     setImagePicker(picker);
     await signedInAt('PersonalInfo');
     server.on('POST', '/api/Auth/profile-photo', {
-      json: { user: { ...userJson, displayName: 'Bea Souza', photoURL: '/media/b.jpg' } },
+      json: { user: { ...signedInUser, displayName: 'Bea Souza', photoURL: '/media/b.jpg' } },
       delayMs: 150,
     });
     picker.willPick(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
@@ -236,7 +232,7 @@ describe('SecurityScreen', () => {
     expect(server.requests).toHaveLength(0);
     expect(screen.queryByTestId('message-bar-text')).toBeNull();
 
-    server.on('PUT', '/api/Auth/two-factor', { json: { user: { ...userJson, twoFactorEnabled: true } } });
+    server.on('PUT', '/api/Auth/two-factor', { json: { user: { ...signedInUser, twoFactorEnabled: true } } });
     toggle();
     await screen.findByText('Turn on two-step sign-in');
     fireEvent.changeText(screen.getByTestId('two-factor-password'), 'secret');
@@ -260,7 +256,7 @@ describe('SecurityScreen', () => {
       tintColor: glass.fill,
     });
     screen.unmount();
-    await signedInAt('Security', { ...userJson, twoFactorEnabled: true });
+    await signedInAt('Security', { ...signedInUser, twoFactorEnabled: true });
     expect(screen.getByTestId('two-factor-switch').props).toMatchObject({
       value: true,
       thumbTintColor: '#062b19',
@@ -269,7 +265,7 @@ describe('SecurityScreen', () => {
   });
 
   test('turning it off with a refused password reports the fallback; the switch stays on', async () => {
-    await signedInAt('Security', { ...userJson, twoFactorEnabled: true });
+    await signedInAt('Security', { ...signedInUser, twoFactorEnabled: true });
     server.on('PUT', '/api/Auth/two-factor', { status: 403, text: '' });
     fireEvent(screen.getByTestId('two-factor-switch'), 'valueChange', false);
     expect(await screen.findByText('Turn off two-step sign-in')).toBeTruthy();
