@@ -195,6 +195,6 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: 8 },
   confirmField: { marginTop: 12 },
   error: { ...urbanist(14, 600), color: Brand.errorRed, marginTop: 16 },
-  termsRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 4 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 12, paddingLeft: 6 },
   termsText: { ...urbanist(14, 600), flex: 1 },
 });
