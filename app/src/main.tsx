@@ -16,19 +16,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { DeviceProvider } from './providers/device_provider';
 import { MarketplaceProvider } from './providers/marketplace_provider';
 import { ThemeProvider, readDarkMode } from './providers/theme_provider';
-import { BiometricLockScreen } from './screens/auth/biometric_lock_screen';
-import { EmailVerificationScreen } from './screens/auth/email_verification_screen';
-import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
-import { LoginScreen } from './screens/auth/login_screen';
-import { RegisterPasswordScreen } from './screens/auth/register_password_screen';
-import { TwoFactorScreen } from './screens/auth/two_factor_screen';
-import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
-import { DeviceRegistrationScreen } from './screens/device_registration_screen';
-import { HomeScreen } from './screens/home_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
-import { SecurityScreen } from './screens/profile/security_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { screens } from './routes';
 import { AppTheme, UrbanistFamily } from './themes/app_theme';
 import {
   AuthState,
@@ -43,26 +31,8 @@ import {
   useThemeProvider,
   type Registration,
   type Listenable,
-  type ScreenTable,
 } from './ui';
 import { GlassBackdrop } from './widgets/glass';
-
-/** Every screen on the navigation stack. */
-export const screens: ScreenTable = {
-  Splash: SplashScreen,
-  Onboarding: OnboardingScreen,
-  Login: LoginScreen,
-  TwoFactor: TwoFactorScreen,
-  ForgotPassword: ForgotPasswordScreen,
-  EmailVerification: EmailVerificationScreen,
-  VerifyCode: VerifyCodeScreen,
-  RegisterPassword: RegisterPasswordScreen,
-  Home: HomeScreen,
-  BiometricLock: BiometricLockScreen,
-  DeviceRegistration: DeviceRegistrationScreen,
-  PersonalInfo: PersonalInfoScreen,
-  Security: SecurityScreen,
-};
 
 const fonts = {
   [UrbanistFamily[400]]: Urbanist_400Regular,

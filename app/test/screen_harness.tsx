@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthProvider } from '../src/providers/auth_provider';
+import { screenNames } from '../src/routes';
 import { AppTheme } from '../src/themes/app_theme';
 import {
   AuthState,
@@ -34,22 +35,6 @@ function placeholder(name: string): React.ComponentType {
   };
 }
 
-const allNames: ScreenName[] = [
-  'Splash',
-  'Onboarding',
-  'Login',
-  'TwoFactor',
-  'ForgotPassword',
-  'EmailVerification',
-  'VerifyCode',
-  'RegisterPassword',
-  'Home',
-  'BiometricLock',
-  'DeviceRegistration',
-  'PersonalInfo',
-  'Security',
-];
-
 /**
  * Shows `stack` (bottom first) with the given real screens; every other screen is a placeholder
  * showing its name. Answers the `AuthProvider` the screens share.
@@ -62,7 +47,7 @@ export async function renderStack(
   MessageBar.hide();
   closeAllOverlays();
   const Start = () => null;
-  const screens = Object.fromEntries(allNames.map((n) => [n, placeholder(n)])) as ScreenTable;
+  const screens = Object.fromEntries(screenNames.map((n) => [n, placeholder(n)])) as ScreenTable;
   Object.assign(screens, real, { Splash: Start });
   const registrations = [register(AuthState, () => auth)] as Registration<Listenable>[];
   const view = render(

@@ -10,3 +10,4 @@ export * from './widgets';
 export * from './app_state';
 export * from './providers';
 export * from './motion';
+export * from './load';

@@ -14,9 +14,9 @@ import {
 } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo } from 'react';
 
-import type { ResultOf, RootStackParamList, ScreenName } from './routes';
+import type { ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
 
-export type { ResultOf, RootStackParamList, ScreenName } from './routes';
+export type { ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
 
 /** The hidden parameter that ties a pushed screen to the promise its opener awaits. */
 const RESULT_KEY = '__resultKey';
@@ -147,8 +147,6 @@ export function useParams<K extends ScreenName>(): ParamsOf<K> {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export type ScreenTable = { [K in ScreenName]: React.ComponentType };
 
 /** The navigation root: one native stack over all screens of `screens`, starting at `initial`. */
 export function NavigationRoot({

@@ -1,31 +1,3 @@
-/**
- * The one typed list of screens on the navigation stack and the parameters each takes.
- * Screens that take no parameters list `undefined`.
- */
-export type RootStackParamList = {
-  Splash: undefined;
-  Onboarding: undefined;
-  Login: undefined;
-  TwoFactor: { email: string };
-  ForgotPassword: undefined;
-  EmailVerification: undefined;
-  VerifyCode: { email: string };
-  RegisterPassword: { email: string; verificationCode: string };
-  Home: undefined;
-  BiometricLock: undefined;
-  DeviceRegistration: { registerThisPhone: boolean };
-  PersonalInfo: undefined;
-  Security: undefined;
-};
-
-export type ScreenName = keyof RootStackParamList;
-
-/**
- * What each screen completes with when it is popped. Screens not listed complete with a boolean
- * ("something changed on the service").
- */
-export type RootStackResults = {
-  DeviceRegistration: boolean;
-};
-
-export type ResultOf<K extends ScreenName> = K extends keyof RootStackResults ? RootStackResults[K] : boolean;
+// The toolkit's view of the app's route table (../routes.tsx): types only, so that the toolkit
+// never loads the screens it navigates between.
+export type { ResultOf, RootStackParamList, ScreenName, ScreenTable } from '../routes';
