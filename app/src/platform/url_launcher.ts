@@ -1,6 +1,5 @@
-import { Linking } from 'react-native';
-
 import { facility } from './facility';
+import { createPlatformUrlLauncher } from './url_launcher_platform';
 
 /** Hands addresses (web, "tel", "mailto") to other apps. */
 export interface UrlLauncher {
@@ -10,27 +9,7 @@ export interface UrlLauncher {
   openAppSettings(): Promise<boolean>;
 }
 
-class LinkingUrlLauncher implements UrlLauncher {
-  async open(url: string): Promise<boolean> {
-    try {
-      await Linking.openURL(url);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    try {
-      await Linking.openSettings();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-
-const installed = facility<UrlLauncher>(() => new LinkingUrlLauncher());
+const installed = facility<UrlLauncher>(() => createPlatformUrlLauncher());
 
 export function urlLauncher(): UrlLauncher {
   return installed.get();
