@@ -37,19 +37,21 @@ function placeholder(name: string): React.ComponentType {
 
 /**
  * Shows `stack` (bottom first) with the given real screens; every other screen is a placeholder
- * showing its name. Answers the `AuthProvider` the screens share.
+ * showing its name. Answers the `AuthProvider` the screens share. `more` registers further shared
+ * state objects (e.g. `register(DeviceState, () => devices)`) after the account session.
  */
 export async function renderStack(
   stack: StackEntry[],
   real: Partial<ScreenTable>,
   auth: AuthProvider = new AuthProvider(),
+  more: Registration<Listenable>[] = [],
 ) {
   MessageBar.hide();
   closeAllOverlays();
   const Start = () => null;
   const screens = Object.fromEntries(screenNames.map((n) => [n, placeholder(n)])) as ScreenTable;
   Object.assign(screens, real, { Splash: Start });
-  const registrations = [register(AuthState, () => auth)] as Registration<Listenable>[];
+  const registrations = [register(AuthState, () => auth), ...more] as Registration<Listenable>[];
   const view = render(
     <PaperProvider theme={AppTheme.darkTheme}>
       <StateScope registrations={registrations}>
