@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
+  Text,
   View,
   type KeyboardTypeOptions,
   type StyleProp,
@@ -65,6 +66,10 @@ export interface FormFieldProps {
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
   maxLength?: number;
+  /** Shows "typed/maxLength" under the field's end (needs `maxLength`). */
+  showCounter?: boolean;
+  /** Lets the keyboard correct and suggest words; true unless told. */
+  autoCorrect?: boolean;
   multiline?: boolean;
   numberOfLines?: number;
   editable?: boolean;
@@ -95,6 +100,8 @@ export function FormField({
   autoCapitalize,
   autoComplete,
   maxLength,
+  showCounter = false,
+  autoCorrect,
   multiline,
   numberOfLines,
   editable = true,
@@ -125,6 +132,7 @@ export function FormField({
   }, [form]);
 
   const hasError = error !== null;
+  const counter = showCounter && maxLength !== undefined ? `${value.length}/${maxLength}` : null;
   const borderWidth = hasError
     ? focused
       ? t.errorFocusedBorderWidth
@@ -151,6 +159,8 @@ export function FormField({
         autoCapitalize={autoCapitalize}
         autoComplete={autoComplete}
         maxLength={maxLength}
+        autoCorrect={autoCorrect}
+        spellCheck={autoCorrect}
         multiline={multiline}
         numberOfLines={numberOfLines}
         editable={editable}
@@ -179,10 +189,25 @@ export function FormField({
         }}
       />
       {right ? <View style={styles.right}>{right}</View> : null}
-      {hasError ? (
-        <HelperText type="error" visible style={{ color: Brand.errorRed, fontFamily: t.label.fontFamily }}>
-          {error}
-        </HelperText>
+      {hasError || counter ? (
+        <View style={styles.below}>
+          {hasError ? (
+            <HelperText
+              type="error"
+              visible
+              style={[styles.message, { color: Brand.errorRed, fontFamily: t.label.fontFamily }]}
+            >
+              {error}
+            </HelperText>
+          ) : (
+            <View style={styles.message} />
+          )}
+          {counter ? (
+            <Text style={[styles.counter, { color: t.label.color, fontFamily: t.label.fontFamily }]}>
+              {counter}
+            </Text>
+          ) : null}
+        </View>
       ) : null}
     </View>
   );
@@ -190,5 +215,8 @@ export function FormField({
 
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  message: { flex: 1 },
+  counter: { fontSize: 12, paddingTop: 4, paddingHorizontal: 12 },
   right: { position: 'absolute', right: 8, top: 14, height: 36, justifyContent: 'center' },
 });

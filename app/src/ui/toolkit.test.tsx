@@ -269,6 +269,37 @@ describe('forms', () => {
     expect(onValid).toHaveBeenCalledWith('ana@example.com');
     expect(screen.queryByText('Enter a valid email')).toBeNull();
   });
+
+  test('a counted field shows typed/maximum beside its message; entry stops at the maximum', () => {
+    function Counted() {
+      const form = useForm();
+      const [text, setText] = useState('');
+      return (
+        <Hosts>
+          <FormField
+            form={form}
+            label="Note"
+            value={text}
+            onChangeText={setText}
+            maxLength={10}
+            showCounter
+            autoCorrect={false}
+            validator={(v) => (v.length < 3 ? 'Too short' : null)}
+          />
+          <ActionButton label="Submit" onPress={() => form.validate()} />
+        </Hosts>
+      );
+    }
+    render(<Counted />);
+    expect(screen.getByText('0/10')).toBeTruthy();
+    const field = screen.getByLabelText('Note');
+    expect(field.props.maxLength).toBe(10);
+    expect(field.props.autoCorrect).toBe(false);
+    fireEvent.changeText(field, 'ab');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.getByText('Too short')).toBeTruthy();
+    expect(screen.getByText('2/10')).toBeTruthy();
+  });
 });
 
 describe('ActionButton', () => {
