@@ -1,4 +1,4 @@
-import { formatDate, formatDouble, formatPrice } from './formatters';
+import { formatDate, formatDateTime, formatDouble, formatPrice } from './formatters';
 
 import { evaluateInTimeZone } from '../../test/time_zone';
 
@@ -37,6 +37,31 @@ describe('formatDate', () => {
     const early = new Date(2024, 0, 1);
     early.setFullYear(987);
     expect(formatDate(early)).toBe('Jan 01, 0987');
+  });
+});
+
+describe('formatDateTime', () => {
+  const instants = ['2026-03-05T14:07:00Z', '2026-03-05T23:30:59Z', '2026-12-31T22:05:00Z'];
+  it.each([
+    ['UTC', ['5 Mar 2026, 14:07', '5 Mar 2026, 23:30', '31 Dec 2026, 22:05']],
+    ['Africa/Kampala', ['5 Mar 2026, 17:07', '6 Mar 2026, 02:30', '1 Jan 2027, 01:05']],
+    ['America/Los_Angeles', ['5 Mar 2026, 06:07', '5 Mar 2026, 15:30', '31 Dec 2026, 14:05']],
+    ['Asia/Kolkata', ['5 Mar 2026, 19:37', '6 Mar 2026, 05:00', '1 Jan 2027, 03:35']],
+  ])(
+    'shows the day without a leading zero and the 24-hour time on the local clock in %s',
+    (zone, expected) => {
+      const shown = evaluateInTimeZone<string[]>(
+        zone,
+        'src/utils/formatters.ts',
+        `${JSON.stringify(instants)}.map((text) => m.formatDateTime(new Date(text)))`,
+      );
+      expect(shown).toEqual(expected);
+    },
+  );
+
+  it('pads hours and minutes but not the day', () => {
+    expect(formatDateTime(new Date(2026, 0, 9, 0, 5))).toBe('9 Jan 2026, 00:05');
+    expect(formatDateTime(new Date(2026, 10, 30, 9, 0))).toBe('30 Nov 2026, 09:00');
   });
 });
 

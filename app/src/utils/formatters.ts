@@ -45,3 +45,10 @@ export function formatDouble(value: number): string {
   const text = String(value);
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
+
+/** The date and time on the phone's local clock as "5 Mar 2026, 14:07" (day without a leading zero). */
+export function formatDateTime(date: Date): string {
+  const month = monthAbbreviations[date.getMonth()];
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+  return `${date.getDate()} ${month} ${pad(date.getFullYear(), 4)}, ${time}`;
+}
