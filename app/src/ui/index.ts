@@ -1,4 +1,5 @@
-// The toolkit layer that screens use: navigation, message bars, dialogs and sheets, forms, pickers.
+// The toolkit layer that screens use: navigation, message bars, dialogs and sheets, forms, pickers,
+// the shared screen parts (top bar, main button, section title, loading / error / empty states).
 export * from './navigation';
 export * from './mounted';
 export * from './message_bar';
@@ -11,3 +12,4 @@ export * from './app_state';
 export * from './providers';
 export * from './motion';
 export * from './load';
+export * from './screen_parts';

@@ -41,40 +41,39 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList = []): L
   const mounted = useRef(false);
 
   const run = useCallback(async (quiet: boolean) => {
+    // A screen that has closed starts nothing (e.g. a reload after an awaited dialog).
+    if (!mounted.current) return;
     const mine = ++generation.current;
-    const current = () => mounted.current && generation.current === mine;
     if (quiet) setRefreshing(true);
-    else setState(pending);
+    else {
+      setState(pending);
+      // The spinner of the pending state replaces that of an overtaken refresh.
+      setRefreshing(false);
+    }
     let next: LoadState<T>;
     try {
       next = { status: 'done', value: await loadRef.current() };
     } catch (error) {
       next = { status: 'failed', error };
     }
-    if (!current()) return;
+    // Only the newest load of a screen still shown may draw.
+    if (!mounted.current || generation.current !== mine) return;
     setState(next);
-    if (quiet) setRefreshing(false);
+    setRefreshing(false);
   }, []);
 
   useEffect(() => {
     mounted.current = true;
     void run(false);
+    // The next effect's load is newer than every load this one started.
     return () => {
       mounted.current = false;
-      generation.current++;
     };
     // `deps` decide when the load starts again; `run` never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
   const reload = useCallback(() => run(false), [run]);
-  const refresh = useCallback(async () => {
-    try {
-      await run(true);
-    } finally {
-      // A refresh overtaken by a newer load still ends its spinner.
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [run]);
+  const refresh = useCallback(() => run(true), [run]);
   return { state, refreshing, reload, refresh };
 }

@@ -1,8 +1,8 @@
 // Step 1 of account creation: the e-mail address, to which the service sends a six-digit code.
 import React, { useState } from 'react';
 
-import { useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
-import { ErrorText, FormHeading, FormPage, GreyTextButton, MainButton, ResetEmailField } from './auth_parts';
+import { ErrorText, MainButton, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
 import { sendVerificationCode } from './registration_requests';
 
 export function EmailVerificationScreen() {

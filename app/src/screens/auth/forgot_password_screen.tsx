@@ -4,8 +4,8 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Brand } from '../../themes/app_theme';
-import { useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
-import { ErrorText, FormHeading, FormPage, GreyTextButton, MainButton, ResetEmailField } from './auth_parts';
+import { ErrorText, MainButton, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
 
 export function ForgotPasswordScreen() {
   const auth = useAuthProvider();

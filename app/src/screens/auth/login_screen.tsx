@@ -20,13 +20,14 @@ import {
   ActionButton,
   AppText,
   FormField,
+  MainButton,
   useAuthProvider,
   useForm,
   useMounted,
   useNavigator,
 } from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
-import { ErrorBox, MainButton, PasswordField } from './auth_parts';
+import { ErrorBox, PasswordField } from './auth_parts';
 import { validateSignInEmail, validateSignInPassword } from './auth_validators';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

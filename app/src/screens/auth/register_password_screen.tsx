@@ -18,6 +18,8 @@ import {
   AppCheckbox,
   AppText,
   FormField,
+  MainButton,
+  TopBar,
   useAuthProvider,
   useForm,
   useMounted,
@@ -30,7 +32,7 @@ import {
   PasswordMatchIndicator,
   PasswordStrengthMeter,
 } from '../../widgets/password_feedback';
-import { MainButton, PasswordField, TopBar } from './auth_parts';
+import { PasswordField } from './auth_parts';
 import { createAccount } from './registration_requests';
 
 /** The password rule of account creation. */

@@ -6,9 +6,18 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
-import { ActionButton, AppText, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
+import {
+  ActionButton,
+  AppText,
+  ErrorText,
+  MainButton,
+  TopBar,
+  useAuthProvider,
+  useMounted,
+  useNavigator,
+  useParams,
+} from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
-import { ErrorText, MainButton, TopBar } from './auth_parts';
 
 /** Keeps the digits of typed or pasted text, at most six. */
 export function codeDigits(text: string): string {

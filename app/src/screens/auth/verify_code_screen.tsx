@@ -4,9 +4,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
-import { useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
+import { ErrorText, MainButton, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
-import { ErrorText, FormHeading, FormPage, MainButton } from './auth_parts';
+import { FormHeading, FormPage } from './auth_parts';
 import { confirmVerificationCode, resendVerificationCode } from './registration_requests';
 
 const BOXES = [0, 1, 2, 3, 4, 5];

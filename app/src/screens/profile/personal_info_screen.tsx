@@ -7,10 +7,19 @@ import { Tooltip } from 'react-native-paper';
 import { imagePicker } from '../../platform/image_picker';
 import type { PictureFile } from '../../platform/picture_file';
 import { Brand } from '../../themes/app_theme';
-import { AppText, FormField, MessageBar, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import {
+  AppText,
+  FormField,
+  MainButton,
+  MessageBar,
+  TopBar,
+  useAuthProvider,
+  useForm,
+  useMounted,
+  useNavigator,
+} from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { MainButton, TopBar } from '../auth/auth_parts';
 
 /** The display-name rule: something other than white space. */
 export function validateDisplayName(value: string): string | null {

@@ -11,7 +11,9 @@ import {
   AppSwitch,
   AppText,
   FormField,
+  MainButton,
   MessageBar,
+  TopBar,
   showDialog,
   useAuthProvider,
   useForm,
@@ -26,7 +28,6 @@ import {
   PasswordMatchIndicator,
   PasswordStrengthMeter,
 } from '../../widgets/password_feedback';
-import { MainButton, TopBar } from '../auth/auth_parts';
 
 /** The rules of the three password fields; texts are compared exactly as typed. */
 export const securityRules = {
