@@ -3,15 +3,30 @@
  *
  * Adding a route module:
  *   1. Write src/routes/<name>.ts exporting `async function <name>Routes(app: App, services: Services)`.
- *      Declare TypeBox schemas for body, querystring, params and response on every route; validation
+ *      Take what it needs from `services` (`const { devices, checks, protect } = services;`): the
+ *      domain objects are built once, in `buildServices` below, and shared by every route module;
+ *      a route module never constructs one.
+ *   2. Declare TypeBox schemas for body, querystring, params and response on every route; validation
  *      failures become 400 {"message"} by themselves. Throw `HttpError` (src/http/errors.ts) to refuse
- *      with a status and a sentence. Protect a route with `{ preHandler: services.authenticate }` and read
- *      the caller with `requireUser(request)` (src/http/authenticate.ts).
- *   2. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
+ *      with a status and a sentence.
+ *   3. A route that needs a signed-in caller is declared with `protect`:
+ *        app.get('/', protect({ summary: '...', response: { 200: DeviceList } }), async (request) => ...)
+ *      It authenticates before the body is read (401 {"message"}), adds the security requirement and
+ *      the 401 answer to the schema; read the caller with `requireUser(request)` (src/http/authenticate.ts).
+ *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
  *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
  *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
  *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)`.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
+ *
+ * Adding a domain object (src/domain/<name>.ts): a class taking its parts in its constructor (the
+ * database, the clock, other domain objects, its limits). Build it once in `buildServices`, add it to
+ * `Services`, and take it from there in every route module that needs it.
+ *
+ * Limits (attempts, mails asked for, checks): declare the rules next to the domain object
+ * (`export const checkLimitRules = { byAccount: { limit: 20, windowMs: 60_000 } }`) and hand it
+ * `throttles(limits, '<group>', rules)` (src/limits/throttle.ts). Every limit counts in the one
+ * `LimitStore` (src/limits/limit_store.ts) chosen in `buildServices`.
  *
  * Adding a migration: drop a module into src/db/migrations/ named `NNNN_<what>.ts` (a number higher than
  * the existing ones) that exports `up(db)` (and `down(db)`); migrations run in file-name order at start.
@@ -26,18 +41,26 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
-  type preHandlerAsyncHookHandler,
   type RawServerDefault,
 } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
-import { Accounts } from './domain/accounts.ts';
+import { accountLimitRules, Accounts } from './domain/accounts.ts';
+import { Alerts } from './domain/alerts.ts';
+import { checkLimitRules, Checks } from './domain/checks.ts';
+import { EmailCodes } from './domain/codes.ts';
+import { DeviceRegistry } from './domain/devices.ts';
+import { Disputes } from './domain/disputes.ts';
+import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Sessions } from './domain/sessions.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
 import { registerErrorHandling, registerNotFound } from './http/errors.ts';
+import { makeProtect, type Protect } from './http/protect.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
+import { throttles } from './limits/throttle.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -55,25 +78,41 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** What route modules are given: every shared part of the service. */
+/**
+ * What route modules are given: every shared part of the service, each built once in `buildServices`.
+ * Route modules never construct a domain object; they take the one here, so that every route (the
+ * app's, the website's, the staff console's) shares its rules and its limits.
+ */
 export interface Services {
   config: Config;
   clock: Clock;
   db: Db;
   mailer: Mailer;
   media: MediaStore;
-  sessions: Sessions;
+  /** Every counted limit (sign-ins, mails asked for, checks); in memory, or shared between instances. */
+  limits: LimitStore;
   passwords: PasswordHasher;
+  sessions: Sessions;
   /** Accounts, sign-in codes, password resets and profiles. */
   accounts: Accounts;
-  /** Pre-handler: 401 unless the bearer token belongs to a live session. */
-  authenticate: preHandlerAsyncHookHandler;
+  /** Registration, edits and the owner's status changes of devices. */
+  devices: DeviceRegistry;
+  /** Alerts raised by checks of stolen devices. */
+  alerts: Alerts;
+  /** Serial checks, with their limits per account and per address. */
+  checks: Checks;
+  disputes: Disputes;
+  marketplace: Marketplace;
+  /** Declares a route that needs a signed-in caller: `app.get(path, protect(schema), handler)`. */
+  protect: Protect;
 }
 
 export interface BuildOptions {
   clock?: Clock;
   /** Replaces the mailer the settings choose. */
   mailer?: Mailer;
+  /** Replaces the in-memory store of limits. */
+  limits?: LimitStore;
   logger?: FastifyServerOptions['logger'];
   /** Where the service's own log lines go (default: standard output). */
   logStream?: { write(line: string): void };
@@ -128,6 +167,56 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
   };
 }
 
+/** Builds every shared part and domain object of the service, each once, with its limits. */
+function buildServices(
+  config: Config,
+  db: Db,
+  clock: Clock,
+  log: FastifyBaseLogger,
+  options: BuildOptions,
+): Services {
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl
+      ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+      : new OutboxMailer(config.outboxDir, config.mailFrom, clock));
+  // The one place where the store of limits is chosen.
+  const limits = options.limits ?? new MemoryLimitStore(clock);
+  const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
+  const passwords = new PasswordHasher(config.passwordHashCost);
+  const sessions = new Sessions(db, clock);
+  const accounts = new Accounts({
+    db,
+    clock,
+    config,
+    mailer,
+    sessions,
+    passwords,
+    media,
+    log,
+    codes: new EmailCodes(db, clock),
+    limits: throttles(limits, 'accounts', accountLimitRules),
+  });
+  const alerts = new Alerts(db, clock, mailer, log);
+  return {
+    config,
+    clock,
+    db,
+    mailer,
+    media,
+    limits,
+    passwords,
+    sessions,
+    accounts,
+    devices: new DeviceRegistry(db, clock, media),
+    alerts,
+    checks: new Checks(db, alerts, throttles(limits, 'checks', checkLimitRules)),
+    disputes: new Disputes(db, clock),
+    marketplace: new Marketplace(db, clock, media),
+    protect: makeProtect(makeAuthenticate(sessions)),
+  };
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
@@ -155,31 +244,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
     throw error;
   }
-  const mailer =
-    options.mailer ??
-    (config.smtpUrl
-      ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-      : new OutboxMailer(config.outboxDir, config.mailFrom, clock));
-  const sessions = new Sessions(db, clock);
-  const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
-  const passwords = new PasswordHasher(config.passwordHashCost);
-  const accounts = new Accounts({ db, clock, config, mailer, sessions, passwords, media, log: app.log });
-  const services: Services = {
-    config,
-    clock,
-    db,
-    mailer,
-    media,
-    sessions,
-    passwords,
-    accounts,
-    authenticate: makeAuthenticate(sessions),
-  };
+  const services = buildServices(config, db, clock, app.log, options);
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   app.addHook('onClose', async () => {
-    await mailer.close();
+    await services.mailer.close();
     await db.destroy();
   });
 

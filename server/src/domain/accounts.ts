@@ -13,11 +13,11 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
-import { EmailCodes, confirmedLifetimeMs, wrongCode } from './codes.ts';
+import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions, UserRow } from './sessions.ts';
-import { Throttle } from './throttle.ts';
+import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import { newToken, sha256 } from './tokens.ts';
 
 export const resetLinkLifetimeMs = 60 * 60_000;
@@ -71,8 +71,24 @@ const tooManySignIns = () =>
   new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
 const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
 
+/** The limits of sign-in and of the mails a client can ask for. */
+export const accountLimitRules = {
+  /** Sign-in failures per account address. */
+  accountFailures: { limit: 10, windowMs: 15 * 60_000 },
+  /** Sign-in attempts per client address. */
+  clientAttempts: { limit: 100, windowMs: 15 * 60_000 },
+  /** Mails asked for per client address (codes, resets). */
+  clientMails: { limit: 60, windowMs: 60 * 60_000 },
+  /** Reset mails per account address. */
+  resetMails: { limit: 3, windowMs: 60 * 60_000 },
+} satisfies Record<string, LimitRule>;
+
+export type AccountLimits = Record<keyof typeof accountLimitRules, Throttle>;
+
 export interface AccountDeps {
   db: Db;
+  codes: EmailCodes;
+  limits: AccountLimits;
   clock: Clock;
   config: Config;
   mailer: Mailer;
@@ -84,22 +100,12 @@ export interface AccountDeps {
 
 /** Sign-up, sign-in with the optional e-mailed code, password reset and profile changes. */
 export class Accounts {
-  readonly codes: EmailCodes;
-  /** Sign-in failures per account address. */
-  private readonly accountFailures: Throttle;
-  /** Sign-in attempts per client address. */
-  private readonly clientAttempts: Throttle;
-  /** Mails asked for per client address (codes, resets). */
-  private readonly clientMails: Throttle;
-  /** Reset mails per account address. */
-  private readonly resetMails: Throttle;
+  private readonly codes: EmailCodes;
+  private readonly limits: AccountLimits;
 
   constructor(private readonly deps: AccountDeps) {
-    this.codes = new EmailCodes(deps.db, deps.clock);
-    this.accountFailures = new Throttle(deps.clock, 10, 15 * 60_000);
-    this.clientAttempts = new Throttle(deps.clock, 100, 15 * 60_000);
-    this.clientMails = new Throttle(deps.clock, 60, 60 * 60_000);
-    this.resetMails = new Throttle(deps.clock, 3, 60 * 60_000);
+    this.codes = deps.codes;
+    this.limits = deps.limits;
   }
 
   private now(): string {
@@ -133,8 +139,8 @@ export class Accounts {
       .catch((error: unknown) => this.deps.log.error({ err: error }, 'mail could not be sent'));
   }
 
-  private clientMail(client: string): void {
-    if (!this.clientMails.hit(client)) {
+  private async clientMail(client: string): Promise<void> {
+    if (!(await this.limits.clientMails.hit(client))) {
       throw new HttpError(429, 'Too many e-mails were asked for from your network. Please try again later.');
     }
   }
@@ -146,7 +152,7 @@ export class Accounts {
   async startVerification(rawEmail: string, client: string): Promise<void> {
     const email = checkEmail(rawEmail);
     await this.codes.checkResend(email, 'verify_email');
-    this.clientMail(client);
+    await this.clientMail(client);
     const existing = await this.userByEmail(email);
     const { code, id } = await this.codes.issue(email, 'verify_email', { decoy: existing !== null });
     try {
@@ -231,15 +237,15 @@ export class Accounts {
     client: string,
   ): Promise<SessionResponse | ChallengeResponse> {
     const email = normalizeEmail(rawEmail);
-    if (!this.clientAttempts.hit(client)) throw tooManySignIns();
-    if (!this.accountFailures.allows(email)) throw tooManySignIns();
+    if (!(await this.limits.clientAttempts.hit(client))) throw tooManySignIns();
+    if (!(await this.limits.accountFailures.allows(email))) throw tooManySignIns();
     const user = email.length <= 254 ? await this.userByEmail(email) : null;
     const ok = await this.deps.passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
-      this.accountFailures.hit(email);
+      await this.limits.accountFailures.hit(email);
       throw badCredentials();
     }
-    this.accountFailures.reset(email);
+    await this.limits.accountFailures.reset(email);
     if (user.two_factor_enabled === 1) {
       const challengeId = newToken();
       const { code, id } = await this.codes.issue(email, 'sign_in', { userId: user.id, challengeId });
@@ -271,10 +277,10 @@ export class Accounts {
   /** Mails a reset link when the address has an account; answers the same either way. */
   async requestPasswordReset(rawEmail: string, client: string): Promise<void> {
     const email = checkEmail(rawEmail);
-    this.clientMail(client);
+    await this.clientMail(client);
     const user = await this.userByEmail(email);
     // Silently capped per address, so that the answer does not change.
-    if (!user || !this.resetMails.hit(email)) return;
+    if (!user || !(await this.limits.resetMails.hit(email))) return;
     const token = newToken();
     const now = this.deps.clock.now();
     await this.deps.db
@@ -380,9 +386,9 @@ export class Accounts {
   }
 
   private async checkPassword(user: UserRow, password: string, message: string): Promise<void> {
-    if (!this.accountFailures.allows(user.email)) throw tooManySignIns();
+    if (!(await this.limits.accountFailures.allows(user.email))) throw tooManySignIns();
     if (!(await this.deps.passwords.verify(user.password_hash, password))) {
-      this.accountFailures.hit(user.email);
+      await this.limits.accountFailures.hit(user.email);
       throw badRequest(message);
     }
   }

@@ -1,7 +1,6 @@
-import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { tooMany } from '../http/errors.ts';
-import { Throttle } from './throttle.ts';
+import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
 
 /** What a serial check tells: never who the owner is. */
@@ -19,35 +18,28 @@ export interface CheckJson {
   stolenReportVerified: boolean;
 }
 
-export interface CheckLimits {
-  perAccount: number;
-  perAddress: number;
-  windowMs: number;
-}
+/** Checks per signed-in account and per client address, shared by every place that checks a serial. */
+export const checkLimitRules = {
+  byAccount: { limit: 20, windowMs: 60_000 },
+  byAddress: { limit: 60, windowMs: 60_000 },
+} satisfies Record<string, LimitRule>;
 
-export const defaultCheckLimits: CheckLimits = { perAccount: 20, perAddress: 60, windowMs: 60_000 };
+export type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
 
 export const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
 
 /** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
 export class Checks {
-  private readonly byAccount: Throttle;
-  private readonly byAddress: Throttle;
-
   constructor(
     private readonly db: Db,
-    clock: Clock,
     private readonly alerts: Alerts,
-    limits: CheckLimits = defaultCheckLimits,
-  ) {
-    this.byAccount = new Throttle(clock, limits.perAccount, limits.windowMs);
-    this.byAddress = new Throttle(clock, limits.perAddress, limits.windowMs);
-  }
+    private readonly limits: CheckLimits,
+  ) {}
 
   /** Counts one check for the account (when signed in) and the address; 429 past either limit. */
-  admit(accountId: string | null, address: string): void {
-    const addressOk = this.byAddress.hit(address);
-    const accountOk = accountId === null || this.byAccount.hit(accountId);
+  async admit(accountId: string | null, address: string): Promise<void> {
+    const addressOk = await this.limits.byAddress.hit(address);
+    const accountOk = accountId === null || (await this.limits.byAccount.hit(accountId));
     if (!addressOk || !accountOk) throw tooMany(TOO_MANY_CHECKS);
   }
 

@@ -1,10 +1,10 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Sessions, UserRow } from '../domain/sessions.ts';
 import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in account; set by the `authenticate` pre-handler. */
+    /** The signed-in account; set by the `authenticate` hook. */
     user: UserRow | null;
     sessionId: string | null;
   }
@@ -19,10 +19,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * Pre-handler for routes that need a signed-in user: resolves the bearer token to its account or
- * answers 401 {"message"}. Use as `{ preHandler: app.authenticate }`; then `requireUser(request)`.
+ * Hook for routes that need a signed-in user: resolves the bearer token to its account or answers
+ * 401 {"message"}. Routes get it through `protect(schema)` (src/http/protect.ts); then `requireUser(request)`.
  */
-export function makeAuthenticate(sessions: Sessions): preHandlerAsyncHookHandler {
+export function makeAuthenticate(sessions: Sessions): onRequestAsyncHookHandler {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token) throw unauthorized('Please sign in to continue.');

@@ -25,15 +25,13 @@ const ChallengeResponse = Type.Object({ requiresTwoFactor: Type.Literal(true), c
 const UserResponse = Type.Object({ user: UserSchema });
 const Message = Type.Object({ message: Type.String() });
 const Refusals = { 400: Message, 401: Message, 429: Message, 503: Message };
-const bearer = [{ bearer: [] }];
 
 const Login = Type.Object({ email: Email, password: Password });
 type LoginBody = Static<typeof Login>;
 
 /** The account endpoints under /api/Auth. */
 export async function authRoutes(app: App, services: Services): Promise<void> {
-  const { accounts } = services;
-  const auth = { preHandler: services.authenticate };
+  const { accounts, sessions, protect } = services;
 
   app.post(
     '/verify-email',
@@ -111,27 +109,20 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.post(
     '/logout',
-    {
-      ...auth,
-      schema: { summary: 'End this session', security: bearer, response: { 200: Message, 401: Message } },
-    },
+    protect({ summary: 'End this session', response: { 200: Message } }),
     async (request) => {
       if (!request.sessionId) throw unauthorized();
-      await services.sessions.revoke(request.sessionId);
+      await sessions.revoke(request.sessionId);
       return { message: 'You are signed out.' };
     },
   );
 
   app.get(
     '/validate-token',
-    {
-      ...auth,
-      schema: {
-        summary: 'Whether the bearer token is a live session',
-        security: bearer,
-        response: { 200: Type.Object({ valid: Type.Literal(true), user: UserSchema }), 401: Message },
-      },
-    },
+    protect({
+      summary: 'Whether the bearer token is a live session',
+      response: { 200: Type.Object({ valid: Type.Literal(true), user: UserSchema }), 401: Message },
+    }),
     async (request) => ({ valid: true as const, user: publicUser(requireUser(request)) }),
   );
 
@@ -152,18 +143,14 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.put(
     '/user-profile',
-    {
-      ...auth,
-      schema: {
-        summary: 'Change the display name (a null photoURL leaves the photo as it is; "" removes it)',
-        security: bearer,
-        body: Type.Object({
-          displayName: Type.String({ maxLength: 100 }),
-          photoURL: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
-        }),
-        response: { 200: UserResponse, ...Refusals },
-      },
-    },
+    protect({
+      summary: 'Change the display name (a null photoURL leaves the photo as it is; "" removes it)',
+      body: Type.Object({
+        displayName: Type.String({ maxLength: 100 }),
+        photoURL: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
+      }),
+      response: { 200: UserResponse, ...Refusals },
+    }),
     async (request) => ({
       user: await accounts.updateProfile(
         requireUser(request),
@@ -175,15 +162,11 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.post(
     '/profile-photo',
-    {
-      ...auth,
-      schema: {
-        summary: 'Upload a profile photo (multipart, file field "photo")',
-        security: bearer,
-        consumes: ['multipart/form-data'],
-        response: { 200: UserResponse, ...Refusals, 413: Message, 415: Message },
-      },
-    },
+    protect({
+      summary: 'Upload a profile photo (multipart, file field "photo")',
+      consumes: ['multipart/form-data'],
+      response: { 200: UserResponse, ...Refusals, 413: Message, 415: Message },
+    }),
     async (request) => {
       const user = requireUser(request);
       const form = await readMultipartForm(request, { files: { photo: 1 } });
@@ -196,15 +179,11 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.put(
     '/change-password',
-    {
-      ...auth,
-      schema: {
-        summary: 'Change the password; other sessions end',
-        security: bearer,
-        body: Type.Object({ currentPassword: Password, newPassword: Password }),
-        response: { 200: Message, ...Refusals },
-      },
-    },
+    protect({
+      summary: 'Change the password; other sessions end',
+      body: Type.Object({ currentPassword: Password, newPassword: Password }),
+      response: { 200: Message, ...Refusals },
+    }),
     async (request) => {
       await accounts.changePassword(
         requireUser(request),
@@ -218,15 +197,11 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.put(
     '/two-factor',
-    {
-      ...auth,
-      schema: {
-        summary: 'Turn two-step sign-in on or off (needs the password)',
-        security: bearer,
-        body: Type.Object({ enabled: Type.Boolean(), password: Password }),
-        response: { 200: UserResponse, ...Refusals },
-      },
-    },
+    protect({
+      summary: 'Turn two-step sign-in on or off (needs the password)',
+      body: Type.Object({ enabled: Type.Boolean(), password: Password }),
+      response: { 200: UserResponse, ...Refusals },
+    }),
     async (request) => ({
       user: await accounts.setTwoFactor(requireUser(request), request.body.enabled, request.body.password),
     }),

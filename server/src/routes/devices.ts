@@ -1,17 +1,14 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
 import { readMultipartForm, type MultipartForm, type UploadedFile } from '../media/multipart_form.ts';
 import { intakePicture } from '../media/picture_intake.ts';
-import { Alerts } from '../domain/alerts.ts';
-import { Checks } from '../domain/checks.ts';
-import { DeviceRegistry, type DeviceFields, type StolenReport } from '../domain/devices.ts';
+import type { DeviceFields, StolenReport } from '../domain/devices.ts';
 import { normalizeSerial, serialProblem } from '../domain/devices_serial.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
-import { Disputes } from '../domain/disputes.ts';
-import { listingGone, Marketplace } from '../domain/listings.ts';
+import { listingGone } from '../domain/listings.ts';
 import { ListingSchema, Nullable, OwnerSchema } from './marketplace.ts';
 
 const DeviceSchema = Type.Object({
@@ -147,15 +144,7 @@ const pictureFiles = (form: MultipartForm, field: string): UploadedFile[] =>
   form.files.filter((f) => f.field === field);
 
 export async function devicesRoutes(app: App, services: Services): Promise<void> {
-  const { db, clock, media, mailer } = services;
-  const registry = new DeviceRegistry(db, clock, media);
-  const marketplace = new Marketplace(db, clock, media);
-  const alerts = new Alerts(db, clock, mailer, app.log);
-  const checks = new Checks(db, clock, alerts);
-  const disputes = new Disputes(db, clock);
-  // Authentication runs first, before a body is read or validated.
-  const auth = { onRequest: services.authenticate as onRequestAsyncHookHandler };
-  const security = [{ bearer: [] }];
+  const { db, clock, media, devices: registry, marketplace, alerts, checks, disputes, protect } = services;
 
   /** Re-encodes and stores pictures; on any refusal the ones already stored are removed again. */
   async function storePictures(files: UploadedFile[], visibility: 'public' | 'private'): Promise<string[]> {
@@ -173,87 +162,63 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
 
   app.get(
     '/',
-    {
-      ...auth,
-      schema: {
-        summary: "The caller's devices, newest first",
-        security,
-        response: { 200: Type.Array(DeviceSchema) },
-      },
-    },
+    protect({
+      summary: "The caller's devices, newest first",
+      response: { 200: Type.Array(DeviceSchema) },
+    }),
     async (request) => registry.list(userOf(request)),
   );
 
   app.get(
     '/check',
-    {
-      ...auth,
-      schema: {
-        summary: 'What the registry knows about a serial number or IMEI',
-        security,
-        querystring: Type.Object({ serial: Type.String({ maxLength: 100 }) }),
-        response: { 200: CheckSchema, 429: Message },
-      },
-    },
+    protect({
+      summary: 'What the registry knows about a serial number or IMEI',
+      querystring: Type.Object({ serial: Type.String({ maxLength: 100 }) }),
+      response: { 200: CheckSchema, 429: Message },
+    }),
     async (request) => {
       const user = userOf(request);
       const serial = normalizeSerial(request.query.serial);
       if (serial === '') throw badRequest('Please enter a serial number or IMEI to check.');
-      checks.admit(user, request.ip);
+      await checks.admit(user, request.ip);
       return checks.check(serial, user, 'app');
     },
   );
 
   app.get(
     '/alerts',
-    {
-      ...auth,
-      schema: {
-        summary: "Checks of the caller's stolen devices, newest first",
-        security,
-        response: { 200: Type.Array(AlertSchema) },
-      },
-    },
+    protect({
+      summary: "Checks of the caller's stolen devices, newest first",
+      response: { 200: Type.Array(AlertSchema) },
+    }),
     async (request) => alerts.list(userOf(request)),
   );
 
   app.post(
     '/alerts/read',
-    {
-      ...auth,
-      schema: {
-        summary: "Marks all the caller's alerts read",
-        security,
-        response: { 200: Type.Object({ updated: Type.Integer() }) },
-      },
-    },
+    protect({
+      summary: "Marks all the caller's alerts read",
+      response: { 200: Type.Object({ updated: Type.Integer() }) },
+    }),
     async (request) => ({ updated: await alerts.markAllRead(userOf(request)) }),
   );
 
   app.get(
     '/disputes',
-    {
-      ...auth,
-      schema: {
-        summary: 'The ownership disputes the caller opened, newest first',
-        security,
-        response: { 200: Type.Array(DisputeSchema) },
-      },
-    },
+    protect({
+      summary: 'The ownership disputes the caller opened, newest first',
+      response: { 200: Type.Array(DisputeSchema) },
+    }),
     async (request) => disputes.list(userOf(request)),
   );
 
   app.post(
     '/disputes',
-    {
-      ...auth,
-      schema: {
-        summary: 'Opens an ownership dispute (multipart: serialNumber, statement, optional evidenceImage)',
-        security,
-        consumes: ['multipart/form-data'],
-        response: { 200: DisputeSchema },
-      },
-    },
+    protect({
+      summary: 'Opens an ownership dispute (multipart: serialNumber, statement, optional evidenceImage)',
+      consumes: ['multipart/form-data'],
+      response: { 200: DisputeSchema },
+    }),
     async (request) => {
       const user = userOf(request);
       const form = await readMultipartForm(request, { files: { evidenceImage: 1 }, maxFieldLength: 5000 });
@@ -280,15 +245,11 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
 
   app.post(
     '/register',
-    {
-      ...auth,
-      schema: {
-        summary: 'Registers a device (multipart: text fields, receiptImage, up to 6 deviceImages)',
-        security,
-        consumes: ['multipart/form-data'],
-        response: { 201: DeviceSchema, 409: TakenSerial },
-      },
-    },
+    protect({
+      summary: 'Registers a device (multipart: text fields, receiptImage, up to 6 deviceImages)',
+      consumes: ['multipart/form-data'],
+      response: { 201: DeviceSchema, 409: TakenSerial },
+    }),
     async (request, reply) => {
       const user = userOf(request);
       const form = await readMultipartForm(request, {
@@ -312,30 +273,22 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
 
   app.get(
     '/:id',
-    {
-      ...auth,
-      schema: {
-        summary: "One of the caller's devices",
-        security,
-        params: IdParams,
-        response: { 200: DeviceSchema },
-      },
-    },
+    protect({
+      summary: "One of the caller's devices",
+      params: IdParams,
+      response: { 200: DeviceSchema },
+    }),
     async (request) => registry.get(userOf(request), Number(request.params.id)),
   );
 
   app.put(
     '/:id',
-    {
-      ...auth,
-      schema: {
-        summary: "Edits a device's texts and optionally its receipt (multipart)",
-        security,
-        consumes: ['multipart/form-data'],
-        params: IdParams,
-        response: { 200: DeviceSchema },
-      },
-    },
+    protect({
+      summary: "Edits a device's texts and optionally its receipt (multipart)",
+      consumes: ['multipart/form-data'],
+      params: IdParams,
+      response: { 200: DeviceSchema },
+    }),
     async (request) => {
       const user = userOf(request);
       const id = Number(request.params.id);
@@ -350,30 +303,22 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
 
   app.put(
     '/deactivate/:id',
-    {
-      ...auth,
-      schema: {
-        summary: 'Deactivates an active device',
-        security,
-        params: IdParams,
-        response: { 200: DeviceSchema },
-      },
-    },
+    protect({
+      summary: 'Deactivates an active device',
+      params: IdParams,
+      response: { 200: DeviceSchema },
+    }),
     async (request) => registry.deactivate(userOf(request), Number(request.params.id)),
   );
 
   app.post(
     '/:id/report-stolen',
-    {
-      ...auth,
-      schema: {
-        summary: 'Reports a device stolen; an open listing of it is withdrawn',
-        security,
-        params: IdParams,
-        body: ReportStolenBody,
-        response: { 200: DeviceSchema },
-      },
-    },
+    protect({
+      summary: 'Reports a device stolen; an open listing of it is withdrawn',
+      params: IdParams,
+      body: ReportStolenBody,
+      response: { 200: DeviceSchema },
+    }),
     async (request) => {
       const body = request.body;
       const statement = body.statement.trim();
@@ -395,30 +340,22 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
 
   app.post(
     '/:id/recovered',
-    {
-      ...auth,
-      schema: {
-        summary: 'Marks a stolen device recovered',
-        security,
-        params: IdParams,
-        response: { 200: DeviceSchema },
-      },
-    },
+    protect({
+      summary: 'Marks a stolen device recovered',
+      params: IdParams,
+      response: { 200: DeviceSchema },
+    }),
     async (request) => registry.markRecovered(userOf(request), Number(request.params.id)),
   );
 
   app.post(
     '/:id/sell',
-    {
-      ...auth,
-      schema: {
-        summary: 'Lists a device on the marketplace',
-        security,
-        params: IdParams,
-        body: SellBody,
-        response: { 200: ListingSchema },
-      },
-    },
+    protect({
+      summary: 'Lists a device on the marketplace',
+      params: IdParams,
+      body: SellBody,
+      response: { 200: ListingSchema },
+    }),
     async (request) => {
       const user = userOf(request);
       const { price } = request.body;

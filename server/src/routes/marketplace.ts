@@ -1,10 +1,9 @@
-import type { onRequestAsyncHookHandler } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
-import { Marketplace, type ListingSort } from '../domain/listings.ts';
+import type { ListingSort } from '../domain/listings.ts';
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -53,22 +52,15 @@ function price(value: number | undefined, label: string): number | undefined {
 }
 
 export async function marketplaceRoutes(app: App, services: Services): Promise<void> {
-  const marketplace = new Marketplace(services.db, services.clock, services.media);
-  // Authentication runs first, before a body is read or validated.
-  const auth = { onRequest: services.authenticate as onRequestAsyncHookHandler };
-  const security = [{ bearer: [] }];
+  const { marketplace, protect } = services;
 
   app.get(
     '/',
-    {
-      ...auth,
-      schema: {
-        summary: 'Open listings, filtered and sorted',
-        security,
-        querystring: ListingQuery,
-        response: { 200: Type.Array(ListingSchema) },
-      },
-    },
+    protect({
+      summary: 'Open listings, filtered and sorted',
+      querystring: ListingQuery,
+      response: { 200: Type.Array(ListingSchema) },
+    }),
     async (request) => {
       const q = request.query;
       const sort = (q.sort ?? 'newest') as ListingSort;
@@ -90,29 +82,21 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
 
   app.get(
     '/:id',
-    {
-      ...auth,
-      schema: {
-        summary: 'One open listing',
-        security,
-        params: ListingParams,
-        response: { 200: ListingSchema },
-      },
-    },
+    protect({
+      summary: 'One open listing',
+      params: ListingParams,
+      response: { 200: ListingSchema },
+    }),
     async (request) => marketplace.get(requireUser(request).id, request.params.id),
   );
 
   app.delete(
     '/:id',
-    {
-      ...auth,
-      schema: {
-        summary: 'The seller removes a listing; the device is active again',
-        security,
-        params: ListingParams,
-        response: { 200: Type.Object({ removed: Type.Boolean() }) },
-      },
-    },
+    protect({
+      summary: 'The seller removes a listing; the device is active again',
+      params: ListingParams,
+      response: { 200: Type.Object({ removed: Type.Boolean() }) },
+    }),
     async (request) => {
       await marketplace.remove(requireUser(request).id, request.params.id);
       return { removed: true };
@@ -121,16 +105,12 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
 
   app.post(
     '/:id/sold',
-    {
-      ...auth,
-      schema: {
-        summary: "The seller marks a listing sold; a buyer's account receives the device",
-        security,
-        params: ListingParams,
-        body: Type.Union([SoldBody, Type.Null()]),
-        response: { 200: Type.Object({ transferred: Type.Boolean() }) },
-      },
-    },
+    protect({
+      summary: "The seller marks a listing sold; a buyer's account receives the device",
+      params: ListingParams,
+      body: Type.Union([SoldBody, Type.Null()]),
+      response: { 200: Type.Object({ transferred: Type.Boolean() }) },
+    }),
     async (request) => {
       const raw = request.body?.buyerEmail?.trim().toLowerCase() ?? '';
       if (raw !== '' && !/^[^\s@]+@[^\s@]+$/.test(raw)) {

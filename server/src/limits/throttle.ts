@@ -1,0 +1,49 @@
+import type { LimitStore } from './limit_store.ts';
+
+/** How many events a key may have within a window. */
+export interface LimitRule {
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * One named limit (e.g. sign-in failures per address) over the service's `LimitStore`. The name keeps
+ * the keys of different limits apart in the one store.
+ */
+export class Throttle {
+  constructor(
+    private readonly store: LimitStore,
+    readonly name: string,
+    readonly rule: LimitRule,
+  ) {}
+
+  private key(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** Records an event; false when the key had already reached its limit (the event is not counted). */
+  hit(key: string): Promise<boolean> {
+    return this.store.hit(this.key(key), this.rule.limit, this.rule.windowMs);
+  }
+
+  /** Whether another event for `key` would still be allowed, without recording one. */
+  allows(key: string): Promise<boolean> {
+    return this.store.allows(this.key(key), this.rule.limit, this.rule.windowMs);
+  }
+
+  reset(key: string): Promise<void> {
+    return this.store.reset(this.key(key));
+  }
+}
+
+/** One `Throttle` per rule, named `<group>.<rule name>`, all over the same store. */
+export function throttles<K extends string>(
+  store: LimitStore,
+  group: string,
+  rules: Record<K, LimitRule>,
+): Record<K, Throttle> {
+  const built = {} as Record<K, Throttle>;
+  for (const name of Object.keys(rules) as K[])
+    built[name] = new Throttle(store, `${group}.${name}`, rules[name]);
+  return built;
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MemoryLimitStore } from '../src/limits/limit_store.ts';
+import { Throttle, throttles } from '../src/limits/throttle.ts';
+import { addUser, call } from './devices_fixtures.ts';
+import { ManualClock } from './helpers/clock.ts';
+import { startService } from './helpers/service.ts';
+
+test('a limit refuses past its count without counting, and frees up as the window slides', async () => {
+  const clock = new ManualClock();
+  const store = new MemoryLimitStore(clock);
+  const throttle = new Throttle(store, 'test', { limit: 2, windowMs: 60_000 });
+  assert.deepEqual(
+    [await throttle.hit('a'), await throttle.hit('a'), await throttle.hit('a')],
+    [true, true, false],
+  );
+  assert.equal(await throttle.allows('a'), false);
+  assert.equal(await throttle.allows('b'), true, 'other keys are not touched');
+
+  clock.advance(30_000);
+  assert.equal(await throttle.allows('a'), false);
+  // The refused hit was not counted: both counted events leave the window at 60 s.
+  clock.advance(30_000);
+  assert.equal(await throttle.allows('a'), true);
+  assert.deepEqual(
+    [await throttle.hit('a'), await throttle.hit('a'), await throttle.hit('a')],
+    [true, true, false],
+  );
+  await throttle.reset('a');
+  assert.equal(await throttle.hit('a'), true);
+});
+
+test('limits of different names in one store keep their keys and windows apart', async () => {
+  const clock = new ManualClock();
+  // A sweep at every new key: live events must survive it, expired ones go.
+  const store = new MemoryLimitStore(clock, 1);
+  const { short, long } = throttles(store, 'group', {
+    short: { limit: 1, windowMs: 1_000 },
+    long: { limit: 1, windowMs: 60_000 },
+  });
+  assert.equal(short.name, 'group.short');
+  assert.equal(await short.hit('k'), true);
+  assert.equal(await long.hit('k'), true, 'the same key under another name counts apart');
+  clock.advance(2_000);
+  assert.equal(await short.hit('other'), true);
+  assert.equal(await short.hit('k'), true, 'the short window has passed');
+  assert.equal(await long.hit('k'), false, 'the long window still holds after the sweep');
+});
+
+test('service instances given one store share the check limits', async () => {
+  const clock = new ManualClock();
+  const limits = new MemoryLimitStore(clock);
+  const first = await startService({ smtp: false, clock, build: { limits } });
+  const second = await startService({ smtp: false, clock, build: { limits } });
+  try {
+    // 60 checks from this address on the first instance, by three accounts (20 each, their own limit).
+    for (const n of [1, 2, 3]) {
+      const user = await addUser(first, `checker${n}@example.com`);
+      for (let i = 0; i < 20; i += 1) {
+        const res = await call(first, user, 'GET', '/api/Devices/check?serial=NOPE1234');
+        assert.equal(res.status, 200);
+      }
+    }
+    const fresh = await addUser(second, 'fresh@example.com');
+    const res = await call(second, fresh, 'GET', '/api/Devices/check?serial=NOPE1234');
+    assert.equal(res.status, 429, 'the address used up its checks on the other instance');
+    assert.equal((await res.json()).message, 'Too many checks. Please wait a minute and try again.');
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
