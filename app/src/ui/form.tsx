@@ -75,6 +75,8 @@ export interface FormFieldProps {
   editable?: boolean;
   /** A Material Community Icons name shown at the start of the field. */
   icon?: string;
+  /** A text shown at the start of the field, before what is typed (e.g. a currency sign). */
+  prefixText?: string;
   /** Something at the end of the field, such as a visibility toggle. */
   right?: React.ReactNode;
   onSubmitEditing?: () => void;
@@ -106,6 +108,7 @@ export function FormField({
   numberOfLines,
   editable = true,
   icon,
+  prefixText,
   right,
   onSubmitEditing,
   returnKeyType,
@@ -167,7 +170,16 @@ export function FormField({
         onSubmitEditing={onSubmitEditing}
         returnKeyType={returnKeyType}
         error={hasError}
-        left={icon ? <TextInput.Icon icon={icon} color={t.iconColor} /> : undefined}
+        left={
+          icon ? (
+            <TextInput.Icon icon={icon} color={t.iconColor} />
+          ) : prefixText ? (
+            <TextInput.Affix
+              text={prefixText}
+              textStyle={{ color: t.label.color, fontFamily: t.hint.fontFamily, fontSize: 16 }}
+            />
+          ) : undefined
+        }
         outlineColor={hasError ? t.errorBorder : t.idleBorder}
         activeOutlineColor={hasError ? t.errorBorder : t.focusedBorder}
         outlineStyle={{ borderRadius: t.radius, borderWidth }}
@@ -176,7 +188,7 @@ export function FormField({
         cursorColor={Brand.green}
         style={{ backgroundColor: t.fill, fontFamily: t.hint.fontFamily, fontSize: 16 }}
         contentStyle={{
-          paddingLeft: icon ? 0 : t.paddingHorizontal,
+          paddingLeft: icon || prefixText ? 0 : t.paddingHorizontal,
           paddingRight: right ? 52 : t.paddingHorizontal,
         }}
         theme={{
