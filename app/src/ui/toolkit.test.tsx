@@ -395,8 +395,9 @@ describe('switches and check boxes', () => {
     render(<Toggles theme={theme} />);
     const box = () => StyleSheet.flatten(screen.getByRole('checkbox', { name: 'Agree' }).props.style);
     expect(screen.getByTestId('switch').props).toMatchObject({
+      on: false,
       thumbTintColor: glass.textMuted,
-      tintColor: glass.fill,
+      trackTintColor: glass.fill,
     });
     expect(box()).toMatchObject({
       backgroundColor: 'transparent',
@@ -406,9 +407,9 @@ describe('switches and check boxes', () => {
     });
     fireEvent.press(screen.getByRole('checkbox', { name: 'Agree' }));
     expect(screen.getByTestId('switch').props).toMatchObject({
-      value: true,
+      on: true,
       thumbTintColor: '#062b19',
-      onTintColor: '#2bb673',
+      trackTintColor: '#2bb673',
     });
     expect(box()).toMatchObject({ backgroundColor: '#2bb673' });
     expect(screen.getByRole('checkbox', { name: 'Agree', checked: true })).toBeTruthy();

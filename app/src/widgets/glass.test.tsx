@@ -9,6 +9,15 @@ import { FadeIn, GlassBackdrop, GlassCard, GlassIcon, alignedOffset } from './gl
 // Run the animations in JavaScript, as in the browser, so that their values can be read here.
 jest.mock('../ui/motion', () => ({ ...jest.requireActual('../ui/motion'), nativeDriver: false }));
 
+/** The colours of the gradient drawn by the element `testID` (on Android, by its native child). */
+function gradientColors(testID: string): unknown[] {
+  const element = screen.getByTestId(testID);
+  const gradient = Array.isArray(element.props.colors)
+    ? element
+    : element.findAll((node) => Array.isArray(node.props.colors))[0];
+  return gradient.props.colors;
+}
+
 function opacityOf(testID: string): number {
   const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as { opacity?: number };
   return style.opacity ?? 1;
@@ -59,8 +68,7 @@ describe('GlassIcon', () => {
     ['error red', '#E5484D', '229, 72, 77'],
   ])('%s', (_name, color, rgb) => {
     render(<GlassIcon icon="shield" color={color} size={50} testID="icon" />);
-    const face = screen.getByTestId('icon-face');
-    expect(face.props.colors).toEqual([
+    expect(gradientColors('icon-face')).toEqual([
       processColor(`rgba(${rgb}, 0.278)`),
       processColor(`rgba(${rgb}, 0.102)`),
     ]);
@@ -87,11 +95,9 @@ describe('GlassCard', () => {
         </GlassCard>
       </PaperProvider>,
     );
-    const face = screen.getByTestId('card-face');
-    expect(face.props.colors[0]).toBe(processColor(glass.fill));
-    expect(face.props.colors[1]).toBe(
-      processColor(withOpacity(glass.fillArgb, alphaOf(glass.fillArgb) * 0.55)),
-    );
+    const colors = gradientColors('card-face');
+    expect(colors[0]).toBe(processColor(glass.fill));
+    expect(colors[1]).toBe(processColor(withOpacity(glass.fillArgb, alphaOf(glass.fillArgb) * 0.55)));
     expect(screen.queryByRole('button')).toBeNull();
   });
 

@@ -242,7 +242,7 @@ describe('SecurityScreen', () => {
       enabled: true,
       password: 'secret',
     });
-    expect(screen.getByTestId('two-factor-switch').props.value).toBe(true);
+    expect(screen.getByTestId('two-factor-switch').props.on).toBe(true);
     expect(auth.user?.twoFactorEnabled).toBe(true);
     expect(currentStack()).toEqual(['Home', 'Security']);
   });
@@ -251,16 +251,16 @@ describe('SecurityScreen', () => {
     const glass = AppTheme.darkTheme.glass;
     await signedInAt('Security');
     expect(screen.getByTestId('two-factor-switch').props).toMatchObject({
-      value: false,
+      on: false,
       thumbTintColor: glass.textMuted,
-      tintColor: glass.fill,
+      trackTintColor: glass.fill,
     });
     screen.unmount();
     await signedInAt('Security', { ...signedInUser, twoFactorEnabled: true });
     expect(screen.getByTestId('two-factor-switch').props).toMatchObject({
-      value: true,
+      on: true,
       thumbTintColor: '#062b19',
-      onTintColor: '#2bb673',
+      trackTintColor: '#2bb673',
     });
   });
 
@@ -273,6 +273,6 @@ describe('SecurityScreen', () => {
     fireEvent.changeText(screen.getByTestId('two-factor-password'), 'bad');
     fireEvent.press(screen.getByText('Confirm'));
     await messageBar('Could not change two-step sign-in (403)');
-    expect(screen.getByTestId('two-factor-switch').props.value).toBe(true);
+    expect(screen.getByTestId('two-factor-switch').props.on).toBe(true);
   });
 });
