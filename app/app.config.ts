@@ -40,6 +40,8 @@ const config: ExpoConfig = {
     apiOrigin: process.env.KIVARA_API_ORIGIN ?? '',
     websiteUrl: process.env.KIVARA_WEBSITE_URL ?? 'https://kivara.app',
     supportEmail: process.env.KIVARA_SUPPORT_EMAIL ?? 'support@kivara.app',
+    // The EAS project this app builds under (printed by `eas init`).
+    ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
   },
 };
 
