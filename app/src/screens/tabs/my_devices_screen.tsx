@@ -1,7 +1,282 @@
-import React from 'react';
+// The second tab of the home shell: the signed-in user's devices as the device cache holds them,
+// narrowed by a status chip, reloaded on demand, each opening its details.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlainScreen } from './plain_tab';
+import { ApiConfig } from '../../config/api_config';
+import type { Device } from '../../providers/device_records';
+import { Brand, BrandColors, argbToCss, urbanist, withOpacity } from '../../themes/app_theme';
+import {
+  ActionButton,
+  AppText,
+  MessageBar,
+  ProgressRing,
+  useDeviceProvider,
+  useLoad,
+  useMounted,
+  useNavigator,
+  useReadDeviceProvider,
+  useRefresh,
+} from '../../ui';
+import { deviceTypeInfo } from '../../utils/device_types';
+import { GlassCard, useGlassStyle } from '../../widgets/glass';
+import { statusColor } from '../../widgets/status_pill';
+
+/** The filter chips, left to right; "All" stands for no filter. */
+export const _statusFilters = ['All', 'Active', 'Stolen', 'OnSale', 'Inactive', 'Sold'] as const;
+
+/** The devices a filter keeps: all of them without one (or with "All"), else those of exactly that status. */
+export function visibleDevices(devices: readonly Device[], selectedStatus: string | null): readonly Device[] {
+  if (selectedStatus === null || selectedStatus === 'All') return devices;
+  return devices.filter((device) => device.status === selectedStatus);
+}
+
+/** The type picture of a device row, in the primary colour. */
+function _buildDeviceTypeIcon(deviceType: string) {
+  const icon = deviceTypeInfo(deviceType).icon;
+  return (
+    <MaterialCommunityIcons testID={`device-type-icon-${icon}`} name={icon} size={24} color={Brand.green} />
+  );
+}
+
+/** The 60 by 60 picture box: the first photo, or the type icon without one or when it fails to load. */
+const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
+  const first = device.deviceImageUrls[0];
+  const address = first ? ApiConfig.resolve(first) : null;
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <View style={styles.picture}>
+      {address && failed !== address ? (
+        <Image
+          testID="device-photo"
+          source={{ uri: address }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          style={styles.photo}
+          onError={() => setFailed(address)}
+        />
+      ) : (
+        _buildDeviceTypeIcon(device.deviceType)
+      )}
+    </View>
+  );
+};
+
+const _DeviceRow = function DeviceRow({ device, onTap }: { device: Device; onTap: () => void }) {
+  const glass = useGlassStyle();
+  const color = argbToCss(statusColor(device.status));
+  return (
+    <GlassCard
+      radius={16}
+      padding={12}
+      onTap={onTap}
+      testID={`device-row-${device.id}`}
+      accessibilityLabel={`${device.deviceName}, ${device.deviceModel}, ${device.status}`}
+      style={styles.row}
+    >
+      <View style={styles.rowInner}>
+        <_DevicePicture device={device} />
+        <View style={styles.rowText}>
+          <AppText testID="device-name" style={[urbanist(16, 700), { color: glass.text }]} numberOfLines={1}>
+            {device.deviceName}
+          </AppText>
+          <AppText style={[urbanist(14, 500), { color: glass.textMuted }]} numberOfLines={1}>
+            {device.deviceModel}
+          </AppText>
+          <View style={styles.statusLine}>
+            <View style={[styles.statusDot, { backgroundColor: color }]} />
+            <AppText style={[urbanist(12, 500), { color }]}>{device.status}</AppText>
+          </View>
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={22} color={glass.textMuted} />
+      </View>
+    </GlassCard>
+  );
+};
+
+const _FilterChip = function FilterChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const glass = useGlassStyle();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      testID={`status-filter-${label}`}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: withOpacity(BrandColors.brandGreen, 0.2), borderColor: Brand.green }
+          : { backgroundColor: glass.fill, borderColor: glass.border },
+      ]}
+    >
+      {selected ? <MaterialCommunityIcons name="check" size={16} color={Brand.green} /> : null}
+      <AppText style={[selected ? urbanist(14, 700) : urbanist(14, 600), { color: glass.text }]}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+};
 
 export function DeviceListScreen() {
-  return <PlainScreen name="Devices" />;
+  const glass = useGlassStyle();
+  const insets = useSafeAreaInsets();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  // Listening: every change of the cache redraws the list.
+  const cache = useDeviceProvider().devices;
+  const provider = useReadDeviceProvider();
+  const [_selectedStatus, setSelectedStatus] = useState<string | null>(null);
+
+  const load = useLoad(async () => {
+    await provider.loadToken();
+    await provider.getUserDevices();
+  });
+  const { reload, refresh } = load;
+
+  useEffect(() => {
+    if (load.state.status === 'failed') {
+      MessageBar.error(`Failed to load devices: ${String(load.state.error)}`);
+    }
+  }, [load.state]);
+
+  const pull = useRefresh(refresh);
+
+  const _openDetails = useCallback(
+    async (device: Device) => {
+      await navigator.push('DeviceDetails', { deviceId: device.id });
+      if (isMounted()) void reload();
+    },
+    [navigator, isMounted, reload],
+  );
+
+  const _tapChip = (label: string) => {
+    const shownSelected = _selectedStatus === label || (_selectedStatus === null && label === 'All');
+    setSelectedStatus(shownSelected ? null : label);
+  };
+
+  const visible = visibleDevices(cache, _selectedStatus);
+  const unfiltered = _selectedStatus === null || _selectedStatus === 'All';
+
+  let body: React.ReactNode;
+  if (load.state.status === 'pending') {
+    body = (
+      <View style={styles.centre}>
+        <ProgressRing size={36} />
+      </View>
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <View style={[styles.centre, styles.empty]} testID="devices-empty">
+        <MaterialCommunityIcons name="devices" size={80} color={glass.textMuted} style={styles.emptySymbol} />
+        <AppText style={[urbanist(16, 500), styles.emptyText, { color: glass.textMuted }]}>
+          {unfiltered ? 'No devices registered yet' : `No ${_selectedStatus} devices found`}
+        </AppText>
+        <ActionButton
+          label="Register Device"
+          icon="plus"
+          onPress={() => void navigator.push('DeviceRegistration', { registerThisPhone: false })}
+        />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="device-list"
+        data={visible}
+        keyExtractor={(device) => String(device.id)}
+        renderItem={({ item }) => <_DeviceRow device={item} onTap={() => void _openDetails(item)} />}
+        refreshControl={pull.control}
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="my-devices-screen">
+      <View style={styles.titleBar}>
+        <View style={styles.titleSide} />
+        <AppText variant="titleLarge" accessibilityRole="header" style={styles.title}>
+          My Devices
+        </AppText>
+        <View style={styles.titleSide}>
+          <IconButton
+            icon="refresh"
+            iconColor={glass.text}
+            accessibilityLabel="Refresh"
+            testID="devices-refresh"
+            onPress={() => void reload()}
+          />
+        </View>
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipsContent}
+      >
+        {_statusFilters.map((label) => (
+          <_FilterChip
+            key={label}
+            label={label}
+            selected={_selectedStatus === label || (_selectedStatus === null && label === 'All')}
+            onPress={() => _tapChip(label)}
+          />
+        ))}
+      </ScrollView>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  titleSide: { width: 56, alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center' },
+  chips: { height: 50, flexGrow: 0 },
+  chipsContent: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { paddingHorizontal: 24, paddingBottom: 120, gap: 16 },
+  emptySymbol: { opacity: 0.5 },
+  emptyText: { textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 12 },
+  row: {},
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  picture: {
+    width: 60,
+    height: 60,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(BrandColors.brandGreen, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 60, height: 60, borderRadius: 12 },
+  rowText: { flex: 1, gap: 2 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
+  statusDot: { width: 10, height: 10, borderRadius: 5 },
+});
