@@ -15,6 +15,7 @@ import { ActionButton, AppText, ProgressRing, type IconName } from './widgets';
 /**
  * A transparent bar with a back arrow and an optional centred title: small and muted, or in the
  * title-large style of screen titles. `right` takes the place at the end (e.g. an action icon).
+ * Without `onBack` (the tabs of the home shell) there is no arrow; the title stays centred.
  */
 export function TopBar({
   onBack,
@@ -22,7 +23,7 @@ export function TopBar({
   large = false,
   right,
 }: {
-  onBack: () => void;
+  onBack?: () => void;
   title?: string;
   large?: boolean;
   right?: React.ReactNode;
@@ -31,13 +32,17 @@ export function TopBar({
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.topBar, { paddingTop: insets.top }]}>
-      <IconButton
-        icon="arrow-left"
-        iconColor={glass.text}
-        accessibilityLabel="Back"
-        onPress={onBack}
-        testID="top-bar-back"
-      />
+      {onBack ? (
+        <IconButton
+          icon="arrow-left"
+          iconColor={glass.text}
+          accessibilityLabel="Back"
+          onPress={onBack}
+          testID="top-bar-back"
+        />
+      ) : (
+        <View style={styles.noBack} />
+      )}
       {title ? (
         <AppText
           variant={large ? 'titleLarge' : 'bodySmall'}
@@ -231,6 +236,8 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   topBarTitle: { flex: 1, textAlign: 'center' },
   topBarEnd: { minWidth: 48, alignItems: 'flex-end' },
+  // As wide as the end place, so that a title without the arrow stays in the middle.
+  noBack: { width: 52 },
   pushEnd: { marginLeft: 'auto' },
   section: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   sectionTitle: { flex: 1 },
