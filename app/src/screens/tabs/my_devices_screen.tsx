@@ -5,16 +5,16 @@ import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiConfig } from '../../config/api_config';
 import type { Device } from '../../providers/device_records';
 import { Brand, BrandColors, argbToCss, urbanist, withOpacity } from '../../themes/app_theme';
 import {
-  ActionButton,
   AppText,
+  EmptyState,
+  LoadingState,
   MessageBar,
-  ProgressRing,
+  TopBar,
   useDeviceProvider,
   useLoad,
   useMounted,
@@ -133,7 +133,6 @@ const _FilterChip = function FilterChip({
 
 export function DeviceListScreen() {
   const glass = useGlassStyle();
-  const insets = useSafeAreaInsets();
   const navigator = useNavigator();
   const isMounted = useMounted();
   // Listening: every change of the cache redraws the list.
@@ -173,24 +172,16 @@ export function DeviceListScreen() {
 
   let body: React.ReactNode;
   if (load.state.status === 'pending') {
-    body = (
-      <View style={styles.centre}>
-        <ProgressRing size={36} />
-      </View>
-    );
+    body = <LoadingState />;
   } else if (visible.length === 0) {
     body = (
-      <View style={[styles.centre, styles.empty]} testID="devices-empty">
-        <MaterialCommunityIcons name="devices" size={80} color={glass.textMuted} style={styles.emptySymbol} />
-        <AppText style={[urbanist(16, 500), styles.emptyText, { color: glass.textMuted }]}>
-          {unfiltered ? 'No devices registered yet' : `No ${_selectedStatus} devices found`}
-        </AppText>
-        <ActionButton
-          label="Register Device"
-          icon="plus"
-          onPress={() => void navigator.push('DeviceRegistration', { registerThisPhone: false })}
-        />
-      </View>
+      <EmptyState
+        icon="devices"
+        title={unfiltered ? 'No devices registered yet' : `No ${_selectedStatus} devices found`}
+        actionLabel="Register Device"
+        onAction={() => void navigator.push('DeviceRegistration', { registerThisPhone: false })}
+        style={styles.empty}
+      />
     );
   } else {
     body = (
@@ -206,13 +197,11 @@ export function DeviceListScreen() {
   }
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]} testID="my-devices-screen">
-      <View style={styles.titleBar}>
-        <View style={styles.titleSide} />
-        <AppText variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          My Devices
-        </AppText>
-        <View style={styles.titleSide}>
+    <View style={styles.screen} testID="my-devices-screen">
+      <TopBar
+        title="My Devices"
+        large
+        right={
           <IconButton
             icon="refresh"
             iconColor={glass.text}
@@ -220,8 +209,8 @@ export function DeviceListScreen() {
             testID="devices-refresh"
             onPress={() => void reload()}
           />
-        </View>
-      </View>
+        }
+      />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -244,9 +233,6 @@ export function DeviceListScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
-  titleSide: { width: 56, alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center' },
   chips: { height: 50, flexGrow: 0 },
   chipsContent: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   chip: {
@@ -259,10 +245,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { paddingHorizontal: 24, paddingBottom: 120, gap: 16 },
-  emptySymbol: { opacity: 0.5 },
-  emptyText: { textAlign: 'center' },
+  empty: { paddingBottom: 120 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 12 },
   row: {},
   rowInner: { flexDirection: 'row', alignItems: 'center', gap: 14 },
