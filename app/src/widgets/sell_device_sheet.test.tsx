@@ -6,8 +6,7 @@ import { installMemoryStores } from '../../test/memory_stores';
 import { deviceJson } from '../../test/registry_fixtures';
 import { renderStack } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
-import { signedInUser } from '../../test/user_fixtures';
-import { AuthProvider } from '../providers/auth_provider';
+import { signedInSession } from '../../test/signed_in';
 import { Device, DeviceProvider } from '../providers/device_provider';
 import { DeviceState, register, useMounted, useReadDeviceProvider } from '../ui';
 import { isSellable, pickDevice } from './device_picker_sheet';
@@ -48,22 +47,12 @@ function Host() {
   );
 }
 
-/** A restored session of the signed-in test user; the service's scripts are cleared afterwards. */
-async function signedIn(): Promise<AuthProvider> {
-  installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(signedInUser) } });
-  server.on('GET', '/api/Auth/validate-token', { json: {} });
-  const auth = new AuthProvider();
-  await act(() => auth.initialize());
-  server.reset();
-  return auth;
-}
-
 const statuses = ['Active', 'Inactive', 'OnSale', 'Sold', 'Stolen'];
 
 async function showHost(devices: Record<string, unknown>[] = []) {
   outcome = {};
   const provider = new DeviceProvider();
-  await renderStack([{ name: 'Home' }], { Home: Host }, await signedIn(), [
+  await renderStack([{ name: 'Home' }], { Home: Host }, (await signedInSession(server)).auth, [
     register(DeviceState, () => provider),
   ]);
   server.on('GET', '/api/Devices', { json: devices });

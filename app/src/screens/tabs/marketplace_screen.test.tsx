@@ -1,0 +1,373 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { deviceJson, listingJson } from '../../../test/registry_fixtures';
+import { renderStack } from '../../../test/screen_harness';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
+import { signedInSession } from '../../../test/signed_in';
+import { DeviceProvider } from '../../providers/device_provider';
+import type { MarketplaceListing } from '../../providers/marketplace_listing';
+import { MarketplaceProvider } from '../../providers/marketplace_provider';
+import { DeviceState, MarketplaceState, register, useNavigator, useParams } from '../../ui';
+import { MarketplaceScreen } from './marketplace_screen';
+
+const server = scriptedServiceForTests();
+const LIST = '/api/Marketplace';
+
+/** The listing the stand-in details screen was opened with. */
+let opened: MarketplaceListing | null = null;
+
+/** Stands in for the listing details screen: closes with true (removed or sold) or without a result. */
+function FakeListingDetails() {
+  const navigator = useNavigator();
+  opened = useParams<'ListingDetails'>().listing;
+  return (
+    <>
+      <Pressable onPress={() => navigator.pop(true)}>
+        <Text>close changed</Text>
+      </Pressable>
+      <Pressable onPress={() => navigator.pop()}>
+        <Text>close unchanged</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const twoListings = [
+  listingJson('L1', 1, { deviceName: 'Pixel 8', price: 1500000, isMine: true }),
+  listingJson('L2', 2, { deviceName: 'ThinkPad X1', deviceModel: 'Gen 11', price: 950.5 }),
+];
+
+/** The tab over a scripted listing service; answers the marketplace provider the screen uses. */
+async function showMarketplace(listings: unknown[] = twoListings) {
+  const auth = (await signedInSession(server)).auth;
+  server.on('GET', LIST, { json: listings });
+  const market = new MarketplaceProvider();
+  const devices = new DeviceProvider();
+  opened = null;
+  await renderStack(
+    [{ name: 'Home' }],
+    { Home: MarketplaceScreen, ListingDetails: FakeListingDetails },
+    auth,
+    [register(DeviceState, () => devices), register(MarketplaceState, () => market)],
+  );
+  await waitFor(() => expect(queries()).toHaveLength(1));
+  await waitFor(() => expect(market.isLoading).toBe(false));
+  return { market, devices };
+}
+
+/** The query text of each listing request so far, in order. */
+function queries(): string[] {
+  return server.requestsTo('GET', LIST).map((request) => request.query.toString());
+}
+
+/** Waits for the next listing request and answers its query text. */
+async function nextQuery(before: number): Promise<string> {
+  await waitFor(() => expect(queries().length).toBe(before + 1));
+  return queries()[before];
+}
+
+async function applyFilter(min: string, max: string) {
+  fireEvent.press(screen.getByTestId('filter-button'));
+  await screen.findByText('Price Range');
+  fireEvent.changeText(screen.getByTestId('filter-min'), min);
+  fireEvent.changeText(screen.getByTestId('filter-max'), max);
+  fireEvent.press(screen.getByText('Apply Filters'));
+  await waitFor(() => expect(screen.queryByText('Price Range')).toBeNull());
+}
+
+async function chooseSort(label: string) {
+  fireEvent.press(screen.getByTestId('sort-menu'));
+  fireEvent.press(await screen.findByText(label));
+}
+
+/** Pulls the results down, as a finger would: runs the refresh control of the list or the message view. */
+async function pullToRefresh() {
+  const control = screen.getByTestId('marketplace-results').props.refreshControl;
+  await act(async () => {
+    await control.props.onRefresh();
+  });
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('MarketplaceScreen', () => {
+  test('shows the listings as cards with their prices, the count, and the badge only on the own listing', async () => {
+    await showMarketplace();
+    expect(queries()).toEqual(['sort=newest']);
+    expect(screen.getByText('Marketplace')).toBeTruthy();
+    expect(screen.getByText('2 results')).toBeTruthy();
+    const mine = within(screen.getByTestId('listing-card-L1'));
+    expect(mine.getByText('Pixel 8')).toBeTruthy();
+    expect(mine.getByText('UGX 1,500,000')).toBeTruthy();
+    expect(mine.getByText('Your listing')).toBeTruthy();
+    const theirs = within(screen.getByTestId('listing-card-L2'));
+    expect(theirs.getByText('Gen 11')).toBeTruthy();
+    expect(theirs.getByText('UGX 951')).toBeTruthy();
+    expect(theirs.queryByText('Your listing')).toBeNull();
+    expect(screen.getAllByText('Your listing')).toHaveLength(1);
+    expect(screen.getByText('Newest')).toBeTruthy();
+    expect(screen.queryByTestId('filter-badge')).toBeNull();
+  });
+
+  test('one listing reads "1 results"', async () => {
+    await showMarketplace([twoListings[0]]);
+    expect(screen.getByText('1 results')).toBeTruthy();
+  });
+
+  test("each control sends its part of the query, in the provider's key order", async () => {
+    await showMarketplace();
+    const steps: [string, () => Promise<void> | void, string][] = [
+      [
+        'search by the keyboard action, trimmed',
+        () => {
+          fireEvent.changeText(screen.getByTestId('marketplace-search'), '  pixel  ');
+          fireEvent(screen.getByTestId('marketplace-search'), 'submitEditing');
+        },
+        'search=pixel&sort=newest',
+      ],
+      [
+        'the Smart Watch chip',
+        () => fireEvent.press(screen.getByText('Smart Watch')),
+        'search=pixel&deviceType=SmartWatch&sort=newest',
+      ],
+      [
+        'a price range',
+        () => applyFilter('100', '2500.5'),
+        'search=pixel&deviceType=SmartWatch&minPrice=100.0&maxPrice=2500.5&sort=newest',
+      ],
+      [
+        'Price: Low to High',
+        () => chooseSort('Price: Low to High'),
+        'search=pixel&deviceType=SmartWatch&minPrice=100.0&maxPrice=2500.5&sort=price_asc',
+      ],
+      [
+        'Price: High to Low',
+        () => chooseSort('Price: High to Low'),
+        'search=pixel&deviceType=SmartWatch&minPrice=100.0&maxPrice=2500.5&sort=price_desc',
+      ],
+      [
+        'Newest',
+        () => chooseSort('Newest'),
+        'search=pixel&deviceType=SmartWatch&minPrice=100.0&maxPrice=2500.5&sort=newest',
+      ],
+      [
+        'a search of blanks is not sent',
+        () => {
+          fireEvent.changeText(screen.getByTestId('marketplace-search'), '   ');
+          fireEvent(screen.getByTestId('marketplace-search'), 'submitEditing');
+        },
+        'deviceType=SmartWatch&minPrice=100.0&maxPrice=2500.5&sort=newest',
+      ],
+      [
+        'All sends no type',
+        () => fireEvent.press(screen.getByText('All')),
+        'minPrice=100.0&maxPrice=2500.5&sort=newest',
+      ],
+      ['only a minimum', () => applyFilter('500', ''), 'minPrice=500.0&sort=newest'],
+      [
+        'only a maximum; a lone point is no bound',
+        () => applyFilter('.', '750'),
+        'maxPrice=750.0&sort=newest',
+      ],
+      [
+        'Laptop, tapped twice, sends it each time',
+        () => fireEvent.press(screen.getByText('Laptop')),
+        'deviceType=Laptop&maxPrice=750.0&sort=newest',
+      ],
+      [
+        'the selected chip again',
+        () => fireEvent.press(screen.getByText('Laptop')),
+        'deviceType=Laptop&maxPrice=750.0&sort=newest',
+      ],
+    ];
+    for (const [what, act_, expected] of steps) {
+      const before = queries().length;
+      await act_();
+      expect([what, await nextQuery(before)]).toEqual([what, expected]);
+      // Typing also started the 400 ms delay, which loads the same query once more.
+      if (what.includes('search')) expect([what, await nextQuery(before + 1)]).toEqual([what, expected]);
+    }
+  });
+
+  test('the price filter: bounds swapped when reversed, shown rounded on reopening, the badge, and Clear', async () => {
+    await showMarketplace();
+    await applyFilter('500', '100');
+    expect(await nextQuery(1)).toBe('minPrice=100.0&maxPrice=500.0&sort=newest');
+    expect(screen.getByTestId('filter-badge')).toBeTruthy();
+
+    await applyFilter('99.99', '');
+    expect(await nextQuery(2)).toBe('minPrice=99.99&sort=newest');
+    fireEvent.press(screen.getByTestId('filter-button'));
+    await screen.findByText('Price Range');
+    expect(screen.getByTestId('filter-min').props.value).toBe('100');
+    expect(screen.getByTestId('filter-max').props.value).toBe('');
+    // The input filter keeps two decimals at most.
+    fireEvent.changeText(screen.getByTestId('filter-max'), '12.345');
+    expect(screen.getByTestId('filter-max').props.value).toBe('12.34');
+
+    // The close sign changes nothing and sends nothing.
+    fireEvent.press(screen.getByTestId('filter-close'));
+    await waitFor(() => expect(screen.queryByText('Price Range')).toBeNull());
+    expect(screen.getByTestId('filter-badge')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('filter-button'));
+    fireEvent.press(await screen.findByText('Clear'));
+    expect(await nextQuery(3)).toBe('sort=newest');
+    expect(queries()).toHaveLength(4);
+    expect(screen.queryByTestId('filter-badge')).toBeNull();
+  });
+
+  test('typing waits 400 ms after the last change and sends one request; the keyboard action loads at once', async () => {
+    const { market } = await showMarketplace();
+    const fetches = jest.spyOn(market, 'fetchListings');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const field = screen.getByTestId('marketplace-search');
+    for (const text of ['p', 'pi', 'pix', 'pixe', 'pixel']) {
+      fireEvent.changeText(field, text);
+      act(() => jest.advanceTimersByTime(150));
+    }
+    expect(fetches).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(249));
+    expect(fetches).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(fetches.mock.calls[0][0]).toMatchObject({ search: 'pixel' });
+
+    // The keyboard's search action loads at once; the pending delay still loads once more.
+    fireEvent.changeText(field, 'pixel 8');
+    fireEvent(field, 'submitEditing');
+    expect(fetches).toHaveBeenCalledTimes(2);
+    act(() => jest.advanceTimersByTime(400));
+    expect(fetches).toHaveBeenCalledTimes(3);
+
+    // The clear sign empties the field and reloads, 400 ms later, without a search.
+    fireEvent.press(screen.getByTestId('search-clear'));
+    expect(field.props.value).toBe('');
+    expect(screen.queryByTestId('search-clear')).toBeNull();
+    act(() => jest.advanceTimersByTime(399));
+    expect(fetches).toHaveBeenCalledTimes(3);
+    act(() => jest.advanceTimersByTime(1));
+    expect(fetches).toHaveBeenCalledTimes(4);
+    jest.useRealTimers();
+
+    await waitFor(() => expect(queries()).toHaveLength(5));
+    expect(queries().slice(1)).toEqual([
+      'search=pixel&sort=newest',
+      'search=pixel+8&sort=newest',
+      'search=pixel+8&sort=newest',
+      'sort=newest',
+    ]);
+  });
+
+  test('closing the tab cancels a pending search', async () => {
+    const { market } = await showMarketplace();
+    const fetches = jest.spyOn(market, 'fetchListings');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.changeText(screen.getByTestId('marketplace-search'), 'pix');
+    screen.unmount();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(fetches).not.toHaveBeenCalled();
+  });
+
+  test('while the first load runs: "Loading..." and a progress ring', async () => {
+    const auth = (await signedInSession(server)).auth;
+    server.on('GET', LIST, { json: [], delayMs: 400 });
+    await renderStack([{ name: 'Home' }], { Home: MarketplaceScreen }, auth, [
+      register(DeviceState, () => new DeviceProvider()),
+      register(MarketplaceState, () => new MarketplaceProvider()),
+    ]);
+    expect(await screen.findByText('Loading...')).toBeTruthy();
+    expect(screen.getByTestId('loading-state')).toBeTruthy();
+    expect(await screen.findByText('No devices for sale yet')).toBeTruthy();
+    expect(screen.getByText('Tap Sell to list one of your registered devices.')).toBeTruthy();
+    expect(screen.getByText('0 results')).toBeTruthy();
+  });
+
+  test('a failed load with nothing cached offers "Try again"; a failed reload keeps the grid without the error', async () => {
+    const auth = (await signedInSession(server)).auth;
+    server.once('GET', LIST, { status: 500, json: { message: 'The marketplace is resting' } });
+    server.on('GET', LIST, { json: twoListings });
+    await renderStack([{ name: 'Home' }], { Home: MarketplaceScreen }, auth, [
+      register(DeviceState, () => new DeviceProvider()),
+      register(MarketplaceState, () => new MarketplaceProvider()),
+    ]);
+    expect(await screen.findByText('Could not load the marketplace')).toBeTruthy();
+    expect(screen.getByText('The marketplace is resting')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Pixel 8')).toBeTruthy();
+
+    server.once('GET', LIST, { status: 503, json: { message: 'Down again' } });
+    await pullToRefresh();
+    await waitFor(() => expect(queries()).toHaveLength(3));
+    await waitFor(() => expect(screen.getByText('2 results')).toBeTruthy());
+    expect(screen.getByText('Pixel 8')).toBeTruthy();
+    expect(screen.queryByText('Down again')).toBeNull();
+    expect(screen.queryByText('Could not load the marketplace')).toBeNull();
+  });
+
+  test('pulling the empty view down loads again', async () => {
+    await showMarketplace([]);
+    expect(screen.getByText('No devices for sale yet')).toBeTruthy();
+    server.on('GET', LIST, { json: twoListings });
+    await pullToRefresh();
+    expect(await screen.findByText('ThinkPad X1')).toBeTruthy();
+  });
+
+  test('a card opens its listing; the tab reloads only when the details close with true', async () => {
+    await showMarketplace();
+    fireEvent.press(screen.getByTestId('listing-card-L2'));
+    await screen.findByText('close unchanged');
+    expect(opened?.id).toBe('L2');
+    fireEvent.press(screen.getByText('close unchanged'));
+    await screen.findByText('2 results');
+    expect(queries()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('listing-card-L1'));
+    fireEvent.press(await screen.findByText('close changed'));
+    expect(await nextQuery(1)).toBe('sort=newest');
+  });
+
+  test('"Sell a device": pick one of the sellable devices, list it, and the tab says so and reloads', async () => {
+    const { devices } = await showMarketplace();
+    server.on('GET', '/api/Devices', {
+      json: [
+        deviceJson(5, { deviceName: 'Galaxy S23', status: 'Active' }),
+        deviceJson(6, { deviceName: 'Old iPad', status: 'Stolen' }),
+      ],
+    });
+    server.on('POST', '/api/Devices/5/sell', { json: {} });
+    fireEvent.press(screen.getByText('Sell a device'));
+    expect(await screen.findByText('Which device are you selling?')).toBeTruthy();
+    expect(screen.queryByText('Old iPad')).toBeNull();
+    fireEvent.press(screen.getByText('Galaxy S23'));
+    expect(await screen.findByText('Sell Galaxy S23')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('sell-price'), '1500000');
+    fireEvent.press(screen.getByText('List for Sale'));
+    await waitFor(() =>
+      expect(screen.getByTestId('message-bar-text')).toHaveTextContent('Galaxy S23 is now listed for sale'),
+    );
+    expect(await nextQuery(1)).toBe('sort=newest');
+    expect(server.requestsTo('POST', '/api/Devices/5/sell')[0].json()).toEqual({
+      price: 1500000,
+      description: null,
+    });
+    expect(devices.devices.find((d) => d.id === 5)?.status).toBe('OnSale');
+  });
+
+  test('"Sell a device" with no sellable device shows the empty text; closing it sends nothing more', async () => {
+    await showMarketplace();
+    server.on('GET', '/api/Devices', { json: [deviceJson(6, { status: 'OnSale' })] });
+    fireEvent.press(screen.getByText('Sell a device'));
+    expect(
+      await screen.findByText(
+        'You have no devices that can be sold. Register a device first. Devices already on sale, sold or reported stolen cannot be listed.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close sheet'));
+    await waitFor(() => expect(screen.queryByText('Which device are you selling?')).toBeNull());
+    expect(queries()).toHaveLength(1);
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
+  });
+});

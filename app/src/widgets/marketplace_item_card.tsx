@@ -1,0 +1,79 @@
+// One listing in the marketplace grid: its picture, name, model and price.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import type { MarketplaceListing } from '../providers/marketplace_listing';
+import { Brand, cardStyle, urbanist } from '../themes/app_theme';
+import { AppText } from '../ui';
+import { formatPrice } from '../utils/formatters';
+import { DeviceImage } from './device_image';
+import { useAppTheme, useGlassStyle } from './glass';
+
+export const verifiedTooltip = 'Registered on Kivara and not reported stolen';
+
+/** The small green sign that a listed device is registered and not reported stolen. */
+export function VerifiedSign({ size = 16 }: { size?: number }) {
+  return (
+    <Tooltip title={verifiedTooltip}>
+      <MaterialCommunityIcons
+        name="check-decagram"
+        size={size}
+        color={Brand.green}
+        accessibilityLabel={verifiedTooltip}
+        accessibilityRole="image"
+      />
+    </Tooltip>
+  );
+}
+
+/** A tappable card of one listing; "Your listing" marks the user's own. */
+export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceListing; onTap: () => void }) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${listing.deviceName}, ${formatPrice(listing.price)}`}
+      testID={`listing-card-${listing.id}`}
+      onPress={onTap}
+      style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}
+    >
+      <View style={styles.picture}>
+        <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={40} />
+        {listing.isMine ? (
+          <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+            <AppText style={styles.badgeText}>Your listing</AppText>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.texts}>
+        <AppText style={styles.name} color={glass.text} numberOfLines={1} ellipsizeMode="tail">
+          {listing.deviceName}
+        </AppText>
+        <AppText variant="bodySmall" color={glass.textMuted} numberOfLines={1} ellipsizeMode="tail">
+          {listing.deviceModel}
+        </AppText>
+        <View style={styles.priceRow}>
+          <AppText style={[styles.price, { color: theme.colors.primary }]} numberOfLines={1}>
+            {formatPrice(listing.price)}
+          </AppText>
+          <VerifiedSign size={15} />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+  picture: { aspectRatio: 1.15, width: '100%' },
+  badge: { position: 'absolute', top: 8, left: 8, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { ...urbanist(11, 700), color: '#000000' },
+  texts: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 12, gap: 2 },
+  name: { ...urbanist(15, 700) },
+  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  price: { ...urbanist(15, 800), flexShrink: 1 },
+});
