@@ -4,7 +4,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Menu, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarketplaceListing } from '../../providers/marketplace_listing';
 import { MarketplaceSort } from '../../providers/marketplace_provider';
@@ -19,6 +18,7 @@ import {
   MessageBar,
   RefreshableScrollView,
   showSheet,
+  TopBar,
   useMarketplaceProvider,
   useMounted,
   useNavigator,
@@ -75,7 +75,6 @@ export function MarketplaceScreen() {
   const isMounted = useMounted();
   const theme = useAppTheme();
   const glass = useGlassStyle();
-  const insets = useSafeAreaInsets();
 
   // The query lives in a ref so that a control can change it and load at once; the state copy redraws.
   const queryRef = useRef<Query>(initialQuery);
@@ -214,30 +213,31 @@ export function MarketplaceScreen() {
   }
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]} testID="marketplace-screen">
-      <View style={styles.header}>
-        <AppText variant="headlineSmall" accessibilityRole="header" style={styles.title}>
-          Marketplace
-        </AppText>
-        <Tooltip title="Filter by price">
-          <View>
-            <IconButton
-              icon="filter-variant"
-              iconColor={glass.text}
-              accessibilityLabel="Filter by price"
-              onPress={() => void _showFilterOptions()}
-              testID="filter-button"
-            />
-            {filtered ? (
-              <View
-                testID="filter-badge"
-                pointerEvents="none"
-                style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
+    <View style={styles.screen} testID="marketplace-screen">
+      <TopBar
+        title="Marketplace"
+        large
+        right={
+          <Tooltip title="Filter by price">
+            <View>
+              <IconButton
+                icon="filter-variant"
+                iconColor={glass.text}
+                accessibilityLabel="Filter by price"
+                onPress={() => void _showFilterOptions()}
+                testID="filter-button"
               />
-            ) : null}
-          </View>
-        </Tooltip>
-      </View>
+              {filtered ? (
+                <View
+                  testID="filter-badge"
+                  pointerEvents="none"
+                  style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
+                />
+              ) : null}
+            </View>
+          </Tooltip>
+        }
+      />
 
       <View style={styles.searchRow}>
         <FormField
@@ -469,7 +469,6 @@ const _FilterSheet = function FilterSheet({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, minHeight: 56 },
   title: { flex: 1 },
   badgeDot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
   searchRow: { paddingHorizontal: 16 },
