@@ -6,13 +6,21 @@
  *      Take what it needs from `services` (`const { devices, checks, protect } = services;`): the
  *      domain objects are built once, in `buildServices` below, and shared by every route module;
  *      a route module never constructs one.
- *   2. Declare TypeBox schemas for body, querystring, params and response on every route; validation
- *      failures become 400 {"message"} by themselves. Throw `HttpError` (src/http/errors.ts) to refuse
- *      with a status and a sentence.
- *   3. A route that needs a signed-in caller is declared with `protect`:
- *        app.get('/', protect({ summary: '...', response: { 200: DeviceList } }), async (request) => ...)
- *      It authenticates before the body is read (401 {"message"}), adds the security requirement and
- *      the 401 answer to the schema; read the caller with `requireUser(request)` (src/http/authenticate.ts).
+ *   2. Schemas live in src/schemas/<resource>.ts, one module per resource: `XSchema` values (TypeBox) and
+ *      the types derived from them (`export type Device = Static<typeof DeviceSchema>`), which domain code
+ *      and tests use instead of writing the shape again. Every route declares `operationId`, `summary`,
+ *      its inputs (body, querystring, params; a multipart body as `multipart`, for the document only)
+ *      and every answer it gives (`response: { 200: DeviceSchema, 404: MessageSchema }`). Input that
+ *      fails its schema becomes 400 {"message"} by itself; 400/413/415 are added to the document for
+ *      every route that reads input (src/http/openapi.ts). Throw `HttpError` (src/http/errors.ts) to
+ *      refuse with a status and a sentence, and declare that status.
+ *   3. Wrap the schema in `protect(...)` (from `services`) when the route needs a signed-in caller, or
+ *      in `publicRoute(...)` (src/http/route_schema.ts) when anybody may call it:
+ *        app.get('/', protect({ operationId: 'listDevices', summary: '...', response: { 200: DeviceListSchema } }),
+ *          async (request) => devices.list(requireUser(request).id));
+ *      `protect` authenticates before the body is read (401 {"message"}) and writes the security
+ *      requirement and the 401 answer into the document; read the caller with `requireUser(request)`
+ *      (src/http/authenticate.ts).
  *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
  *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
  *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
@@ -35,7 +43,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -57,6 +64,7 @@ import { PasswordHasher } from './domain/passwords.ts';
 import { Sessions } from './domain/sessions.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
 import { registerErrorHandling, registerNotFound } from './http/errors.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { makeProtect, type Protect } from './http/protect.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
@@ -253,12 +261,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
   });
 
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Kivara service', version: '0.1.0', description: 'Device-ownership registry.' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
+  await registerOpenApi(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
+import type { Device } from '../src/schemas/devices.ts';
 import { startService, type StartOptions, type TestService } from './helpers/service.ts';
 
 export interface TestUser {
@@ -104,19 +105,8 @@ export async function registered(
   return (await res.json()) as DeviceJson;
 }
 
-export interface DeviceJson {
-  id: number;
-  deviceName: string;
-  deviceModel: string;
-  serialNumber: string;
-  deviceType: string;
-  status: string;
-  purchaseDate: string | null;
-  receiptImageUrl: string | null;
-  deviceImageUrls: string[];
-  owner: { displayName: string; email: string; phoneNumber: string; photoURL: string };
-  createdAt: string;
-}
+/** A device as the service answers it. */
+export type DeviceJson = Device;
 
 export const stolenReport = {
   statement: 'Taken from my bag on the bus to town this morning.',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Listing } from '../src/schemas/marketplace.ts';
 import type { TestService } from './helpers/service.ts';
 import {
   addUser,
@@ -10,21 +11,6 @@ import {
   type DeviceJson,
   type TestUser,
 } from './devices_fixtures.ts';
-
-interface Listing {
-  id: string;
-  deviceId: number;
-  price: number;
-  description: string | null;
-  listedDate: string;
-  deviceName: string;
-  deviceModel: string;
-  deviceType: string;
-  purchaseDate: string | null;
-  deviceImageUrls: string[];
-  seller: { displayName: string; email: string; phoneNumber: string; photoURL: string };
-  isMine: boolean;
-}
 
 let svc: TestService;
 let sellers: TestUser[];

@@ -13,6 +13,7 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { ChallengeAnswer, RegisterBody, SessionAnswer, User } from '../schemas/auth.ts';
 import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
@@ -23,15 +24,7 @@ import { newToken, sha256 } from './tokens.ts';
 export const resetLinkLifetimeMs = 60 * 60_000;
 
 /** The account as clients see it. */
-export interface PublicUser {
-  id: string;
-  email: string;
-  displayName: string | null;
-  photoURL: string | null;
-  twoFactorEnabled: boolean;
-}
-
-export function publicUser(row: UserRow): PublicUser {
+export function publicUser(row: UserRow): User {
   return {
     id: row.id,
     email: row.email,
@@ -39,16 +32,6 @@ export function publicUser(row: UserRow): PublicUser {
     photoURL: row.photo_url,
     twoFactorEnabled: row.two_factor_enabled === 1,
   };
-}
-
-export interface SessionResponse {
-  token: string;
-  user: PublicUser;
-}
-
-export interface ChallengeResponse {
-  requiresTwoFactor: true;
-  challengeId: string;
 }
 
 /** Addresses are compared trimmed and in lower case. */
@@ -173,12 +156,7 @@ export class Accounts {
   }
 
   /** Step 3 of sign-up: creates the account and its first session. */
-  async register(input: {
-    email: string;
-    verificationCode: string;
-    fullName: string;
-    password: string;
-  }): Promise<SessionResponse> {
+  async register(input: RegisterBody): Promise<SessionAnswer> {
     const email = checkEmail(input.email);
     const fullName = input.fullName.trim();
     if (fullName === '') throw badRequest('Please enter your name.');
@@ -231,11 +209,7 @@ export class Accounts {
   }
 
   /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
-  async signIn(
-    rawEmail: string,
-    password: string,
-    client: string,
-  ): Promise<SessionResponse | ChallengeResponse> {
+  async signIn(rawEmail: string, password: string, client: string): Promise<SessionAnswer | ChallengeAnswer> {
     const email = normalizeEmail(rawEmail);
     if (!(await this.limits.clientAttempts.hit(client))) throw tooManySignIns();
     if (!(await this.limits.accountFailures.allows(email))) throw tooManySignIns();
@@ -262,7 +236,7 @@ export class Accounts {
   }
 
   /** The second step of sign-in. */
-  async signInWithCode(challengeId: string, code: string): Promise<SessionResponse> {
+  async signInWithCode(challengeId: string, code: string): Promise<SessionAnswer> {
     const row = await this.codes.current({ challengeId });
     if (!row || row.purpose !== 'sign_in' || !row.user_id) {
       throw badRequest('This sign-in has ended. Please sign in again.');
@@ -350,7 +324,7 @@ export class Accounts {
     user: UserRow,
     displayName: string,
     photoURL: string | null | undefined,
-  ): Promise<PublicUser> {
+  ): Promise<User> {
     const name = displayName.trim();
     if (name === '') throw badRequest('Please enter your name.');
     const changes: { display_name: string; updated_at: string; photo_url?: string | null } = {
@@ -374,7 +348,7 @@ export class Accounts {
   }
 
   /** Stores an already re-encoded JPEG as the account's photo. */
-  async setPhoto(user: UserRow, jpeg: Buffer): Promise<PublicUser> {
+  async setPhoto(user: UserRow, jpeg: Buffer): Promise<User> {
     const name = await this.deps.media.save(jpeg, 'public');
     await this.deps.db
       .updateTable('users')
@@ -409,7 +383,7 @@ export class Accounts {
     this.sendLater(passwordChangedMail(user.email));
   }
 
-  async setTwoFactor(user: UserRow, enabled: boolean, password: string): Promise<PublicUser> {
+  async setTwoFactor(user: UserRow, enabled: boolean, password: string): Promise<User> {
     await this.checkPassword(user, password, 'Your password is not correct.');
     await this.deps.db
       .updateTable('users')

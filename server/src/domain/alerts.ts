@@ -3,16 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { stolenDeviceCheckedMail } from '../mail/templates.ts';
-
-export interface AlertJson {
-  id: string;
-  deviceId: number;
-  deviceName: string;
-  deviceModel: string;
-  source: string;
-  checkedAt: string;
-  isRead: boolean;
-}
+import type { Alert } from '../schemas/checks.ts';
 
 export type CheckSource = 'app' | 'web';
 
@@ -73,7 +64,7 @@ export class Alerts {
   }
 
   /** The caller's alerts, newest first. */
-  async list(ownerId: string): Promise<AlertJson[]> {
+  async list(ownerId: string): Promise<Alert[]> {
     const rows = await this.db
       .selectFrom('device_alerts')
       .innerJoin('devices', 'devices.id', 'device_alerts.device_id')

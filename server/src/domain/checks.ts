@@ -1,22 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { tooMany } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
-
-/** What a serial check tells: never who the owner is. */
-export interface CheckJson {
-  isRegistered: boolean;
-  deviceId: number | null;
-  deviceName: string | null;
-  deviceModel: string | null;
-  deviceType: string | null;
-  status: string | null;
-  registeredSince: string | null;
-  reportedStolenOn: string | null;
-  listingId: string | null;
-  isMine: boolean;
-  stolenReportVerified: boolean;
-}
 
 /** Checks per signed-in account and per client address, shared by every place that checks a serial. */
 export const checkLimitRules = {
@@ -44,7 +30,7 @@ export class Checks {
   }
 
   /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
-  async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<CheckJson> {
+  async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<Check> {
     const device = await this.db
       .selectFrom('devices')
       .select(['id', 'owner_id', 'device_name', 'device_model', 'device_type', 'status', 'created_at'])

@@ -6,6 +6,7 @@ import type { DevicesTable } from '../db/devices_schema.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { Device, Owner } from '../schemas/devices.ts';
 import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
 
 export type DeviceRow = Selectable<DevicesTable>;
@@ -33,31 +34,9 @@ export interface StolenReport {
   theftLocation: string | null;
 }
 
-/** A person's public contact, as shown with a device or a listing. */
-export interface OwnerJson {
-  displayName: string;
-  email: string;
-  phoneNumber: string;
-  photoURL: string;
-}
-
-export interface DeviceJson {
-  id: number;
-  deviceName: string;
-  deviceModel: string;
-  serialNumber: string;
-  deviceType: string;
-  status: string;
-  purchaseDate: string | null;
-  receiptImageUrl: string | null;
-  deviceImageUrls: string[];
-  owner: OwnerJson;
-  createdAt: string;
-}
-
 export const deviceNotFound = () => notFound('This device was not found.');
 
-export function ownerJson(user: Pick<UsersTable, 'display_name' | 'email' | 'photo_url'>): OwnerJson {
+export function ownerJson(user: Pick<UsersTable, 'display_name' | 'email' | 'photo_url'>): Owner {
   return {
     displayName: user.display_name ?? '',
     email: user.email,
@@ -134,7 +113,7 @@ export class DeviceRegistry {
       .executeTakeFirst();
   }
 
-  async toJson(rows: DeviceRow[]): Promise<DeviceJson[]> {
+  async toJson(rows: DeviceRow[]): Promise<Device[]> {
     if (rows.length === 0) return [];
     const images = await imageNamesOf(
       this.db,
@@ -162,7 +141,7 @@ export class DeviceRegistry {
     }));
   }
 
-  async list(userId: string): Promise<DeviceJson[]> {
+  async list(userId: string): Promise<Device[]> {
     const rows = await this.db
       .selectFrom('devices')
       .selectAll()
@@ -173,7 +152,7 @@ export class DeviceRegistry {
     return this.toJson(rows);
   }
 
-  async get(userId: string, id: number): Promise<DeviceJson> {
+  async get(userId: string, id: number): Promise<Device> {
     const row = await this.ownDevice(this.db, userId, id);
     return (await this.toJson([row]))[0];
   }
@@ -194,7 +173,7 @@ export class DeviceRegistry {
     userId: string,
     fields: DeviceFields,
     pictures: { receipt: string | null; images: string[] },
-  ): Promise<DeviceJson> {
+  ): Promise<Device> {
     const now = this.now();
     let id: number;
     try {
@@ -248,12 +227,7 @@ export class DeviceRegistry {
    * Changes a device's texts and, when given, its receipt. A stolen device keeps its serial, and a
    * new serial must not be held by another current record.
    */
-  async update(
-    userId: string,
-    id: number,
-    fields: DeviceFields,
-    receipt: string | null,
-  ): Promise<DeviceJson> {
+  async update(userId: string, id: number, fields: DeviceFields, receipt: string | null): Promise<Device> {
     const now = this.now();
     let oldReceipt: string | null = null;
     try {
@@ -333,13 +307,13 @@ export class DeviceRegistry {
     return { device, next };
   }
 
-  async deactivate(userId: string, id: number): Promise<DeviceJson> {
+  async deactivate(userId: string, id: number): Promise<Device> {
     await this.db.transaction().execute((trx) => this.move(trx, userId, id, 'deactivate'));
     return this.get(userId, id);
   }
 
   /** Marks the device stolen, records the report and withdraws an open listing of it. */
-  async reportStolen(userId: string, id: number, report: StolenReport): Promise<DeviceJson> {
+  async reportStolen(userId: string, id: number, report: StolenReport): Promise<Device> {
     const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       await this.move(trx, userId, id, 'reportStolen');
@@ -369,7 +343,7 @@ export class DeviceRegistry {
   }
 
   /** Back to "Active"; the open theft report is closed. */
-  async markRecovered(userId: string, id: number): Promise<DeviceJson> {
+  async markRecovered(userId: string, id: number): Promise<Device> {
     const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       await this.move(trx, userId, id, 'markRecovered');

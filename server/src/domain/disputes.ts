@@ -2,15 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
-
-export interface DisputeJson {
-  id: string;
-  serialNumber: string;
-  statement: string;
-  status: string;
-  resolutionNote: string | null;
-  createdAt: string;
-}
+import type { Dispute } from '../schemas/disputes.ts';
 
 /** The status of a dispute that staff have not decided yet. */
 export const UNDER_REVIEW = 'UnderReview';
@@ -56,7 +48,7 @@ export class Disputes {
     serialNormalized: string,
     statement: string,
     evidence: string | null,
-  ): Promise<DisputeJson> {
+  ): Promise<Dispute> {
     const { deviceId, holderId } = await this.holderFor(claimantId, serialNormalized);
     const row = {
       id: randomUUID(),
@@ -88,7 +80,7 @@ export class Disputes {
   }
 
   /** The disputes the caller opened, newest first. */
-  async list(claimantId: string): Promise<DisputeJson[]> {
+  async list(claimantId: string): Promise<Dispute[]> {
     const rows = await this.db
       .selectFrom('disputes')
       .select(['id', 'serial_normalized', 'statement', 'status', 'resolution_note', 'created_at'])

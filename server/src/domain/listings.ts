@@ -3,7 +3,8 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
-import { imageNamesOf, ownerJson, type OwnerJson } from './devices.ts';
+import type { Listing } from '../schemas/marketplace.ts';
+import { imageNamesOf, ownerJson } from './devices.ts';
 import { nextStatusOrRefuse } from './devices_status.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';
@@ -14,21 +15,6 @@ export interface ListingQuery {
   minPrice?: number;
   maxPrice?: number;
   sort: ListingSort;
-}
-
-export interface ListingJson {
-  id: string;
-  deviceId: number;
-  price: number;
-  description: string | null;
-  listedDate: string;
-  deviceName: string;
-  deviceModel: string;
-  deviceType: string;
-  purchaseDate: string | null;
-  deviceImageUrls: string[];
-  seller: OwnerJson;
-  isMine: boolean;
 }
 
 const cannotMove = 'This device cannot be sold or removed in its state.';
@@ -74,7 +60,7 @@ export class Marketplace {
   private async toJson(
     rows: Awaited<ReturnType<ReturnType<Marketplace['openListings']>['execute']>>,
     callerId: string,
-  ): Promise<ListingJson[]> {
+  ): Promise<Listing[]> {
     const images = await imageNamesOf(this.db, [...new Set(rows.map((r) => r.device_id))]);
     return rows.map((r) => ({
       id: r.id,
@@ -92,7 +78,7 @@ export class Marketplace {
     }));
   }
 
-  async search(callerId: string, query: ListingQuery): Promise<ListingJson[]> {
+  async search(callerId: string, query: ListingQuery): Promise<Listing[]> {
     let q = this.openListings();
     if (query.search) {
       const pattern = likePattern(query.search);
@@ -120,7 +106,7 @@ export class Marketplace {
     return this.toJson(await q.execute(), callerId);
   }
 
-  async get(callerId: string, id: string): Promise<ListingJson> {
+  async get(callerId: string, id: string): Promise<Listing> {
     const row = await this.openListings().where('listings.id', '=', id).executeTakeFirst();
     if (!row) throw listingGone();
     return (await this.toJson([row], callerId))[0];

@@ -1,21 +1,16 @@
-import type { FastifySchema, onRequestAsyncHookHandler } from 'fastify';
-import type { TSchema } from 'typebox';
-import { Message } from '../schemas/common.ts';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { MessageSchema } from '../schemas/common.ts';
+import type { RouteSchema } from './route_schema.ts';
 
 /** The OpenAPI security requirement of every protected operation (the scheme is declared in app.ts). */
 export const bearerSecurity = [{ bearer: [] as string[] }];
-
-/** A route schema whose answers are declared (they serialise the answer and write the contract). */
-export interface RouteSchema extends FastifySchema {
-  response: Record<number, TSchema>;
-}
 
 /** The options of a protected route: its hook and its schema with the security and the 401 answer. */
 export interface ProtectedRoute<S extends RouteSchema> {
   onRequest: onRequestAsyncHookHandler;
   schema: Omit<S, 'response'> & {
     security: typeof bearerSecurity;
-    response: S['response'] & { 401: typeof Message };
+    response: S['response'] & { 401: typeof MessageSchema };
   };
 }
 
@@ -24,7 +19,8 @@ export type Protect = <S extends RouteSchema>(schema: S) => ProtectedRoute<S>;
 /**
  * Builds `protect(schema)`, the one way to declare a route that needs a signed-in caller:
  *
- *   app.get('/', protect({ summary: '...', response: { 200: DeviceList } }), async (request) => ...)
+ *   app.get('/', protect({ operationId: 'listDevices', summary: '...', response: { 200: DeviceListSchema } }),
+ *     async (request) => devices.list(requireUser(request).id));
  *
  * Authentication runs on request, before a body is read or validated, and answers 401 {"message"};
  * the handler then reads the caller with `requireUser(request)`. The schema gains the bearer
@@ -35,6 +31,6 @@ export type Protect = <S extends RouteSchema>(schema: S) => ProtectedRoute<S>;
 export function makeProtect(authenticate: onRequestAsyncHookHandler): Protect {
   return (schema) => ({
     onRequest: authenticate,
-    schema: { ...schema, security: bearerSecurity, response: { ...schema.response, 401: Message } },
+    schema: { ...schema, security: bearerSecurity, response: { ...schema.response, 401: MessageSchema } },
   });
 }

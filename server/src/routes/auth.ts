@@ -1,33 +1,26 @@
-import { Type, type Static } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { publicUser } from '../domain/accounts.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest, unauthorized } from '../http/errors.ts';
+import { publicRoute } from '../http/route_schema.ts';
 import { readMultipartForm } from '../media/multipart_form.ts';
 import { intakePicture } from '../media/picture_intake.ts';
-
-const Email = Type.String({ maxLength: 320 });
-const Password = Type.String({ maxLength: 1024 });
-const Code = Type.String({ maxLength: 32 });
-
-export const UserSchema = Type.Object(
-  {
-    id: Type.String(),
-    email: Type.String(),
-    displayName: Type.Union([Type.String(), Type.Null()]),
-    photoURL: Type.Union([Type.String(), Type.Null()]),
-    twoFactorEnabled: Type.Boolean(),
-  },
-  { $id: 'User' },
-);
-const SessionResponse = Type.Object({ token: Type.String(), user: UserSchema });
-const ChallengeResponse = Type.Object({ requiresTwoFactor: Type.Literal(true), challengeId: Type.String() });
-const UserResponse = Type.Object({ user: UserSchema });
-const Message = Type.Object({ message: Type.String() });
-const Refusals = { 400: Message, 401: Message, 429: Message, 503: Message };
-
-const Login = Type.Object({ email: Email, password: Password });
-type LoginBody = Static<typeof Login>;
+import {
+  ChangePasswordBodySchema,
+  ConfirmCodeBodySchema,
+  EmailBodySchema,
+  LoginAnswerSchema,
+  LoginBodySchema,
+  ProfileBodySchema,
+  ProfilePhotoFormSchema,
+  RegisterBodySchema,
+  SessionAnswerSchema,
+  TokenCheckAnswerSchema,
+  TwoFactorBodySchema,
+  TwoFactorLoginBodySchema,
+  UserAnswerSchema,
+} from '../schemas/auth.ts';
+import { MessageSchema } from '../schemas/common.ts';
 
 /** The account endpoints under /api/Auth. */
 export async function authRoutes(app: App, services: Services): Promise<void> {
@@ -35,13 +28,12 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.post(
     '/verify-email',
-    {
-      schema: {
-        summary: 'Send a six-digit code to an address that wants an account',
-        body: Type.Object({ email: Email }),
-        response: { 200: Message, ...Refusals },
-      },
-    },
+    publicRoute({
+      operationId: 'verifyEmail',
+      summary: 'Send a six-digit code to an address that wants an account',
+      body: EmailBodySchema,
+      response: { 200: MessageSchema, 429: MessageSchema, 503: MessageSchema },
+    }),
     async (request) => {
       await accounts.startVerification(request.body.email, request.ip);
       return { message: 'We sent a 6-digit code to your email. It expires in 10 minutes.' };
@@ -50,13 +42,12 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.post(
     '/confirm-code',
-    {
-      schema: {
-        summary: 'Check a sign-up code',
-        body: Type.Object({ email: Email, code: Code }),
-        response: { 200: Message, ...Refusals },
-      },
-    },
+    publicRoute({
+      operationId: 'confirmCode',
+      summary: 'Check a sign-up code',
+      body: ConfirmCodeBodySchema,
+      response: { 200: MessageSchema, 429: MessageSchema },
+    }),
     async (request) => {
       await accounts.confirmCode(request.body.email, request.body.code);
       return { message: 'Your email address is confirmed.' };
@@ -65,51 +56,45 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
 
   app.post(
     '/register',
-    {
-      schema: {
-        summary: 'Create the account with a confirmed code; answers a session',
-        body: Type.Object({
-          email: Email,
-          verificationCode: Code,
-          fullName: Type.String({ maxLength: 100 }),
-          password: Password,
-        }),
-        response: { 201: SessionResponse, ...Refusals },
-      },
-    },
+    publicRoute({
+      operationId: 'register',
+      summary: 'Create the account with a confirmed code; answers a session',
+      body: RegisterBodySchema,
+      response: { 201: SessionAnswerSchema, 429: MessageSchema },
+    }),
     async (request, reply) => reply.status(201).send(await accounts.register(request.body)),
   );
 
   app.post(
     '/login',
-    {
-      schema: {
-        summary: 'Sign in; answers a session, or a challenge when two-step sign-in is on',
-        body: Login,
-        response: { 200: Type.Union([SessionResponse, ChallengeResponse]), ...Refusals },
+    publicRoute({
+      operationId: 'login',
+      summary: 'Sign in; answers a session, or a challenge when two-step sign-in is on',
+      body: LoginBodySchema,
+      response: {
+        200: LoginAnswerSchema,
+        401: MessageSchema,
+        429: MessageSchema,
+        503: MessageSchema,
       },
-    },
-    async (request) => {
-      const { email, password } = request.body as LoginBody;
-      return accounts.signIn(email, password, request.ip);
-    },
+    }),
+    async (request) => accounts.signIn(request.body.email, request.body.password, request.ip),
   );
 
   app.post(
     '/login/two-factor',
-    {
-      schema: {
-        summary: 'Finish a two-step sign-in with the e-mailed code',
-        body: Type.Object({ challengeId: Type.String({ maxLength: 128 }), code: Code }),
-        response: { 200: SessionResponse, ...Refusals },
-      },
-    },
+    publicRoute({
+      operationId: 'loginTwoFactor',
+      summary: 'Finish a two-step sign-in with the e-mailed code',
+      body: TwoFactorLoginBodySchema,
+      response: { 200: SessionAnswerSchema, 429: MessageSchema },
+    }),
     async (request) => accounts.signInWithCode(request.body.challengeId, request.body.code),
   );
 
   app.post(
     '/logout',
-    protect({ summary: 'End this session', response: { 200: Message } }),
+    protect({ operationId: 'logout', summary: 'End this session', response: { 200: MessageSchema } }),
     async (request) => {
       if (!request.sessionId) throw unauthorized();
       await sessions.revoke(request.sessionId);
@@ -120,21 +105,21 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
   app.get(
     '/validate-token',
     protect({
+      operationId: 'validateToken',
       summary: 'Whether the bearer token is a live session',
-      response: { 200: Type.Object({ valid: Type.Literal(true), user: UserSchema }), 401: Message },
+      response: { 200: TokenCheckAnswerSchema },
     }),
     async (request) => ({ valid: true as const, user: publicUser(requireUser(request)) }),
   );
 
   app.post(
     '/reset-password',
-    {
-      schema: {
-        summary: 'Mail a password reset link when the address has an account',
-        body: Type.Object({ email: Email }),
-        response: { 200: Message, ...Refusals },
-      },
-    },
+    publicRoute({
+      operationId: 'requestPasswordReset',
+      summary: 'Mail a password reset link when the address has an account',
+      body: EmailBodySchema,
+      response: { 200: MessageSchema, 429: MessageSchema },
+    }),
     async (request) => {
       await accounts.requestPasswordReset(request.body.email, request.ip);
       return { message: 'If an account uses this address, we sent it a link to reset the password.' };
@@ -144,12 +129,10 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
   app.put(
     '/user-profile',
     protect({
+      operationId: 'updateProfile',
       summary: 'Change the display name (a null photoURL leaves the photo as it is; "" removes it)',
-      body: Type.Object({
-        displayName: Type.String({ maxLength: 100 }),
-        photoURL: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
-      }),
-      response: { 200: UserResponse, ...Refusals },
+      body: ProfileBodySchema,
+      response: { 200: UserAnswerSchema },
     }),
     async (request) => ({
       user: await accounts.updateProfile(
@@ -163,9 +146,10 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
   app.post(
     '/profile-photo',
     protect({
+      operationId: 'uploadProfilePhoto',
       summary: 'Upload a profile photo (multipart, file field "photo")',
-      consumes: ['multipart/form-data'],
-      response: { 200: UserResponse, ...Refusals, 413: Message, 415: Message },
+      multipart: ProfilePhotoFormSchema,
+      response: { 200: UserAnswerSchema },
     }),
     async (request) => {
       const user = requireUser(request);
@@ -180,9 +164,10 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
   app.put(
     '/change-password',
     protect({
+      operationId: 'changePassword',
       summary: 'Change the password; other sessions end',
-      body: Type.Object({ currentPassword: Password, newPassword: Password }),
-      response: { 200: Message, ...Refusals },
+      body: ChangePasswordBodySchema,
+      response: { 200: MessageSchema, 429: MessageSchema },
     }),
     async (request) => {
       await accounts.changePassword(
@@ -198,9 +183,10 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
   app.put(
     '/two-factor',
     protect({
+      operationId: 'setTwoFactor',
       summary: 'Turn two-step sign-in on or off (needs the password)',
-      body: Type.Object({ enabled: Type.Boolean(), password: Password }),
-      response: { 200: UserResponse, ...Refusals },
+      body: TwoFactorBodySchema,
+      response: { 200: UserAnswerSchema, 429: MessageSchema },
     }),
     async (request) => ({
       user: await accounts.setTwoFactor(requireUser(request), request.body.enabled, request.body.password),

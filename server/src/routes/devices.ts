@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
@@ -9,77 +8,22 @@ import type { DeviceFields, StolenReport } from '../domain/devices.ts';
 import { normalizeSerial, serialProblem } from '../domain/devices_serial.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
 import { listingGone } from '../domain/listings.ts';
-import { ListingSchema, Nullable, OwnerSchema } from './marketplace.ts';
+import { AlertListSchema, AlertsReadAnswerSchema, CheckQuerySchema, CheckSchema } from '../schemas/checks.ts';
+import { MessageSchema } from '../schemas/common.ts';
+import {
+  DeviceEditFormSchema,
+  DeviceFormSchema,
+  DeviceIdParamsSchema,
+  DeviceListSchema,
+  DeviceSchema,
+  MAX_DEVICE_IMAGES,
+  ReportStolenBodySchema,
+  SellBodySchema,
+  TakenSerialSchema,
+} from '../schemas/devices.ts';
+import { DisputeFormSchema, DisputeListSchema, DisputeSchema } from '../schemas/disputes.ts';
+import { ListingSchema } from '../schemas/marketplace.ts';
 
-const DeviceSchema = Type.Object({
-  id: Type.Integer(),
-  deviceName: Type.String(),
-  deviceModel: Type.String(),
-  serialNumber: Type.String(),
-  deviceType: Type.String(),
-  status: Type.String(),
-  purchaseDate: Nullable(Type.String()),
-  receiptImageUrl: Nullable(Type.String()),
-  deviceImageUrls: Type.Array(Type.String()),
-  owner: OwnerSchema,
-  createdAt: Type.String(),
-});
-
-const CheckSchema = Type.Object({
-  isRegistered: Type.Boolean(),
-  deviceId: Nullable(Type.Integer()),
-  deviceName: Nullable(Type.String()),
-  deviceModel: Nullable(Type.String()),
-  deviceType: Nullable(Type.String()),
-  status: Nullable(Type.String()),
-  registeredSince: Nullable(Type.String()),
-  reportedStolenOn: Nullable(Type.String()),
-  listingId: Nullable(Type.String()),
-  isMine: Type.Boolean(),
-  stolenReportVerified: Type.Boolean(),
-});
-
-const AlertSchema = Type.Object({
-  id: Type.String(),
-  deviceId: Type.Integer(),
-  deviceName: Type.String(),
-  deviceModel: Type.String(),
-  source: Type.String(),
-  checkedAt: Type.String(),
-  isRead: Type.Boolean(),
-});
-
-const DisputeSchema = Type.Object({
-  id: Type.String(),
-  serialNumber: Type.String(),
-  statement: Type.String(),
-  status: Type.String(),
-  resolutionNote: Nullable(Type.String()),
-  createdAt: Type.String(),
-});
-
-const Message = Type.Object({ message: Type.String() });
-const TakenSerial = Type.Object({ message: Type.String(), canDispute: Type.Boolean() });
-
-// Device ids are positive whole numbers written plainly; anything else is a bad request.
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
-
-const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
-
-const ReportStolenBody = Type.Object({
-  statement: Type.String({ maxLength: 2000 }),
-  policeCaseNumber: OptionalText(100),
-  policeStation: OptionalText(200),
-  theftDate: Type.String({ maxLength: 40 }),
-  theftLocation: OptionalText(200),
-});
-
-const SellBody = Type.Object({
-  price: Type.Number(),
-  description: OptionalText(500),
-});
-
-export const MAX_DEVICE_IMAGES = 6;
 /** The highest asking price accepted, well above any real device's. */
 export const MAX_PRICE = 1_000_000_000_000;
 const MAX_TEXT = 100;
@@ -163,8 +107,9 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.get(
     '/',
     protect({
+      operationId: 'listDevices',
       summary: "The caller's devices, newest first",
-      response: { 200: Type.Array(DeviceSchema) },
+      response: { 200: DeviceListSchema },
     }),
     async (request) => registry.list(userOf(request)),
   );
@@ -172,9 +117,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.get(
     '/check',
     protect({
+      operationId: 'checkSerial',
       summary: 'What the registry knows about a serial number or IMEI',
-      querystring: Type.Object({ serial: Type.String({ maxLength: 100 }) }),
-      response: { 200: CheckSchema, 429: Message },
+      querystring: CheckQuerySchema,
+      response: { 200: CheckSchema, 429: MessageSchema },
     }),
     async (request) => {
       const user = userOf(request);
@@ -188,8 +134,9 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.get(
     '/alerts',
     protect({
+      operationId: 'listAlerts',
       summary: "Checks of the caller's stolen devices, newest first",
-      response: { 200: Type.Array(AlertSchema) },
+      response: { 200: AlertListSchema },
     }),
     async (request) => alerts.list(userOf(request)),
   );
@@ -197,8 +144,9 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/alerts/read',
     protect({
+      operationId: 'markAlertsRead',
       summary: "Marks all the caller's alerts read",
-      response: { 200: Type.Object({ updated: Type.Integer() }) },
+      response: { 200: AlertsReadAnswerSchema },
     }),
     async (request) => ({ updated: await alerts.markAllRead(userOf(request)) }),
   );
@@ -206,8 +154,9 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.get(
     '/disputes',
     protect({
+      operationId: 'listDisputes',
       summary: 'The ownership disputes the caller opened, newest first',
-      response: { 200: Type.Array(DisputeSchema) },
+      response: { 200: DisputeListSchema },
     }),
     async (request) => disputes.list(userOf(request)),
   );
@@ -215,9 +164,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/disputes',
     protect({
+      operationId: 'openDispute',
       summary: 'Opens an ownership dispute (multipart: serialNumber, statement, optional evidenceImage)',
-      consumes: ['multipart/form-data'],
-      response: { 200: DisputeSchema },
+      multipart: DisputeFormSchema,
+      response: { 200: DisputeSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       const user = userOf(request);
@@ -246,9 +196,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/register',
     protect({
+      operationId: 'registerDevice',
       summary: 'Registers a device (multipart: text fields, receiptImage, up to 6 deviceImages)',
-      consumes: ['multipart/form-data'],
-      response: { 201: DeviceSchema, 409: TakenSerial },
+      multipart: DeviceFormSchema,
+      response: { 201: DeviceSchema, 409: TakenSerialSchema },
     }),
     async (request, reply) => {
       const user = userOf(request);
@@ -274,9 +225,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.get(
     '/:id',
     protect({
+      operationId: 'getDevice',
       summary: "One of the caller's devices",
-      params: IdParams,
-      response: { 200: DeviceSchema },
+      params: DeviceIdParamsSchema,
+      response: { 200: DeviceSchema, 404: MessageSchema },
     }),
     async (request) => registry.get(userOf(request), Number(request.params.id)),
   );
@@ -284,10 +236,11 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.put(
     '/:id',
     protect({
+      operationId: 'updateDevice',
       summary: "Edits a device's texts and optionally its receipt (multipart)",
-      consumes: ['multipart/form-data'],
-      params: IdParams,
-      response: { 200: DeviceSchema },
+      multipart: DeviceEditFormSchema,
+      params: DeviceIdParamsSchema,
+      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       const user = userOf(request);
@@ -304,9 +257,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.put(
     '/deactivate/:id',
     protect({
+      operationId: 'deactivateDevice',
       summary: 'Deactivates an active device',
-      params: IdParams,
-      response: { 200: DeviceSchema },
+      params: DeviceIdParamsSchema,
+      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => registry.deactivate(userOf(request), Number(request.params.id)),
   );
@@ -314,10 +268,11 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/:id/report-stolen',
     protect({
+      operationId: 'reportDeviceStolen',
       summary: 'Reports a device stolen; an open listing of it is withdrawn',
-      params: IdParams,
-      body: ReportStolenBody,
-      response: { 200: DeviceSchema },
+      params: DeviceIdParamsSchema,
+      body: ReportStolenBodySchema,
+      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       const body = request.body;
@@ -341,9 +296,10 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/:id/recovered',
     protect({
+      operationId: 'markDeviceRecovered',
       summary: 'Marks a stolen device recovered',
-      params: IdParams,
-      response: { 200: DeviceSchema },
+      params: DeviceIdParamsSchema,
+      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => registry.markRecovered(userOf(request), Number(request.params.id)),
   );
@@ -351,10 +307,11 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   app.post(
     '/:id/sell',
     protect({
+      operationId: 'sellDevice',
       summary: 'Lists a device on the marketplace',
-      params: IdParams,
-      body: SellBody,
-      response: { 200: ListingSchema },
+      params: DeviceIdParamsSchema,
+      body: SellBodySchema,
+      response: { 200: ListingSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       const user = userOf(request);

@@ -1,19 +1,17 @@
 import { sql } from 'kysely';
-import { Type } from 'typebox';
 import type { App, Services } from '../app.ts';
+import { publicRoute } from '../http/route_schema.ts';
+import { MessageSchema } from '../schemas/common.ts';
+import { HealthAnswerSchema } from '../schemas/health.ts';
 
 export async function healthRoutes(app: App, services: Services): Promise<void> {
   app.get(
     '/health',
-    {
-      schema: {
-        summary: 'Liveness and database check',
-        response: {
-          200: Type.Object({ status: Type.Literal('ok') }),
-          503: Type.Object({ message: Type.String() }),
-        },
-      },
-    },
+    publicRoute({
+      operationId: 'health',
+      summary: 'Liveness and database check',
+      response: { 200: HealthAnswerSchema, 503: MessageSchema },
+    }),
     async (_request, reply) => {
       try {
         await sql`select 1`.execute(services.db);

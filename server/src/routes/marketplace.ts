@@ -1,46 +1,18 @@
-import { Type, type TSchema } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
 import type { ListingSort } from '../domain/listings.ts';
-
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-/** A person's public contact. */
-export const OwnerSchema = Type.Object({
-  displayName: Type.String(),
-  email: Type.String(),
-  phoneNumber: Type.String(),
-  photoURL: Type.String(),
-});
-
-export const ListingSchema = Type.Object({
-  id: Type.String(),
-  deviceId: Type.Integer(),
-  price: Type.Number(),
-  description: Nullable(Type.String()),
-  listedDate: Type.String(),
-  deviceName: Type.String(),
-  deviceModel: Type.String(),
-  deviceType: Type.String(),
-  purchaseDate: Nullable(Type.String()),
-  deviceImageUrls: Type.Array(Type.String()),
-  seller: OwnerSchema,
-  isMine: Type.Boolean(),
-});
-
-const ListingQuery = Type.Object({
-  search: Type.Optional(Type.String({ maxLength: 100 })),
-  deviceType: Type.Optional(Type.String({ maxLength: 40 })),
-  minPrice: Type.Optional(Type.Number()),
-  maxPrice: Type.Optional(Type.Number()),
-  sort: Type.Optional(Type.String({ maxLength: 20 })),
-});
-
-const ListingParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-
-const SoldBody = Type.Object({ buyerEmail: Type.Optional(Nullable(Type.String({ maxLength: 254 }))) });
+import { MessageSchema } from '../schemas/common.ts';
+import {
+  ListingListSchema,
+  ListingParamsSchema,
+  ListingQuerySchema,
+  ListingSchema,
+  RemovedAnswerSchema,
+  SoldBodySchema,
+  TransferredAnswerSchema,
+} from '../schemas/marketplace.ts';
 
 const sorts: readonly ListingSort[] = ['newest', 'price_asc', 'price_desc'];
 
@@ -57,9 +29,10 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
   app.get(
     '/',
     protect({
+      operationId: 'listListings',
       summary: 'Open listings, filtered and sorted',
-      querystring: ListingQuery,
-      response: { 200: Type.Array(ListingSchema) },
+      querystring: ListingQuerySchema,
+      response: { 200: ListingListSchema },
     }),
     async (request) => {
       const q = request.query;
@@ -83,9 +56,10 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
   app.get(
     '/:id',
     protect({
+      operationId: 'getListing',
       summary: 'One open listing',
-      params: ListingParams,
-      response: { 200: ListingSchema },
+      params: ListingParamsSchema,
+      response: { 200: ListingSchema, 404: MessageSchema },
     }),
     async (request) => marketplace.get(requireUser(request).id, request.params.id),
   );
@@ -93,9 +67,10 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
   app.delete(
     '/:id',
     protect({
+      operationId: 'removeListing',
       summary: 'The seller removes a listing; the device is active again',
-      params: ListingParams,
-      response: { 200: Type.Object({ removed: Type.Boolean() }) },
+      params: ListingParamsSchema,
+      response: { 200: RemovedAnswerSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       await marketplace.remove(requireUser(request).id, request.params.id);
@@ -106,10 +81,11 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
   app.post(
     '/:id/sold',
     protect({
+      operationId: 'markListingSold',
       summary: "The seller marks a listing sold; a buyer's account receives the device",
-      params: ListingParams,
-      body: Type.Union([SoldBody, Type.Null()]),
-      response: { 200: Type.Object({ transferred: Type.Boolean() }) },
+      params: ListingParamsSchema,
+      body: SoldBodySchema,
+      response: { 200: TransferredAnswerSchema, 404: MessageSchema, 409: MessageSchema },
     }),
     async (request) => {
       const raw = request.body?.buyerEmail?.trim().toLowerCase() ?? '';

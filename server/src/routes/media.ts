@@ -1,10 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { Type } from 'typebox';
 import type { App, Services } from '../app.ts';
 import { notFound } from '../http/errors.ts';
 import type { MediaVisibility } from '../media/media_store.ts';
-
-const Name = Type.Object({ name: Type.String({ maxLength: 64 }) });
+import { MediaNameParamsSchema, SignedMediaQuerySchema } from '../schemas/media.ts';
 
 /** Serves stored pictures: public ones by name, private ones only at an unexpired signed address. */
 export async function mediaRoutes(app: App, services: Services): Promise<void> {
@@ -22,7 +20,7 @@ export async function mediaRoutes(app: App, services: Services): Promise<void> {
       .send(createReadStream(media.fileOf(name, visibility)));
   };
 
-  app.get('/:name', { schema: { params: Name, hide: true } }, async (request, reply) =>
+  app.get('/:name', { schema: { params: MediaNameParamsSchema, hide: true } }, async (request, reply) =>
     send(request.params.name, 'public', reply),
   );
 
@@ -31,11 +29,8 @@ export async function mediaRoutes(app: App, services: Services): Promise<void> {
     {
       schema: {
         hide: true,
-        params: Name,
-        querystring: Type.Object({
-          expires: Type.Integer({ minimum: 0 }),
-          sig: Type.String({ maxLength: 128 }),
-        }),
+        params: MediaNameParamsSchema,
+        querystring: SignedMediaQuerySchema,
       },
     },
     async (request, reply) => {

@@ -7,8 +7,8 @@ import type { App, Services } from '../app.ts';
 import type { Config } from '../config.ts';
 import { webBuildExists } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { Type } from 'typebox';
 import { OutboxMailer } from '../mail/mailer.ts';
+import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 import { escapeHtml, page } from './html.ts';
 
 /** Paths that belong to the service itself and are never answered by the web build. */
@@ -83,22 +83,20 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
         `autocomplete="new-password" required maxlength="1024">` +
         `<button type="submit">Set new password</button></form>`,
     );
-  const ResetQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
-  const ResetForm = Type.Object({
-    token: Type.String({ maxLength: 200 }),
-    password: Type.String({ maxLength: 1024 }),
-    confirm: Type.String({ maxLength: 1024 }),
-  });
 
-  app.get('/reset-password', { schema: { hide: true, querystring: ResetQuery } }, async (request, reply) => {
-    const token = request.query.token ?? '';
-    const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
-    return pageHeaders(reply)
-      .status(live ? 200 : 410)
-      .send(live ? resetForm(token) : page('Reset your password', deadLink));
-  });
+  app.get(
+    '/reset-password',
+    { schema: { hide: true, querystring: ResetPageQuerySchema } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
+      return pageHeaders(reply)
+        .status(live ? 200 : 410)
+        .send(live ? resetForm(token) : page('Reset your password', deadLink));
+    },
+  );
 
-  app.post('/reset-password', { schema: { hide: true, body: ResetForm } }, async (request, reply) => {
+  app.post('/reset-password', { schema: { hide: true, body: ResetFormSchema } }, async (request, reply) => {
     const { token, password, confirm } = request.body;
     if (password !== confirm)
       return pageHeaders(reply).status(400).send(resetForm(token, 'Passwords do not match.'));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { User } from '../../src/schemas/auth.ts';
 import type { TestService } from './service.ts';
 import { codeIn } from './smtp_catcher.ts';
 
@@ -6,13 +7,7 @@ export interface SignedUp {
   email: string;
   password: string;
   token: string;
-  user: {
-    id: string;
-    email: string;
-    displayName: string | null;
-    photoURL: string | null;
-    twoFactorEnabled: boolean;
-  };
+  user: User;
 }
 
 let counter = 0;

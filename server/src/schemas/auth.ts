@@ -1,0 +1,69 @@
+import { Type, type Static } from 'typebox';
+import { FilePart, Nullable } from './common.ts';
+
+const Email = Type.String({ maxLength: 320 });
+const Password = Type.String({ maxLength: 1024 });
+const Code = Type.String({ maxLength: 32 });
+
+/** The account as clients see it. */
+export const UserSchema = Type.Object(
+  {
+    id: Type.String(),
+    email: Type.String(),
+    displayName: Nullable(Type.String()),
+    photoURL: Nullable(Type.String()),
+    twoFactorEnabled: Type.Boolean(),
+  },
+  { $id: 'User' },
+);
+export type User = Static<typeof UserSchema>;
+
+export const SessionAnswerSchema = Type.Object({ token: Type.String(), user: UserSchema });
+export type SessionAnswer = Static<typeof SessionAnswerSchema>;
+
+/** The answer to a password sign-in when the account asks for an e-mailed code. */
+export const ChallengeAnswerSchema = Type.Object({
+  requiresTwoFactor: Type.Literal(true),
+  challengeId: Type.String(),
+});
+export type ChallengeAnswer = Static<typeof ChallengeAnswerSchema>;
+
+export const UserAnswerSchema = Type.Object({ user: UserSchema });
+
+export const TokenCheckAnswerSchema = Type.Object({ valid: Type.Literal(true), user: UserSchema });
+
+export const EmailBodySchema = Type.Object({ email: Email });
+
+export const ConfirmCodeBodySchema = Type.Object({ email: Email, code: Code });
+
+export const RegisterBodySchema = Type.Object({
+  email: Email,
+  verificationCode: Code,
+  fullName: Type.String({ maxLength: 100 }),
+  password: Password,
+});
+export type RegisterBody = Static<typeof RegisterBodySchema>;
+
+export const LoginBodySchema = Type.Object({ email: Email, password: Password });
+
+export const TwoFactorLoginBodySchema = Type.Object({
+  challengeId: Type.String({ maxLength: 128 }),
+  code: Code,
+});
+
+export const ProfileBodySchema = Type.Object({
+  displayName: Type.String({ maxLength: 100 }),
+  photoURL: Type.Optional(Nullable(Type.String({ maxLength: 512 }))),
+});
+
+export const ChangePasswordBodySchema = Type.Object({ currentPassword: Password, newPassword: Password });
+
+export const TwoFactorBodySchema = Type.Object({ enabled: Type.Boolean(), password: Password });
+
+/** A session, or a challenge when two-step sign-in is on. */
+export const LoginAnswerSchema = Type.Union([SessionAnswerSchema, ChallengeAnswerSchema]);
+
+/** The multipart body of a profile photo upload. */
+export const ProfilePhotoFormSchema = Type.Object({
+  photo: FilePart('A JPEG, PNG, WebP, GIF, HEIC or AVIF picture.'),
+});

@@ -1,0 +1,11 @@
+import { Type } from 'typebox';
+
+// The service's own pages (not in the API document): the password reset page and its form.
+
+export const ResetPageQuerySchema = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
+
+export const ResetFormSchema = Type.Object({
+  token: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 1024 }),
+  confirm: Type.String({ maxLength: 1024 }),
+});
