@@ -1,60 +1,26 @@
 import { Camera, CameraView } from 'expo-camera';
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
-import { facility } from './facility';
+import {
+  scannedBarcodeTypes,
+  scannerFacility,
+  type CameraPermission,
+  type CameraScanner,
+  type ScannerViewProps,
+} from './camera_scanner_api';
 import { urlLauncher } from './url_launcher';
 
-export interface CameraPermission {
-  granted: boolean;
-  /** False once the user has refused for good: only the system settings can grant it then. */
-  canAskAgain: boolean;
-}
+export * from './camera_scanner_api';
 
-export interface ScannerViewProps {
-  /** Called with the text of each barcode the camera reads. */
-  onScanned: (value: string) => void;
-  /** The torch is on. */
-  torch: boolean;
-  style?: StyleProp<ViewStyle>;
-}
-
-/** The camera barcode scanner with its torch, and the runtime camera permission. */
-export interface CameraScanner {
-  getPermission(): Promise<CameraPermission>;
-  requestPermission(): Promise<CameraPermission>;
-  /** Opens the app's page in the system settings (to grant a refused permission). */
-  openAppSettings(): Promise<boolean>;
-  /** The live camera view that reads barcodes. */
-  View: React.ComponentType<ScannerViewProps>;
-}
-
-/** The barcode formats that carry serial numbers and IMEIs. */
-export const scannedBarcodeTypes = [
-  'code128',
-  'code39',
-  'code93',
-  'ean13',
-  'ean8',
-  'upc_a',
-  'upc_e',
-  'itf14',
-  'codabar',
-  'qr',
-  'datamatrix',
-  'pdf417',
-] as const;
-
-function ExpoScannerView({ onScanned, torch, style }: ScannerViewProps) {
+function ExpoScannerView({ onDetect, torch, onCameraError, style }: ScannerViewProps) {
   return (
     <CameraView
       style={style}
       facing="back"
       enableTorch={torch}
       barcodeScannerSettings={{ barcodeTypes: [...scannedBarcodeTypes] }}
-      onBarcodeScanned={(result) => {
-        if (result.data) onScanned(result.data);
-      }}
+      onBarcodeScanned={(result) => onDetect([{ rawValue: result.data ?? null }])}
+      onMountError={(event) => onCameraError?.(event.message)}
     />
   );
 }
@@ -77,7 +43,7 @@ class ExpoCameraScanner implements CameraScanner {
   }
 }
 
-const installed = facility<CameraScanner>(() => new ExpoCameraScanner());
+const installed = scannerFacility(() => new ExpoCameraScanner());
 
 export function cameraScanner(): CameraScanner {
   return installed.get();

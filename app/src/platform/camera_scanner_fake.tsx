@@ -1,11 +1,16 @@
 import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import type { CameraPermission, CameraScanner, ScannerViewProps } from './camera_scanner';
+import type { CameraPermission, CameraScanner, ScannedBarcode, ScannerViewProps } from './camera_scanner_api';
+
+interface Attached {
+  onDetect: (capture: ScannedBarcode[]) => void;
+  onCameraError?: (message: string) => void;
+}
 
 /**
- * A camera scanner for tests: the permission answers are scripted, and `scan(value)` delivers a
- * barcode to the scanner view on screen as the camera would.
+ * A camera scanner for tests: the permission answers are scripted, `scan(...)` delivers one capture
+ * to the scanner view on screen as the camera would, and `failCamera` makes the camera fail to start.
  */
 export class FakeCameraScanner implements CameraScanner {
   permission: CameraPermission = { granted: true, canAskAgain: true };
@@ -14,7 +19,7 @@ export class FakeCameraScanner implements CameraScanner {
   requests = 0;
   settingsOpened = 0;
   torch = false;
-  private _onScanned: ((value: string) => void) | null = null;
+  private _view: Attached | null = null;
 
   async getPermission(): Promise<CameraPermission> {
     return this.permission;
@@ -31,32 +36,45 @@ export class FakeCameraScanner implements CameraScanner {
     return true;
   }
 
-  /** Delivers a read barcode to the view on screen; false when no view is shown. */
-  scan(value: string): boolean {
-    if (!this._onScanned) return false;
-    this._onScanned(value);
+  /** True while a scanner view is on screen. */
+  get viewShown(): boolean {
+    return this._view !== null;
+  }
+
+  /** Delivers one capture (null: a barcode without text); false when no view is shown. */
+  scan(...values: (string | null)[]): boolean {
+    if (!this._view) return false;
+    this._view.onDetect(values.map((rawValue) => ({ rawValue })));
+    return true;
+  }
+
+  /** The camera fails to start; false when no view is shown. */
+  failCamera(message = 'Camera is not available'): boolean {
+    if (!this._view?.onCameraError) return false;
+    this._view.onCameraError(message);
     return true;
   }
 
   View = makeView(this);
 
   /** @internal */
-  _attach(onScanned: ((value: string) => void) | null): void {
-    this._onScanned = onScanned;
+  _attach(view: Attached): void {
+    this._view = view;
   }
 
   /** @internal */
-  _detach(onScanned: (value: string) => void): void {
-    if (this._onScanned === onScanned) this._onScanned = null;
+  _detach(view: Attached): void {
+    if (this._view === view) this._view = null;
   }
 }
 
 function makeView(scanner: FakeCameraScanner) {
-  return function FakeScannerView({ onScanned, torch, style }: ScannerViewProps) {
+  return function FakeScannerView({ onDetect, onCameraError, torch, style }: ScannerViewProps) {
     useEffect(() => {
-      scanner._attach(onScanned);
-      return () => scanner._detach(onScanned);
-    }, [onScanned]);
+      const view = { onDetect, onCameraError };
+      scanner._attach(view);
+      return () => scanner._detach(view);
+    }, [onDetect, onCameraError]);
     scanner.torch = torch;
     return (
       <View style={style} testID="camera-view">

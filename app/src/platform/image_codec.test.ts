@@ -1,4 +1,4 @@
-import { fittedSize } from './image_codec';
+import { exactWidthSize, fittedSize } from './image_codec';
 
 describe('fittedSize', () => {
   test.each<[string, [number, number, number?, number?], { width: number; height: number } | null]>([
@@ -11,5 +11,16 @@ describe('fittedSize', () => {
     ['a sliver keeps one pixel', [10000, 2, 100, undefined], { width: 100, height: 1 }],
   ])('%s', (_name, [w, h, maxW, maxH], expected) => {
     expect(fittedSize(w, h, maxW, maxH)).toEqual(expected);
+  });
+});
+
+describe('exactWidthSize', () => {
+  test.each([
+    [4000, 3000, { width: 800, height: 600 }],
+    [400, 300, { width: 800, height: 600 }],
+    [3000, 4001, { width: 800, height: 1067 }],
+    [1001, 3, { width: 800, height: 2 }],
+  ])('%i × %i → %j', (w, h, expected) => {
+    expect(exactWidthSize(w, h, 800)).toEqual(expected);
   });
 });

@@ -9,6 +9,11 @@ export interface DecodedImage {
 }
 
 export interface JpegOptions {
+  /**
+   * The exact width of the new picture, larger or smaller than the original; the height follows in
+   * proportion, rounded to the nearest pixel. Takes the place of the bounds below.
+   */
+  width?: number;
   /** Longest allowed width; the picture keeps its proportions. */
   maxWidth?: number;
   /** Longest allowed height; the picture keeps its proportions. */
@@ -23,7 +28,10 @@ export interface JpegOptions {
 export interface ImageCodec {
   /** The picture's pixel size; fails when the file is not a picture. */
   decode(file: PictureFile): Promise<DecodedImage>;
-  /** The picture scaled down to fit the bounds (never up) and encoded as JPEG. */
+  /**
+   * The picture, upright as its stored orientation says, scaled to `width` or down to fit the bounds
+   * (never up), and encoded as JPEG.
+   */
   toJpeg(file: PictureFile, options: JpegOptions): Promise<PictureFile>;
 }
 
@@ -49,6 +57,15 @@ export function fittedSize(
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The size `width` pixels wide with the height in proportion, rounded to the nearest pixel. */
+export function exactWidthSize(
+  width: number,
+  height: number,
+  newWidth: number,
+): { width: number; height: number } {
+  return { width: newWidth, height: Math.max(1, Math.round((height * newWidth) / width)) };
+}
+
 class ExpoImageCodec implements ImageCodec {
   async decode(file: PictureFile): Promise<DecodedImage> {
     const { uri, release } = sourceOf(file);
@@ -65,7 +82,10 @@ class ExpoImageCodec implements ImageCodec {
     try {
       const context = ImageManipulator.manipulate(uri);
       const original = await context.renderAsync();
-      const size = fittedSize(original.width, original.height, options.maxWidth, options.maxHeight);
+      const size =
+        options.width !== undefined
+          ? exactWidthSize(original.width, original.height, options.width)
+          : fittedSize(original.width, original.height, options.maxWidth, options.maxHeight);
       const image = size ? await context.resize(size).renderAsync() : original;
       const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: options.quality / 100 });
       const bytes = await (await fetch(saved.uri)).blob();

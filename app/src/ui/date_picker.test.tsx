@@ -62,3 +62,18 @@ describe('showDatePicker', () => {
     expect(backgrounds).not.toContain(theme.colors.elevation.level3);
   });
 });
+
+test('the dark scheme draws the dark panel in the light theme too', async () => {
+  const screen = render(<Host theme={AppTheme.lightTheme} />);
+  act(() => {
+    void showDatePicker({ initialDate: new Date(2024, 0, 1), label: 'Purchase date', dark: true });
+  });
+  await screen.findByText('Purchase date');
+  const backgrounds = screen
+    .UNSAFE_getAllByType(View)
+    .map(
+      (v) => (StyleSheet.flatten(v.props.style) as { backgroundColor?: string } | undefined)?.backgroundColor,
+    );
+  expect(backgrounds).toContain('#0a2a1b');
+  expect(backgrounds).not.toContain('#ffffff');
+});

@@ -2,7 +2,7 @@ import React from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import type { KivaraTheme } from '../themes/app_theme';
+import { AppTheme, type KivaraTheme } from '../themes/app_theme';
 import { useAppTheme } from '../widgets/glass';
 import { showDialog } from './overlays';
 
@@ -17,6 +17,11 @@ export interface DatePickerOptions {
   lastDate?: Date;
   /** Title of the picker. */
   label?: string;
+  /**
+   * Draws the picker in the dark scheme whatever the app's theme, with the app theme's primary
+   * colour and its dark panel (the device forms' purchase and theft dates).
+   */
+  dark?: boolean;
 }
 
 /**
@@ -32,7 +37,13 @@ export function datePickerTheme(theme: KivaraTheme): KivaraTheme {
 }
 
 function ThemedDatePicker({ options, close }: { options: DatePickerOptions; close: (d?: Date) => void }) {
-  const theme = useAppTheme();
+  const appTheme = useAppTheme();
+  const theme = options.dark
+    ? {
+        ...AppTheme.darkTheme,
+        colors: { ...AppTheme.darkTheme.colors, primary: appTheme.colors.primary },
+      }
+    : appTheme;
   return (
     <ThemeProvider theme={datePickerTheme(theme)}>
       <DatePickerModal

@@ -15,7 +15,14 @@ export function usePictureFileUri(file: PictureFile | null | undefined): string 
       setObjectUri(null);
       return;
     }
-    const uri = URL.createObjectURL(file);
+    let uri: string;
+    try {
+      uri = URL.createObjectURL(file);
+    } catch {
+      // No object addresses here (React Native outside the browser hands over files, not bytes).
+      setObjectUri(null);
+      return;
+    }
     setObjectUri(uri);
     return () => URL.revokeObjectURL(uri);
   }, [file]);
