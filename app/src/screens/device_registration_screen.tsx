@@ -25,10 +25,12 @@ import {
   AppText,
   BottomSheet,
   FormField,
+  MainButton,
   MessageBar,
   showDatePicker,
   showDialog,
   showSheet,
+  TopBar,
   useForm,
   useMounted,
   useNavigator,
@@ -40,7 +42,6 @@ import { dialCodeUri, openExternal } from '../utils/launcher';
 import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
 import { PictureFileImage } from '../widgets/picture_file_image';
 import { ReceiptPicker } from '../widgets/receipt_picker';
-import { MainButton, TopBar } from './auth/auth_parts';
 import { ScanSerialScreen } from './scan_serial_screen';
 
 /** The type texts offered, as shown; the value sent is the text without its spaces. */
