@@ -1,7 +1,125 @@
-import React from 'react';
+// The checks of the user's stolen devices: each time somebody checked the serial of one of them, in
+// the order the service lists them. Seeing the list marks the alerts read on the service.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { PlainScreen } from './tabs/plain_tab';
+import type { DeviceAlert } from '../providers/device_provider';
+import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import {
+  AppText,
+  ErrorState,
+  LoadingState,
+  RefreshableScrollView,
+  TopBar,
+  useLoad,
+  useNavigator,
+  useReadDeviceProvider,
+} from '../ui';
+import { formatDateTime } from '../utils/formatters';
+import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+
+/** Where the check was made, and when on the phone's clock: "In the Kivara app · 5 Mar 2026, 14:07". */
+export function alertSubtitle(alert: DeviceAlert): string {
+  const where = alert.source === 'web' ? 'On the Kivara website' : 'In the Kivara app';
+  return `${where} \u00b7 ${formatDateTime(alert.checkedAt)}`;
+}
+
+const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  return (
+    <GlassCard
+      padding={16}
+      radius={18}
+      borderColor={alert.isRead ? 'transparent' : theme.colors.primary}
+      testID={alert.isRead ? 'alert-read' : 'alert-unread'}
+    >
+      <View style={styles.row}>
+        <View style={[styles.avatar, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.18) }]}>
+          <MaterialCommunityIcons name="search-web" size={24} color={Brand.green} />
+        </View>
+        <View style={styles.texts}>
+          <AppText variant="titleMedium" color={glass.text}>
+            {`${alert.deviceName} was checked`}
+          </AppText>
+          <AppText variant="bodyMedium" color={glass.textMuted}>
+            {alertSubtitle(alert)}
+          </AppText>
+        </View>
+      </View>
+    </GlassCard>
+  );
+};
 
 export function DeviceAlertsScreen() {
-  return <PlainScreen name="Stolen Device Alerts" />;
+  const navigator = useNavigator();
+  const devices = useReadDeviceProvider();
+  const glass = useGlassStyle();
+
+  const _load = useCallback(async (): Promise<DeviceAlert[]> => {
+    await devices.loadToken();
+    const alerts = await devices.getAlerts();
+    // Marked read in the background: this load still shows them unread, the next one read.
+    if (alerts.some((alert) => !alert.isRead)) devices.markAlertsRead().catch(() => undefined);
+    return alerts;
+  }, [devices]);
+  const _alerts = useLoad(_load, [_load]);
+  const state = _alerts.state;
+
+  let body: React.ReactNode;
+  if (state.status === 'pending') {
+    body = <LoadingState />;
+  } else if (state.status === 'failed') {
+    body = <ErrorState error={state.error} />;
+  } else if (state.value.length === 0) {
+    body = (
+      <View style={styles.centred} testID="alerts-empty">
+        <MaterialCommunityIcons name="bell-outline" size={56} color={glass.textMuted} />
+        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.centredText}>
+          {
+            'No alerts. If you report a device stolen, you will see here whenever someone checks its serial number, and we will email you.'
+          }
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.list}>
+        <AppText variant="bodyMedium" color={glass.textMuted} style={styles.intro}>
+          {
+            'Someone checking your stolen device can mean it is being offered for sale. Share these alerts with the police officer handling your case. Kivara keeps a record of who checked.'
+          }
+        </AppText>
+        {state.value.map((alert) => (
+          <_AlertCard key={alert.id} alert={alert} />
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TopBar onBack={() => navigator.pop()} title="Stolen Device Alerts" large />
+      <RefreshableScrollView
+        onRefresh={_alerts.refresh}
+        contentContainerStyle={styles.content}
+        testID="alerts-scroll"
+      >
+        {body}
+      </RefreshableScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, padding: 20, paddingTop: 8 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centredText: { textAlign: 'center', maxWidth: 360 },
+  list: { gap: 12 },
+  intro: { marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+});

@@ -1,11 +1,239 @@
-import React from 'react';
+// Ownership disputes: the claim on a serial that another account registered first (a statement and
+// an optional proof of purchase), and the list of the user's disputes with their outcome.
+import React, { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { PlainScreen } from './tabs/plain_tab';
+import { displayText } from '../config/api_config';
+import type { PictureFile } from '../platform/picture_file';
+import { DisputeStatus, type OwnershipDispute } from '../providers/device_provider';
+import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
+import {
+  AppText,
+  FormField,
+  ErrorState,
+  LoadingState,
+  MainButton,
+  MessageBar,
+  RefreshableScrollView,
+  TopBar,
+  useForm,
+  useLoad,
+  useMounted,
+  useNavigator,
+  useParams,
+  useReadDeviceProvider,
+  type Validator,
+} from '../ui';
+import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { ReceiptPicker } from '../widgets/receipt_picker';
+import { VerdictColors } from './check_device_screen';
+
+/** The statement rule: at least 20 characters once the blanks around them are removed. */
+export const validateDisputeStatement: Validator = (value) =>
+  value.trim().length < 20 ? 'Please explain in a few sentences (at least 20 characters)' : null;
 
 export function OwnershipDisputeScreen() {
-  return <PlainScreen name="Ownership Dispute" />;
+  const { serialNumber } = useParams<'OwnershipDispute'>();
+  const navigator = useNavigator();
+  const devices = useReadDeviceProvider();
+  const isMounted = useMounted();
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const _formKey = useForm();
+  const [statement, setStatement] = useState('');
+  const [_evidence, setEvidence] = useState<PictureFile | null>(null);
+  const [_submitting, setSubmitting] = useState(false);
+
+  const _submit = async () => {
+    if (!_formKey.validate()) return;
+    setSubmitting(true);
+    try {
+      await devices.loadToken();
+      await devices.openDispute(_evidence, serialNumber, statement);
+      if (!isMounted()) return;
+      MessageBar.success('Dispute sent. We will review it and update you in the app.');
+      navigator.pop(true);
+    } catch (failure) {
+      if (isMounted()) MessageBar.error(displayText(failure));
+    } finally {
+      if (isMounted()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <TopBar onBack={() => navigator.pop()} title="Ownership Dispute" large />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <AppText variant="headlineSmall" color={glass.text}>
+          Is this device yours?
+        </AppText>
+        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.explanation}>
+          {
+            'Another account registered this serial number first. Tell us why it is yours and add a photo of your receipt or the box. Kivara staff will review both sides and can move the device to your account.'
+          }
+        </AppText>
+        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
+          Serial number
+        </AppText>
+        <View
+          style={[
+            styles.serialBox,
+            {
+              backgroundColor: theme.components.card.background,
+              borderColor: theme.components.card.borderColor,
+            },
+          ]}
+        >
+          <AppText color={glass.text} style={styles.serial} selectable testID="dispute-serial">
+            {serialNumber}
+          </AppText>
+        </View>
+        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
+          Your statement
+        </AppText>
+        <FormField
+          form={_formKey}
+          label="Your statement"
+          labelAbove
+          hint="Where and when you bought it, and anything that proves it is yours"
+          value={statement}
+          onChangeText={setStatement}
+          validator={validateDisputeStatement}
+          multiline
+          numberOfLines={5}
+          maxLength={2000}
+          showCounter
+          style={styles.statement}
+          testID="dispute-statement"
+        />
+        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
+          Proof of purchase (recommended)
+        </AppText>
+        <ReceiptPicker file={_evidence} onChanged={setEvidence} />
+        <View style={styles.button}>
+          <MainButton
+            label="Send dispute"
+            busy={_submitting}
+            onPress={() => void _submit()}
+            testID="send-dispute"
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
 
-export function MyDisputesScreen() {
-  return <PlainScreen name="My Disputes" />;
+/** The label and colour of a dispute's state; any status but the two decisions is under review. */
+export function disputeStatusOf(status: string): { label: string; color: number } {
+  if (status === DisputeStatus.resolvedForClaimant) {
+    return { label: 'Resolved in your favour', color: VerdictColors.green };
+  }
+  if (status === DisputeStatus.rejected) return { label: 'Not upheld', color: VerdictColors.red };
+  return { label: 'Under review', color: VerdictColors.orange };
 }
+
+const _DisputeCard = function DisputeCard({ dispute }: { dispute: OwnershipDispute }) {
+  const glass = useGlassStyle();
+  const state = disputeStatusOf(dispute.status);
+  const note = dispute.resolutionNote;
+  return (
+    <GlassCard padding={16} radius={18} testID="dispute-card">
+      <View style={styles.cardHeader}>
+        <AppText variant="titleMedium" color={glass.text} style={styles.cardSerial}>
+          {dispute.serialNumber}
+        </AppText>
+        <View
+          testID="dispute-status"
+          style={[styles.pill, { backgroundColor: withOpacity(state.color, 0.15) }]}
+        >
+          <AppText style={[styles.pillLabel, { color: argbToCss(state.color) }]}>{state.label}</AppText>
+        </View>
+      </View>
+      <AppText variant="bodyMedium" color={glass.textMuted} numberOfLines={3} ellipsizeMode="tail">
+        {dispute.statement}
+      </AppText>
+      {note !== null && note !== '' ? (
+        <AppText variant="bodyMedium" color={glass.text} style={styles.note} testID="dispute-note">
+          {`Kivara: ${note}`}
+        </AppText>
+      ) : null}
+    </GlassCard>
+  );
+};
+
+export function MyDisputesScreen() {
+  const navigator = useNavigator();
+  const devices = useReadDeviceProvider();
+  const glass = useGlassStyle();
+
+  const _load = useCallback(async (): Promise<OwnershipDispute[]> => {
+    await devices.loadToken();
+    return devices.getDisputes();
+  }, [devices]);
+  const disputes = useLoad(_load, [_load]);
+  const state = disputes.state;
+
+  let body: React.ReactNode;
+  if (state.status === 'pending') {
+    body = <LoadingState />;
+  } else if (state.status === 'failed') {
+    body = <ErrorState error={state.error} />;
+  } else if (state.value.length === 0) {
+    body = (
+      <View style={styles.centred} testID="disputes-empty">
+        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.centredText}>
+          {
+            'You have no ownership disputes. If you try to register a device that someone else already registered, you can open one from there.'
+          }
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.list}>
+        {state.value.map((dispute) => (
+          <_DisputeCard key={dispute.id} dispute={dispute} />
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TopBar onBack={() => navigator.pop()} title="Ownership Disputes" large />
+      <RefreshableScrollView
+        onRefresh={disputes.refresh}
+        contentContainerStyle={styles.listContent}
+        testID="disputes-scroll"
+      >
+        {body}
+      </RefreshableScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 24, paddingTop: 8 },
+  explanation: { marginTop: 8, marginBottom: 20 },
+  label: { marginBottom: 8 },
+  serialBox: {
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginBottom: 20,
+  },
+  serial: { ...urbanist(17, 600, 1.5) },
+  statement: { marginBottom: 16 },
+  button: { marginTop: 24 },
+  listContent: { flexGrow: 1, padding: 20, paddingTop: 8 },
+  list: { gap: 12 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center', maxWidth: 360 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
+  cardSerial: { flex: 1 },
+  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  pillLabel: { ...urbanist(12, 700) },
+  note: { marginTop: 8, fontStyle: 'italic' },
+});
