@@ -1,7 +1,454 @@
-import React from 'react';
+// One marketplace listing in full: its pictures, price, device, description and seller. A buyer
+// checks the serial against the listing and contacts the seller; the seller removes the listing or
+// marks it sold. Closes with true after a removal or a sale.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlainScreen } from '../tabs/plain_tab';
+import { ApiConfig, displayText } from '../../config/api_config';
+import type { MarketplaceListing } from '../../providers/marketplace_listing';
+import { Brand, BrandColors, cardStyle, urbanist, withOpacity } from '../../themes/app_theme';
+import {
+  ActionButton,
+  AppDialog,
+  AppText,
+  FormField,
+  MessageBar,
+  ProgressRing,
+  TopBar,
+  confirm,
+  showDialog,
+  useLoad,
+  useMarketplaceProvider,
+  useMounted,
+  useNavigator,
+  useParams,
+  useReadDeviceProvider,
+  type Close,
+  type IconName,
+} from '../../ui';
+import { deviceTypeInfo } from '../../utils/device_types';
+import { formatDate, formatPrice } from '../../utils/formatters';
+import { emailUri, phoneUri, useOpenExternal } from '../../utils/launcher';
+import { DeviceImage } from '../../widgets/device_image';
+import { useAppTheme, useGlassStyle } from '../../widgets/glass';
+import { verifiedTooltip } from '../../widgets/marketplace_item_card';
+
+export const listingGoneMessage = 'This listing is no longer available.';
 
 export function ListingDetailsScreen() {
-  return <PlainScreen name="Listing" />;
+  const { listing } = useParams<'ListingDetails'>();
+  const market = useMarketplaceProvider();
+  const deviceProvider = useReadDeviceProvider();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const openExternal = useOpenExternal();
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const insets = useSafeAreaInsets();
+  const [_busy, setBusy] = useState(false);
+
+  // The fresh copy from the service replaces the listing the screen was opened with; a failure to
+  // fetch it is ignored and the listing in hand stays.
+  const fresh = useLoad(() => market.fetchListing(listing.id), [listing.id]);
+  const gone = fresh.state.status === 'done' && fresh.state.value === null;
+  const _listing: MarketplaceListing =
+    fresh.state.status === 'done' && fresh.state.value !== null ? fresh.state.value : listing;
+
+  useEffect(() => {
+    if (!gone) return;
+    MessageBar.notice(listingGoneMessage);
+    navigator.pop();
+  }, [gone, navigator]);
+
+  const _removeListing = async () => {
+    const remove = await confirm({
+      title: 'Remove Listing',
+      message: 'Take this device off the marketplace? It will go back to Active.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (!remove || !isMounted()) return;
+    setBusy(true);
+    try {
+      await market.removeListing(_listing, deviceProvider);
+      if (!isMounted()) return;
+      MessageBar.success('Listing removed');
+      navigator.pop(true);
+    } catch (failure) {
+      if (!isMounted()) return;
+      setBusy(false);
+      MessageBar.error(displayText(failure));
+    }
+  };
+
+  const _markSold = async () => {
+    const buyerEmail = await showDialog<string>((close) => <_MarkSoldDialog close={close} />);
+    if (buyerEmail === undefined || !isMounted()) return;
+    setBusy(true);
+    try {
+      const transferred = await market.markSold(_listing, buyerEmail, deviceProvider);
+      if (!isMounted()) return;
+      MessageBar.success(transferred ? 'Sold. The device is now registered to the buyer.' : 'Marked as sold');
+      navigator.pop(true);
+    } catch (failure) {
+      if (!isMounted()) return;
+      setBusy(false);
+      MessageBar.error(displayText(failure));
+    }
+  };
+
+  const _verifySerial = () => {
+    void navigator.push('CheckDevice', {
+      listingDeviceId: _listing.deviceId,
+      listingDeviceName: _listing.deviceName,
+    });
+  };
+
+  const seller = _listing.seller;
+  const description = _listing.description ?? '';
+
+  return (
+    <View style={styles.screen} testID="listing-details-screen">
+      <TopBar onBack={() => navigator.pop()} title="Listing" large />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        <_Pictures listing={_listing} />
+
+        <AppText variant="headlineSmall" style={styles.name} testID="listing-name">
+          {_listing.deviceName}
+        </AppText>
+        <AppText variant="bodyLarge" color={glass.textMuted}>
+          {_listing.deviceModel}
+        </AppText>
+        <AppText style={[styles.price, { color: theme.colors.primary }]} testID="listing-price">
+          {formatPrice(_listing.price)}
+        </AppText>
+        <View style={styles.verified}>
+          <MaterialCommunityIcons name="check-decagram" size={18} color={Brand.green} />
+          <AppText variant="bodyMedium" color={Brand.green} style={styles.verifiedText}>
+            {verifiedTooltip}
+          </AppText>
+        </View>
+
+        <_Section title="Details">
+          <_Row icon={deviceTypeInfo(_listing.deviceType).icon} label="Type">
+            {deviceTypeInfo(_listing.deviceType).label}
+          </_Row>
+          {_listing.purchaseDate !== null ? (
+            <_Row icon="calendar-outline" label="Purchased">
+              {formatDate(_listing.purchaseDate)}
+            </_Row>
+          ) : null}
+          <_Row icon="clock-outline" label="Listed">
+            {formatDate(_listing.listedDate)}
+          </_Row>
+        </_Section>
+
+        {description !== '' ? (
+          <_Section title="Description">
+            <AppText variant="bodyMedium" style={styles.description} testID="listing-description">
+              {description}
+            </AppText>
+          </_Section>
+        ) : null}
+
+        <_Section title="Seller">
+          <_Row icon="account-outline" label="Name">
+            {seller.displayName !== '' ? seller.displayName : 'Kivara user'}
+          </_Row>
+          {seller.email !== '' ? (
+            <_Row icon="email-outline" label="Email">
+              {seller.email}
+            </_Row>
+          ) : null}
+          {seller.phoneNumber !== '' ? (
+            <_Row icon="phone-outline" label="Phone">
+              {seller.phoneNumber}
+            </_Row>
+          ) : null}
+        </_Section>
+
+        <View style={styles.actions}>
+          {_listing.isMine ? (
+            <>
+              <ActionButton
+                label="Mark as Sold"
+                icon="handshake-outline"
+                fullWidth
+                disabled={_busy}
+                onPress={() => void _markSold()}
+                testID="mark-sold"
+              />
+              <_RemoveButton busy={_busy} onPress={() => void _removeListing()} />
+            </>
+          ) : (
+            <>
+              <ActionButton
+                label="Verify Serial Number"
+                icon="barcode-scan"
+                fullWidth
+                onPress={_verifySerial}
+                testID="verify-serial"
+              />
+              {seller.email !== '' ? (
+                <ActionButton
+                  label="Email Seller"
+                  icon="email-outline"
+                  mode="outlined"
+                  fullWidth
+                  onPress={() =>
+                    void openExternal(emailUri(seller.email, `Kivara Marketplace: ${_listing.deviceName}`))
+                  }
+                  testID="email-seller"
+                />
+              ) : null}
+              {seller.phoneNumber !== '' ? (
+                <ActionButton
+                  label="Call Seller"
+                  icon="phone-outline"
+                  mode="outlined"
+                  fullWidth
+                  onPress={() => void openExternal(phoneUri(seller.phoneNumber))}
+                  testID="call-seller"
+                />
+              ) : null}
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+/** The pictures: one (or the type's tile) as it is; two or more as pages swiped sideways. */
+const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }) {
+  const glass = useGlassStyle();
+  const [width, setWidth] = useState(0);
+  const [page, setPage] = useState(0);
+  const urls = listing.deviceImageUrls;
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  if (urls.length < 2) {
+    return (
+      <View style={[styles.pictures, { borderColor: glass.border }]} testID="listing-pictures">
+        <DeviceImage imageUrls={urls} deviceType={listing.deviceType} iconSize={64} />
+      </View>
+    );
+  }
+  return (
+    <View
+      style={[styles.pictures, { borderColor: glass.border }]}
+      onLayout={onLayout}
+      testID="listing-pictures"
+    >
+      <ScrollView
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={(event) => {
+          if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+        }}
+        onScroll={(event) => {
+          if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
+        }}
+        scrollEventThrottle={64}
+        testID="listing-picture-pages"
+      >
+        {urls.map((url, index) => (
+          <_PicturePage key={`${index}-${url}`} url={url} width={width} index={index} />
+        ))}
+      </ScrollView>
+      <View style={styles.dots} pointerEvents="none">
+        {urls.map((url, index) => (
+          <View
+            key={`${index}-${url}`}
+            style={[styles.dot, { backgroundColor: index === page ? Brand.green : 'rgba(255,255,255,0.6)' }]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+};
+
+/** One page of the picture row: the image cropped to fill, or a broken-image sign when it fails. */
+const _PicturePage = function PicturePage({
+  url,
+  width,
+  index,
+}: {
+  url: string;
+  width: number;
+  index: number;
+}) {
+  const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={[styles.page, { width }]} testID={`listing-picture-${index}`}>
+      {failed ? (
+        <View style={[styles.broken, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.12) }]}>
+          <MaterialCommunityIcons
+            name="image-broken-variant"
+            size={48}
+            color={theme.colors.primary}
+            testID={`listing-picture-broken-${index}`}
+          />
+        </View>
+      ) : (
+        <Image
+          source={{ uri: ApiConfig.resolve(url) }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          accessibilityIgnoresInvertColors
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+};
+
+/** A card-coloured box: its title, a divider, then its rows. */
+const _Section = function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const theme = useAppTheme();
+  const divider = theme.components.divider;
+  return (
+    <View style={[styles.section, cardStyle(theme)]}>
+      <AppText variant="titleMedium" accessibilityRole="header">
+        {title}
+      </AppText>
+      <View style={[styles.divider, { backgroundColor: divider.color, height: divider.thickness }]} />
+      <View style={styles.rows}>{children}</View>
+    </View>
+  );
+};
+
+/** A row of a section: a small sign in the primary colour, a small grey label above the value. */
+const _Row = function Row({ icon, label, children }: { icon: IconName; label: string; children: string }) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  return (
+    <View style={styles.row} accessibilityLabel={`${label}: ${children}`}>
+      <MaterialCommunityIcons name={icon} size={20} color={theme.colors.primary} />
+      <View style={styles.rowTexts}>
+        <AppText variant="bodySmall" color={glass.textMuted}>
+          {label}
+        </AppText>
+        <AppText variant="bodyLarge" color={glass.text} selectable>
+          {children}
+        </AppText>
+      </View>
+    </View>
+  );
+};
+
+/** "Remove Listing": red text on a light red face; its sign turns into a ring while busy. */
+const _RemoveButton = function RemoveButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Remove Listing"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      testID="remove-listing"
+      style={({ pressed }) => [
+        styles.removeButton,
+        { backgroundColor: withOpacity(BrandColors.errorRed, 0.12), opacity: busy ? 0.6 : pressed ? 0.8 : 1 },
+      ]}
+    >
+      {busy ? (
+        <ProgressRing size={18} color={Brand.errorRed} />
+      ) : (
+        <MaterialCommunityIcons name="cart-remove" size={20} color={Brand.errorRed} />
+      )}
+      <AppText style={styles.removeLabel}>Remove Listing</AppText>
+    </Pressable>
+  );
+};
+
+/** Asks for the buyer's e-mail address; closes with it trimmed (maybe empty), or with nothing on Cancel. */
+const _MarkSoldDialog = function MarkSoldDialog({ close }: { close: Close<string> }) {
+  const [email, setEmail] = useState('');
+  return (
+    <AppDialog
+      close={close}
+      title="Mark as Sold"
+      testID="mark-sold-dialog"
+      actions={
+        <>
+          <ActionButton mode="text" label="Cancel" onPress={() => close(undefined)} />
+          <ActionButton
+            mode="text"
+            label="Mark as Sold"
+            onPress={() => close(email.trim())}
+            testID="mark-sold-confirm"
+          />
+        </>
+      }
+    >
+      <View>
+        <_DialogText>
+          If the buyer has a Kivara account, enter their email and the device will move to their account.
+          Leave it empty if they do not use Kivara.
+        </_DialogText>
+        <FormField
+          label="Buyer's email (optional)"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          autoCorrect={false}
+          style={styles.dialogField}
+          testID="buyer-email"
+        />
+      </View>
+    </AppDialog>
+  );
+};
+
+const _DialogText = function DialogText({ children }: { children: string }) {
+  const theme = useAppTheme();
+  return <AppText style={theme.components.dialog.content}>{children}</AppText>;
+};
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 4, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  pictures: { height: 260, borderRadius: 20, overflow: 'hidden', borderWidth: 1, marginBottom: 18 },
+  page: { height: '100%', overflow: 'hidden' },
+  broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dots: {
+    position: 'absolute',
+    bottom: 10,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  dot: { width: 7, height: 7, borderRadius: 4 },
+  name: { ...urbanist(24, 800) },
+  price: { ...urbanist(26, 800), marginTop: 10 },
+  verified: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, marginBottom: 18 },
+  verifiedText: { flexShrink: 1, fontFamily: 'Urbanist_600SemiBold' },
+  section: { padding: 16, marginBottom: 14 },
+  divider: { marginVertical: 12 },
+  rows: { gap: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  rowTexts: { flex: 1 },
+  description: { lineHeight: 21 },
+  actions: { gap: 12, marginTop: 8 },
+  removeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 52,
+    borderRadius: 999,
+  },
+  removeLabel: { ...urbanist(16, 700), color: Brand.errorRed },
+  dialogField: { marginTop: 16, marginBottom: 0 },
+});
