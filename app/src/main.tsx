@@ -85,13 +85,17 @@ export function MyApp() {
   );
 }
 
-/** The four shared state objects in their registration order; the theme starts with `darkMode`. */
+/**
+ * The four shared state objects in their registration order; the theme starts with `darkMode`.
+ * The device list and the marketplace listings belong to the signed-in account: the session
+ * empties them whenever its account changes.
+ */
 export function appRegistrations(darkMode: boolean): Registration<Listenable>[] {
   return [
     register(ThemeState, () => new ThemeProvider(darkMode)),
     register(AuthState, () => new AuthProvider()),
-    register(DeviceState, () => new DeviceProvider()),
-    register(MarketplaceState, () => new MarketplaceProvider()),
+    register(DeviceState, (read) => read(AuthState).emptyOnAccountChange(new DeviceProvider())),
+    register(MarketplaceState, (read) => read(AuthState).emptyOnAccountChange(new MarketplaceProvider())),
   ] as Registration<Listenable>[];
 }
 

@@ -51,6 +51,14 @@ function decodeSession(data: unknown): SessionResponse {
 }
 
 /**
+ * A holder of one account's data (a cached list, a copy of the token). The session empties it when
+ * its account changes, so that nothing of one account is left for the next one on the phone.
+ */
+export interface AccountData {
+  clearAccountData(): void;
+}
+
+/**
  * The account session: the signed-in user and bearer token, restored and checked at start,
  * sign-in with the optional e-mailed code, sign-out, and the first-start flag. Operations that
  * answer a flag never fail outwards; the reason of a failure is left in `errorMessage`.
@@ -63,6 +71,9 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _challengeId: string | null = null;
   private _restoration: Promise<void> | null = null;
+  /** The id of the account whose data the holders keep (none while signed out). */
+  private _account: string | null = null;
+  private readonly _accountData: AccountData[] = [];
 
   /** Base of every account path; the account-creation screens use it too. */
   readonly baseUrl: string = ApiConfig.authBaseUrl;
@@ -99,6 +110,16 @@ export class AuthProvider extends ChangeNotifier {
 
   get isSignedIn(): boolean {
     return this._user !== null && this._token !== null;
+  }
+
+  /**
+   * Has `holder` emptied each time the session's account changes: at sign-out, when the stored
+   * session fails its check, and at a sign-in (or account creation) as another account. Answers
+   * `holder`.
+   */
+  emptyOnAccountChange<T extends AccountData>(holder: T): T {
+    this._accountData.push(holder);
+    return holder;
   }
 
   /**
@@ -325,6 +346,8 @@ export class AuthProvider extends ChangeNotifier {
       if (token !== null && stored !== null) {
         this._token = token;
         this._user = User.fromJson(stored);
+        // The holders can only have read this same stored session: theirs is this account's data.
+        this._account = this._user.id;
         if (!(await this._validateToken())) await this._eraseSession();
       }
     } catch {
@@ -370,14 +393,33 @@ export class AuthProvider extends ChangeNotifier {
     this._token = session.token;
     this._user = session.user;
     this._challengeId = null;
+    this._noteAccount();
   }
 
-  /** Forgets the session in memory and in the secure store. Does not notify. */
+  /**
+   * Empties the per-account holders when the session's account is not the one they were kept for,
+   * or always when `always` (the session has ended: a holder may have read its token already).
+   */
+  private _noteAccount(always = false): void {
+    const account = this._token !== null && this._user !== null ? this._user.id : null;
+    if (account === this._account && !always) return;
+    this._account = account;
+    for (const holder of this._accountData) holder.clearAccountData();
+  }
+
+  /**
+   * Forgets the session in memory and in the secure store, then empties the per-account holders
+   * (after the store, so that none of them reads the old token back from it). Does not notify.
+   */
   private async _clearAuthData(): Promise<void> {
     this._user = null;
     this._token = null;
     this._challengeId = null;
-    await SessionStore.clear();
+    try {
+      await SessionStore.clear();
+    } finally {
+      this._noteAccount(true);
+    }
   }
 
   /**

@@ -66,6 +66,8 @@ export class DeviceProvider extends ChangeNotifier {
   private readonly _client: HttpClient;
   private _token: string | null = null;
   private _devices: Device[] = [];
+  /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
+  private _account = 0;
 
   constructor() {
     super();
@@ -87,6 +89,17 @@ export class DeviceProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Forgets the token and the cached devices: the session's account changed. Requests still under
+   * way answer their callers but no longer change the cache.
+   */
+  clearAccountData(): void {
+    this._token = null;
+    this._devices = [];
+    this._account++;
+    this.notifyListeners();
+  }
+
   /** The authorised JSON headers; fails at once when no token is held. */
   get _headers(): Record<string, string> {
     return authorizedJsonHeaders(this._requireToken());
@@ -102,11 +115,14 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   async getUserDevices(): Promise<Device[]> {
+    const account = this._account;
     const response = await this._send('GET', '', this._headers);
     await expectStatus(response, [200], 'Failed to load devices');
     const devices = decodeList(await readJson(response, 'device list'), 'device list', Device.fromJson);
-    this._devices = devices;
-    this.notifyListeners();
+    if (account === this._account) {
+      this._devices = devices;
+      this.notifyListeners();
+    }
     return [...devices];
   }
 
@@ -126,6 +142,7 @@ export class DeviceProvider extends ChangeNotifier {
     images: readonly PictureFile[],
     receipt?: PictureFile | null,
   ): Promise<Device> {
+    const account = this._account;
     const headers = authorizationHeaders(this._requireToken());
     const parts = [
       ...(receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : []),
@@ -139,8 +156,10 @@ export class DeviceProvider extends ChangeNotifier {
     }
     await expectStatus(response, [201], 'Failed to register device');
     const device = Device.fromJson(await readJson(response, 'device'));
-    this._devices = [device, ...this._devices];
-    this.notifyListeners();
+    if (account === this._account) {
+      this._devices = [device, ...this._devices];
+      this.notifyListeners();
+    }
     return device;
   }
 
@@ -158,32 +177,36 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   async deactivateDevice(id: number): Promise<void> {
+    const account = this._account;
     const response = await this._send('PUT', `/deactivate/${id}`, this._headers);
     await expectStatus(response, [200], 'Failed to deactivate device');
-    this._setLocalStatus(id, DeviceStatus.inactive);
+    if (account === this._account) this._setLocalStatus(id, DeviceStatus.inactive);
   }
 
   async reportDeviceStolen(id: number, request: ReportStolenRequest): Promise<void> {
+    const account = this._account;
     const body = JSON.stringify(request.toJson());
     const response = await this._send('POST', `/${id}/report-stolen`, this._headers, body);
     await expectStatus(response, [200], 'Failed to report device as stolen');
-    this._setLocalStatus(id, DeviceStatus.stolen);
+    if (account === this._account) this._setLocalStatus(id, DeviceStatus.stolen);
   }
 
   async markRecovered(id: number): Promise<void> {
+    const account = this._account;
     const response = await this._send('POST', `/${id}/recovered`, this._headers);
     await expectStatus(response, [200], 'Failed to mark device as recovered');
-    this._setLocalStatus(id, DeviceStatus.active);
+    if (account === this._account) this._setLocalStatus(id, DeviceStatus.active);
   }
 
   /** Lists the device for sale; a blank description is sent as null, the price always as a decimal. */
   async sellDevice(id: number, description: string, price: number): Promise<void> {
+    const account = this._account;
     const headers = this._headers;
     if (!Number.isFinite(price)) throw new ApiException('The price must be a number');
     const body = `{"price":${formatDouble(price)},"description":${JSON.stringify(trimmedOrNull(description))}}`;
     const response = await this._send('POST', `/${id}/sell`, headers, body);
     await expectStatus(response, [200], 'Failed to list device for sale');
-    this._setLocalStatus(id, DeviceStatus.onSale);
+    if (account === this._account) this._setLocalStatus(id, DeviceStatus.onSale);
   }
 
   /** After a listing was withdrawn: the device is "Active" again in the cache. */

@@ -32,6 +32,8 @@ export class MarketplaceProvider extends ChangeNotifier {
   private _error: string | null = null;
   /** Counts the listing queries started, so that an answer overtaken by a newer query is dropped. */
   private _queries = 0;
+  /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
+  private _account = 0;
 
   /** The listings of the last query, in the service's order. */
   get listings(): readonly MarketplaceListing[] {
@@ -46,6 +48,19 @@ export class MarketplaceProvider extends ChangeNotifier {
   /** Why the last listing query failed; null once a new one starts. */
   get error(): string | null {
     return this._error;
+  }
+
+  /**
+   * Forgets the cached listings and the last error: the session's account changed. A listing query
+   * still under way is dropped; other requests answer their callers but no longer change the cache.
+   */
+  clearAccountData(): void {
+    this._listings = [];
+    this._error = null;
+    this._isLoading = false;
+    this._queries++;
+    this._account++;
+    this.notifyListeners();
   }
 
   async _headers(): Promise<Record<string, string>> {
@@ -98,16 +113,21 @@ export class MarketplaceProvider extends ChangeNotifier {
    * dropped from the cache and the result is null.
    */
   async fetchListing(id: string): Promise<MarketplaceListing | null> {
+    const account = this._account;
     const response = await this._send('GET', `/${encodeURIComponent(id)}`);
-    if (response.status === 404) {
-      this._listings = this._listings.filter((listing) => listing.id !== id);
-      this.notifyListeners();
-      return null;
+    let listing: MarketplaceListing | null = null;
+    if (response.status !== 404) {
+      await expectStatus(response, [200], 'Failed to load listing');
+      listing = MarketplaceListing.fromJson(await readJson(response, 'listing'));
     }
-    await expectStatus(response, [200], 'Failed to load listing');
-    const listing = MarketplaceListing.fromJson(await readJson(response, 'listing'));
-    if (this._listings.some((cached) => cached.id === id)) {
-      this._listings = this._listings.map((cached) => (cached.id === id ? listing : cached));
+    // Asked for an earlier account: the answer goes to the caller only.
+    if (account !== this._account) return listing;
+    if (listing === null) {
+      this._listings = this._listings.filter((cached) => cached.id !== id);
+      this.notifyListeners();
+    } else if (this._listings.some((cached) => cached.id === id)) {
+      const fresh = listing;
+      this._listings = this._listings.map((cached) => (cached.id === id ? fresh : cached));
       this.notifyListeners();
     }
     return listing;
@@ -115,8 +135,10 @@ export class MarketplaceProvider extends ChangeNotifier {
 
   /** Withdraws the seller's listing; the device is "Active" again in the device list. */
   async removeListing(listing: MarketplaceListing, deviceProvider: DeviceProvider): Promise<void> {
+    const account = this._account;
     const response = await this._send('DELETE', `/${encodeURIComponent(listing.id)}`);
     await expectStatus(response, [200], 'Failed to remove listing');
+    if (account !== this._account) return;
     this._listings = this._listings.filter((cached) => cached.id !== listing.id);
     deviceProvider.markDeviceActive(listing.deviceId);
     this.notifyListeners();
@@ -131,11 +153,13 @@ export class MarketplaceProvider extends ChangeNotifier {
     buyerEmail: string,
     deviceProvider: DeviceProvider,
   ): Promise<boolean> {
+    const account = this._account;
     const body = JSON.stringify({ buyerEmail: trimmedOrNull(buyerEmail) });
     const response = await this._send('POST', `/${encodeURIComponent(listing.id)}/sold`, body);
     await expectStatus(response, [200], 'Failed to mark as sold');
     const answer = asObject(await readJson(response, 'sale result'), 'sale result');
     const transferred = new JsonReader(answer, 'sale result').boolOrFalse('transferred');
+    if (account !== this._account) return transferred;
     this._listings = this._listings.filter((cached) => cached.id !== listing.id);
     deviceProvider.applySale(listing.deviceId, transferred);
     this.notifyListeners();

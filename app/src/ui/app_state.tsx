@@ -13,13 +13,22 @@ export class StateKey<T extends Listenable> {
   readonly _type?: T = undefined;
 }
 
+/** Answers another object of the same scope (created on first use), for objects built on others. */
+export type StateReader = <U extends Listenable>(key: StateKey<U>) => U;
+
 export interface Registration<T extends Listenable> {
   key: StateKey<T>;
-  create: () => T;
+  create: (read: StateReader) => T;
 }
 
-/** Registers `create` under `key`; the object is created on first use and kept for the scope's life. */
-export function register<T extends Listenable>(key: StateKey<T>, create: () => T): Registration<T> {
+/**
+ * Registers `create` under `key`; the object is created on first use and kept for the scope's life.
+ * `create` may read the other objects of the scope, e.g. to follow the account session.
+ */
+export function register<T extends Listenable>(
+  key: StateKey<T>,
+  create: (read: StateReader) => T,
+): Registration<T> {
   return { key, create };
 }
 
@@ -32,6 +41,9 @@ export class LazyState<T extends Listenable> {
   constructor(
     readonly registration: Registration<T>,
     private readonly _onCreate?: (name: string) => void,
+    private readonly _read: StateReader = () => {
+      throw new Error(`${registration.key.name} reads another state object outside a scope`);
+    },
   ) {}
 
   get created(): boolean {
@@ -40,7 +52,7 @@ export class LazyState<T extends Listenable> {
 
   get(): T {
     if (this._value === undefined) {
-      const value = this.registration.create();
+      const value = this.registration.create(this._read);
       this._value = value;
       value.addListener(() => {
         this._version++;
@@ -67,7 +79,8 @@ export class StateScopeValue {
 
   constructor(registrations: Registration<Listenable>[], onCreate?: (name: string) => void) {
     this.order = registrations.map((r) => r.key.name);
-    for (const r of registrations) this._states.set(r.key, new LazyState(r, onCreate));
+    const read: StateReader = (key) => this.state(key).get();
+    for (const r of registrations) this._states.set(r.key, new LazyState(r, onCreate, read));
   }
 
   state<T extends Listenable>(key: StateKey<T>): LazyState<T> {
