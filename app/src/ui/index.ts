@@ -13,3 +13,4 @@ export * from './providers';
 export * from './motion';
 export * from './load';
 export * from './screen_parts';
+export * from './auth_operation';

@@ -4,7 +4,15 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Brand } from '../../themes/app_theme';
-import { ErrorText, MainButton, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import {
+  ErrorText,
+  MainButton,
+  useAuthOperation,
+  useAuthProvider,
+  useForm,
+  useMounted,
+  useNavigator,
+} from '../../ui';
 import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
 
 export function ForgotPasswordScreen() {
@@ -12,12 +20,13 @@ export function ForgotPasswordScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const form = useForm();
+  const reset = useAuthOperation();
   const [email, setEmail] = useState('');
   const [_emailSent, setEmailSent] = useState(false);
 
   const send = async () => {
     if (!form.validate()) return;
-    const ok = await auth.resetPassword(email.trim());
+    const ok = await reset.run(() => auth.resetPassword(email.trim()));
     if (ok && isMounted()) setEmailSent(true);
   };
 
@@ -47,7 +56,7 @@ export function ForgotPasswordScreen() {
             onChangeText={setEmail}
             testID="reset-email"
           />
-          <ErrorText message={auth.errorMessage} />
+          <ErrorText message={reset.errorMessage} />
           <MainButton
             label="Send Reset Link"
             icon="email-fast-outline"

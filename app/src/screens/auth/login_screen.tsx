@@ -21,6 +21,7 @@ import {
   AppText,
   FormField,
   MainButton,
+  useAuthOperation,
   useAuthProvider,
   useForm,
   useMounted,
@@ -40,6 +41,7 @@ export function LoginScreen() {
   const isFocused = useIsFocused();
   const glass = useGlassStyle();
   const form = useForm();
+  const signIn = useAuthOperation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [_showPassword, setShowPassword] = useState(false);
@@ -67,7 +69,7 @@ export function LoginScreen() {
     const trimmedEmail = email.trim();
     let ok: boolean;
     try {
-      ok = await provider.signInWithEmailAndPassword(trimmedEmail, password);
+      ok = await signIn.run(() => provider.signInWithEmailAndPassword(trimmedEmail, password));
     } finally {
       signingIn.current = false;
     }
@@ -135,7 +137,7 @@ export function LoginScreen() {
                 onPress={() => void navigator.push('ForgotPassword')}
               />
             </View>
-            <ErrorBox message={auth.errorMessage} />
+            <ErrorBox message={signIn.errorMessage} />
             <MainButton
               label="Sign in"
               icon="arrow-right"

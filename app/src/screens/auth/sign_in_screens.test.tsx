@@ -121,7 +121,7 @@ describe('LoginScreen', () => {
     expect(currentStack()).toEqual(['Home']);
   });
 
-  test('"Forgot password?" opens the reset screen, which shows the last sign-in failure', async () => {
+  test('"Forgot password?" opens the reset screen without the sign-in failure; each screen keeps its own', async () => {
     await signedOutLogin();
     server.on('POST', '/api/Auth/login', { status: 401, json: { message: 'Wrong email or password' } });
     typeCredentials('ana@example.com', 'nope');
@@ -130,13 +130,29 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByText('Forgot password?'));
     expect(await screen.findByText('FORGOT PASSWORD')).toBeTruthy();
     expect(currentStack()).toEqual(['Login', 'ForgotPassword']);
-    expect(screen.getAllByText('Wrong email or password').length).toBeGreaterThan(0);
-    // Its own request clears the message as soon as it starts.
-    server.on('POST', '/api/Auth/reset-password', { json: {}, delayMs: 150 });
-    fireEvent.changeText(screen.getByTestId('reset-email'), 'ana@example.com');
+    const resetScreen = () => screen.getByTestId('reset-email');
+    expect(resetScreen()).toBeTruthy();
+    expect(screen.queryByTestId('error-text')).toBeNull();
+
+    // The reset screen's own failure shows there, and neither on the sign-in screen nor on a reset
+    // screen opened afresh.
+    server.on('POST', '/api/Auth/reset-password', { status: 429, json: { message: 'Too many requests' } });
+    fireEvent.changeText(resetScreen(), 'ana@example.com');
     fireEvent.press(screen.getByText('Send Reset Link'));
-    await waitFor(() => expect(screen.queryByText('Wrong email or password')).toBeNull());
-    expect(screen.queryByText('Send Reset Link')).toBeNull();
+    expect(await screen.findByTestId('error-text')).toHaveTextContent('Too many requests');
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+    expect(screen.getByTestId('error-box')).toHaveTextContent(/Wrong email or password/);
+    expect(screen.queryByText('Too many requests')).toBeNull();
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect(await screen.findByText('FORGOT PASSWORD')).toBeTruthy();
+    expect(screen.queryByTestId('error-text')).toBeNull();
+
+    // Its own request shows progress, then the confirmation.
+    server.on('POST', '/api/Auth/reset-password', { json: {}, delayMs: 150 });
+    fireEvent.changeText(resetScreen(), 'ana@example.com');
+    fireEvent.press(screen.getByText('Send Reset Link'));
+    await waitFor(() => expect(screen.queryByText('Send Reset Link')).toBeNull());
     expect(screen.getByTestId('progress-ring').props.color).toBe('rgba(255, 255, 255, 0.6)');
     expect(screen.queryByText('Check your email for password reset instructions')).toBeNull();
     expect(await screen.findByText('Check your email for password reset instructions')).toBeTruthy();
@@ -228,7 +244,7 @@ describe('TwoFactorScreen', () => {
     ['the top bar arrow', () => fireEvent.press(screen.getByTestId('top-bar-back'))],
     ['the system back gesture', () => act(() => navigationRef.goBack())],
   ])(
-    'leaving by %s forgets the challenge; the sign-in screen shows the last message',
+    "leaving by %s forgets the challenge; the sign-in screen does not show the code screen's failure",
     async (_how, leave) => {
       const { auth } = await atCodeScreen();
       server.on('POST', '/api/Auth/login/two-factor', { status: 400, json: { message: 'Expired code' } });
@@ -237,7 +253,9 @@ describe('TwoFactorScreen', () => {
       leave();
       await waitFor(() => expect(currentStack()).toEqual(['Login']));
       expect(auth.challengeId).toBeNull();
-      expect(await screen.findByText('Expired code')).toBeTruthy();
+      expect(await screen.findByText('Welcome back')).toBeTruthy();
+      expect(screen.queryByText('Expired code')).toBeNull();
+      expect(screen.queryByTestId('error-box')).toBeNull();
     },
   );
 });

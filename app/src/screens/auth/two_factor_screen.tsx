@@ -12,6 +12,7 @@ import {
   ErrorText,
   MainButton,
   TopBar,
+  useAuthOperation,
   useAuthProvider,
   useMounted,
   useNavigator,
@@ -32,6 +33,7 @@ export function TwoFactorScreen() {
   const isMounted = useMounted();
   const glass = useGlassStyle();
   const [code, setCode] = useState('');
+  const verification = useAuthOperation();
 
   // The back arrow, the text button and the system back gesture all end the pending challenge.
   useEffect(
@@ -45,7 +47,7 @@ export function TwoFactorScreen() {
   const _verify = async (text: string) => {
     const value = text.trim();
     if (value.length !== 6) return;
-    const ok = await auth.verifyTwoFactorCode(value);
+    const ok = await verification.run(() => auth.verifyTwoFactorCode(value));
     if (!isMounted()) return;
     if (ok) {
       navigator.resetTo('Home');
@@ -88,7 +90,7 @@ export function TwoFactorScreen() {
             { color: glass.text, borderColor: glass.border, backgroundColor: glass.fill },
           ]}
         />
-        <ErrorText message={auth.errorMessage} centred />
+        <ErrorText message={verification.errorMessage} centred />
         <View style={styles.button}>
           <MainButton label="Verify and sign in" busy={auth.isLoading} onPress={() => void _verify(code)} />
         </View>
