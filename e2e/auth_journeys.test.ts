@@ -44,6 +44,11 @@ describe('account journeys in the browser', () => {
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('button', { name: 'Get Started' }).click();
 
+      // The back arrow of account creation leads to the sign-in screen, which leads back here.
+      await page.getByText('CREATE ACCOUNT', { exact: true }).waitFor(visible);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Welcome back', { exact: true }).waitFor(visible);
+      await page.getByRole('button', { name: 'New to Kivara? Create an account' }).click();
       await page.getByText('CREATE ACCOUNT', { exact: true }).waitFor(visible);
       await fill(page, 'registration-email', email);
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -124,9 +129,9 @@ describe('account journeys in the browser', () => {
 
       await page.getByRole('button', { name: 'Forgot password?' }).click();
       await page.getByText('FORGOT PASSWORD', { exact: true }).waitFor(visible);
-      // The message of the failed sign-in stays under the field until this screen's own request.
-      await page.getByText(refused.body.message, { exact: true }).last().waitFor(visible);
       await page.getByPlaceholder('Enter Email', { exact: true }).waitFor(visible);
+      // The reset screen shows only failures of its own request, not the sign-in's.
+      assert.equal(await page.getByTestId('error-text').count(), 0);
       await screenshot(page, 'reset-form');
       await fill(page, 'reset-email', account.email);
       await page.getByRole('button', { name: 'Send Reset Link' }).click();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../test/memory_stores';
 import { currentStack, renderStack } from '../../test/screen_harness';
+import { EmailVerificationScreen } from './auth/email_verification_screen';
 import { OnboardingScreen } from './onboarding_screen';
 
 function pageShown(): string {
@@ -12,7 +13,10 @@ function pageShown(): string {
 describe('OnboardingScreen', () => {
   test('"Next" walks the three pages and turns into "Get Started" on the last', async () => {
     const { prefs } = installMemoryStores();
-    await renderStack([{ name: 'Onboarding' }], { Onboarding: OnboardingScreen });
+    await renderStack([{ name: 'Onboarding' }], {
+      Onboarding: OnboardingScreen,
+      EmailVerification: EmailVerificationScreen,
+    });
     const pager = screen.getByTestId('onboarding-pager');
     act(() => pager.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } }));
     for (const title of ['Secure Your Devices', 'Quick Recovery', 'Buy & Sell Safely']) {
@@ -28,8 +32,12 @@ describe('OnboardingScreen', () => {
     expect(prefs.values.has('isFirstTime')).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
-    await waitFor(() => expect(currentStack()).toEqual(['EmailVerification']));
+    // Account creation opens over the sign-in screen, where its back arrow leads.
+    await waitFor(() => expect(currentStack()).toEqual(['Login', 'EmailVerification']));
     expect(prefs.values.get('isFirstTime')).toBe('false');
+    fireEvent.press(await screen.findByTestId('top-bar-back'));
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+    expect(screen.getByTestId('screen-Login')).toBeTruthy();
   });
 
   test('"Skip" on the first page stores the flag and puts the sign-in screen in its place', async () => {

@@ -133,7 +133,9 @@ export function OnboardingScreen() {
     completing.current = true;
     await auth.completeOnboarding();
     if (!isMounted()) return;
-    navigator.replace(target);
+    // Account creation keeps the sign-in screen under it, where its back arrow leads.
+    if (target === 'EmailVerification') navigator.resetStack([{ name: 'Login' }, { name: target }]);
+    else navigator.replace(target);
   };
 
   const isLast = _currentPage === pageCount - 1;

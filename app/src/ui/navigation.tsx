@@ -64,6 +64,13 @@ function withResultKey(params: object | undefined, key: string): object {
   return { ...(params ?? {}), [RESULT_KEY]: key };
 }
 
+/** One screen of a stack that `resetStack` puts in place: its name and its parameters. */
+export type StackEntry = {
+  [K in ScreenName]: undefined extends ParamsOf<K>
+    ? { name: K; params?: ParamsOf<K> }
+    : { name: K; params: ParamsOf<K> };
+}[ScreenName];
+
 /** Navigation over the app's one stack. */
 export interface Navigator {
   /** Pushes a screen and completes with what it pops with (undefined when it leaves without a result). */
@@ -72,6 +79,12 @@ export interface Navigator {
   replace<K extends ScreenName>(name: K, ...params: ParamArgs<K>): void;
   /** Clears the stack and leaves only this screen on it. */
   resetTo<K extends ScreenName>(name: K, ...params: ParamArgs<K>): void;
+  /**
+   * Clears the stack and puts these screens on it, bottom first; the last one is shown. So a screen
+   * reached without its usual way (account creation from the onboarding) still has a screen under
+   * its back arrow.
+   */
+  resetStack(entries: readonly [StackEntry, ...StackEntry[]]): void;
   /** Closes the current screen, completing its opener's `push` with `result`. */
   pop(result?: unknown): void;
   canPop(): boolean;
@@ -99,6 +112,9 @@ export const rootNavigator: Navigator = {
   },
   resetTo(name, ...params) {
     navigationRef.reset({ index: 0, routes: [{ name, params: params[0] as never }] });
+  },
+  resetStack(entries) {
+    navigationRef.reset({ index: entries.length - 1, routes: entries as never });
   },
   pop(result) {
     const route = navigationRef.getCurrentRoute();
@@ -129,6 +145,7 @@ export function useNavigator(): Navigator {
         })) as Navigator['replace'],
       resetTo: ((name: ScreenName, params?: object) =>
         navigation.reset({ index: 0, routes: [{ name, params }] } as never)) as Navigator['resetTo'],
+      resetStack: (entries) => navigation.reset({ index: entries.length - 1, routes: entries } as never),
       pop: (result?: unknown) => {
         const key = (route.params as Record<string, unknown> | undefined)?.[RESULT_KEY];
         if (typeof key === 'string' && pending.has(key)) pending.get(key)!.result = result;

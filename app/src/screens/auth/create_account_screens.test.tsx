@@ -83,8 +83,11 @@ describe('EmailVerificationScreen', () => {
     expect(currentStack()).toEqual(['EmailVerification']);
   });
 
-  test('"Already have an account? Sign in" puts the sign-in screen in its place', async () => {
-    await show([{ name: 'EmailVerification' }]);
+  test.each([
+    ['alone', [{ name: 'EmailVerification' }]],
+    ['over the sign-in screen', [{ name: 'Login' }, { name: 'EmailVerification' }]],
+  ] as const)('"Already have an account? Sign in" leaves one sign-in screen (%s)', async (_where, stack) => {
+    await show([...stack]);
     fireEvent.press(screen.getByText('Already have an account? Sign in'));
     await waitFor(() => expect(currentStack()).toEqual(['Login']));
   });

@@ -47,7 +47,7 @@ export function EmailVerificationScreen() {
         ringColor="white"
         onPress={() => void _verifyEmail()}
       />
-      <GreyTextButton label="Already have an account? Sign in" onPress={() => navigator.replace('Login')} />
+      <GreyTextButton label="Already have an account? Sign in" onPress={() => navigator.resetTo('Login')} />
     </FormPage>
   );
 }
