@@ -1,4 +1,4 @@
-import { formatDate, formatDateTime, formatDouble, formatPrice } from './formatters';
+import { formatDate, formatDateTime, formatDouble, formatPrice, formatUtcDate } from './formatters';
 
 import { evaluateInTimeZone } from '../../test/time_zone';
 
@@ -62,6 +62,17 @@ describe('formatDateTime', () => {
   it('pads hours and minutes but not the day', () => {
     expect(formatDateTime(new Date(2026, 0, 9, 0, 5))).toBe('9 Jan 2026, 00:05');
     expect(formatDateTime(new Date(2026, 10, 30, 9, 0))).toBe('30 Nov 2026, 09:00');
+  });
+});
+
+describe('formatUtcDate', () => {
+  it.each(['UTC', 'Pacific/Honolulu', 'Asia/Tokyo'])('shows the UTC calendar day in %s', (zone) => {
+    const shown = evaluateInTimeZone<string[]>(
+      zone,
+      'src/utils/formatters.ts',
+      `['2024-03-05T00:00:00Z', '2023-12-31T23:59:59Z'].map((text) => m.formatUtcDate(new Date(text)))`,
+    );
+    expect(shown).toEqual(['Mar 05, 2024', 'Dec 31, 2023']);
   });
 });
 

@@ -52,3 +52,11 @@ export function formatDateTime(date: Date): string {
   const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
   return `${date.getDate()} ${month} ${pad(date.getFullYear(), 4)}, ${time}`;
 }
+
+/**
+ * The date as the service holds it, on the UTC calendar, as "Mar 05, 2024": a purchase date stored
+ * as UTC midnight shows that day whatever the phone's time zone.
+ */
+export function formatUtcDate(date: Date): string {
+  return `${monthAbbreviations[date.getUTCMonth()]} ${pad(date.getUTCDate(), 2)}, ${pad(date.getUTCFullYear(), 4)}`;
+}
