@@ -109,7 +109,12 @@ export const deviceOptionLooks: Record<DeviceOption, OptionLook> = {
     icon: 'pencil',
     color: null,
   },
-  sell: { title: 'Sell on Marketplace', subtitle: 'List this device for sale', icon: 'tag', color: StatusColors.blue },
+  sell: {
+    title: 'Sell on Marketplace',
+    subtitle: 'List this device for sale',
+    icon: 'tag',
+    color: StatusColors.blue,
+  },
   listing: {
     title: 'Manage Listing',
     subtitle: 'View or remove your marketplace listing',
@@ -122,7 +127,12 @@ export const deviceOptionLooks: Record<DeviceOption, OptionLook> = {
     icon: 'restore',
     color: StatusColors.green,
   },
-  stolen: { title: 'Report Stolen', subtitle: 'Mark this device as stolen', icon: 'alert', color: StatusColors.red },
+  stolen: {
+    title: 'Report Stolen',
+    subtitle: 'Mark this device as stolen',
+    icon: 'alert',
+    color: StatusColors.red,
+  },
   deactivate: {
     title: 'Deactivate Device',
     subtitle: 'Mark this device as inactive',
@@ -218,7 +228,9 @@ function PagerImage({ url, width, index }: { url: string; width: number; index: 
             onError={() => setState('failed')}
           />
         ) : null}
-        {state === 'loading' ? <ActivityIndicator color={Brand.green} testID={`device-photo-${index}-loading`} /> : null}
+        {state === 'loading' ? (
+          <ActivityIndicator color={Brand.green} testID={`device-photo-${index}-loading`} />
+        ) : null}
         {state === 'failed' ? (
           <MaterialCommunityIcons
             testID={`device-photo-${index}-error`}
@@ -369,7 +381,9 @@ function DeviceBody({
         </AppText>
         <InfoRow label="Device Type" value={device.deviceType} />
         <InfoRow label="Serial Number" value={device.serialNumber} />
-        {device.purchaseDate ? <InfoRow label="Purchase Date" value={formatUtcDate(device.purchaseDate)} /> : null}
+        {device.purchaseDate ? (
+          <InfoRow label="Purchase Date" value={formatUtcDate(device.purchaseDate)} />
+        ) : null}
         <InfoRow label="Registration Date" value={formatUtcDate(device.createdAt)} />
       </GlassCard>
 
@@ -402,7 +416,7 @@ function DeviceBody({
           <View style={styles.ownerRow}>
             <OwnerPhoto url={owner.photoURL} />
             <View style={styles.ownerTexts}>
-              <AppText variant="titleSmall" style={styles.bold}>
+              <AppText variant="titleMedium" style={styles.bold}>
                 {owner.displayName}
               </AppText>
               <AppText variant="bodyMedium" color={glass.textMuted}>
@@ -537,7 +551,9 @@ export function DeviceDetailsScreen() {
   };
 
   const _showOptionsBottomSheet = async (device: Device) => {
-    const option = await showSheet<DeviceOption>((close) => <DeviceOptionsSheet device={device} close={close} />);
+    const option = await showSheet<DeviceOption>((close) => (
+      <DeviceOptionsSheet device={device} close={close} />
+    ));
     if (!option || !isMounted()) return;
     const actions: Record<DeviceOption, (device: Device) => Promise<void>> = {
       edit: _edit,

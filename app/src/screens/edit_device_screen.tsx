@@ -1,7 +1,272 @@
-import React from 'react';
+// The owner changes a registered device's name, model, serial number, type and purchase date, and
+// adds or replaces its receipt. Photos are not changed here. Closes with true after a save.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlainScreen } from './tabs/plain_tab';
+import { displayText } from '../config/api_config';
+import type { PictureFile } from '../platform/picture_file';
+import { DeviceRegistrationRequest } from '../providers/device_provider';
+import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
+import {
+  AppText,
+  FormField,
+  MainButton,
+  MessageBar,
+  TopBar,
+  showDatePicker,
+  useForm,
+  useMounted,
+  useNavigator,
+  useParams,
+  useReadDeviceProvider,
+} from '../ui';
+import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
+import { formatDate } from '../utils/formatters';
+import { useAppTheme, useGlassStyle } from '../widgets/glass';
+import { ReceiptPicker } from '../widgets/receipt_picker';
+
+/** "{field name} is required" when the value is absent or blank; otherwise valid. */
+export function _required(value: string | null | undefined, fieldName: string): string | null {
+  return value == null || value.trim() === '' ? `${fieldName} is required` : null;
+}
+
+const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
+
+/** The seven device types as selectable chips, each showing its label and holding its value. */
+function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const field = theme.components.textField;
+  return (
+    <View style={styles.typeBlock}>
+      <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
+        Device Type
+      </AppText>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Device Type">
+        {deviceTypes.map((type) => {
+          const selected = type.value === value;
+          return (
+            <Pressable
+              key={type.value}
+              role="radio"
+              aria-checked={selected}
+              accessibilityState={{ selected, checked: selected }}
+              accessibilityLabel={type.label}
+              testID={`device-type-${type.value}`}
+              onPress={() => onChange(type.value)}
+              style={({ pressed }) => [
+                styles.chip,
+                {
+                  backgroundColor: selected ? withOpacity(BrandColors.brandGreen, 0.18) : field.fill,
+                  borderColor: selected ? Brand.green : field.idleBorder,
+                },
+                pressed ? styles.pressed : null,
+              ]}
+            >
+              <MaterialCommunityIcons
+                name={type.icon}
+                size={18}
+                color={selected ? Brand.green : glass.textMuted}
+              />
+              <AppText variant="bodyMedium" color={selected ? glass.text : glass.textMuted}>
+                {type.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The tappable purchase date: "Not set" or the date, with a clear button or a calendar icon at its end. */
+function PurchaseDateField({
+  date,
+  onPick,
+  onClear,
+}: {
+  date: Date | null;
+  onPick: () => void;
+  onClear: () => void;
+}) {
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const field = theme.components.textField;
+  return (
+    <View style={styles.dateBlock}>
+      <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
+        Purchase Date
+      </AppText>
+      <View
+        style={[
+          styles.dateField,
+          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
+        ]}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Purchase Date, ${date ? formatDate(date) : 'Not set'}`}
+          testID="purchase-date"
+          onPress={onPick}
+          style={styles.datePress}
+        >
+          <AppText
+            variant="bodyLarge"
+            color={date ? glass.text : glass.textMuted}
+            testID="purchase-date-text"
+          >
+            {date ? formatDate(date) : 'Not set'}
+          </AppText>
+        </Pressable>
+        {date ? (
+          <Tooltip title="Clear date">
+            <IconButton
+              icon="close"
+              iconColor={glass.textMuted}
+              accessibilityLabel="Clear date"
+              onPress={onClear}
+              testID="purchase-date-clear"
+            />
+          </Tooltip>
+        ) : (
+          <MaterialCommunityIcons
+            name="calendar"
+            size={22}
+            color={glass.textMuted}
+            style={styles.calendarIcon}
+            onPress={onPick}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
 
 export function EditDeviceScreen() {
-  return <PlainScreen name="Edit Device" />;
+  const { device } = useParams<'EditDevice'>();
+  const navigator = useNavigator();
+  const deviceProvider = useReadDeviceProvider();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const form = useForm();
+  const [name, setName] = useState(device.deviceName);
+  const [model, setModel] = useState(device.deviceModel);
+  const [serial, setSerial] = useState(device.serialNumber);
+  const [deviceType, setDeviceType] = useState(() => deviceTypeInfo(device.deviceType).value);
+  const [purchaseDate, setPurchaseDate] = useState<Date | null>(device.purchaseDate);
+  const [receipt, setReceipt] = useState<PictureFile | null>(null);
+  const [isSaving, setSaving] = useState(false);
+
+  const _pickDate = async () => {
+    const picked = await showDatePicker({
+      initialDate: purchaseDate ?? new Date(),
+      firstDate: FIRST_PURCHASE_DATE,
+      lastDate: new Date(),
+      label: 'Purchase Date',
+    });
+    if (picked && isMounted()) setPurchaseDate(picked);
+  };
+
+  const _save = async () => {
+    if (isSaving || !form.validate()) return;
+    setSaving(true);
+    try {
+      await deviceProvider.loadToken();
+      const request = new DeviceRegistrationRequest({
+        deviceName: name.trim(),
+        deviceModel: model.trim(),
+        serialNumber: serial.trim(),
+        deviceType,
+        purchaseDate,
+      });
+      await deviceProvider.updateDevice(device.id, request, receipt);
+    } catch (failure) {
+      if (!isMounted()) return;
+      setSaving(false);
+      MessageBar.error(displayText(failure));
+      return;
+    }
+    if (!isMounted()) return;
+    MessageBar.success('Device updated', { durationMs: 4000 });
+    navigator.pop(true);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TopBar onBack={() => navigator.pop()} title="Edit Device" large />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <FormField
+          form={form}
+          label="Device Name"
+          value={name}
+          onChangeText={setName}
+          validator={(value) => _required(value, 'Device name')}
+          testID="edit-device-name"
+        />
+        <FormField
+          form={form}
+          label="Model"
+          value={model}
+          onChangeText={setModel}
+          validator={(value) => _required(value, 'Model')}
+          testID="edit-device-model"
+        />
+        <FormField
+          form={form}
+          label="Serial Number / IMEI"
+          value={serial}
+          onChangeText={setSerial}
+          validator={(value) => _required(value, 'Serial number')}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          testID="edit-device-serial"
+        />
+        <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
+        <PurchaseDateField
+          date={purchaseDate}
+          onPick={() => void _pickDate()}
+          onClear={() => setPurchaseDate(null)}
+        />
+        <View style={styles.receipt}>
+          <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
+        </View>
+        <MainButton
+          label="Save Changes"
+          icon="content-save"
+          busy={isSaving}
+          onPress={() => void _save()}
+          testID="edit-device-save"
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  label: { marginBottom: 8 },
+  typeBlock: { marginTop: 4, marginBottom: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  pressed: { opacity: 0.8 },
+  dateBlock: { marginBottom: 16 },
+  dateField: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, minHeight: 56 },
+  datePress: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: 16 },
+  calendarIcon: { marginHorizontal: 14 },
+  receipt: { marginBottom: 24 },
+});

@@ -53,7 +53,9 @@ function useZoom() {
       .runOnJS(true)
       .averageTouches(true)
       .onStart(begin)
-      .onUpdate((e) => apply(now.current.scale, start.current.x + e.translationX, start.current.y + e.translationY));
+      .onUpdate((e) =>
+        apply(now.current.scale, start.current.x + e.translationX, start.current.y + e.translationY),
+      );
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)

@@ -1,7 +1,271 @@
-import React from 'react';
+// The owner reports a registered device stolen: the incident date, a statement, and optionally the
+// place and the police case. Closes with true once the service has taken the report.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlainScreen } from './tabs/plain_tab';
+import { displayText } from '../config/api_config';
+import { ReportStolenRequest } from '../providers/device_provider';
+import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import {
+  ActionButton,
+  AppCheckbox,
+  AppText,
+  FormField,
+  MessageBar,
+  TopBar,
+  showDatePicker,
+  useForm,
+  useMounted,
+  useNavigator,
+  useParams,
+  useReadDeviceProvider,
+} from '../ui';
+import { useAppTheme, useGlassStyle } from '../widgets/glass';
+
+const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
+const CONFIRMATION = 'I confirm that all information provided is accurate to the best of my knowledge.';
+
+/** The statement rule, on the text as typed (blanks count). */
+export function validateStatement(value: string): string | null {
+  if (value.length === 0) return 'Please provide a statement';
+  if (value.length < 20) return 'Please provide a more detailed statement (at least 20 characters)';
+  return null;
+}
+
+/** Day, month and year separated by "/" without leading zeros: the 5th of March 2026 is 5/3/2026. */
+export function formatIncidentDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function FieldLabel({ text }: { text: string }) {
+  const glass = useGlassStyle();
+  return (
+    <AppText variant="labelLarge" color={glass.text} style={styles.label}>
+      {text}
+    </AppText>
+  );
+}
 
 export function ReportStolenScreen() {
-  return <PlainScreen name="Report Stolen" />;
+  const { deviceId, deviceName, deviceModel } = useParams<'ReportStolen'>();
+  const navigator = useNavigator();
+  const deviceProvider = useReadDeviceProvider();
+  const isMounted = useMounted();
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+  const insets = useSafeAreaInsets();
+  const form = useForm();
+  const [statement, setStatement] = useState('');
+  const [location, setLocation] = useState('');
+  const [policeCase, setPoliceCase] = useState('');
+  const [policeStation, setPoliceStation] = useState('');
+  const [incidentDate, setIncidentDate] = useState(() => new Date());
+  const [confirmed, setConfirmed] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+
+  const _selectDate = async () => {
+    const picked = await showDatePicker({
+      initialDate: incidentDate,
+      firstDate: FIRST_INCIDENT_DATE,
+      lastDate: new Date(),
+      label: 'Incident Date',
+    });
+    if (!picked || !isMounted() || sameDay(picked, incidentDate)) return;
+    setIncidentDate(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
+  };
+
+  const _submitReport = async () => {
+    if (submitting) return;
+    if (!confirmed) {
+      MessageBar.notice('Please confirm the information is accurate', { durationMs: 4000 });
+      return;
+    }
+    if (!form.validate()) return;
+    setSubmitting(true);
+    const request = new ReportStolenRequest({
+      statement,
+      policeCaseNumber: policeCase,
+      policeStation,
+      theftDate: incidentDate,
+      theftLocation: location,
+    });
+    try {
+      await deviceProvider.loadToken();
+      await deviceProvider.reportDeviceStolen(deviceId, request);
+    } catch (failure) {
+      if (!isMounted()) return;
+      MessageBar.error(displayText(failure));
+      setSubmitting(false);
+      return;
+    }
+    if (!isMounted()) return;
+    MessageBar.success('Device reported as stolen successfully', { durationMs: 4000 });
+    setSubmitting(false);
+    navigator.pop(true);
+  };
+
+  const field = theme.components.textField;
+  return (
+    <View style={styles.screen}>
+      <TopBar onBack={() => navigator.pop()} title="Report Device Stolen" large />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
+          <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} />
+        </View>
+        <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
+          {`${deviceName} (${deviceModel})`}
+        </AppText>
+        <AppText variant="bodyMedium" color={glass.textMuted} style={[styles.centred, styles.explanation]}>
+          Your device will be flagged as stolen to anyone who checks its serial number, and you will be
+          alerted when someone does. Adding a police case number lets Kivara verify the report.
+        </AppText>
+
+        <FieldLabel text="Incident Date" />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
+          testID="incident-date"
+          onPress={() => void _selectDate()}
+          style={({ pressed }) => [
+            styles.dateBox,
+            { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <AppText variant="bodyLarge" testID="incident-date-text">
+            {formatIncidentDate(incidentDate)}
+          </AppText>
+          <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} />
+        </Pressable>
+
+        <FieldLabel text="Statement" />
+        <FormField
+          form={form}
+          label="Statement"
+          labelAbove
+          hint="Describe the incident in detail..."
+          value={statement}
+          onChangeText={setStatement}
+          validator={validateStatement}
+          multiline
+          numberOfLines={5}
+          style={styles.statement}
+          testID="report-statement"
+        />
+
+        <FieldLabel text="Location Information (Optional)" />
+        <FormField
+          label="Location Information (Optional)"
+          labelAbove
+          hint="Where did the incident occur?"
+          value={location}
+          onChangeText={setLocation}
+          multiline
+          numberOfLines={2}
+          maxLength={250}
+          showCounter
+          testID="report-location"
+        />
+
+        <FieldLabel text="Police Report Number (Optional)" />
+        <FormField
+          label="Police Report Number (Optional)"
+          labelAbove
+          hint="For example SD 12/20/11/2026"
+          value={policeCase}
+          onChangeText={setPoliceCase}
+          maxLength={100}
+          autoCorrect={false}
+          testID="report-police-case"
+        />
+
+        <FieldLabel text="Police Station (Optional)" />
+        <FormField
+          label="Police Station (Optional)"
+          labelAbove
+          hint="Where you reported the theft"
+          value={policeStation}
+          onChangeText={setPoliceStation}
+          maxLength={150}
+          testID="report-police-station"
+        />
+
+        <View style={styles.confirmRow}>
+          <AppCheckbox
+            value={confirmed}
+            onValueChange={setConfirmed}
+            accessibilityLabel={CONFIRMATION}
+            testID="report-confirm"
+          />
+          <AppText
+            variant="bodyMedium"
+            style={styles.confirmText}
+            onPress={() => setConfirmed((value) => !value)}
+            accessible={false}
+          >
+            {CONFIRMATION}
+          </AppText>
+        </View>
+
+        <ActionButton
+          label="Report Device as Stolen"
+          destructive
+          fullWidth
+          busy={submitting}
+          ringOnly
+          ringColor="#FFFFFF"
+          onPress={() => void _submitReport()}
+          testID="report-submit"
+        />
+        <ActionButton
+          label="Cancel"
+          mode="text"
+          fullWidth
+          onPress={() => navigator.pop()}
+          style={styles.cancel}
+          testID="report-cancel"
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  warningDisc: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  centred: { textAlign: 'center' },
+  explanation: { marginTop: 8, marginBottom: 24 },
+  label: { marginBottom: 8 },
+  dateBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    marginBottom: 16,
+  },
+  pressed: { opacity: 0.85 },
+  statement: { minHeight: 120 },
+  confirmRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginVertical: 16 },
+  confirmText: { flex: 1 },
+  cancel: { marginTop: 8 },
+});

@@ -67,7 +67,7 @@ export interface ActionButtonProps {
   icon?: IconName;
   /** Places the icon after the label (e.g. a forward arrow). */
   iconAfter?: boolean;
-  /** Draws the label in the error colour (text buttons). */
+  /** Draws the label in the error colour (text buttons), or the face in it with a white label (filled buttons). */
   destructive?: boolean;
   fullWidth?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -99,7 +99,14 @@ export function ActionButton({
   let labelStyle: TextStyle;
   if (mode === 'filled') {
     // Disabled: the face at 35% and the label at 60% of their colours, each on its own.
-    const f = c.filledButton;
+    const f = destructive
+      ? {
+          ...c.filledButton,
+          background: Brand.errorRed,
+          foreground: '#FFFFFF',
+          label: { ...c.filledButton.label, color: '#FFFFFF' },
+        }
+      : c.filledButton;
     box = {
       backgroundColor: inactive ? fade(f.background, f.disabledOpacity) : f.background,
       minHeight: f.minHeight,
