@@ -315,6 +315,31 @@ describe('DeviceDetailsScreen', () => {
     await waitFor(() => expect(loads()).toBe(2));
   });
 
+  test('selling lists the device through the sell sheet, tells so and reloads; closing the sheet does nothing', async () => {
+    await openDetails({ deviceName: 'Pixel 8' });
+    await chooseOption('Sell on Marketplace');
+    expect(await screen.findByTestId('sell-device-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close sheet'));
+    await waitFor(() => expect(screen.queryByTestId('sell-device-sheet')).toBeNull());
+    expect(MessageBar.current).toBeNull();
+    expect(loads()).toBe(1);
+
+    server.on('POST', '/api/Devices/7/sell', { json: {} });
+    await chooseOption('Sell on Marketplace');
+    fireEvent.changeText(await screen.findByTestId('sell-price'), '450000');
+    server.on('GET', '/api/Devices/7', { json: deviceJson(7, { deviceName: 'Pixel 8', status: 'OnSale' }) });
+    fireEvent.press(screen.getByTestId('list-for-sale'));
+    await waitFor(() =>
+      expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Pixel 8 is now listed for sale' }),
+    );
+    await waitFor(() => expect(within(screen.getByTestId('status-badge')).getByText('OnSale')).toBeTruthy());
+    expect(server.requestsTo('POST', '/api/Devices/7/sell')[0].json()).toEqual({
+      price: 450000,
+      description: null,
+    });
+    expect(loads()).toBe(2);
+  });
+
   test('"Manage Listing" searches by name and opens the later of the own listings of this device', async () => {
     await openDetails({ status: 'OnSale', deviceName: 'MacBook Air' });
     server.on('GET', '/api/Marketplace', {

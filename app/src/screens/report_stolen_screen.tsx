@@ -75,6 +75,8 @@ export function ReportStolenScreen() {
       firstDate: FIRST_INCIDENT_DATE,
       lastDate: new Date(),
       label: 'Incident Date',
+      // The same dark scheme as the registration screen's purchase date.
+      dark: true,
     });
     if (!picked || !isMounted() || sameDay(picked, incidentDate)) return;
     setIncidentDate(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));

@@ -1,4 +1,4 @@
-import { formatDate, formatDateTime, formatDouble, formatPrice, formatUtcDate } from './formatters';
+import { formatDate, formatDateTime, formatDouble, formatPrice } from './formatters';
 
 import { evaluateInTimeZone } from '../../test/time_zone';
 
