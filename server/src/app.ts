@@ -27,9 +27,15 @@
  *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)`.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
  *
- * Adding a domain object (src/domain/<name>.ts): a class taking its parts in its constructor (the
- * database, the clock, other domain objects, its limits). Build it once in `buildServices`, add it to
- * `Services`, and take it from there in every route module that needs it.
+ * Adding a domain object (src/domain/<name>.ts): a class that keeps the rules, taking its parts in its
+ * constructor (`repos`, the clock, other domain objects, its limits). Build it once in `buildServices`,
+ * add it to `Services`, and take it from there in every route module that needs it.
+ *
+ * Database access: only repositories (src/repositories/<table group>.ts) write SQL, one class per table
+ * group over a Kysely handle (`constructor(private readonly db: Db)`), with methods named for what they
+ * do (`currentBySerial`, `withdrawOpenOf`). Add the class to `Repositories`
+ * (src/repositories/repositories.ts). Domain objects call `this.repos.devices.…`, and run several
+ * changes as one with `this.repos.transaction(async (tx) => { ... tx.listings.insert(...) })`.
  *
  * Limits (attempts, mails asked for, checks): declare the rules next to the domain object
  * (`export const checkLimitRules = { byAccount: { limit: 20, windowMs: 60_000 } }`) and hand it
@@ -69,6 +75,7 @@ import { makeProtect, type Protect } from './http/protect.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
 import { throttles } from './limits/throttle.ts';
+import { Repositories } from './repositories/repositories.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -94,7 +101,10 @@ export type App = FastifyInstance<
 export interface Services {
   config: Config;
   clock: Clock;
+  /** The database handle: for migrations and tests. Queries go through `repos`. */
   db: Db;
+  /** The repositories over the database, the only code that writes SQL. Domain objects use them. */
+  repos: Repositories;
   mailer: Mailer;
   media: MediaStore;
   /** Every counted limit (sign-ins, mails asked for, checks); in memory, or shared between instances. */
@@ -192,9 +202,11 @@ function buildServices(
   const limits = options.limits ?? new MemoryLimitStore(clock);
   const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
   const passwords = new PasswordHasher(config.passwordHashCost);
-  const sessions = new Sessions(db, clock);
+  // The one set of repositories over the database; domain objects open transactions through it.
+  const repos = new Repositories(db);
+  const sessions = new Sessions(repos, clock);
   const accounts = new Accounts({
-    db,
+    repos,
     clock,
     config,
     mailer,
@@ -202,25 +214,26 @@ function buildServices(
     passwords,
     media,
     log,
-    codes: new EmailCodes(db, clock),
+    codes: new EmailCodes(repos, clock),
     limits: throttles(limits, 'accounts', accountLimitRules),
   });
-  const alerts = new Alerts(db, clock, mailer, log);
+  const alerts = new Alerts(repos, clock, mailer, log);
   return {
     config,
     clock,
     db,
+    repos,
     mailer,
     media,
     limits,
     passwords,
     sessions,
     accounts,
-    devices: new DeviceRegistry(db, clock, media),
+    devices: new DeviceRegistry(repos, clock, media),
     alerts,
-    checks: new Checks(db, alerts, throttles(limits, 'checks', checkLimitRules)),
-    disputes: new Disputes(db, clock),
-    marketplace: new Marketplace(db, clock, media),
+    checks: new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules)),
+    disputes: new Disputes(repos, clock),
+    marketplace: new Marketplace(repos, clock, media),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
 }

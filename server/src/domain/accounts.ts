@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/database.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import type { Mailer, Mail } from '../mail/mailer.ts';
 import {
@@ -13,6 +12,7 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import type { ChallengeAnswer, RegisterBody, SessionAnswer, User } from '../schemas/auth.ts';
 import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
@@ -69,7 +69,7 @@ export const accountLimitRules = {
 export type AccountLimits = Record<keyof typeof accountLimitRules, Throttle>;
 
 export interface AccountDeps {
-  db: Db;
+  repos: Repositories;
   codes: EmailCodes;
   limits: AccountLimits;
   clock: Clock;
@@ -96,14 +96,11 @@ export class Accounts {
   }
 
   private async userByEmail(email: string): Promise<UserRow | null> {
-    return (
-      (await this.deps.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) ??
-      null
-    );
+    return this.deps.repos.accounts.byEmail(email);
   }
 
   async userById(id: string): Promise<UserRow> {
-    return await this.deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return this.deps.repos.accounts.byId(id);
   }
 
   private async sendOrFail(mail: Mail): Promise<void> {
@@ -178,29 +175,19 @@ export class Accounts {
     const passwordHash = await this.deps.passwords.hash(input.password);
     const now = this.now();
     const id = randomUUID();
-    const created = await this.deps.db.transaction().execute(async (trx) => {
-      const used = await trx
-        .updateTable('email_codes')
-        .set({ consumed_at: now })
-        .where('id', '=', row.id)
-        .where('consumed_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return false;
-      const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (taken) return false;
-      await trx
-        .insertInto('users')
-        .values({
-          id,
-          email,
-          display_name: fullName.slice(0, 100),
-          photo_url: null,
-          password_hash: passwordHash,
-          two_factor_enabled: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+    const created = await this.deps.repos.transaction(async (tx) => {
+      if (!(await tx.codes.consume(row.id, now))) return false;
+      if (await tx.accounts.idOfEmail(email)) return false;
+      await tx.accounts.insert({
+        id,
+        email,
+        display_name: fullName.slice(0, 100),
+        photo_url: null,
+        password_hash: passwordHash,
+        two_factor_enabled: 0,
+        created_at: now,
+        updated_at: now,
+      });
       return true;
     });
     if (!created) throw badRequest('This code was already used. Please start again with a new code.');
@@ -257,32 +244,22 @@ export class Accounts {
     if (!user || !(await this.limits.resetMails.hit(email))) return;
     const token = newToken();
     const now = this.deps.clock.now();
-    await this.deps.db
-      .updateTable('password_resets')
-      .set({ used_at: now.toISOString() })
-      .where('user_id', '=', user.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await this.deps.db
-      .insertInto('password_resets')
-      .values({
+    await this.deps.repos.transaction(async (tx) => {
+      await tx.accounts.closeResetsOf(user.id, now.toISOString());
+      await tx.accounts.insertReset({
         user_id: user.id,
         token_hash: sha256(token),
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
-      })
-      .execute();
+      });
+    });
     const url = `${this.deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
     this.sendLater(passwordResetMail(user.email, url));
   }
 
   /** Whether a reset link still works (shown before the form). */
   async resetLinkIsLive(token: string): Promise<boolean> {
-    const row = await this.deps.db
-      .selectFrom('password_resets')
-      .select(['expires_at', 'used_at'])
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
+    const row = await this.deps.repos.accounts.resetByTokenHash(sha256(token));
     return !!row && row.used_at === null && row.expires_at > this.now();
   }
 
@@ -292,25 +269,11 @@ export class Accounts {
     if (problem) throw badRequest(problem);
     const hash = await this.deps.passwords.hash(password);
     const now = this.now();
-    const userId = await this.deps.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('password_resets')
-        .select(['id', 'user_id', 'expires_at', 'used_at'])
-        .where('token_hash', '=', sha256(token))
-        .executeTakeFirst();
+    const userId = await this.deps.repos.transaction(async (tx) => {
+      const row = await tx.accounts.resetByTokenHash(sha256(token));
       if (!row || row.used_at !== null || row.expires_at <= now) return null;
-      const used = await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return null;
-      await trx
-        .updateTable('users')
-        .set({ password_hash: hash, updated_at: now })
-        .where('id', '=', row.user_id)
-        .execute();
+      if (!(await tx.accounts.useReset(row.id, now))) return null;
+      await tx.accounts.update(row.user_id, { password_hash: hash, updated_at: now });
       return row.user_id;
     });
     if (!userId)
@@ -337,7 +300,7 @@ export class Accounts {
       changes.photo_url = null;
       oldPhoto = user.photo_url;
     }
-    await this.deps.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+    await this.deps.repos.accounts.update(user.id, changes);
     if (oldPhoto) await this.removePhoto(oldPhoto);
     return publicUser(await this.userById(user.id));
   }
@@ -350,11 +313,10 @@ export class Accounts {
   /** Stores an already re-encoded JPEG as the account's photo. */
   async setPhoto(user: UserRow, jpeg: Buffer): Promise<User> {
     const name = await this.deps.media.save(jpeg, 'public');
-    await this.deps.db
-      .updateTable('users')
-      .set({ photo_url: this.deps.media.publicPath(name), updated_at: this.now() })
-      .where('id', '=', user.id)
-      .execute();
+    await this.deps.repos.accounts.update(user.id, {
+      photo_url: this.deps.media.publicPath(name),
+      updated_at: this.now(),
+    });
     if (user.photo_url) await this.removePhoto(user.photo_url);
     return publicUser(await this.userById(user.id));
   }
@@ -374,22 +336,17 @@ export class Accounts {
     if (problem) throw badRequest(problem);
     if (next === current) throw badRequest('Choose a password different from your current one.');
     const hash = await this.deps.passwords.hash(next);
-    await this.deps.db
-      .updateTable('users')
-      .set({ password_hash: hash, updated_at: this.now() })
-      .where('id', '=', user.id)
-      .execute();
+    await this.deps.repos.accounts.update(user.id, { password_hash: hash, updated_at: this.now() });
     await this.deps.sessions.revokeAllOf(user.id, sessionId);
     this.sendLater(passwordChangedMail(user.email));
   }
 
   async setTwoFactor(user: UserRow, enabled: boolean, password: string): Promise<User> {
     await this.checkPassword(user, password, 'Your password is not correct.');
-    await this.deps.db
-      .updateTable('users')
-      .set({ two_factor_enabled: enabled ? 1 : 0, updated_at: this.now() })
-      .where('id', '=', user.id)
-      .execute();
+    await this.deps.repos.accounts.update(user.id, {
+      two_factor_enabled: enabled ? 1 : 0,
+      updated_at: this.now(),
+    });
     return publicUser(await this.userById(user.id));
   }
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { stolenDeviceCheckedMail } from '../mail/templates.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import type { Alert } from '../schemas/checks.ts';
 
 export type CheckSource = 'app' | 'web';
@@ -13,7 +13,7 @@ export const ALERT_MAIL_INTERVAL_MS = 60 * 60 * 1000;
 /** Alerts raised when somebody checks the serial of a stolen device. */
 export class Alerts {
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly mailer: Mailer,
     private readonly log: { error: (obj: object, msg: string) => void },
@@ -27,32 +27,18 @@ export class Alerts {
   async raise(deviceId: number, checkerId: string | null, source: CheckSource): Promise<void> {
     const now = this.clock.now();
     const nowText = now.toISOString();
-    const device = await this.db
-      .selectFrom('devices')
-      .innerJoin('users', 'users.id', 'devices.owner_id')
-      .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
-      .where('devices.id', '=', deviceId)
-      .executeTakeFirst();
+    const device = await this.repos.devices.withOwnerEmail(deviceId);
     if (!device) return;
-    await this.db
-      .insertInto('device_alerts')
-      .values({
-        id: randomUUID(),
-        device_id: deviceId,
-        owner_id: device.owner_id,
-        checker_id: checkerId,
-        source,
-        checked_at: nowText,
-      })
-      .execute();
+    await this.repos.alerts.insert({
+      id: randomUUID(),
+      device_id: deviceId,
+      owner_id: device.owner_id,
+      checker_id: checkerId,
+      source,
+      checked_at: nowText,
+    });
     const due = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
-    const claimed = await this.db
-      .updateTable('devices')
-      .set({ alert_mailed_at: nowText })
-      .where('id', '=', deviceId)
-      .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)]))
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return;
+    if (!(await this.repos.devices.claimAlertMail(deviceId, nowText, due))) return;
     try {
       await this.mailer.send(
         stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
@@ -65,23 +51,7 @@ export class Alerts {
 
   /** The caller's alerts, newest first. */
   async list(ownerId: string): Promise<Alert[]> {
-    const rows = await this.db
-      .selectFrom('device_alerts')
-      .innerJoin('devices', 'devices.id', 'device_alerts.device_id')
-      .select([
-        'device_alerts.id',
-        'device_alerts.device_id',
-        'device_alerts.source',
-        'device_alerts.checked_at',
-        'device_alerts.read_at',
-        'devices.device_name',
-        'devices.device_model',
-      ])
-      .where('device_alerts.owner_id', '=', ownerId)
-      .orderBy('device_alerts.checked_at', 'desc')
-      .orderBy('device_alerts.id')
-      .limit(500)
-      .execute();
+    const rows = await this.repos.alerts.listOf(ownerId, 500);
     return rows.map((r) => ({
       id: r.id,
       deviceId: r.device_id,
@@ -95,12 +65,6 @@ export class Alerts {
 
   /** Marks every unread alert of the caller read; returns how many changed. */
   async markAllRead(ownerId: string): Promise<number> {
-    const result = await this.db
-      .updateTable('device_alerts')
-      .set({ read_at: this.clock.now().toISOString() })
-      .where('owner_id', '=', ownerId)
-      .where('read_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    return this.repos.alerts.markAllRead(ownerId, this.clock.now().toISOString());
   }
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.ts';
 import { tooMany } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
 
@@ -17,7 +17,7 @@ export const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try ag
 /** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
 export class Checks {
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repositories,
     private readonly alerts: Alerts,
     private readonly limits: CheckLimits,
   ) {}
@@ -31,12 +31,7 @@ export class Checks {
 
   /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
   async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<Check> {
-    const device = await this.db
-      .selectFrom('devices')
-      .select(['id', 'owner_id', 'device_name', 'device_model', 'device_type', 'status', 'created_at'])
-      .where('serial_normalized', '=', serialNormalized)
-      .where('is_current', '=', 1)
-      .executeTakeFirst();
+    const device = await this.repos.devices.currentBySerial(serialNormalized);
     if (!device) {
       return {
         isRegistered: false,
@@ -53,24 +48,8 @@ export class Checks {
       };
     }
     const stolen = device.status === 'Stolen';
-    const report = stolen
-      ? await this.db
-          .selectFrom('theft_reports')
-          .select(['reported_at', 'verified'])
-          .where('device_id', '=', device.id)
-          .where('recovered_at', 'is', null)
-          .orderBy('reported_at', 'desc')
-          .executeTakeFirst()
-      : undefined;
-    const listing =
-      device.status === 'OnSale'
-        ? await this.db
-            .selectFrom('listings')
-            .select('id')
-            .where('device_id', '=', device.id)
-            .where('state', '=', 'Open')
-            .executeTakeFirst()
-        : undefined;
+    const report = stolen ? await this.repos.devices.openTheftReport(device.id) : null;
+    const listingId = device.status === 'OnSale' ? await this.repos.listings.openIdOf(device.id) : null;
     const isMine = checkerId !== null && checkerId === device.owner_id;
     if (stolen && !isMine) await this.alerts.raise(device.id, checkerId, source);
     return {
@@ -82,7 +61,7 @@ export class Checks {
       status: device.status,
       registeredSince: device.created_at,
       reportedStolenOn: report?.reported_at ?? null,
-      listingId: listing?.id ?? null,
+      listingId,
       isMine,
       stolenReportVerified: report?.verified === 1,
     };

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/database.ts';
-import type { CodePurpose, EmailCodesTable } from '../db/schema.ts';
+import type { CodePurpose } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import type { CodeLookup, CodeRow } from '../repositories/codes.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import { sameHash, sha256 } from './tokens.ts';
 
 export const codeLifetimeMs = 10 * 60_000;
@@ -12,7 +12,7 @@ export const maxAttempts = 5;
 /** How long a confirmed verification code can still create the account. */
 export const confirmedLifetimeMs = 30 * 60_000;
 
-export type CodeRow = Selectable<EmailCodesTable>;
+export type { CodeRow };
 
 export function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -39,21 +39,15 @@ export const usedUpCode = (again: string) => new HttpError(429, `Too many wrong 
  */
 export class EmailCodes {
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repositories,
     private readonly clock: Clock,
   ) {}
 
   /** Refuses with 429 while the last code for this address and purpose is younger than a minute. */
   async checkResend(email: string, purpose: CodePurpose): Promise<void> {
-    const last = await this.db
-      .selectFrom('email_codes')
-      .select('created_at')
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const last = await this.repos.codes.lastCreatedAt(email, purpose);
     if (!last) return;
-    const waitMs = Date.parse(last.created_at) + resendAfterMs - this.clock.now().getTime();
+    const waitMs = Date.parse(last) + resendAfterMs - this.clock.now().getTime();
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       throw new HttpError(
@@ -75,44 +69,28 @@ export class EmailCodes {
     const now = this.clock.now();
     const code = newCode();
     const stored = options.decoy ? `decoy$${randomBytes(32).toString('hex')}` : hashCode(code);
-    const id = await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('email_codes')
-        .set({ consumed_at: now.toISOString() })
-        .where('email', '=', email)
-        .where('purpose', '=', purpose)
-        .where('consumed_at', 'is', null)
-        .execute();
-      const row = await trx
-        .insertInto('email_codes')
-        .values({
-          email,
-          purpose,
-          user_id: options.userId ?? null,
-          challenge_id: options.challengeId ?? null,
-          code_hash: stored,
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + codeLifetimeMs).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+    const id = await this.repos.transaction(async (tx) => {
+      await tx.codes.consumeAllOf(email, purpose, now.toISOString());
+      return tx.codes.insert({
+        email,
+        purpose,
+        user_id: options.userId ?? null,
+        challenge_id: options.challengeId ?? null,
+        code_hash: stored,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + codeLifetimeMs).toISOString(),
+      });
     });
     return { code, id };
   }
 
   async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
+    await this.repos.codes.remove(id);
   }
 
   /** The live (not consumed) code row for an address, or for a sign-in challenge. */
-  async current(
-    where: { email: string; purpose: CodePurpose } | { challengeId: string },
-  ): Promise<CodeRow | null> {
-    let query = this.db.selectFrom('email_codes').selectAll().where('consumed_at', 'is', null);
-    if ('challengeId' in where) query = query.where('challenge_id', '=', where.challengeId);
-    else query = query.where('email', '=', where.email).where('purpose', '=', where.purpose);
-    return (await query.orderBy('id', 'desc').executeTakeFirst()) ?? null;
+  async current(where: CodeLookup): Promise<CodeRow | null> {
+    return this.repos.codes.current(where);
   }
 
   /**
@@ -125,34 +103,19 @@ export class EmailCodes {
     if (now.toISOString() >= (lifetimeEnd ?? row.expires_at)) throw expiredCode(again);
     if (row.attempts >= maxAttempts) throw usedUpCode(again);
     if (!codeMatches(row.code_hash, code.trim())) {
-      const updated = await this.db
-        .updateTable('email_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .returning('attempts')
-        .executeTakeFirst();
-      if ((updated?.attempts ?? maxAttempts) >= maxAttempts) throw usedUpCode(again);
+      const attempts = await this.repos.codes.addAttempt(row.id);
+      if ((attempts ?? maxAttempts) >= maxAttempts) throw usedUpCode(again);
       throw wrongCode();
     }
     return row;
   }
 
   async confirm(id: number): Promise<void> {
-    await this.db
-      .updateTable('email_codes')
-      .set({ confirmed_at: this.clock.now().toISOString() })
-      .where('id', '=', id)
-      .execute();
+    await this.repos.codes.confirm(id, this.clock.now().toISOString());
   }
 
   /** Marks a code used; false when another request used it first. */
   async consume(id: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('email_codes')
-      .set({ consumed_at: this.clock.now().toISOString() })
-      .where('id', '=', id)
-      .where('consumed_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return this.repos.codes.consume(id, this.clock.now().toISOString());
   }
 }

@@ -1,17 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation, type Db } from '../db/database.ts';
-import type { DevicesTable } from '../db/devices_schema.ts';
-import type { UsersTable } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { ContactRow } from '../repositories/accounts.ts';
+import type { DeviceRow } from '../repositories/devices.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import type { Device, Owner } from '../schemas/devices.ts';
 import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
 
-export type DeviceRow = Selectable<DevicesTable>;
-/** The database or a transaction on it. */
-type Tx = Db;
+export type { DeviceRow };
 
 /** The text fields of a registration or an edit, already checked and normalised. */
 export interface DeviceFields {
@@ -36,7 +34,7 @@ export interface StolenReport {
 
 export const deviceNotFound = () => notFound('This device was not found.');
 
-export function ownerJson(user: Pick<UsersTable, 'display_name' | 'email' | 'photo_url'>): Owner {
+export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
   return {
     displayName: user.display_name ?? '',
     email: user.email,
@@ -57,32 +55,13 @@ export function serialTaken(holderId: string, callerId: string): HttpError {
       );
 }
 
-/** Stored picture names of each device, in their order. */
-export async function imageNamesOf(db: Db, deviceIds: number[]): Promise<Map<number, string[]>> {
-  const map = new Map<number, string[]>();
-  if (deviceIds.length === 0) return map;
-  const rows = await db
-    .selectFrom('device_images')
-    .select(['device_id', 'name'])
-    .where('device_id', 'in', deviceIds)
-    .orderBy('device_id')
-    .orderBy('position')
-    .execute();
-  for (const row of rows) {
-    const list = map.get(row.device_id) ?? [];
-    list.push(row.name);
-    map.set(row.device_id, list);
-  }
-  return map;
-}
-
 /**
  * The registry of devices: registration, edits and the owner's status changes. Every operation
  * takes the caller's account id and treats a device of another account as one that does not exist.
  */
 export class DeviceRegistry {
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly media: MediaStore,
   ) {}
@@ -91,40 +70,17 @@ export class DeviceRegistry {
     return this.clock.now().toISOString();
   }
 
-  /** The caller's device, or 404. */
-  async ownDevice(db: Tx, userId: string, id: number): Promise<DeviceRow> {
-    const row = await db
-      .selectFrom('devices')
-      .selectAll()
-      .where('id', '=', id)
-      .where('owner_id', '=', userId)
-      .executeTakeFirst();
+  /** The caller's device, or 404; in a transaction when `repos` is one. */
+  async ownDevice(userId: string, id: number, repos: Repositories = this.repos): Promise<DeviceRow> {
+    const row = await repos.devices.ownedBy(userId, id);
     if (!row) throw deviceNotFound();
     return row;
   }
 
-  /** The current record of a normalised serial, if any. */
-  async currentBySerial(db: Tx, serialNormalized: string): Promise<DeviceRow | undefined> {
-    return db
-      .selectFrom('devices')
-      .selectAll()
-      .where('serial_normalized', '=', serialNormalized)
-      .where('is_current', '=', 1)
-      .executeTakeFirst();
-  }
-
   async toJson(rows: DeviceRow[]): Promise<Device[]> {
     if (rows.length === 0) return [];
-    const images = await imageNamesOf(
-      this.db,
-      rows.map((r) => r.id),
-    );
-    const ownerIds = [...new Set(rows.map((r) => r.owner_id))];
-    const owners = await this.db
-      .selectFrom('users')
-      .select(['id', 'display_name', 'email', 'photo_url'])
-      .where('id', 'in', ownerIds)
-      .execute();
+    const images = await this.repos.devices.imageNamesOf(rows.map((r) => r.id));
+    const owners = await this.repos.accounts.contactsOf([...new Set(rows.map((r) => r.owner_id))]);
     const ownerById = new Map(owners.map((o) => [o.id, ownerJson(o)]));
     return rows.map((r) => ({
       id: r.id,
@@ -142,24 +98,17 @@ export class DeviceRegistry {
   }
 
   async list(userId: string): Promise<Device[]> {
-    const rows = await this.db
-      .selectFrom('devices')
-      .selectAll()
-      .where('owner_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return this.toJson(rows);
+    return this.toJson(await this.repos.devices.listOf(userId));
   }
 
   async get(userId: string, id: number): Promise<Device> {
-    const row = await this.ownDevice(this.db, userId, id);
+    const row = await this.ownDevice(userId, id);
     return (await this.toJson([row]))[0];
   }
 
   /** Refuses early, before any picture is processed, when the serial already has a holder. */
   async assertSerialFree(userId: string, serialNormalized: string): Promise<void> {
-    const holder = await this.currentBySerial(this.db, serialNormalized);
+    const holder = await this.repos.devices.currentBySerial(serialNormalized);
     if (holder && holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
   }
 
@@ -177,45 +126,32 @@ export class DeviceRegistry {
     const now = this.now();
     let id: number;
     try {
-      id = await this.db.transaction().execute(async (trx) => {
-        const holder = await this.currentBySerial(trx, fields.serialNormalized);
+      id = await this.repos.transaction(async (tx) => {
+        const holder = await tx.devices.currentBySerial(fields.serialNormalized);
         if (holder) {
           if (holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
-          await trx
-            .updateTable('devices')
-            .set({ is_current: 0, updated_at: now })
-            .where('id', '=', holder.id)
-            .execute();
+          await tx.devices.retire(holder.id, now);
         }
-        const inserted = await trx
-          .insertInto('devices')
-          .values({
-            owner_id: userId,
-            device_name: fields.deviceName,
-            device_model: fields.deviceModel,
-            serial_number: fields.serialNumber,
-            serial_normalized: fields.serialNormalized,
-            device_type: fields.deviceType,
-            status: 'Active',
-            purchase_date: fields.purchaseDate,
-            receipt_image: pictures.receipt,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (pictures.images.length > 0) {
-          await trx
-            .insertInto('device_images')
-            .values(pictures.images.map((name, position) => ({ device_id: inserted.id, position, name })))
-            .execute();
-        }
-        return inserted.id;
+        const inserted = await tx.devices.insert({
+          owner_id: userId,
+          device_name: fields.deviceName,
+          device_model: fields.deviceModel,
+          serial_number: fields.serialNumber,
+          serial_normalized: fields.serialNormalized,
+          device_type: fields.deviceType,
+          status: 'Active',
+          purchase_date: fields.purchaseDate,
+          receipt_image: pictures.receipt,
+          created_at: now,
+          updated_at: now,
+        });
+        await tx.devices.insertImages(inserted, pictures.images);
+        return inserted;
       });
     } catch (error) {
       await this.discard(pictures.receipt, pictures.images);
       if (isUniqueViolation(error)) {
-        const holder = await this.currentBySerial(this.db, fields.serialNormalized);
+        const holder = await this.repos.devices.currentBySerial(fields.serialNormalized);
         throw serialTaken(holder?.owner_id ?? '', userId);
       }
       throw error;
@@ -231,8 +167,8 @@ export class DeviceRegistry {
     const now = this.now();
     let oldReceipt: string | null = null;
     try {
-      await this.db.transaction().execute(async (trx) => {
-        const device = await this.ownDevice(trx, userId, id);
+      await this.repos.transaction(async (tx) => {
+        const device = await this.ownDevice(userId, id, tx);
         if (fields.serialNormalized !== device.serial_normalized) {
           if (device.status === 'Stolen') {
             throw new HttpError(409, 'A device reported stolen cannot be given another serial number.');
@@ -243,33 +179,25 @@ export class DeviceRegistry {
               'This device is now registered by its new owner; its serial cannot change.',
             );
           }
-          const holder = await this.currentBySerial(trx, fields.serialNormalized);
+          const holder = await tx.devices.currentBySerial(fields.serialNormalized);
           if (holder) {
             if (holder.status !== 'Sold') {
               throw new HttpError(409, serialTaken(holder.owner_id, userId).message);
             }
-            await trx
-              .updateTable('devices')
-              .set({ is_current: 0, updated_at: now })
-              .where('id', '=', holder.id)
-              .execute();
+            await tx.devices.retire(holder.id, now);
           }
         }
         oldReceipt = receipt ? device.receipt_image : null;
-        await trx
-          .updateTable('devices')
-          .set({
-            device_name: fields.deviceName,
-            device_model: fields.deviceModel,
-            serial_number: fields.serialNumber,
-            serial_normalized: fields.serialNormalized,
-            device_type: fields.deviceType,
-            purchase_date: fields.purchaseDate,
-            ...(receipt ? { receipt_image: receipt } : {}),
-            updated_at: now,
-          })
-          .where('id', '=', id)
-          .execute();
+        await tx.devices.update(id, {
+          device_name: fields.deviceName,
+          device_model: fields.deviceModel,
+          serial_number: fields.serialNumber,
+          serial_normalized: fields.serialNormalized,
+          device_type: fields.deviceType,
+          purchase_date: fields.purchaseDate,
+          ...(receipt ? { receipt_image: receipt } : {}),
+          updated_at: now,
+        });
       });
     } catch (error) {
       await this.discard(receipt, []);
@@ -284,12 +212,12 @@ export class DeviceRegistry {
 
   /** Moves the caller's device by `action`, refusing with 409 what the status table does not allow. */
   private async move(
-    trx: Tx,
+    tx: Repositories,
     userId: string,
     id: number,
     action: DeviceAction,
   ): Promise<{ device: DeviceRow; next: string }> {
-    const device = await this.ownDevice(trx, userId, id);
+    const device = await this.ownDevice(userId, id, tx);
     if (device.is_current !== 1 && isDeviceStatus(device.status)) {
       throw new HttpError(409, 'This device is now registered by its new owner.');
     }
@@ -298,46 +226,33 @@ export class DeviceRegistry {
       action,
       `A device in the state "${device.status}" cannot be changed here.`,
     );
-    await trx
-      .updateTable('devices')
-      .set({ status: next, updated_at: this.now() })
-      .where('id', '=', id)
-      .where('status', '=', device.status)
-      .execute();
+    await tx.devices.moveStatus(id, device.status, next, this.now());
     return { device, next };
   }
 
   async deactivate(userId: string, id: number): Promise<Device> {
-    await this.db.transaction().execute((trx) => this.move(trx, userId, id, 'deactivate'));
+    await this.repos.transaction((tx) => this.move(tx, userId, id, 'deactivate'));
     return this.get(userId, id);
   }
 
   /** Marks the device stolen, records the report and withdraws an open listing of it. */
   async reportStolen(userId: string, id: number, report: StolenReport): Promise<Device> {
     const now = this.now();
-    await this.db.transaction().execute(async (trx) => {
-      await this.move(trx, userId, id, 'reportStolen');
-      await trx
-        .updateTable('listings')
-        .set({ state: 'Withdrawn', closed_at: now })
-        .where('device_id', '=', id)
-        .where('state', '=', 'Open')
-        .execute();
-      await trx
-        .insertInto('theft_reports')
-        .values({
-          id: randomUUID(),
-          device_id: id,
-          reporter_id: userId,
-          statement: report.statement,
-          police_case_number: report.policeCaseNumber,
-          police_station: report.policeStation,
-          theft_date: report.theftDate,
-          theft_location: report.theftLocation,
-          reported_at: now,
-        })
-        .execute();
-      await trx.updateTable('devices').set({ alert_mailed_at: null }).where('id', '=', id).execute();
+    await this.repos.transaction(async (tx) => {
+      await this.move(tx, userId, id, 'reportStolen');
+      await tx.listings.withdrawOpenOf(id, now);
+      await tx.devices.insertTheftReport({
+        id: randomUUID(),
+        device_id: id,
+        reporter_id: userId,
+        statement: report.statement,
+        police_case_number: report.policeCaseNumber,
+        police_station: report.policeStation,
+        theft_date: report.theftDate,
+        theft_location: report.theftLocation,
+        reported_at: now,
+      });
+      await tx.devices.update(id, { alert_mailed_at: null });
     });
     return this.get(userId, id);
   }
@@ -345,14 +260,9 @@ export class DeviceRegistry {
   /** Back to "Active"; the open theft report is closed. */
   async markRecovered(userId: string, id: number): Promise<Device> {
     const now = this.now();
-    await this.db.transaction().execute(async (trx) => {
-      await this.move(trx, userId, id, 'markRecovered');
-      await trx
-        .updateTable('theft_reports')
-        .set({ recovered_at: now })
-        .where('device_id', '=', id)
-        .where('recovered_at', 'is', null)
-        .execute();
+    await this.repos.transaction(async (tx) => {
+      await this.move(tx, userId, id, 'markRecovered');
+      await tx.devices.closeTheftReports(id, now);
     });
     return this.get(userId, id);
   }
@@ -360,20 +270,17 @@ export class DeviceRegistry {
   /** Lists the device on the marketplace; returns the new listing's id. */
   async sell(userId: string, id: number, price: number, description: string | null): Promise<string> {
     const listingId = randomUUID();
-    await this.db.transaction().execute(async (trx) => {
-      await this.move(trx, userId, id, 'sell');
-      await trx
-        .insertInto('listings')
-        .values({
-          id: listingId,
-          device_id: id,
-          seller_id: userId,
-          price,
-          description,
-          state: 'Open',
-          listed_at: this.now(),
-        })
-        .execute();
+    await this.repos.transaction(async (tx) => {
+      await this.move(tx, userId, id, 'sell');
+      await tx.listings.insert({
+        id: listingId,
+        device_id: id,
+        seller_id: userId,
+        price,
+        description,
+        state: 'Open',
+        listed_at: this.now(),
+      });
     });
     return listingId;
   }

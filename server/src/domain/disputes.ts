@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation, type Db } from '../db/database.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../http/errors.ts';
+import type { Repositories } from '../repositories/repositories.ts';
 import type { Dispute } from '../schemas/disputes.ts';
 
 /** The status of a dispute that staff have not decided yet. */
@@ -10,7 +11,7 @@ export const UNDER_REVIEW = 'UnderReview';
 /** Ownership disputes: a claim on a serial that another account holds, decided later by staff. */
 export class Disputes {
   constructor(
-    private readonly db: Db,
+    private readonly repos: Repositories,
     private readonly clock: Clock,
   ) {}
 
@@ -22,24 +23,13 @@ export class Disputes {
     claimantId: string,
     serialNormalized: string,
   ): Promise<{ deviceId: number; holderId: string }> {
-    const device = await this.db
-      .selectFrom('devices')
-      .select(['id', 'owner_id'])
-      .where('serial_normalized', '=', serialNormalized)
-      .where('is_current', '=', 1)
-      .executeTakeFirst();
+    const device = await this.repos.devices.currentBySerial(serialNormalized);
     if (!device) throw new HttpError(404, 'No device with this serial number is registered on Kivara.');
     if (device.owner_id === claimantId) {
       throw new HttpError(409, 'This serial number is registered to your own account.');
     }
-    const open = await this.db
-      .selectFrom('disputes')
-      .select('id')
-      .where('claimant_id', '=', claimantId)
-      .where('device_id', '=', device.id)
-      .where('status', '=', UNDER_REVIEW)
-      .executeTakeFirst();
-    if (open) throw new HttpError(409, 'You already have an open dispute for this serial number.');
+    if (await this.repos.disputes.exists(claimantId, device.id, UNDER_REVIEW))
+      throw new HttpError(409, 'You already have an open dispute for this serial number.');
     return { deviceId: device.id, holderId: device.owner_id };
   }
 
@@ -62,7 +52,7 @@ export class Disputes {
       created_at: this.clock.now().toISOString(),
     };
     try {
-      await this.db.insertInto('disputes').values(row).execute();
+      await this.repos.disputes.insert(row);
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new HttpError(409, 'You already have an open dispute for this serial number.');
@@ -81,13 +71,7 @@ export class Disputes {
 
   /** The disputes the caller opened, newest first. */
   async list(claimantId: string): Promise<Dispute[]> {
-    const rows = await this.db
-      .selectFrom('disputes')
-      .select(['id', 'serial_normalized', 'statement', 'status', 'resolution_note', 'created_at'])
-      .where('claimant_id', '=', claimantId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .execute();
+    const rows = await this.repos.disputes.listOf(claimantId);
     return rows.map((r) => ({
       id: r.id,
       serialNumber: r.serial_normalized,

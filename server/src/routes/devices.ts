@@ -88,7 +88,7 @@ const pictureFiles = (form: MultipartForm, field: string): UploadedFile[] =>
   form.files.filter((f) => f.field === field);
 
 export async function devicesRoutes(app: App, services: Services): Promise<void> {
-  const { db, clock, media, devices: registry, marketplace, alerts, checks, disputes, protect } = services;
+  const { clock, media, devices: registry, marketplace, alerts, checks, disputes, protect } = services;
 
   /** Re-encodes and stores pictures; on any refusal the ones already stored are removed again. */
   async function storePictures(files: UploadedFile[], visibility: 'public' | 'private'): Promise<string[]> {
@@ -246,7 +246,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
       const user = userOf(request);
       const id = Number(request.params.id);
       // An unknown or foreign id is refused before the upload is looked at.
-      await registry.ownDevice(db, user, id);
+      await registry.ownDevice(user, id);
       const form = await readMultipartForm(request, { files: { receiptImage: 1 }, maxFieldLength: 1000 });
       const fields = deviceFields(form.fields, clock.now());
       const [receipt] = await storePictures(pictureFiles(form, 'receiptImage'), 'private');

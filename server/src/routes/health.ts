@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { App, Services } from '../app.ts';
 import { publicRoute } from '../http/route_schema.ts';
 import { MessageSchema } from '../schemas/common.ts';
@@ -14,7 +13,7 @@ export async function healthRoutes(app: App, services: Services): Promise<void> 
     }),
     async (_request, reply) => {
       try {
-        await sql`select 1`.execute(services.db);
+        await services.repos.ping();
         return { status: 'ok' as const };
       } catch {
         return reply.status(503).send({ message: 'The database cannot be reached.' });

@@ -1,0 +1,81 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { PasswordResetsTable, UsersTable } from '../db/schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+export type PasswordResetRow = Selectable<PasswordResetsTable>;
+
+/** A person's public contact fields. */
+export type ContactRow = Pick<UserRow, 'id' | 'display_name' | 'email' | 'photo_url'>;
+
+/** Accounts and their password reset links (tables users, password_resets). */
+export class AccountRepository {
+  constructor(private readonly db: Db) {}
+
+  async byEmail(email: string): Promise<UserRow | null> {
+    return (
+      (await this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) ?? null
+    );
+  }
+
+  async byId(id: string): Promise<UserRow> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  async idOfEmail(email: string): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  async contactsOf(ids: string[]): Promise<ContactRow[]> {
+    if (ids.length === 0) return [];
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'display_name', 'email', 'photo_url'])
+      .where('id', 'in', ids)
+      .execute();
+  }
+
+  async insert(user: Insertable<UsersTable>): Promise<void> {
+    await this.db.insertInto('users').values(user).execute();
+  }
+
+  async update(id: string, changes: Updateable<UsersTable>): Promise<void> {
+    await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+  }
+
+  /** Marks every unused reset link of the account used. */
+  async closeResetsOf(userId: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
+  }
+
+  async insertReset(reset: Insertable<PasswordResetsTable>): Promise<void> {
+    await this.db.insertInto('password_resets').values(reset).execute();
+  }
+
+  async resetByTokenHash(tokenHash: string): Promise<PasswordResetRow | null> {
+    return (
+      (await this.db
+        .selectFrom('password_resets')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Marks a reset link used; false when another request used it first. */
+  async useReset(id: number, now: string): Promise<boolean> {
+    const used = await this.db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1;
+  }
+}

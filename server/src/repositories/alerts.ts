@@ -1,0 +1,54 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { DeviceAlertsTable } from '../db/devices_schema.ts';
+
+export interface AlertRow {
+  id: string;
+  device_id: number;
+  source: string;
+  checked_at: string;
+  read_at: string | null;
+  device_name: string;
+  device_model: string;
+}
+
+/** Alerts raised by checks of stolen devices (table device_alerts). */
+export class AlertRepository {
+  constructor(private readonly db: Db) {}
+
+  async insert(alert: Insertable<DeviceAlertsTable>): Promise<void> {
+    await this.db.insertInto('device_alerts').values(alert).execute();
+  }
+
+  /** The owner's alerts with their device's name, newest first, at most `limit`. */
+  async listOf(ownerId: string, limit: number): Promise<AlertRow[]> {
+    return this.db
+      .selectFrom('device_alerts')
+      .innerJoin('devices', 'devices.id', 'device_alerts.device_id')
+      .select([
+        'device_alerts.id',
+        'device_alerts.device_id',
+        'device_alerts.source',
+        'device_alerts.checked_at',
+        'device_alerts.read_at',
+        'devices.device_name',
+        'devices.device_model',
+      ])
+      .where('device_alerts.owner_id', '=', ownerId)
+      .orderBy('device_alerts.checked_at', 'desc')
+      .orderBy('device_alerts.id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Marks the owner's unread alerts read; answers how many changed. */
+  async markAllRead(ownerId: string, now: string): Promise<number> {
+    const result = await this.db
+      .updateTable('device_alerts')
+      .set({ read_at: now })
+      .where('owner_id', '=', ownerId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

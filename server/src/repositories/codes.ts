@@ -1,0 +1,84 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { CodePurpose, EmailCodesTable } from '../db/schema.ts';
+
+export type CodeRow = Selectable<EmailCodesTable>;
+
+/** Which live code: the latest for an address and purpose, or the one of a sign-in challenge. */
+export type CodeLookup = { email: string; purpose: CodePurpose } | { challengeId: string };
+
+/** E-mailed codes (table email_codes), kept as salted hashes. */
+export class CodeRepository {
+  constructor(private readonly db: Db) {}
+
+  /** When the latest code for this address and purpose was made, if any. */
+  async lastCreatedAt(email: string, purpose: CodePurpose): Promise<string | null> {
+    const last = await this.db
+      .selectFrom('email_codes')
+      .select('created_at')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return last?.created_at ?? null;
+  }
+
+  /** Marks every live code for this address and purpose used. */
+  async consumeAllOf(email: string, purpose: CodePurpose, now: string): Promise<void> {
+    await this.db
+      .updateTable('email_codes')
+      .set({ consumed_at: now })
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .execute();
+  }
+
+  /** Stores a code; answers its row id. */
+  async insert(code: Insertable<EmailCodesTable>): Promise<number> {
+    const row = await this.db
+      .insertInto('email_codes')
+      .values(code)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
+  }
+
+  /** The live (not consumed) code row, newest first. */
+  async current(where: CodeLookup): Promise<CodeRow | null> {
+    let query = this.db.selectFrom('email_codes').selectAll().where('consumed_at', 'is', null);
+    if ('challengeId' in where) query = query.where('challenge_id', '=', where.challengeId);
+    else query = query.where('email', '=', where.email).where('purpose', '=', where.purpose);
+    return (await query.orderBy('id', 'desc').executeTakeFirst()) ?? null;
+  }
+
+  /** Counts one more wrong attempt; answers the count (null when the row is gone). */
+  async addAttempt(id: number): Promise<number | null> {
+    const updated = await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .returning('attempts')
+      .executeTakeFirst();
+    return updated?.attempts ?? null;
+  }
+
+  async confirm(id: number, now: string): Promise<void> {
+    await this.db.updateTable('email_codes').set({ confirmed_at: now }).where('id', '=', id).execute();
+  }
+
+  /** Marks a code used; false when another request used it first. */
+  async consume(id: number, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('email_codes')
+      .set({ consumed_at: now })
+      .where('id', '=', id)
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,166 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { DevicesTable, TheftReportsTable } from '../db/devices_schema.ts';
+
+export type DeviceRow = Selectable<DevicesTable>;
+
+/** A device with its owner's address, for the mail about a check of it. */
+export interface DeviceWithOwnerEmail {
+  owner_id: string;
+  device_name: string;
+  device_model: string;
+  email: string;
+}
+
+/** Devices, their pictures and their theft reports (tables devices, device_images, theft_reports). */
+export class DeviceRepository {
+  constructor(private readonly db: Db) {}
+
+  async byId(id: number): Promise<DeviceRow | null> {
+    return (await this.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  /** The device if `ownerId` owns it. */
+  async ownedBy(ownerId: string, id: number): Promise<DeviceRow | null> {
+    return (
+      (await this.db
+        .selectFrom('devices')
+        .selectAll()
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** The owner's devices, newest first. */
+  async listOf(ownerId: string): Promise<DeviceRow[]> {
+    return this.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  /** The current record of a normalised serial, if any. */
+  async currentBySerial(serialNormalized: string): Promise<DeviceRow | null> {
+    return (
+      (await this.db
+        .selectFrom('devices')
+        .selectAll()
+        .where('serial_normalized', '=', serialNormalized)
+        .where('is_current', '=', 1)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  async withOwnerEmail(id: number): Promise<DeviceWithOwnerEmail | null> {
+    return (
+      (await this.db
+        .selectFrom('devices')
+        .innerJoin('users', 'users.id', 'devices.owner_id')
+        .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
+        .where('devices.id', '=', id)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Stores a device; answers its id. A second current record of one serial breaks the unique index. */
+  async insert(device: Insertable<DevicesTable>): Promise<number> {
+    const row = await this.db.insertInto('devices').values(device).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async update(id: number, changes: Updateable<DevicesTable>): Promise<void> {
+    await this.db.updateTable('devices').set(changes).where('id', '=', id).execute();
+  }
+
+  /** Changes the status only while it is still `from`; false when another request changed it first. */
+  async moveStatus(id: number, from: string, to: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('devices')
+      .set({ status: to, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** The record no longer holds its serial (a later registration of the serial replaces it). */
+  async retire(id: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({ is_current: 0, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Claims the right to mail the owner about a check: succeeds for one caller only, and only when no
+   * mail went out after `due`.
+   */
+  async claimAlertMail(id: number, now: string, due: string): Promise<boolean> {
+    const claimed = await this.db
+      .updateTable('devices')
+      .set({ alert_mailed_at: now })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)]))
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) === 1;
+  }
+
+  /** Stored picture names of each device, in their order. */
+  async imageNamesOf(deviceIds: number[]): Promise<Map<number, string[]>> {
+    const map = new Map<number, string[]>();
+    if (deviceIds.length === 0) return map;
+    const rows = await this.db
+      .selectFrom('device_images')
+      .select(['device_id', 'name'])
+      .where('device_id', 'in', deviceIds)
+      .orderBy('device_id')
+      .orderBy('position')
+      .execute();
+    for (const row of rows) {
+      const list = map.get(row.device_id) ?? [];
+      list.push(row.name);
+      map.set(row.device_id, list);
+    }
+    return map;
+  }
+
+  async insertImages(deviceId: number, names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.db
+      .insertInto('device_images')
+      .values(names.map((name, position) => ({ device_id: deviceId, position, name })))
+      .execute();
+  }
+
+  async insertTheftReport(report: Insertable<TheftReportsTable>): Promise<void> {
+    await this.db.insertInto('theft_reports').values(report).execute();
+  }
+
+  /** The newest theft report of the device that is not closed by a recovery. */
+  async openTheftReport(deviceId: number): Promise<{ reported_at: string; verified: number } | null> {
+    return (
+      (await this.db
+        .selectFrom('theft_reports')
+        .select(['reported_at', 'verified'])
+        .where('device_id', '=', deviceId)
+        .where('recovered_at', 'is', null)
+        .orderBy('reported_at', 'desc')
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Closes the device's open theft reports: it was recovered. */
+  async closeTheftReports(deviceId: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('theft_reports')
+      .set({ recovered_at: now })
+      .where('device_id', '=', deviceId)
+      .where('recovered_at', 'is', null)
+      .execute();
+  }
+}

@@ -1,0 +1,53 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
+import { AccountRepository } from './accounts.ts';
+import { AlertRepository } from './alerts.ts';
+import { CodeRepository } from './codes.ts';
+import { DeviceRepository } from './devices.ts';
+import { DisputeRepository } from './disputes.ts';
+import { ListingRepository } from './listings.ts';
+import { SessionRepository } from './sessions.ts';
+
+/**
+ * Every repository over one database handle: the database itself, or a transaction on it. Domain
+ * objects hold the set built over the database and run several changes as one with
+ *
+ *   await this.repos.transaction(async (tx) => { await tx.devices.retire(...); await tx.listings.insert(...); });
+ *
+ * where `tx` is the same set over the transaction. Inside the work, use `tx` only: SQLite has one
+ * connection, and a query through the outer set would wait for the transaction to end. Only repositories write SQL (migrations aside): a
+ * query that must be written differently for SQLite and PostgreSQL has its one home there.
+ */
+export class Repositories {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly codes: CodeRepository;
+  readonly devices: DeviceRepository;
+  readonly listings: ListingRepository;
+  readonly alerts: AlertRepository;
+  readonly disputes: DisputeRepository;
+
+  constructor(private readonly db: Db) {
+    this.accounts = new AccountRepository(db);
+    this.sessions = new SessionRepository(db);
+    this.codes = new CodeRepository(db);
+    this.devices = new DeviceRepository(db);
+    this.listings = new ListingRepository(db);
+    this.alerts = new AlertRepository(db);
+    this.disputes = new DisputeRepository(db);
+  }
+
+  /**
+   * Runs `work` in one transaction: all its changes are kept, or none when it throws. Inside a
+   * transaction, `work` joins it.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    return this.db.transaction().execute((trx) => work(new Repositories(trx)));
+  }
+
+  /** Whether the database answers. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+}

@@ -1,0 +1,59 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { SessionsTable } from '../db/schema.ts';
+import type { UserRow } from './accounts.ts';
+
+/** A live session with its account. */
+export interface SessionWithUser {
+  sessionId: string;
+  lastUsedAt: string;
+  user: UserRow;
+}
+
+/** Bearer sessions (table sessions); only the SHA-256 of a token is ever stored. */
+export class SessionRepository {
+  constructor(private readonly db: Db) {}
+
+  async insert(session: Insertable<SessionsTable>): Promise<void> {
+    await this.db.insertInto('sessions').values(session).execute();
+  }
+
+  /** The session with this token hash, unless revoked, with its account. */
+  async liveByTokenHash(tokenHash: string): Promise<SessionWithUser | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return null;
+    const { session_id, last_used_at, ...user } = row;
+    return { sessionId: session_id, lastUsedAt: last_used_at, user };
+  }
+
+  async touch(id: string, now: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
+  }
+
+  async revoke(id: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** Revokes every live session of the account except `keep` (none kept when omitted). */
+  async revokeAllOf(userId: string, now: string, keep?: string): Promise<void> {
+    let query = this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null);
+    if (keep) query = query.where('id', '!=', keep);
+    await query.execute();
+  }
+}
