@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { displayText } from '../config/api_config';
 import { cameraScanner } from '../platform/camera_scanner';
@@ -194,48 +194,51 @@ function SheetEntry({
   );
 }
 
+/** The type field: shows the chosen type; a tap offers the seven types in a sheet. */
 function TypeSelector({ value, onChange }: { value: string; onChange: (type: string) => void }) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
+  const isMounted = useMounted();
   const field = theme.components.textField;
-  const [open, setOpen] = useState(false);
+  const _choose = async () => {
+    const choice = await showSheet<string>((close) => (
+      <BottomSheet close={close} testID="device-type-sheet">
+        {_typeChoices.map((choice) => (
+          <Pressable
+            key={choice}
+            testID={`device-type-${choice}`}
+            accessibilityRole="button"
+            accessibilityLabel={choice}
+            accessibilityState={{ selected: choice === value }}
+            onPress={() => close(choice)}
+            style={({ pressed }) => [styles.typeEntry, pressed ? styles.pressed : null]}
+          >
+            <AppText color={glass.text} style={styles.flex}>
+              {choice}
+            </AppText>
+            {choice === value ? <MaterialCommunityIcons name="check" size={22} color={Brand.green} /> : null}
+          </Pressable>
+        ))}
+      </BottomSheet>
+    ));
+    if (choice && isMounted()) onChange(choice);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={{ backgroundColor: theme.components.menu.background }}
-      anchor={
-        <Pressable
-          testID="device-type-selector"
-          accessibilityRole="button"
-          accessibilityLabel={`Device type: ${value}`}
-          onPress={() => setOpen(true)}
-          style={[
-            styles.selector,
-            { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-          ]}
-        >
-          <AppText color={glass.text} style={styles.flex}>
-            {value}
-          </AppText>
-          <MaterialCommunityIcons name="menu-down" size={24} color={glass.textMuted} />
-        </Pressable>
-      }
+    <Pressable
+      testID="device-type-selector"
+      accessibilityRole="button"
+      accessibilityLabel={`Device type: ${value}`}
+      onPress={() => void _choose()}
+      style={[
+        styles.selector,
+        { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
+      ]}
     >
-      {_typeChoices.map((choice) => (
-        <Menu.Item
-          key={choice}
-          testID={`device-type-${choice}`}
-          title={choice}
-          titleStyle={{ color: glass.text, fontFamily: field.hint.fontFamily }}
-          onPress={() => {
-            setOpen(false);
-            onChange(choice);
-          }}
-        />
-      ))}
-    </Menu>
+      <AppText color={glass.text} style={styles.flex}>
+        {value}
+      </AppText>
+      <MaterialCommunityIcons name="menu-down" size={24} color={glass.textMuted} />
+    </Pressable>
   );
 }
 
@@ -634,6 +637,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.85 },
+  typeEntry: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 4 },
   sheetEntry: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,67 @@
+// Pictures the journeys hand to the app: small JPEG photos, and a camera video of a barcode for
+// Chromium's fake camera.
+import { writeFileSync } from 'node:fs';
+
+import bwipjs from 'bwip-js';
+import sharp from 'sharp';
+
+/** A small JPEG photo of one colour with a lighter band, `width` × `height` pixels. */
+export async function jpegPhoto(
+  color: { r: number; g: number; b: number },
+  width = 640,
+  height = 480,
+): Promise<Buffer> {
+  const band = await sharp({
+    create: { width, height: Math.round(height / 4), channels: 3, background: { r: 240, g: 240, b: 240 } },
+  })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .composite([{ input: band, top: Math.round(height / 3), left: 0 }])
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+/**
+ * Writes a YUV4MPEG2 video (what Chromium's --use-file-for-fake-video-capture plays in a loop) that
+ * shows a Code 128 barcode of `text`, black on white, in the middle of a `width` × `height` frame.
+ */
+export async function writeBarcodeVideo(
+  path: string,
+  text: string,
+  options: { width?: number; height?: number; frames?: number } = {},
+): Promise<void> {
+  const width = options.width ?? 640;
+  const height = options.height ?? 480;
+  const frames = options.frames ?? 10;
+  const png = await bwipjs.toBuffer({
+    bcid: 'code128',
+    text,
+    scale: 2,
+    height: 18,
+    paddingwidth: 12,
+    paddingheight: 8,
+    backgroundcolor: 'FFFFFF',
+  });
+  const barcode = await sharp(png)
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width: bw, height: bh } = barcode.info;
+  if (bw > width || bh > height) throw new Error(`The barcode (${bw} × ${bh}) does not fit the frame`);
+  // Luma plane: white, with the barcode in the middle; chroma planes: neutral (4:2:0).
+  const luma = Buffer.alloc(width * height, 235);
+  const left = Math.floor((width - bw) / 2);
+  const top = Math.floor((height - bh) / 2);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      // Full-range grey to the video range of Y (16..235).
+      luma[(top + y) * width + left + x] = 16 + Math.round((barcode.data[y * bw + x] * 219) / 255);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < frames; f++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
+  writeFileSync(path, Buffer.concat(parts));
+}
