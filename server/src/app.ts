@@ -20,7 +20,8 @@
  *          async (request) => devices.list(requireUser(request).id));
  *      `protect` authenticates before the body is read (401 {"message"}) and writes the security
  *      requirement and the 401 answer into the document; read the caller with `requireUser(request)`
- *      (src/http/authenticate.ts).
+ *      (src/http/authenticate.ts). `npm run lint` lints the document with Redocly's recommended rules
+ *      (scripts/lint_openapi.ts, redocly.yaml): a route without its id, security or refusals fails it.
  *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
  *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
  *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
