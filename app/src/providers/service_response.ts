@@ -1,4 +1,5 @@
-import { ApiConfig, ApiException, decodeBody } from '../config/api_config';
+import { ApiConfig, ApiException } from '../config/api_config';
+import { decodeBody } from '../config/response_body';
 import { parseJson } from './json_decoding';
 
 /** The platform's HTTP client, reached through the global `fetch` when each request is sent. */
