@@ -239,7 +239,8 @@ describe('serial scanner in the browser', () => {
   before(async () => {
     videoDir = mkdtempSync(join(tmpdir(), 'kivara-camera-'));
     const video = join(videoDir, 'imei.y4m');
-    await writeBarcodeVideo(video, IMEI);
+    // A box label: the IMEI's barcode above the serial number's, which a whole-frame read finds first.
+    await writeBarcodeVideo(video, [IMEI, 'SN-R58M 61ABC']);
     cameraBrowser = await launchBrowser([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -252,7 +253,7 @@ describe('serial scanner in the browser', () => {
     rmSync(videoDir, { recursive: true, force: true });
   });
 
-  test('the scan button reads the IMEI barcode from the camera into the serial field', async () => {
+  test('the scan button reads the IMEI barcode of a box label from the camera into the serial field', async () => {
     const own = await signUp(service);
     const { context, page } = await openPhonePage(cameraBrowser, savedSession(own));
     try {

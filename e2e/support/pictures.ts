@@ -24,41 +24,52 @@ export async function jpegPhoto(
 
 /**
  * Writes a YUV4MPEG2 video (what Chromium's --use-file-for-fake-video-capture plays in a loop) that
- * shows a Code 128 barcode of `text`, black on white, in the middle of a `width` × `height` frame.
+ * shows Code 128 barcodes of `texts`, black on white, stacked top to bottom in the middle of a
+ * `width` × `height` frame, as on the label of a phone's box.
  */
 export async function writeBarcodeVideo(
   path: string,
-  text: string,
+  texts: string[],
   options: { width?: number; height?: number; frames?: number } = {},
 ): Promise<void> {
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const frames = options.frames ?? 10;
-  const png = await bwipjs.toBuffer({
-    bcid: 'code128',
-    text,
-    scale: 2,
-    height: 18,
-    paddingwidth: 12,
-    paddingheight: 8,
-    backgroundcolor: 'FFFFFF',
-  });
-  const barcode = await sharp(png)
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width: bw, height: bh } = barcode.info;
-  if (bw > width || bh > height) throw new Error(`The barcode (${bw} × ${bh}) does not fit the frame`);
-  // Luma plane: white, with the barcode in the middle; chroma planes: neutral (4:2:0).
+  const gap = 36;
+  const barcodes = [];
+  for (const text of texts) {
+    const png = await bwipjs.toBuffer({
+      bcid: 'code128',
+      text,
+      scale: 2,
+      height: 12,
+      paddingwidth: 12,
+      paddingheight: 6,
+      backgroundcolor: 'FFFFFF',
+    });
+    barcodes.push(
+      await sharp(png)
+        .flatten({ background: '#ffffff' })
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
+    );
+  }
+  const total = barcodes.reduce((sum, b) => sum + b.info.height, 0) + gap * (barcodes.length - 1);
+  if (total > height || barcodes.some((b) => b.info.width > width))
+    throw new Error('The barcodes do not fit the frame');
+  // Luma plane: white, with the barcodes in the middle; chroma planes: neutral (4:2:0).
   const luma = Buffer.alloc(width * height, 235);
-  const left = Math.floor((width - bw) / 2);
-  const top = Math.floor((height - bh) / 2);
-  for (let y = 0; y < bh; y++) {
-    for (let x = 0; x < bw; x++) {
-      // Full-range grey to the video range of Y (16..235).
-      luma[(top + y) * width + left + x] = 16 + Math.round((barcode.data[y * bw + x] * 219) / 255);
+  let top = Math.floor((height - total) / 2);
+  for (const { data, info } of barcodes) {
+    const left = Math.floor((width - info.width) / 2);
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        // Full-range grey to the video range of Y (16..235).
+        luma[(top + y) * width + left + x] = 16 + Math.round((data[y * info.width + x] * 219) / 255);
+      }
     }
+    top += info.height + gap;
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
