@@ -44,15 +44,20 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized page in a fresh context; `storage` is put into localStorage before the app loads. */
+/**
+ * A phone-sized page in a fresh context; `storage` is put into localStorage before the app loads.
+ * `timezoneId` sets the clock the page's dates are shown on (an IANA zone; the machine's by default).
+ */
 export async function openPhonePage(
   browser: Browser,
   storage: Record<string, string> = {},
+  options: { timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
     deviceScaleFactor: 2,
     locale: 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {

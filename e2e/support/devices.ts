@@ -1,0 +1,82 @@
+// Devices put on record through the service's own HTTP calls, for journeys that need a registry to
+// act on: a registration with a real picture, a theft report and a listing.
+import sharp from 'sharp';
+
+import type { Account } from './accounts.ts';
+import type { JsonBody, RunningService } from './service.ts';
+
+/** A small real JPEG picture of one colour (the service re-encodes uploads and refuses non-pictures). */
+export async function jpegPicture(colour = '#2bb673', size = 96): Promise<Buffer> {
+  return sharp({ create: { width: size, height: size, channels: 3, background: colour } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+let serialCounter = 0;
+
+/** A serial number no other journey of this run uses. */
+export function newSerial(prefix = 'KV'): string {
+  serialCounter += 1;
+  return `${prefix}${process.pid}${String(serialCounter).padStart(3, '0')}`.toUpperCase();
+}
+
+function expectStatus(what: string, res: { status: number; body: unknown }, ...ok: number[]) {
+  if (!ok.includes(res.status))
+    throw new Error(`${what} answered ${res.status}: ${JSON.stringify(res.body)}`);
+}
+
+/** Registers a device for `owner` with one photo; answers the device as the service sent it. */
+export async function registerDevice(
+  service: RunningService,
+  owner: Account,
+  fields: { deviceName: string; deviceModel: string; serialNumber: string; deviceType?: string },
+): Promise<JsonBody> {
+  const form = new FormData();
+  form.append('deviceName', fields.deviceName);
+  form.append('deviceModel', fields.deviceModel);
+  form.append('serialNumber', fields.serialNumber);
+  form.append('deviceType', fields.deviceType ?? 'Smartphone');
+  form.append('deviceImages', new Blob([await jpegPicture()], { type: 'image/jpeg' }), 'device_image_0.jpg');
+  const res = await fetch(`${service.url}/api/Devices/register`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${owner.token}` },
+    body: form,
+  });
+  const answer = { status: res.status, body: (await res.json()) as JsonBody };
+  expectStatus('register device', answer, 201);
+  return answer.body;
+}
+
+/** Reports the owner's device stolen today, with a police case so that it reads as a full report. */
+export async function reportStolen(service: RunningService, owner: Account, deviceId: number): Promise<void> {
+  const answer = await service.json(
+    'POST',
+    `/api/Devices/${deviceId}/report-stolen`,
+    {
+      statement: 'Taken from my bag on the bus to work this morning.',
+      policeCaseNumber: 'SD 12/20/11/2026',
+      policeStation: 'Central',
+      theftDate: new Date().toISOString(),
+      theftLocation: 'City bus 42',
+    },
+    owner.token,
+  );
+  expectStatus('report stolen', answer, 200);
+}
+
+/** Lists the owner's device on the marketplace; answers the listing's identifier. */
+export async function listForSale(
+  service: RunningService,
+  owner: Account,
+  deviceId: number,
+  price = 1_500_000,
+): Promise<string> {
+  const answer = await service.json(
+    'POST',
+    `/api/Devices/${deviceId}/sell`,
+    { price, description: null },
+    owner.token,
+  );
+  expectStatus('list for sale', answer, 200);
+  return String(answer.body.id);
+}
