@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signUp, type Account } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { jpegPicture, newSerial, registerDevice, reportStolen } from './support/devices.ts';
+import { jpegPicture, listForSale, newSerial, registerDevice, reportStolen } from './support/devices.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 type Theme = 'dark' | 'light';
@@ -28,6 +28,8 @@ let buyer: Account;
 const stolenSerial = newSerial('KVS');
 const cleanSerial = newSerial('KVC');
 const unknownSerial = newSerial('NOBODY');
+const otherSerial = newSerial('KVO');
+let listingId: string;
 let stolenDeviceId: number;
 
 before(async () => {
@@ -42,11 +44,18 @@ before(async () => {
   });
   stolenDeviceId = stolen.id;
   await reportStolen(service, owner, stolenDeviceId);
-  await registerDevice(service, owner, {
+  const clean = await registerDevice(service, owner, {
     deviceName: 'MacBook Air',
     deviceModel: 'M2 2022',
     serialNumber: cleanSerial,
     deviceType: 'Laptop',
+  });
+  listingId = await listForSale(service, owner, clean.id);
+  await registerDevice(service, owner, {
+    deviceName: 'Galaxy Tab S9',
+    deviceModel: 'SM-X710',
+    serialNumber: otherSerial,
+    deviceType: 'Tablet',
   });
 });
 
@@ -158,7 +167,6 @@ describe('verification in the browser', () => {
       await card.getByText('Pixel 8 GKWS6', { exact: true }).waitFor(visible);
       assert.equal(await card.getByText('Currently listed on the marketplace').count(), 0);
       await assertOwnerUnknown(page);
-      await screenshot(page, 'check-stolen-dark');
 
       await checkSerial(page, unknownSerial, 'Not registered on Kivara');
       await card
@@ -168,7 +176,6 @@ describe('verification in the browser', () => {
         )
         .waitFor(visible);
       assert.equal(await shown(page, 'check-result-divider').count(), 0);
-      await screenshot(page, 'check-not-registered-dark');
     } finally {
       await buyerPage.context.close();
     }
@@ -194,7 +201,7 @@ describe('verification in the browser', () => {
         .getByText(`In the Kivara app \u00b7 ${onPageClock(checkedAt)}`, { exact: true })
         .waitFor(visible);
       assert.equal(await shown(page, 'alert-unread').count(), 1, 'unread on the first visit');
-      await screenshot(page, 'alerts-dark');
+      await screenshot(page, 'alerts-first-visit-dark');
     } finally {
       await ownerPage.context.close();
     }
@@ -257,7 +264,7 @@ describe('verification in the browser', () => {
       await card.getByText('Under review', { exact: true }).waitFor(visible);
       await card.getByText(statement, { exact: true }).waitFor(visible);
       await assertOwnerUnknown(page);
-      await screenshot(page, 'disputes-dark');
+      await screenshot(page, 'dispute-sent-list-dark');
     } finally {
       await context.close();
     }
@@ -294,6 +301,33 @@ describe('verification in the browser', () => {
         await page.getByText('Enter at least 4 characters', { exact: true }).waitFor(visible);
         assert.equal(await shown(page, 'check-result').count(), 1, 'a refused entry leaves the card');
         await screenshot(page, `check-serial-rule-${theme}`);
+        await shown(page, 'top-bar-back').click();
+
+        // From a listing: the serial of the listed device, of another device, of none.
+        await shown(page, 'glass-nav-bar').getByText('Market', { exact: true }).click();
+        await shown(page, `listing-card-${listingId}`).click();
+        await page.getByRole('button', { name: 'Verify Serial Number' }).click();
+        await page.getByRole('heading', { name: 'Verify Device', exact: true }).waitFor(visible);
+        const match = await checkSerial(page, cleanSerial, 'Matches this listing');
+        await match.getByText('Currently listed on the marketplace', { exact: true }).waitFor(visible);
+        await screenshot(page, `verdict-listing-match-${theme}`);
+        await checkSerial(page, otherSerial, 'Does not match this listing');
+        await page
+          .getByText(
+            'This serial belongs to a different registered device, not MacBook Air. Be careful before paying.',
+            { exact: true },
+          )
+          .waitFor(visible);
+        await screenshot(page, `verdict-listing-mismatch-${theme}`);
+        await checkSerial(page, unknownSerial, 'Not registered on Kivara');
+        await page
+          .getByText(
+            'No device with this serial is registered, so it is not the device in this listing. Check the number again or ask the seller about it.',
+            { exact: true },
+          )
+          .waitFor(visible);
+        await screenshot(page, `verdict-listing-not-registered-${theme}`);
+        await shown(page, 'top-bar-back').click();
         await shown(page, 'top-bar-back').click();
         await openProfileRow(page, 'Ownership Disputes', 'Ownership Disputes');
         await page.getByText('Under review', { exact: true }).waitFor(visible);
