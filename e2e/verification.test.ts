@@ -13,7 +13,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signUp, type Account } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { jpegPicture, listForSale, newSerial, registerDevice, reportStolen } from './support/devices.ts';
+import { listForSale, newSerial, registerDevice, reportStolen } from './support/devices.ts';
+import { jpegPhoto } from './support/pictures.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 type Theme = 'dark' | 'light';
@@ -142,7 +143,11 @@ async function openProfileRow(page: Page, row: string, title: string) {
 /** Answers the file chooser that `open` makes the page show with a JPEG picture. */
 async function choosePicture(page: Page, open: () => Promise<void>, name: string) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), open()]);
-  await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: await jpegPicture('#8bddb3', 240) });
+  await chooser.setFiles({
+    name,
+    mimeType: 'image/jpeg',
+    buffer: await jpegPhoto({ r: 139, g: 221, b: 179 }, 320, 240),
+  });
 }
 
 describe('verification in the browser', () => {

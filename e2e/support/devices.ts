@@ -1,16 +1,8 @@
 // Devices put on record through the service's own HTTP calls, for journeys that need a registry to
 // act on: a registration with a real picture, a theft report and a listing.
-import sharp from 'sharp';
-
 import type { Account } from './accounts.ts';
+import { jpegPhoto } from './pictures.ts';
 import type { JsonBody, RunningService } from './service.ts';
-
-/** A small real JPEG picture of one colour (the service re-encodes uploads and refuses non-pictures). */
-export async function jpegPicture(colour = '#2bb673', size = 96): Promise<Buffer> {
-  return sharp({ create: { width: size, height: size, channels: 3, background: colour } })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-}
 
 let serialCounter = 0;
 
@@ -36,7 +28,11 @@ export async function registerDevice(
   form.append('deviceModel', fields.deviceModel);
   form.append('serialNumber', fields.serialNumber);
   form.append('deviceType', fields.deviceType ?? 'Smartphone');
-  form.append('deviceImages', new Blob([await jpegPicture()], { type: 'image/jpeg' }), 'device_image_0.jpg');
+  form.append(
+    'deviceImages',
+    new Blob([await jpegPhoto({ r: 43, g: 182, b: 115 }, 160, 120)], { type: 'image/jpeg' }),
+    'device_image_0.jpg',
+  );
   const res = await fetch(`${service.url}/api/Devices/register`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${owner.token}` },
