@@ -243,7 +243,6 @@ export function CheckDeviceScreen() {
           onChangeText={setSerial}
           validator={validateCheckSerial}
           icon="qrcode"
-          autoCapitalize="characters"
           autoCorrect={false}
           returnKeyType="search"
           onSubmitEditing={() => void _check()}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
 
 import { pictureBlob } from '../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../test/screen_harness';
@@ -7,7 +8,7 @@ import { homeState, signedInSession } from '../../test/signed_in';
 import { setImagePicker } from '../platform/image_picker';
 import { FakeImagePicker } from '../platform/image_picker_fake';
 import { argbToCss } from '../themes/app_theme';
-import { MessageBar } from '../ui';
+import { ActionButton, MessageBar, useNavigator } from '../ui';
 import { VerdictColors } from './check_device_screen';
 import { MyDisputesScreen, OwnershipDisputeScreen } from './ownership_dispute_screen';
 
@@ -119,6 +120,33 @@ describe('OwnershipDisputeScreen', () => {
     expect(parts[2].filename).toBe('evidence.jpg');
     expect(parts[2].text()).toBe('receipt-bytes');
     expect(picker.calls).toEqual([{ source: 'gallery', options: { maxWidth: 1600, quality: 70 } }]);
+  });
+
+  test('a sent dispute completes its opener with true', async () => {
+    server.on('POST', disputesPath, { json: disputeJson('d1') });
+    const results: unknown[] = [];
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <ActionButton
+          label="Open"
+          onPress={() =>
+            void navigator.push('OwnershipDispute', { serialNumber: 'SN12345' }).then((r) => results.push(r))
+          }
+        />
+      );
+    }
+    await renderStack(
+      [{ name: 'Home' }],
+      { Home: Opener, OwnershipDispute: OwnershipDisputeScreen },
+      session.auth,
+      homeState().registrations,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await screen.findByText('Is this device yours?');
+    typeStatement(statement20);
+    fireEvent.press(screen.getByText('Send dispute'));
+    await waitFor(() => expect(results).toEqual([true]));
   });
 
   test('a refusal shows its text in red; the statement and the picture stay for another try', async () => {
