@@ -12,6 +12,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { Brand } from '../themes/app_theme';
 import { useAppTheme } from '../widgets/glass';
+import { AppText } from './widgets';
 
 /** Answers the message to show under the field, or nothing when the value is acceptable. */
 export type Validator = (value: string) => string | null | undefined;
@@ -85,6 +86,18 @@ export interface FormFieldProps {
   inputRef?: React.Ref<RNTextInput>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+}
+
+/**
+ * The label of a field drawn above it (for a field with `labelAbove`): green, in the label style.
+ * Keeps the outline whole, where a label on the outline would have a line through it on glass.
+ */
+export function FieldLabel({ children }: { children: string }) {
+  return (
+    <AppText variant="labelLarge" color={Brand.green} style={styles.fieldLabel}>
+      {children}
+    </AppText>
+  );
 }
 
 /** A themed text field whose validator runs when its form is submitted; the message shows under it. */
@@ -188,7 +201,8 @@ export function FormField({
         cursorColor={Brand.green}
         style={{ backgroundColor: t.fill, fontFamily: t.hint.fontFamily, fontSize: 16 }}
         contentStyle={{
-          paddingLeft: icon || prefixText ? 0 : t.paddingHorizontal,
+          // The toolkit places the text after a prefix by the prefix's measured width.
+          ...(prefixText && !icon ? null : { paddingLeft: icon ? 0 : t.paddingHorizontal }),
           paddingRight: right ? 52 : t.paddingHorizontal,
         }}
         theme={{
@@ -226,6 +240,7 @@ export function FormField({
 }
 
 const styles = StyleSheet.create({
+  fieldLabel: { marginBottom: 8 },
   field: { marginBottom: 12 },
   below: { flexDirection: 'row', alignItems: 'flex-start' },
   message: { flex: 1 },
