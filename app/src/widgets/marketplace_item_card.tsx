@@ -70,7 +70,16 @@ const styles = StyleSheet.create({
   card: { flex: 1, overflow: 'hidden' },
   pressed: { opacity: 0.85 },
   picture: { aspectRatio: 1.15, width: '100%' },
-  badge: { position: 'absolute', top: 8, left: 8, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    // Keeps the badge apart from a photo of the same green.
+    boxShadow: '0px 1px 4px 0px rgba(0, 0, 0, 0.35)',
+  },
   badgeText: { ...urbanist(11, 700), color: '#000000' },
   texts: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 12, gap: 2 },
   name: { ...urbanist(15, 700) },

@@ -10,6 +10,7 @@ import {
   ActionButton,
   AppText,
   BottomSheet,
+  FieldLabel,
   FormField,
   showSheet,
   useForm,
@@ -96,9 +97,11 @@ const _SellDeviceSheet = function SellDeviceSheet({
       <AppText variant="bodySmall" color={glass.textMuted} style={styles.notice}>
         Buyers will see your name, email and phone number so they can contact you.
       </AppText>
+      <FieldLabel>Price</FieldLabel>
       <FormField
         form={_formKey}
         label="Price"
+        labelAbove
         prefixText="UGX "
         value={price}
         onChangeText={setPrice}
@@ -107,8 +110,10 @@ const _SellDeviceSheet = function SellDeviceSheet({
         keyboardType="decimal-pad"
         testID="sell-price"
       />
+      <FieldLabel>Description (optional)</FieldLabel>
       <FormField
         label="Description (optional)"
+        labelAbove
         hint="Condition, accessories included, reason for selling..."
         value={description}
         onChangeText={setDescription}

@@ -14,6 +14,7 @@ import {
   ActionButton,
   AppDialog,
   AppText,
+  FieldLabel,
   FormField,
   MessageBar,
   ProgressRing,
@@ -393,8 +394,11 @@ const _MarkSoldDialog = function MarkSoldDialog({ close }: { close: Close<string
           If the buyer has a Kivara account, enter their email and the device will move to their account.
           Leave it empty if they do not use Kivara.
         </_DialogText>
+        <View style={styles.dialogLabelGap} />
+        <FieldLabel>Buyer&apos;s email (optional)</FieldLabel>
         <FormField
           label="Buyer's email (optional)"
+          labelAbove
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -450,5 +454,6 @@ const styles = StyleSheet.create({
     borderRadius: 999,
   },
   removeLabel: { ...urbanist(16, 700), color: Brand.errorRed },
-  dialogField: { marginTop: 16, marginBottom: 0 },
+  dialogField: { marginBottom: 0 },
+  dialogLabelGap: { height: 16 },
 });
