@@ -17,20 +17,32 @@ function expectStatus(what: string, res: { status: number; body: unknown }, ...o
     throw new Error(`${what} answered ${res.status}: ${JSON.stringify(res.body)}`);
 }
 
-/** Registers a device for `owner` with one photo; answers the device as the service sent it. */
+/**
+ * Registers a device for `owner` with one photo (brand green unless `photoColor` is given);
+ * answers the device as the service sent it.
+ */
 export async function registerDevice(
   service: RunningService,
   owner: Account,
-  fields: { deviceName: string; deviceModel: string; serialNumber: string; deviceType?: string },
+  fields: {
+    deviceName: string;
+    deviceModel: string;
+    serialNumber: string;
+    deviceType?: string;
+    /** ISO-8601 date-time. */
+    purchaseDate?: string;
+  },
+  photoColor: { r: number; g: number; b: number } = { r: 43, g: 182, b: 115 },
 ): Promise<JsonBody> {
   const form = new FormData();
   form.append('deviceName', fields.deviceName);
   form.append('deviceModel', fields.deviceModel);
   form.append('serialNumber', fields.serialNumber);
   form.append('deviceType', fields.deviceType ?? 'Smartphone');
+  if (fields.purchaseDate) form.append('purchaseDate', fields.purchaseDate);
   form.append(
     'deviceImages',
-    new Blob([await jpegPhoto({ r: 43, g: 182, b: 115 }, 160, 120)], { type: 'image/jpeg' }),
+    new Blob([await jpegPhoto(photoColor, 160, 120)], { type: 'image/jpeg' }),
     'device_image_0.jpg',
   );
   const res = await fetch(`${service.url}/api/Devices/register`, {
@@ -60,17 +72,18 @@ export async function reportStolen(service: RunningService, owner: Account, devi
   expectStatus('report stolen', answer, 200);
 }
 
-/** Lists the owner's device on the marketplace; answers the listing's identifier. */
+/** Lists the owner's device on the marketplace, with a description when given; answers the listing's identifier. */
 export async function listForSale(
   service: RunningService,
   owner: Account,
   deviceId: number,
   price = 1_500_000,
+  description: string | null = null,
 ): Promise<string> {
   const answer = await service.json(
     'POST',
     `/api/Devices/${deviceId}/sell`,
-    { price, description: null },
+    { price, description },
     owner.token,
   );
   expectStatus('list for sale', answer, 200);

@@ -1,0 +1,362 @@
+// Marketplace journeys of the web build in Chromium against the real service: a seller lists a
+// device through the marketplace tab, a buyer finds it by search, type and price, checks its serial
+// against the listing, and the seller marks it sold to the buyer's account; a seller withdraws a
+// listing and the device is active again. Screenshots of the tab, a listing as buyer and as seller,
+// and the sell sheet, in both themes.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { signUp, type Account } from './support/accounts.ts';
+import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import {
+  listForSale as listWithService,
+  newSerial,
+  registerDevice as registerWithService,
+} from './support/devices.ts';
+import { startService, type JsonBody, type RunningService } from './support/service.ts';
+
+let service: RunningService;
+let browser: Browser;
+/** The seller. */
+let ada: Account;
+/** The buyer. */
+let bea: Account;
+
+const visible = { state: 'visible' as const, timeout: 15_000 };
+const hidden = { state: 'hidden' as const, timeout: 15_000 };
+
+/** Registers a device for `owner` with a photo of `color`, bought in March 2024. */
+function registerDevice(
+  owner: Account,
+  fields: { deviceName: string; deviceModel: string; deviceType: string; serialNumber?: string },
+  color?: { r: number; g: number; b: number },
+): Promise<JsonBody> {
+  const serialNumber = fields.serialNumber ?? newSerial('MK');
+  return registerWithService(
+    service,
+    owner,
+    { ...fields, serialNumber, purchaseDate: '2024-03-05T00:00:00.000' },
+    color,
+  );
+}
+
+function listForSale(owner: Account, deviceId: number, price: number, description: string | null) {
+  return listWithService(service, owner, deviceId, price, description);
+}
+
+async function devicesOf(owner: Account): Promise<JsonBody[]> {
+  const answer = await service.json('GET', '/api/Devices', undefined, owner.token);
+  assert.equal(answer.status, 200);
+  return answer.body;
+}
+
+/** A phone page with `account` signed in (a saved session), in the given theme, on the home shell. */
+async function openSignedIn(account: Account, theme: 'dark' | 'light' = 'dark') {
+  const seed: Record<string, string> = {
+    auth_token: account.token,
+    user_data: JSON.stringify(account.user),
+    isFirstTime: 'false',
+    ...(theme === 'light' ? { isDarkMode: 'false' } : {}),
+  };
+  const opened = await openPhonePage(browser, seed);
+  await opened.page.goto(service.url);
+  await opened.page.getByTestId('glass-nav-bar').waitFor(visible);
+  return opened;
+}
+
+async function openMarketTab(page: Page) {
+  await page.getByRole('tab', { name: 'Market' }).click();
+  await page.getByTestId('marketplace-screen').waitFor(visible);
+  await page.getByText('Loading...', { exact: true }).waitFor(hidden);
+}
+
+/** The shown cards of the marketplace grid. */
+function cards(page: Page): Locator {
+  return page.getByTestId(/^listing-card-/).filter({ visible: true });
+}
+
+async function cardNames(page: Page): Promise<string[]> {
+  // Read in one go: the grid may redraw between two separate reads.
+  const labels = await page
+    .getByTestId(/^listing-card-/)
+    .evaluateAll((elements) =>
+      elements.filter((e) => e.checkVisibility()).map((e) => e.getAttribute('aria-label') ?? ''),
+    );
+  return labels.map((label) => label.split(',')[0]).sort();
+}
+
+/** Waits until the grid shows exactly these devices (and the count line agrees). */
+async function expectCards(page: Page, names: string[]) {
+  const want = [...names].sort();
+  const deadline = Date.now() + 10_000;
+  let seen: string[] = [];
+  while (Date.now() < deadline) {
+    seen = await cardNames(page);
+    const count = await page.getByTestId('results-count').textContent();
+    if (JSON.stringify(seen) === JSON.stringify(want) && count === `${want.length} results`) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(seen, want, 'the listings on the marketplace tab');
+}
+
+async function messageBar(page: Page, text: string) {
+  await page.getByTestId('message-bar-text').filter({ hasText: text }).waitFor(visible);
+}
+
+/** Lets entrance animations and pictures settle before a screenshot. */
+async function settle(page: Page) {
+  await page.waitForTimeout(900);
+}
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  ada = await signUp(service, { fullName: 'Ada Seller' });
+  bea = await signUp(service, { fullName: 'Bea Buyer' });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('marketplace in the browser', () => {
+  test('a listing from the sell sheet is found by search, type and price, checked, and sold to the buyer', async () => {
+    const pixelSerial = newSerial('MK');
+    const pixel = await registerDevice(ada, {
+      deviceName: 'Pixel 8 Pro',
+      deviceModel: 'GC3VE',
+      deviceType: 'Smartphone',
+      serialNumber: pixelSerial,
+    });
+    const laptop = await registerDevice(
+      ada,
+      { deviceName: 'ThinkPad X1 Carbon', deviceModel: 'Gen 11', deviceType: 'Laptop' },
+      { r: 52, g: 84, b: 160 },
+    );
+    await listForSale(ada, laptop.id, 2_400_000, 'Barely used, with the original charger.');
+    const cheapPhone = await registerDevice(
+      bea,
+      { deviceName: 'Galaxy A15', deviceModel: 'SM-A155F', deviceType: 'Smartphone' },
+      { r: 190, g: 120, b: 40 },
+    );
+    await listForSale(bea, cheapPhone.id, 450_000, null);
+
+    // The seller lists the phone through the marketplace tab.
+    const seller = await openSignedIn(ada);
+    try {
+      const page = seller.page;
+      await openMarketTab(page);
+      await page.getByRole('button', { name: 'Sell a device' }).click();
+      await page.getByText('Which device are you selling?', { exact: true }).waitFor(visible);
+      // The laptop is already on sale, so only the phone is offered.
+      await page.getByTestId(`pick-device-${pixel.id}`).waitFor(visible);
+      assert.equal(await page.getByTestId(`pick-device-${laptop.id}`).count(), 0);
+      await page.getByTestId(`pick-device-${pixel.id}`).click();
+      await page.getByText('Sell Pixel 8 Pro', { exact: true }).waitFor(visible);
+      await page.getByTestId('sell-price').fill('1500000');
+      await page
+        .getByTestId('sell-description')
+        .fill('Like new, 256 GB, always in a case. Box and receipt included.');
+      await page.getByRole('button', { name: 'List for Sale' }).click();
+      await messageBar(page, 'Pixel 8 Pro is now listed for sale');
+      await expectCards(page, ['Pixel 8 Pro', 'ThinkPad X1 Carbon', 'Galaxy A15']);
+      const own = cards(page).filter({ hasText: 'Pixel 8 Pro' });
+      await own.getByText('UGX 1,500,000', { exact: true }).waitFor(visible);
+      await own.getByText('Your listing', { exact: true }).waitFor(visible);
+      assert.equal(await cards(page).filter({ hasText: 'Galaxy A15' }).getByText('Your listing').count(), 0);
+      const listed = (await devicesOf(ada)).find((d) => d.id === pixel.id);
+      assert.equal(listed.status, 'OnSale');
+    } finally {
+      await seller.context.close();
+    }
+
+    // The buyer finds it by a search word, by its type and by a price range.
+    const buyer = await openSignedIn(bea);
+    let listingId: string;
+    try {
+      const page = buyer.page;
+      await openMarketTab(page);
+      await expectCards(page, ['Pixel 8 Pro', 'ThinkPad X1 Carbon', 'Galaxy A15']);
+
+      await page.getByTestId('marketplace-search').fill('pixel');
+      await expectCards(page, ['Pixel 8 Pro']);
+      await page.getByRole('button', { name: 'Clear search' }).click();
+      await expectCards(page, ['Pixel 8 Pro', 'ThinkPad X1 Carbon', 'Galaxy A15']);
+
+      await page.getByTestId('type-chip-Smartphone').click();
+      await expectCards(page, ['Pixel 8 Pro', 'Galaxy A15']);
+      await page.getByTestId('type-chip-All').click();
+      await expectCards(page, ['Pixel 8 Pro', 'ThinkPad X1 Carbon', 'Galaxy A15']);
+
+      await page.getByTestId('filter-button').click();
+      await page.getByText('Price Range', { exact: true }).waitFor(visible);
+      await page.getByTestId('filter-min').fill('1000000');
+      await page.getByTestId('filter-max').fill('2000000');
+      await settle(page);
+      await screenshot(page, 'marketplace-filter-sheet-dark');
+      await page.getByRole('button', { name: 'Apply Filters' }).click();
+      await expectCards(page, ['Pixel 8 Pro']);
+      await page.getByTestId('filter-badge').waitFor(visible);
+
+      // The buyer opens it and checks the serial: the right one matches, another device's does not.
+      const card = cards(page).filter({ hasText: 'Pixel 8 Pro' });
+      listingId = ((await card.getAttribute('data-testid')) ?? '').replace('listing-card-', '');
+      await card.click();
+      await page.getByTestId('listing-details-screen').waitFor(visible);
+      await page.getByText('Like new, 256 GB, always in a case. Box and receipt included.').waitFor(visible);
+      await page.getByRole('button', { name: 'Email Seller' }).waitFor(visible);
+      assert.equal(await page.getByRole('button', { name: 'Mark as Sold' }).count(), 0);
+      await page.getByRole('button', { name: 'Verify Serial Number' }).click();
+      const serialField = page.getByTestId('check-serial').filter({ visible: true });
+      await serialField.waitFor(visible);
+      await serialField.fill(pixelSerial.toLowerCase());
+      await page.getByTestId('check-button').filter({ visible: true }).click();
+      await page.getByText('Matches this listing', { exact: true }).waitFor(visible);
+      await serialField.fill(laptop.serialNumber);
+      await page.getByTestId('check-button').filter({ visible: true }).click();
+      await page.getByText('Does not match this listing', { exact: true }).waitFor(visible);
+      assert.equal(await page.getByText('Matches this listing', { exact: true }).count(), 0);
+    } finally {
+      await buyer.context.close();
+    }
+
+    // The seller marks it sold to the buyer's e-mail; it leaves the seller's marketplace.
+    const sale = await openSignedIn(ada);
+    try {
+      const page = sale.page;
+      await openMarketTab(page);
+      await page.getByTestId(`listing-card-${listingId}`).click();
+      await page.getByTestId('listing-details-screen').waitFor(visible);
+      await page.getByRole('button', { name: 'Mark as Sold' }).click();
+      await page.getByTestId('buyer-email').fill(`  ${bea.email.toUpperCase()} `);
+      await settle(page);
+      await screenshot(page, 'mark-sold-dialog-dark');
+      await page.getByTestId('mark-sold-confirm').click();
+      await messageBar(page, 'Sold. The device is now registered to the buyer.');
+      await page.getByTestId('listing-details-screen').waitFor(hidden);
+      await expectCards(page, ['ThinkPad X1 Carbon', 'Galaxy A15']);
+      assert.equal(
+        (await devicesOf(ada)).some((d) => d.id === pixel.id),
+        false,
+        'left the seller',
+      );
+    } finally {
+      await sale.context.close();
+    }
+
+    // The buyer's device list holds it, with the buyer as its owner.
+    const owned = await openSignedIn(bea);
+    try {
+      const page = owned.page;
+      await page.getByRole('tab', { name: 'Devices' }).click();
+      await page.getByText('Pixel 8 Pro', { exact: true }).filter({ visible: true }).waitFor(visible);
+      const moved = (await devicesOf(bea)).find((d) => d.id === pixel.id);
+      assert.equal(moved?.status, 'Active');
+      assert.equal(moved?.owner?.email, bea.email);
+      assert.equal(moved?.owner?.displayName, 'Bea Buyer');
+    } finally {
+      await owned.context.close();
+    }
+  });
+
+  test('the seller removes a listing and the device is Active again', async () => {
+    const camera = await registerDevice(
+      ada,
+      { deviceName: 'Fujifilm X100V', deviceModel: 'X100V', deviceType: 'Camera' },
+      { r: 120, g: 120, b: 128 },
+    );
+    const listingId = await listForSale(ada, camera.id, 3_100_000, 'Silver, two batteries.');
+    const { context, page } = await openSignedIn(ada);
+    try {
+      await openMarketTab(page);
+      await page.getByTestId(`listing-card-${listingId}`).click();
+      await page.getByTestId('listing-details-screen').waitFor(visible);
+      await page.getByRole('button', { name: 'Remove Listing' }).click();
+      await page
+        .getByText('Take this device off the marketplace? It will go back to Active.')
+        .waitFor(visible);
+      await page.getByRole('button', { name: 'Remove', exact: true }).click();
+      await messageBar(page, 'Listing removed');
+      await page.getByTestId('listing-details-screen').waitFor(hidden);
+      assert.equal(await page.getByTestId(`listing-card-${listingId}`).filter({ visible: true }).count(), 0);
+
+      await page.getByRole('tab', { name: 'Devices' }).click();
+      const row = page.getByText('Fujifilm X100V', { exact: true }).filter({ visible: true });
+      await row.waitFor(visible);
+      const device = (await devicesOf(ada)).find((d) => d.id === camera.id);
+      assert.equal(device.status, 'Active');
+      const listings = await service.json('GET', '/api/Marketplace', undefined, ada.token);
+      assert.equal(
+        listings.body.some((l: JsonBody) => l.id === listingId),
+        false,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`screens in the ${theme} theme: the tab with several listings, a listing as buyer and as seller, the sell sheet`, async () => {
+      const own = await registerDevice(
+        ada,
+        { deviceName: `MacBook Air ${theme}`, deviceModel: 'M2, 13-inch', deviceType: 'Laptop' },
+        { r: 170, g: 176, b: 186 },
+      );
+      const ownListing = await listForSale(
+        ada,
+        own.id,
+        3_950_000,
+        'Midnight colour, 8 GB memory, battery at 96 %.',
+      );
+      const other = await registerDevice(
+        bea,
+        { deviceName: `Apple Watch ${theme}`, deviceModel: 'Series 9, 45 mm', deviceType: 'SmartWatch' },
+        { r: 200, g: 70, b: 90 },
+      );
+      const otherListing = await listForSale(bea, other.id, 1_250_000, 'Comes with two straps.');
+      await registerDevice(ada, { deviceName: `iPad ${theme}`, deviceModel: 'Air 5', deviceType: 'Tablet' });
+
+      const { context, page } = await openSignedIn(ada, theme);
+      try {
+        await openMarketTab(page);
+        await page.getByTestId(`listing-card-${ownListing}`).waitFor(visible);
+        await page.getByTestId(`listing-card-${otherListing}`).waitFor(visible);
+        assert.ok((await cards(page).count()) >= 4, 'several listings');
+        await settle(page);
+        await screenshot(page, `marketplace-tab-${theme}`);
+
+        await page.getByTestId(`listing-card-${ownListing}`).click();
+        await page.getByRole('button', { name: 'Mark as Sold' }).waitFor(visible);
+        await settle(page);
+        await screenshot(page, `listing-seller-${theme}`);
+        await page.getByRole('button', { name: 'Remove Listing' }).scrollIntoViewIfNeeded();
+        await settle(page);
+        await screenshot(page, `listing-seller-actions-${theme}`);
+        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+
+        await page.getByTestId(`listing-card-${otherListing}`).click();
+        await page.getByRole('button', { name: 'Verify Serial Number' }).waitFor(visible);
+        await settle(page);
+        await screenshot(page, `listing-buyer-${theme}`);
+        await page.getByRole('button', { name: 'Email Seller' }).scrollIntoViewIfNeeded();
+        await settle(page);
+        await screenshot(page, `listing-buyer-actions-${theme}`);
+        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+        await page.getByTestId('listing-details-screen').waitFor(hidden);
+
+        await page.getByRole('button', { name: 'Sell a device' }).click();
+        await page.getByText(`iPad ${theme}`, { exact: true }).click();
+        await page.getByText(`Sell iPad ${theme}`, { exact: true }).waitFor(visible);
+        await page.getByTestId('sell-price').fill('1850000');
+        await page.getByTestId('sell-description').fill('Space grey, 64 GB, with the keyboard folio.');
+        await settle(page);
+        await screenshot(page, `sell-sheet-${theme}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
