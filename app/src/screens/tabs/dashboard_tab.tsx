@@ -320,12 +320,9 @@ const _MarketplaceItem = function MarketplaceItem({
       testID={`listing-preview-${listing.id}`}
       accessibilityLabel={listing.deviceName}
     >
-      <DeviceImage
-        imageUrls={listing.deviceImageUrls}
-        deviceType={listing.deviceType}
-        iconSize={36}
-        style={styles.listingPicture}
-      />
+      <View style={styles.listingPicture}>
+        <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={36} />
+      </View>
       <AppText numberOfLines={1} style={[urbanist(14, 700), styles.listingName, { color: glass.text }]}>
         {listing.deviceName}
       </AppText>

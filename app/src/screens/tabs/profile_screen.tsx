@@ -226,10 +226,10 @@ export function ProfileScreen() {
         title="Sign Out"
         testID="sign-out-dialog"
         actions={
-          <>
+          <View style={styles.dialogActions}>
             <GreyTextButton label="Cancel" onPress={() => close(false)} />
             <ActionButton mode="text" destructive label="Sign Out" onPress={() => close(true)} />
-          </>
+          </View>
         }
       >
         Are you sure you want to sign out?
@@ -408,4 +408,5 @@ const styles = StyleSheet.create({
   aboutIcon: { width: 48, height: 48, borderRadius: 12 },
   aboutTitles: { flex: 1, gap: 2 },
   aboutGap: { height: 12 },
+  dialogActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });
