@@ -232,6 +232,50 @@ describe('device registration in the browser', () => {
   });
 });
 
+describe('registering this phone in a phone browser', () => {
+  const androidChrome =
+    'Mozilla/5.0 (Linux; Android 10; SM-A515F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the this-phone card fills in the name, model and type; photos become optional (${theme})`, async () => {
+      const own = await signUp(service);
+      const seed = savedSession(own, theme === 'light' ? { isDarkMode: 'false' } : {});
+      const { context, page } = await openPhonePage(browser, seed, { userAgent: androidChrome });
+      try {
+        await page.goto(service.url);
+        await page.getByTestId('glass-nav-bar').waitFor(visible);
+        await openRegistration(page);
+        const card = page.getByTestId('this-phone-card');
+        await card.getByText('Registering this phone?', { exact: true }).waitFor(visible);
+        await card.getByText('Samsung SM-A515F', { exact: true }).waitFor(visible);
+        await page.waitForTimeout(400);
+        await screenshot(page, `device-registration-this-phone-${theme}`);
+        await card.getByRole('button', { name: 'Use this phone' }).click();
+        await card.getByText('Registering this phone', { exact: true }).waitFor(visible);
+        await page.getByText('Photos (optional for this phone)', { exact: true }).waitFor(visible);
+        assert.equal(await page.getByTestId('device-name').inputValue(), 'Samsung SM-A515F');
+        assert.equal(await page.getByTestId('device-model').inputValue(), 'Samsung SM-A515F');
+        await page.getByLabel('Device type: Smartphone').waitFor(visible);
+        await page.waitForTimeout(400);
+        await screenshot(page, `device-registration-this-phone-used-${theme}`);
+
+        // Registered without a photo.
+        await page
+          .getByTestId('serial-number')
+          .fill(theme === 'dark' ? '356938035643809' : '353456789012348');
+        await page.getByRole('button', { name: 'Register Device' }).click();
+        await page.getByText('Device registered successfully!', { exact: true }).waitFor(visible);
+        const listed = await service.json('GET', '/api/Devices', undefined, own.token);
+        assert.equal(listed.body.length, 1);
+        assert.equal(listed.body[0].deviceType, 'Smartphone');
+        assert.equal(listed.body[0].deviceImageUrls.length, 0);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 describe('serial scanner in the browser', () => {
   let cameraBrowser: Browser;
   let videoDir: string;

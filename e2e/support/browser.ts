@@ -47,17 +47,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /**
  * A phone-sized page in a fresh context; `storage` is put into localStorage before the app loads.
  * `timezoneId` sets the clock the page's dates are shown on (an IANA zone; the machine's by default).
+ * `userAgent` makes the page tell another browser (e.g. Chrome on an Android phone).
  */
 export async function openPhonePage(
   browser: Browser,
   storage: Record<string, string> = {},
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
     deviceScaleFactor: 2,
     locale: 'en-US',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {

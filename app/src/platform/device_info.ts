@@ -1,8 +1,12 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
+import { Platform } from 'react-native';
 
 import { facility } from './facility';
+
+/** The system feature of phones that can make calls. */
+export const TELEPHONY_FEATURE = 'android.hardware.telephony';
 
 /** What the phone tells about itself; null members are unknown. */
 export interface DeviceDetails {
@@ -31,7 +35,11 @@ class ExpoDeviceInfo implements DeviceInfo {
     try {
       systemFeatures = await Device.getPlatformFeaturesAsync();
     } catch {
-      // Platforms without a feature list (the web) declare none.
+      // Platforms without a feature list (the web) declare none ...
+    }
+    if (Platform.OS === 'web' && Device.deviceType === Device.DeviceType.PHONE) {
+      // ... but a browser that runs on a phone stands for a phone that can make calls.
+      systemFeatures = [...systemFeatures, TELEPHONY_FEATURE];
     }
     return {
       brand: Device.brand,

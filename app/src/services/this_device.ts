@@ -1,8 +1,6 @@
 // What the phone in the user's hand suggests for its own registration: a name, a model and a type,
 // read from the platform's device information.
-import { deviceInfo } from '../platform/device_info';
-
-const TELEPHONY_FEATURE = 'android.hardware.telephony';
+import { TELEPHONY_FEATURE, deviceInfo } from '../platform/device_info';
 
 /** The suggested name, model and type ("Smartphone" or "Tablet") of this phone. */
 export class ThisDevice {
