@@ -252,7 +252,12 @@ describe('marketplace in the browser', () => {
     try {
       const page = owned.page;
       await page.getByRole('tab', { name: 'Devices' }).click();
-      await page.getByText('Pixel 8 Pro', { exact: true }).filter({ visible: true }).waitFor(visible);
+      const row = page.getByTestId(`device-row-${pixel.id}`).filter({ visible: true });
+      await row.getByText('Pixel 8 Pro', { exact: true }).waitFor(visible);
+      await row.click();
+      const ownerCard = page.getByTestId('owner-information').filter({ visible: true });
+      await ownerCard.getByText('Bea Buyer', { exact: true }).waitFor(visible);
+      await ownerCard.getByText(bea.email, { exact: true }).waitFor(visible);
       const moved = (await devicesOf(bea)).find((d) => d.id === pixel.id);
       assert.equal(moved?.status, 'Active');
       assert.equal(moved?.owner?.email, bea.email);
@@ -284,8 +289,9 @@ describe('marketplace in the browser', () => {
       assert.equal(await page.getByTestId(`listing-card-${listingId}`).filter({ visible: true }).count(), 0);
 
       await page.getByRole('tab', { name: 'Devices' }).click();
-      const row = page.getByText('Fujifilm X100V', { exact: true }).filter({ visible: true });
-      await row.waitFor(visible);
+      const row = page.getByTestId(`device-row-${camera.id}`).filter({ visible: true });
+      await row.getByText('Fujifilm X100V', { exact: true }).waitFor(visible);
+      await row.getByText('Active', { exact: true }).waitFor(visible);
       const device = (await devicesOf(ada)).find((d) => d.id === camera.id);
       assert.equal(device.status, 'Active');
       const listings = await service.json('GET', '/api/Marketplace', undefined, ada.token);
