@@ -188,7 +188,12 @@ test('"Smart Watch" is sent as "SmartWatch"; the purchase date picked shows as d
   expect(await screen.findByLabelText('Device type: Smart Watch')).toBeTruthy();
   expect(screen.getByText('Select date')).toBeTruthy();
   fireEvent.press(screen.getByTestId('purchase-date'));
-  fireEvent.press(await screen.findByText('Save'));
+  const save = await screen.findByText('Save');
+  // From 1 January 2010 to today.
+  const { validRange } = screen.UNSAFE_root.findAll((node) => node.props.validRange !== undefined)[0].props;
+  expect(validRange.startDate).toEqual(new Date(2010, 0, 1));
+  expect(validRange.endDate.toDateString()).toBe(new Date().toDateString());
+  fireEvent.press(save);
   const today = new Date();
   const shown = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
   expect(await screen.findByText(shown)).toBeTruthy();
