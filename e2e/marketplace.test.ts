@@ -77,14 +77,34 @@ function cards(page: Page): Locator {
   return page.getByTestId(/^listing-card-/).filter({ visible: true });
 }
 
-async function cardNames(page: Page): Promise<string[]> {
+/** The device names of the shown cards, in the grid's order. */
+async function cardsInOrder(page: Page): Promise<string[]> {
   // Read in one go: the grid may redraw between two separate reads.
   const labels = await page
     .getByTestId(/^listing-card-/)
     .evaluateAll((elements) =>
       elements.filter((e) => e.checkVisibility()).map((e) => e.getAttribute('aria-label') ?? ''),
     );
-  return labels.map((label) => label.split(',')[0]).sort();
+  return labels.map((label) => label.split(',')[0]);
+}
+
+async function cardNames(page: Page): Promise<string[]> {
+  return (await cardsInOrder(page)).sort();
+}
+
+/** Chooses an order in the sort menu and waits until the grid shows the devices in this order. */
+async function sortBy(page: Page, label: string, names: string[]) {
+  await page.getByTestId('sort-menu').click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByText('Loading...', { exact: true }).waitFor(hidden);
+  const deadline = Date.now() + 10_000;
+  let seen: string[] = [];
+  while (Date.now() < deadline) {
+    seen = await cardsInOrder(page);
+    if (JSON.stringify(seen) === JSON.stringify(names)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(seen, names, `the listings ordered by ${label}`);
 }
 
 /** Waits until the grid shows exactly these devices (and the count line agrees). */
@@ -190,6 +210,8 @@ describe('marketplace in the browser', () => {
       await expectCards(page, ['Pixel 8 Pro', 'Galaxy A15']);
       await page.getByTestId('type-chip-All').click();
       await expectCards(page, ['Pixel 8 Pro', 'ThinkPad X1 Carbon', 'Galaxy A15']);
+      await sortBy(page, 'Price: High to Low', ['ThinkPad X1 Carbon', 'Pixel 8 Pro', 'Galaxy A15']);
+      await sortBy(page, 'Price: Low to High', ['Galaxy A15', 'Pixel 8 Pro', 'ThinkPad X1 Carbon']);
 
       await page.getByTestId('filter-button').click();
       await page.getByText('Price Range', { exact: true }).waitFor(visible);
