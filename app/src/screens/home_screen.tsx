@@ -27,8 +27,7 @@ export const homeTabs: _NavItem[] = [
   { icon: 'account-outline', activeIcon: 'account', label: 'Profile' },
 ];
 
-/** The height the floating navigation bar takes at the bottom; tab screens leave this much room. */
-export const navBarClearance = 112;
+export { navBarClearance } from '../ui';
 
 function tabScreen(index: number, onSelectTab: (index: number) => void): React.ReactElement {
   switch (index) {

@@ -13,6 +13,12 @@ import { GlassIcon, useAppTheme, useGlassStyle } from '../widgets/glass';
 import { ActionButton, AppText, ProgressRing, type IconName } from './widgets';
 
 /**
+ * The height the home shell's floating navigation bar takes at the bottom of the screen; a tab's
+ * content and its floating buttons keep this much room.
+ */
+export const navBarClearance = 112;
+
+/**
  * A transparent bar with a back arrow and an optional centred title: small and muted, or in the
  * title-large style of screen titles. `right` takes the place at the end (e.g. an action icon).
  * Without `onBack` (the tabs of the home shell) there is no arrow; the title stays centred.

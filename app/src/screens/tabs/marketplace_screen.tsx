@@ -16,6 +16,7 @@ import {
   FormField,
   LoadingState,
   MessageBar,
+  navBarClearance,
   RefreshableScrollView,
   showSheet,
   TopBar,
@@ -31,7 +32,6 @@ import { isSellable, pickDevice } from '../../widgets/device_picker_sheet';
 import { useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { MarketplaceItemCard } from '../../widgets/marketplace_item_card';
 import { filterPriceInput, showSellDeviceSheet } from '../../widgets/sell_device_sheet';
-import { navBarClearance } from '../home_screen';
 
 /** How long the search waits after the last change of its text before it asks the service. */
 export const searchDelayMs = 400;
