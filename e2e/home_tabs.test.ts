@@ -65,6 +65,13 @@ async function backdrop(page: Page): Promise<'dark' | 'light'> {
   return dark ? 'dark' : 'light';
 }
 
+/** Scrolls the page under the pointer by `dy` pixels, as a mouse wheel would. */
+async function scrollPage(page: Page, dy: number) {
+  await page.mouse.move(206, 500);
+  await page.mouse.wheel(0, dy);
+  await page.waitForTimeout(400);
+}
+
 async function openTab(page: Page, label: 'Home' | 'Devices' | 'Market' | 'Profile') {
   await page.getByRole('tab', { name: label }).click();
   await page.getByRole('tab', { name: label, selected: true }).waitFor(visible);
@@ -136,9 +143,9 @@ describe('home tabs in the browser', () => {
         .getByText('UGX 1,250,000', { exact: true })
         .waitFor(visible);
       await settledScreenshot(page, 'home-tabs-dashboard-empty-dark');
-      await page.getByTestId('marketplace-preview').scrollIntoViewIfNeeded();
+      await scrollPage(page, 900);
       await settledScreenshot(page, 'home-tabs-dashboard-marketplace-dark');
-      await page.getByTestId('dashboard-greeting').scrollIntoViewIfNeeded();
+      await scrollPage(page, -2000);
 
       // Two devices through the registration screen: the quick action, then the bar's add button.
       await page.getByRole('button', { name: 'Add device' }).click();
@@ -161,6 +168,9 @@ describe('home tabs in the browser', () => {
       assert.match(recent[0], /Grace Phone.*Smartphone · Pixel 8.*Active/);
       assert.match(recent[1], /Work Laptop.*Laptop · ThinkPad X1.*Active/);
       await settledScreenshot(page, 'home-tabs-dashboard-dark');
+      await scrollPage(page, 900);
+      await settledScreenshot(page, 'home-tabs-dashboard-bottom-dark');
+      await scrollPage(page, -2000);
 
       // One of them is reported stolen (through the service): the dashboard turns red on its next visit.
       const mine = await service.json('GET', '/api/Devices', undefined, owner.token);
