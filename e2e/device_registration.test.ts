@@ -13,7 +13,9 @@ import type { Browser, Page } from 'playwright-core';
 import { sixDigitCode } from './smtp_listener.ts';
 import { newEmail, signUp, type Account } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { jpegPhoto, writeBarcodeVideo } from './support/pictures.ts';
+import sharp from 'sharp';
+
+import { jpegPhoto, largeJpeg, writeBarcodeVideo } from './support/pictures.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 const IMEI = '490154203237518';
@@ -205,6 +207,39 @@ describe('device registration in the browser', () => {
         .waitFor(visible);
       const mine = await service.json('GET', '/api/Devices', undefined, other.token);
       assert.equal(mine.body.length, 0, 'nothing was registered for the second account');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a photo above 2 MiB is sent re-encoded at 800 pixels wide; a smaller one at its own size', async () => {
+    const own = await signUp(service);
+    const { context, page } = await openPhonePage(browser, savedSession(own));
+    try {
+      await page.goto(service.url);
+      await page.getByTestId('glass-nav-bar').waitFor(visible);
+      await openRegistration(page);
+      const large = await largeJpeg(1600, 1200);
+      assert.ok(large.length > 2 * 1024 * 1024, `the large photo has ${large.length} bytes`);
+      const small = await jpegPhoto({ r: 30, g: 120, b: 200 }, 1000, 750);
+      await addGalleryPhoto(page, 'large.jpg', large, 1);
+      await addGalleryPhoto(page, 'small.jpg', small, 2);
+      await fillForm(page, { name: 'Camera', model: 'X100V', serial: 'CAM-771234', type: 'Camera' });
+      await page.getByRole('button', { name: 'Register Device' }).click();
+      await page.getByText('Device registered successfully!', { exact: true }).waitFor(visible);
+
+      // The service keeps pictures up to 2048 pixels at their size, so the stored sizes are the sent ones.
+      const [device] = (await service.json('GET', '/api/Devices', undefined, own.token)).body;
+      const sizes = [];
+      for (const url of device.deviceImageUrls) {
+        const photo = Buffer.from(await (await fetch(new URL(url, service.url))).arrayBuffer());
+        const { width, height } = await sharp(photo).metadata();
+        sizes.push([width, height]);
+      }
+      assert.deepEqual(sizes, [
+        [800, 600],
+        [1000, 750],
+      ]);
     } finally {
       await context.close();
     }

@@ -1,5 +1,6 @@
 // Pictures the journeys hand to the app: small JPEG photos, and a camera video of a barcode for
 // Chromium's fake camera.
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 
 import bwipjs from 'bwip-js';
@@ -19,6 +20,16 @@ export async function jpegPhoto(
   return sharp({ create: { width, height, channels: 3, background: color } })
     .composite([{ input: band, top: Math.round(height / 3), left: 0 }])
     .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+/**
+ * A JPEG of random noise at quality 100: large for its size in pixels (1600 × 1200 gives about
+ * 2.7 MB), as photos from a phone camera are.
+ */
+export async function largeJpeg(width = 1600, height = 1200): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 100 })
     .toBuffer();
 }
 
