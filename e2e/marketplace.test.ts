@@ -31,7 +31,7 @@ const hidden = { state: 'hidden' as const, timeout: 15_000 };
 function registerDevice(
   owner: Account,
   fields: { deviceName: string; deviceModel: string; deviceType: string; serialNumber?: string },
-  color?: { r: number; g: number; b: number },
+  color?: { r: number; g: number; b: number } | { r: number; g: number; b: number }[],
 ): Promise<JsonBody> {
   const serialNumber = fields.serialNumber ?? newSerial('MK');
   return registerWithService(
@@ -342,10 +342,21 @@ describe('marketplace in the browser', () => {
       const other = await registerDevice(
         bea,
         { deviceName: `Apple Watch ${theme}`, deviceModel: 'Series 9, 45 mm', deviceType: 'SmartWatch' },
-        { r: 200, g: 70, b: 90 },
+        [
+          { r: 200, g: 70, b: 90 },
+          { r: 60, g: 70, b: 200 },
+        ],
       );
       const otherListing = await listForSale(bea, other.id, 1_250_000, 'Comes with two straps.');
       await registerDevice(ada, { deviceName: `iPad ${theme}`, deviceModel: 'Air 5', deviceType: 'Tablet' });
+      const more = [
+        [bea, `Galaxy Tab ${theme}`, 'S9 FE', 'Tablet', 890_000, { r: 90, g: 60, b: 150 }],
+        [ada, `Sony A7 III ${theme}`, 'ILCE-7M3', 'Camera', 4_200_000, { r: 70, g: 70, b: 76 }],
+      ] as const;
+      for (const [owner, deviceName, deviceModel, deviceType, price, color] of more) {
+        const device = await registerDevice(owner, { deviceName, deviceModel, deviceType }, color);
+        await listForSale(owner, device.id, price, null);
+      }
 
       const { context, page } = await openSignedIn(ada, theme);
       try {
@@ -367,8 +378,15 @@ describe('marketplace in the browser', () => {
 
         await page.getByTestId(`listing-card-${otherListing}`).click();
         await page.getByRole('button', { name: 'Verify Serial Number' }).waitFor(visible);
+        // Two photos: pages that swipe sideways.
+        await page.getByTestId('listing-picture-1').waitFor({ state: 'attached' });
         await settle(page);
         await screenshot(page, `listing-buyer-${theme}`);
+        // A sideways swipe (a horizontal wheel turn here) shows the second photo.
+        await page.getByTestId('listing-picture-pages').hover();
+        await page.mouse.wheel(400, 0);
+        await settle(page);
+        await screenshot(page, `listing-buyer-second-photo-${theme}`);
         await page.getByRole('button', { name: 'Email Seller' }).scrollIntoViewIfNeeded();
         await settle(page);
         await screenshot(page, `listing-buyer-actions-${theme}`);

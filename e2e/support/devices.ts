@@ -4,6 +4,8 @@ import type { Account } from './accounts.ts';
 import { jpegPhoto } from './pictures.ts';
 import type { JsonBody, RunningService } from './service.ts';
 
+type PhotoColor = { r: number; g: number; b: number };
+
 let serialCounter = 0;
 
 /** A serial number no other journey of this run uses. */
@@ -18,8 +20,8 @@ function expectStatus(what: string, res: { status: number; body: unknown }, ...o
 }
 
 /**
- * Registers a device for `owner` with one photo (brand green unless `photoColor` is given);
- * answers the device as the service sent it.
+ * Registers a device for `owner` with one photo (brand green unless `photoColor` is given, one
+ * photo per colour when a list is given); answers the device as the service sent it.
  */
 export async function registerDevice(
   service: RunningService,
@@ -32,7 +34,7 @@ export async function registerDevice(
     /** ISO-8601 date-time. */
     purchaseDate?: string;
   },
-  photoColor: { r: number; g: number; b: number } = { r: 43, g: 182, b: 115 },
+  photoColor: PhotoColor | PhotoColor[] = { r: 43, g: 182, b: 115 },
 ): Promise<JsonBody> {
   const form = new FormData();
   form.append('deviceName', fields.deviceName);
@@ -40,11 +42,14 @@ export async function registerDevice(
   form.append('serialNumber', fields.serialNumber);
   form.append('deviceType', fields.deviceType ?? 'Smartphone');
   if (fields.purchaseDate) form.append('purchaseDate', fields.purchaseDate);
-  form.append(
-    'deviceImages',
-    new Blob([await jpegPhoto(photoColor, 160, 120)], { type: 'image/jpeg' }),
-    'device_image_0.jpg',
-  );
+  const colors = Array.isArray(photoColor) ? photoColor : [photoColor];
+  for (const [n, color] of colors.entries()) {
+    form.append(
+      'deviceImages',
+      new Blob([await jpegPhoto(color, 160, 120)], { type: 'image/jpeg' }),
+      `device_image_${n}.jpg`,
+    );
+  }
   const res = await fetch(`${service.url}/api/Devices/register`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${owner.token}` },
