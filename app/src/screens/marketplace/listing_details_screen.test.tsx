@@ -96,7 +96,7 @@ describe('ListingDetailsScreen', () => {
   });
 
   test('shows the device, the price, the details, the description and the seller', async () => {
-    await openDetails(theirs);
+    await openDetails({ ...theirs, deviceImageUrls: ['/media/only.jpg'] });
     expect(screen.getByText('Listing')).toBeTruthy();
     expect(screen.getByTestId('listing-name')).toHaveTextContent('Pixel 8');
     expect(screen.getByText('GC3VE')).toBeTruthy();
@@ -113,7 +113,7 @@ describe('ListingDetailsScreen', () => {
       expect(screen.getByLabelText(`${label}: ${value}`)).toBeTruthy();
     }
     expect(screen.getByText('Boxed, with charger')).toBeTruthy();
-    // One picture address at most: the device image, no pages.
+    // A single picture: the device image, no pages.
     expect(screen.getByTestId('device-image')).toBeTruthy();
     expect(screen.queryByTestId('listing-picture-pages')).toBeNull();
   });
