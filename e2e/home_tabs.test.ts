@@ -12,7 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { signUp, type Account } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { jpegPicture, listForSale, registerDevice, reportStolen } from './support/registry.ts';
+import { listForSale, registerDevice, reportStolen } from './support/devices.ts';
+import { jpegPhoto } from './support/pictures.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 let service: RunningService;
@@ -25,7 +26,7 @@ before(async () => {
   browser = await launchBrowser();
   pictureDir = mkdtempSync(join(tmpdir(), 'kivara-e2e-pictures-'));
   picture = join(pictureDir, 'device.jpg');
-  writeFileSync(picture, await jpegPicture(320));
+  writeFileSync(picture, await jpegPhoto({ r: 28, g: 133, b: 82 }));
 });
 
 after(async () => {
@@ -213,6 +214,11 @@ describe('home tabs in the browser', () => {
       assert.equal(await page.getByTestId('profile-name').textContent(), 'Grace Brewster Hopper');
       await page.getByText(owner.email, { exact: true }).waitFor(visible);
       await settledScreenshot(page, 'home-tabs-profile-dark');
+      // The browser has no device authentication: the lock cannot be turned on, and says why.
+      await page.getByRole('switch', { name: 'Biometric Authentication' }).click();
+      await page.getByText('Set up a fingerprint, face or screen lock on this device first').waitFor(visible);
+      assert.equal(await page.getByRole('switch', { name: 'Biometric Authentication' }).isChecked(), false);
+      assert.equal(await page.evaluate(() => localStorage.getItem('biometricEnabled')), null);
       assert.equal(await backdrop(page), 'dark');
       await page.getByRole('switch', { name: 'Dark Mode' }).click();
       await page.waitForFunction(() => localStorage.getItem('isDarkMode') === 'false');
