@@ -209,6 +209,7 @@ export function EmptyState({
   title,
   text,
   actionLabel,
+  actionIcon,
   onAction,
   style,
 }: {
@@ -216,6 +217,8 @@ export function EmptyState({
   title: string;
   text?: string;
   actionLabel?: string;
+  /** A symbol before the button's label. */
+  actionIcon?: IconName;
   onAction?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -232,7 +235,7 @@ export function EmptyState({
         </AppText>
       ) : null}
       {actionLabel && onAction ? (
-        <ActionButton label={actionLabel} onPress={onAction} style={styles.stateAction} />
+        <ActionButton label={actionLabel} icon={actionIcon} onPress={onAction} style={styles.stateAction} />
       ) : null}
     </View>
   );
