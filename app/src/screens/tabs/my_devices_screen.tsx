@@ -179,6 +179,7 @@ export function DeviceListScreen() {
         icon="devices"
         title={unfiltered ? 'No devices registered yet' : `No ${_selectedStatus} devices found`}
         actionLabel="Register Device"
+        actionIcon="plus"
         onAction={() => void navigator.push('DeviceRegistration', { registerThisPhone: false })}
         style={styles.empty}
       />
