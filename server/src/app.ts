@@ -25,7 +25,9 @@
  *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
  *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
  *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
- *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)`.
+ *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)` queues
+ *   it (`services.mailer.send(mail, tx)` inside a transaction, so it goes out only if the change is kept);
+ *   a worker delivers it with retries, and no request ever waits for an SMTP server.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
  *
  * Adding a domain object (src/domain/<name>.ts): a class that keeps the rules, taking its parts in its
@@ -77,6 +79,7 @@ import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
 import { throttles } from './limits/throttle.ts';
 import { Repositories } from './repositories/repositories.ts';
+import { MailQueue } from './mail/mail_queue.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -106,7 +109,8 @@ export interface Services {
   db: Db;
   /** The repositories over the database, the only code that writes SQL. Domain objects use them. */
   repos: Repositories;
-  mailer: Mailer;
+  /** Queues mail (`mailer.send(mail)`, or `mailer.send(mail, tx)` inside a transaction); never waits for SMTP. */
+  mailer: MailQueue;
   media: MediaStore;
   /** Every counted limit (sign-ins, mails asked for, checks); in memory, or shared between instances. */
   limits: LimitStore;
@@ -128,7 +132,7 @@ export interface Services {
 
 export interface BuildOptions {
   clock?: Clock;
-  /** Replaces the mailer the settings choose. */
+  /** Replaces the mail transport the settings choose (the queue's worker delivers through it). */
   mailer?: Mailer;
   /** Replaces the in-memory store of limits. */
   limits?: LimitStore;
@@ -194,10 +198,10 @@ function buildServices(
   log: FastifyBaseLogger,
   options: BuildOptions,
 ): Services {
-  const mailer =
+  const transport =
     options.mailer ??
     (config.smtpUrl
-      ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+      ? new SmtpMailer(config.smtpUrl, config.mailFrom, config.mailTimeoutMs)
       : new OutboxMailer(config.outboxDir, config.mailFrom, clock));
   // The one place where the store of limits is chosen.
   const limits = options.limits ?? new MemoryLimitStore(clock);
@@ -205,6 +209,12 @@ function buildServices(
   const passwords = new PasswordHasher(config.passwordHashCost);
   // The one set of repositories over the database; domain objects open transactions through it.
   const repos = new Repositories(db);
+  // Every mail goes through the queue; its worker starts once the service is ready.
+  const mailer = new MailQueue(repos, transport, log, {
+    timeoutMs: config.mailTimeoutMs,
+    retryMs: config.mailRetryMs,
+    maxAttempts: config.mailMaxAttempts,
+  });
   const sessions = new Sessions(repos, clock);
   const accounts = new Accounts({
     repos,
@@ -288,5 +298,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerNotFound(app, spaFallback(config));
 
   await app.ready();
+  services.mailer.start();
   return app;
 }

@@ -23,6 +23,12 @@ export interface Config {
   database: DatabaseSetting;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Bounds each step of delivering one mail (connect, greeting, silence on the line). */
+  mailTimeoutMs: number;
+  /** Wait before a failed mail is tried again; it doubles with each attempt, up to an hour. */
+  mailRetryMs: number;
+  /** Attempts before a mail is given up (and recorded as failed). */
+  mailMaxAttempts: number;
   /** The address that mails link to, without a trailing slash. */
   publicUrl: string;
   /** True when no address was set and `publicUrl` is derived from the host and port. */
@@ -175,6 +181,9 @@ export function loadConfig(env: Env = process.env): Config {
     database: database(env, dataDir),
     smtpUrl: smtpRaw,
     mailFrom,
+    mailTimeoutMs: integer(env, 'KIVARA_MAIL_TIMEOUT_MS', 20_000, 100, 600_000),
+    mailRetryMs: integer(env, 'KIVARA_MAIL_RETRY_MS', 30_000, 10, 3_600_000),
+    mailMaxAttempts: integer(env, 'KIVARA_MAIL_MAX_ATTEMPTS', 20, 1, 1000),
     publicUrl,
     publicUrlFromListener: !publicRaw,
     webDir: path(text(env, 'KIVARA_WEB_DIR') ?? 'app/dist'),

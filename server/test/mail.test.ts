@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { SMTPServer } from 'smtp-server';
+import { describe, test } from 'node:test';
 import {
   alreadyRegisteredMail,
   passwordChangedMail,
@@ -9,8 +14,11 @@ import {
   stolenDeviceCheckedMail,
   verificationCodeMail,
 } from '../src/mail/templates.ts';
+import { addUser, call, registered, stolenReport } from './devices_fixtures.ts';
 import { newEmail, postJson } from './helpers/accounts.ts';
-import { startService, type TestService } from './helpers/service.ts';
+import { mailQueueSettled } from './helpers/mail_queue.ts';
+import { startService } from './helpers/service.ts';
+import { SmtpCatcher, codeIn } from './helpers/smtp_catcher.ts';
 
 test('every mail has a plain-text and an HTML part, with what it must carry', () => {
   const to = 'a@example.com';
@@ -36,26 +44,205 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
   assert.ok(passwordResetMail(to, url).html.includes('token=abc&amp;x=&lt;y&gt;'));
 });
 
-describe('an SMTP server that cannot be reached', () => {
-  let s: TestService;
-  before(async () => {
-    // A loopback port that was free a moment ago: nothing listens there.
-    const port = await new Promise<number>((done) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => done(typeof address === 'object' && address ? address.port : 1));
-      });
+/**
+ * SMTP servers that never finish: one accepts the connection and never greets; the other greets,
+ * takes the envelope and the message, and then never answers it. Both keep every socket they get,
+ * so that only the service's own timeouts can end a delivery.
+ */
+function brokenSmtp(kind: 'silent' | 'stallsAfterData') {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    if (kind === 'silent') return;
+    socket.write('220 stalling.test ESMTP\r\n');
+    let inData = false;
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      let at: number;
+      while ((at = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, at);
+        buffered = buffered.slice(at + 2);
+        if (inData) continue; // the message and its final "." get no answer, ever
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 stalling.test\r\n');
+        else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else socket.write('250 ok\r\n');
+      }
     });
-    s = await startService({ smtp: false, env: { KIVARA_SMTP_URL: `smtp://127.0.0.1:${port}` } });
   });
-  after(async () => s.close());
+  return {
+    get connections() {
+      return connections;
+    },
+    async start(port = 0): Promise<number> {
+      await new Promise<void>((done) => server.listen(port, '127.0.0.1', () => done()));
+      return (server.address() as AddressInfo).port;
+    },
+    async stop(): Promise<void> {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
 
-  test('answers 503 with a message, and the user can ask again at once', async () => {
-    const email = newEmail('nomail');
-    for (let i = 0; i < 2; i++) {
-      const res = await postJson(s, '/api/Auth/verify-email', { email });
-      assert.equal(res.status, 503);
-      assert.match(res.body.message, /could not send the e-mail/);
+const fastMail = { KIVARA_MAIL_TIMEOUT_MS: '300', KIVARA_MAIL_RETRY_MS: '100' };
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = Date.now();
+  const value = await work();
+  return { value, ms: Date.now() - start };
+}
+
+async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('mail never holds up a request', () => {
+  for (const kind of ['silent', 'stallsAfterData'] as const) {
+    test(`${kind} SMTP server: sign-up and a stolen check answer at once; the mail arrives once a working server takes the port`, async () => {
+      const broken = brokenSmtp(kind);
+      const port = await broken.start();
+      const s = await startService({
+        smtp: false,
+        env: { KIVARA_SMTP_URL: `smtp://127.0.0.1:${port}`, ...fastMail },
+      });
+      const catcher = new SmtpCatcher();
+      try {
+        const email = newEmail(kind);
+        const signUpAnswer = await timed(() => postJson(s, '/api/Auth/verify-email', { email }));
+        assert.equal(signUpAnswer.value.status, 200, signUpAnswer.value.text);
+        assert.ok(signUpAnswer.ms < 1500, `answered after ${signUpAnswer.ms} ms`);
+
+        const owner = await addUser(s, newEmail('owner'));
+        const checker = await addUser(s, newEmail('checker'));
+        const device = await registered(s, owner);
+        await call(s, owner, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
+        const check = await timed(() =>
+          call(s, checker, 'GET', `/api/Devices/check?serial=${encodeURIComponent(device.serialNumber)}`),
+        );
+        assert.equal(check.value.status, 200);
+        assert.equal((await check.value.json()).status, 'Stolen');
+        assert.ok(check.ms < 1500, `check answered after ${check.ms} ms`);
+
+        // The worker tried, timed out and recorded why; the mails wait for another attempt.
+        const queue = s.app.services.repos.mailQueue;
+        await until('a failed attempt on record', async () =>
+          (await s.app.services.db.selectFrom('mail_queue').select('last_error').execute()).some(
+            (r) => r.last_error !== null,
+          ),
+        );
+        assert.ok(broken.connections >= 1);
+        assert.equal((await queue.counts()).sent, 0);
+
+        await broken.stop();
+        await catcher.start(port);
+        const code = codeIn(await catcher.waitFor(email, 1, 10_000));
+        assert.match(code, /^\d{6}$/);
+        await catcher.waitFor(owner.email, 1, 10_000);
+        await mailQueueSettled(s);
+        const rows = await s.app.services.db.selectFrom('mail_queue').selectAll().execute();
+        assert.equal(rows.length, 2);
+        for (const row of rows) {
+          assert.equal(row.state, 'sent');
+          assert.ok(row.attempts >= 2, `attempts ${row.attempts}`);
+          // Codes and links do not stay in the database once delivered.
+          assert.equal(row.body_text, '');
+        }
+        assert.equal(catcher.mailsTo(email).length, 1, 'delivered once');
+      } finally {
+        await s.close();
+        await catcher.stop().catch(() => undefined);
+        await broken.stop().catch(() => undefined);
+      }
+    });
+  }
+
+  test('a reset link accepted while SMTP is down is delivered after a restart, also one a stopped worker had claimed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivara-mail-restart-'));
+    const broken = brokenSmtp('silent');
+    const brokenPort = await broken.start();
+    const catcher = new SmtpCatcher();
+    try {
+      const first = await startService({
+        smtp: false,
+        env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: `smtp://127.0.0.1:${brokenPort}`, ...fastMail },
+      });
+      const account = await addUser(first, newEmail('reset'));
+      const otherEmail = newEmail('signup');
+      const answers = await timed(async () => [
+        await postJson(first, '/api/Auth/reset-password', { email: account.email }),
+        await postJson(first, '/api/Auth/verify-email', { email: otherEmail }),
+      ]);
+      for (const answer of answers.value) assert.equal(answer.status, 200, answer.text);
+      assert.ok(answers.ms < 2000, `answered after ${answers.ms} ms`);
+      await mailQueueSettled(first, 200).catch(() => undefined);
+      await first.close();
+
+      // What a killed process leaves behind: a mail claimed by its worker, the claim not yet run out.
+      const db = new SQLite(join(dataDir, 'kivara.sqlite'));
+      db.prepare("update mail_queue set state = 'sending', locked_until = ? where recipient = ?").run(
+        new Date(Date.now() + 1500).toISOString(),
+        otherEmail,
+      );
+      db.close();
+
+      const smtpUrl = await catcher.start();
+      const second = await startService({
+        smtp: false,
+        env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: smtpUrl, ...fastMail },
+      });
+      try {
+        const reset = await catcher.waitFor(account.email, 1, 10_000);
+        assert.match(reset.text, /reset-password\?token=/);
+        await catcher.waitFor(otherEmail, 1, 10_000);
+        await mailQueueSettled(second);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await catcher.stop().catch(() => undefined);
+      await broken.stop().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a mail the server refuses for good is given up at once and recorded as failed', async () => {
+    const refusing = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo: (_address, _session, callback) =>
+        callback(Object.assign(new Error('No such mailbox'), { responseCode: 550 })),
+    });
+    await new Promise<void>((done) => refusing.listen(0, '127.0.0.1', () => done()));
+    const port = (refusing.server.address() as AddressInfo).port;
+    const s = await startService({
+      smtp: false,
+      env: { KIVARA_SMTP_URL: `smtp://127.0.0.1:${port}`, ...fastMail },
+    });
+    try {
+      const email = newEmail('refused');
+      assert.equal((await postJson(s, '/api/Auth/verify-email', { email })).status, 200);
+      await mailQueueSettled(s);
+      const [row] = await s.app.services.db.selectFrom('mail_queue').selectAll().execute();
+      assert.equal(row.state, 'failed');
+      assert.equal(row.attempts, 1);
+      assert.match(row.last_error ?? '', /No such mailbox/);
+      assert.equal(row.body_text, '');
+    } finally {
+      await s.close();
+      await new Promise<void>((done) => refusing.close(() => done()));
     }
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { newEmail, postJson } from './helpers/accounts.ts';
+import { mailQueueSettled } from './helpers/mail_queue.ts';
 import { startService, type TestService } from './helpers/service.ts';
 
 describe('development outbox (no SMTP server set)', () => {
@@ -16,6 +17,7 @@ describe('development outbox (no SMTP server set)', () => {
   test('a new user signs up with the code shown in the outbox', async () => {
     const email = newEmail('outbox');
     assert.equal((await postJson(s, '/api/Auth/verify-email', { email })).status, 200);
+    await mailQueueSettled(s);
     const list = (await (await s.request('/dev/outbox.json')).json()) as Array<{ to: string; text: string }>;
     const mail = list.find((m) => m.to === email);
     assert.ok(mail);
@@ -39,6 +41,7 @@ describe('development outbox (no SMTP server set)', () => {
   test('the outbox shows mail text escaped and is hidden from other machines', async () => {
     const evil = `x<script>alert(1)</script>@example.com`;
     await s.app.services.mailer.send({ to: evil, subject: '<b>hi</b>', text: '<img src=x>', html: '' });
+    await mailQueueSettled(s);
     const html = await (await s.request('/dev/outbox')).text();
     assert.equal(html.includes('<script>alert(1)'), false);
     assert.equal(html.includes('<img src=x>'), false);

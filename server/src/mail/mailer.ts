@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Clock } from '../clock.ts';
@@ -18,26 +18,48 @@ export interface OutboxEntry extends Mail {
   sentAt: string;
 }
 
-/** Sends mail; `send` resolves once the mail is handed over (to the SMTP server or the outbox). */
+/**
+ * Hands mail over to the SMTP server or the outbox; `send` resolves once it was handed over. The
+ * service itself never calls a transport from a request: it queues mail (src/mail/mail_queue.ts),
+ * and the queue's worker calls the transport.
+ */
 export interface Mailer {
   readonly kind: 'smtp' | 'outbox';
   send(mail: Mail): Promise<void>;
   close(): Promise<void>;
 }
 
+/** A mail transport the queue's worker uses; the same shape as a `Mailer`. */
+export type MailTransport = Mailer;
+
 export class SmtpMailer implements Mailer {
   readonly kind = 'smtp';
   private readonly transport: Transporter;
 
+  /**
+   * `timeoutMs` bounds each step (connecting, the server's greeting, any silence on the line) and
+   * the whole delivery of one mail, so that a silent or stalling server cannot hold a mail forever.
+   */
   constructor(
     url: string,
     private readonly from: string,
+    private readonly timeoutMs = 20_000,
   ) {
-    this.transport = nodemailer.createTransport(url);
+    this.transport = nodemailer.createTransport({
+      url,
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+      dnsTimeout: timeoutMs,
+      socketCloseTimeout: 1000,
+    } as Parameters<typeof nodemailer.createTransport>[0]);
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transport.sendMail({ from: this.from, ...mail });
+    const signal = AbortSignal.timeout(this.timeoutMs * 2);
+    await this.transport.sendMail({ from: this.from, ...mail, signal } as Parameters<
+      Transporter['sendMail']
+    >[0]);
   }
 
   async close(): Promise<void> {
@@ -64,6 +86,29 @@ export class OutboxMailer implements Mailer {
     const file = join(this.dir, `${id}.json`);
     await writeFile(`${file}.tmp`, JSON.stringify(entry));
     await rename(`${file}.tmp`, file);
+  }
+
+  /** Removes outbox files written before `before` (delivered mail, or a write cut short); answers how many. */
+  async purge(before: Date): Promise<number> {
+    return this.removeWhere((stamp) => stamp < before.getTime());
+  }
+
+  /** At start, before anything writes here: half-written files of a stopped process go. */
+  async sweepPartial(): Promise<number> {
+    return this.removeWhere((_stamp, partial) => partial);
+  }
+
+  private async removeWhere(test: (stamp: number, partial: boolean) => boolean): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.dir).catch(() => [] as string[])) {
+      const match = /^([0-9]{15})-[0-9a-f]{8}\.json(\.tmp)?$/.exec(name);
+      if (!match || !test(Number(match[1]), match[2] !== undefined)) continue;
+      await unlink(join(this.dir, name)).then(
+        () => removed++,
+        () => undefined,
+      );
+    }
+    return removed;
   }
 
   /** The newest mails first. */

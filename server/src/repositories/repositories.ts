@@ -6,6 +6,7 @@ import { CodeRepository } from './codes.ts';
 import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
+import { MailQueueRepository } from './mail_queue.ts';
 import { SessionRepository } from './sessions.ts';
 
 /**
@@ -26,6 +27,7 @@ export class Repositories {
   readonly listings: ListingRepository;
   readonly alerts: AlertRepository;
   readonly disputes: DisputeRepository;
+  readonly mailQueue: MailQueueRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -35,6 +37,7 @@ export class Repositories {
     this.listings = new ListingRepository(db);
     this.alerts = new AlertRepository(db);
     this.disputes = new DisputeRepository(db);
+    this.mailQueue = new MailQueueRepository(db);
   }
 
   /**

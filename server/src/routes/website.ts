@@ -7,7 +7,6 @@ import type { App, Services } from '../app.ts';
 import type { Config } from '../config.ts';
 import { webBuildExists } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { OutboxMailer } from '../mail/mailer.ts';
 import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 import { escapeHtml, page } from './html.ts';
 
@@ -119,7 +118,7 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
   });
 
   // Development outbox: only when mail is kept locally, and only for this machine.
-  const outbox = mailer instanceof OutboxMailer ? mailer : null;
+  const outbox = mailer.outbox;
   const guard = (request: FastifyRequest) => {
     if (!outbox || !isLoopback(request.socket.remoteAddress ?? '')) throw notFound();
     return outbox;

@@ -100,10 +100,11 @@ export class SmtpCatcher {
     });
   }
 
-  async start(): Promise<string> {
+  /** Listens on `port` (default: a free one); answers the SMTP address. */
+  async start(port = 0): Promise<string> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
+      this.server.listen(port, '127.0.0.1', () => resolve());
     });
     const address = this.server.server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;

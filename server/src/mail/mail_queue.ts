@@ -1,0 +1,199 @@
+import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../clock.ts';
+import type { QueuedMailRow } from '../repositories/mail_queue.ts';
+import type { Repositories } from '../repositories/repositories.ts';
+import { OutboxMailer, type Mail, type Mailer, type MailTransport } from './mailer.ts';
+
+export interface MailQueueOptions {
+  /** Bounds each step of one delivery; a claim on a mail lasts a little over twice this. */
+  timeoutMs: number;
+  /** Wait before the first retry; it doubles with every failed attempt, up to `maxRetryMs`. */
+  retryMs: number;
+  maxRetryMs?: number;
+  /** Attempts before a mail is given up and recorded as failed. */
+  maxAttempts: number;
+  /** How often the worker looks for due mail (mail queued by other instances, retries). */
+  pollMs?: number;
+  /** Mails delivered at the same time. */
+  concurrency?: number;
+}
+
+interface Log {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** A refusal the server means for good (5xx: no such mailbox, message refused). */
+function isPermanent(error: unknown): boolean {
+  const code = (error as { responseCode?: number } | null)?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+}
+
+function describe(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.slice(0, 500);
+}
+
+/**
+ * The service's mailer: `send` only writes the mail into the queue table (in the caller's
+ * transaction when given one), so no request waits for an SMTP server. A worker in every service
+ * instance delivers due mail through the transport, with a claim per mail so that two instances
+ * never send one mail at the same time; failed attempts are retried with a growing wait and given
+ * up after `maxAttempts`, with the last error kept on the row. A mail claimed by a process that
+ * stopped is taken again once its claim runs out, so nothing queued is lost to a crash.
+ *
+ * Retry times are on the system clock, never the service clock: they are waits for a real server.
+ */
+export class MailQueue implements Mailer {
+  private readonly inflight = new Map<string, Promise<void>>();
+  private timer: NodeJS.Timeout | null = null;
+  private draining = false;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly repos: Repositories,
+    readonly transport: MailTransport,
+    private readonly log: Log,
+    private readonly options: MailQueueOptions,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  get kind(): Mailer['kind'] {
+    return this.transport.kind;
+  }
+
+  /** The development outbox when mail is kept locally, else null. */
+  get outbox(): OutboxMailer | null {
+    return this.transport instanceof OutboxMailer ? this.transport : null;
+  }
+
+  /** Queues a mail; with `tx`, it is queued only if that transaction commits. Answers its id. */
+  async send(mail: Mail, tx?: Repositories): Promise<void> {
+    await this.enqueue(mail, tx);
+  }
+
+  async enqueue(mail: Mail, tx?: Repositories): Promise<string> {
+    const id = randomUUID();
+    const now = this.clock.now().toISOString();
+    await (tx ?? this.repos).mailQueue.insert({
+      id,
+      recipient: mail.to,
+      subject: mail.subject,
+      body_text: mail.text,
+      body_html: mail.html,
+      state: 'pending',
+      next_attempt_at: now,
+      created_at: now,
+    });
+    // Inside a transaction the row is visible once it commits: look again shortly after.
+    this.kick(tx ? 20 : 0);
+    return id;
+  }
+
+  /** Starts the worker: it delivers what is due now and then looks again every `pollMs`. */
+  start(): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
+    this.timer.unref();
+    this.kick();
+  }
+
+  private kick(delayMs = 0): void {
+    if (this.stopped) return;
+    if (delayMs > 0) {
+      setTimeout(() => this.kick(), delayMs).unref();
+      return;
+    }
+    void this.drain();
+  }
+
+  /** Claims and delivers due mails until none is due or every delivery slot is taken. */
+  private async drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = true;
+    const concurrency = this.options.concurrency ?? 4;
+    try {
+      do {
+        this.again = false;
+        if (this.stopped || this.inflight.size >= concurrency) break;
+        const now = this.clock.now();
+        const rows = await this.repos.mailQueue.due(now.toISOString(), concurrency + this.inflight.size);
+        for (const row of rows) {
+          if (this.stopped || this.inflight.size >= concurrency) break;
+          if (this.inflight.has(row.id)) continue;
+          const until = new Date(now.getTime() + this.options.timeoutMs * 2 + 1000).toISOString();
+          if (!(await this.repos.mailQueue.claim(row.id, now.toISOString(), until))) continue;
+          const delivery = this.deliver(row).finally(() => {
+            this.inflight.delete(row.id);
+            this.kick();
+          });
+          this.inflight.set(row.id, delivery);
+        }
+      } while (this.again);
+    } catch (error) {
+      if (!this.stopped) this.log.error({ err: error }, 'mail queue could not be read');
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async deliver(row: QueuedMailRow): Promise<void> {
+    const attempts = row.attempts + 1;
+    try {
+      await this.transport.send({
+        to: row.recipient,
+        subject: row.subject,
+        text: row.body_text,
+        html: row.body_html,
+      });
+    } catch (error) {
+      await this.failed(row, attempts, error).catch(() => undefined);
+      return;
+    }
+    await this.repos.mailQueue
+      .markSent(row.id, this.clock.now().toISOString(), attempts)
+      .catch((error: unknown) => this.log.error({ err: error, mail: row.id }, 'sent mail not recorded'));
+  }
+
+  private async failed(row: QueuedMailRow, attempts: number, error: unknown): Promise<void> {
+    const now = this.clock.now();
+    const reason = describe(error);
+    if (isPermanent(error) || attempts >= this.options.maxAttempts) {
+      this.log.error({ mail: row.id, attempts, reason }, 'mail given up');
+      await this.repos.mailQueue.markFailed(row.id, attempts, now.toISOString(), reason);
+      return;
+    }
+    const wait = Math.min(this.options.maxRetryMs ?? 3_600_000, this.options.retryMs * 2 ** (attempts - 1));
+    // A little spread, so that mails that failed together do not all retry in the same instant.
+    const next = new Date(now.getTime() + Math.round(wait * (0.9 + Math.random() * 0.2)));
+    this.log.warn({ mail: row.id, attempts, reason, next: next.toISOString() }, 'mail will be retried');
+    await this.repos.mailQueue.retryLater(row.id, attempts, next.toISOString(), reason);
+  }
+
+  /**
+   * Stops the worker: deliveries under way get a moment to finish, the rest are given back to the
+   * queue at once (sent again by the next worker), and the transport is closed.
+   */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    const pending = [...this.inflight.values()];
+    if (pending.length > 0) {
+      let wait: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(pending),
+        new Promise<void>((resolve) => (wait = setTimeout(resolve, 1000))),
+      ]);
+      clearTimeout(wait);
+    }
+    await this.repos.mailQueue
+      .release([...this.inflight.keys()], this.clock.now().toISOString())
+      .catch(() => undefined);
+    await this.transport.close();
+  }
+}

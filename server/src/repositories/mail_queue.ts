@@ -1,0 +1,164 @@
+import type { ColumnType, Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+
+/**
+ * "pending": waiting for its next attempt; "sending": claimed by a worker until `locked_until`;
+ * "sent"; "failed": given up (too many attempts, or refused for good by the server).
+ */
+export type MailState = 'pending' | 'sending' | 'sent' | 'failed';
+
+export interface MailQueueTable {
+  id: string;
+  recipient: string;
+  subject: string;
+  /** Emptied once the mail is sent or given up, so that codes and links do not stay on record. */
+  body_text: string;
+  body_html: string;
+  state: MailState;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: string;
+  /** While "sending": when the claim runs out and another worker may take the mail. */
+  locked_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  failed_at: string | null;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    mail_queue: MailQueueTable;
+  }
+}
+
+export type QueuedMailRow = Selectable<MailQueueTable>;
+
+/** The durable mail queue (table mail_queue). */
+export class MailQueueRepository {
+  constructor(private readonly db: Db) {}
+
+  async insert(row: Insertable<MailQueueTable>): Promise<void> {
+    await this.db.insertInto('mail_queue').values(row).execute();
+  }
+
+  /**
+   * Mails due at `now`: pending ones whose time has come, and claimed ones whose claim ran out (the
+   * worker that took them stopped). Oldest first.
+   */
+  async due(now: string, limit: number): Promise<QueuedMailRow[]> {
+    return this.db
+      .selectFrom('mail_queue')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', now)]),
+          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<', now)]),
+        ]),
+      )
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Takes a due mail for one worker until `until`; false when another worker took it first. */
+  async claim(id: string, now: string, until: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('mail_queue')
+      .set({ state: 'sending', locked_until: until })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', now)]),
+          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<', now)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async markSent(id: string, now: string, attempts: number): Promise<void> {
+    await this.db
+      .updateTable('mail_queue')
+      .set({
+        state: 'sent',
+        sent_at: now,
+        attempts,
+        locked_until: null,
+        last_error: null,
+        body_text: '',
+        body_html: '',
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Another attempt at `next`, with what went wrong this time. */
+  async retryLater(id: string, attempts: number, next: string, error: string): Promise<void> {
+    await this.db
+      .updateTable('mail_queue')
+      .set({ state: 'pending', attempts, next_attempt_at: next, locked_until: null, last_error: error })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .execute();
+  }
+
+  async markFailed(id: string, attempts: number, now: string, error: string): Promise<void> {
+    await this.db
+      .updateTable('mail_queue')
+      .set({
+        state: 'failed',
+        attempts,
+        failed_at: now,
+        locked_until: null,
+        last_error: error,
+        body_text: '',
+        body_html: '',
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Gives claimed mails back at once (the worker is stopping before it finished them). */
+  async release(ids: string[], now: string): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('mail_queue')
+      .set({ state: 'pending', next_attempt_at: now, locked_until: null })
+      .where('id', 'in', ids)
+      .where('state', '=', 'sending')
+      .execute();
+  }
+
+  async byId(id: string): Promise<QueuedMailRow | null> {
+    return (
+      (await this.db.selectFrom('mail_queue').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    );
+  }
+
+  /** How many mails are in each state. */
+  async counts(): Promise<Record<MailState, number>> {
+    const rows = await this.db
+      .selectFrom('mail_queue')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('state')
+      .execute();
+    const counts: Record<MailState, number> = { pending: 0, sending: 0, sent: 0, failed: 0 };
+    for (const row of rows) counts[row.state] = Number(row.n);
+    return counts;
+  }
+
+  /** Deletes sent mails sent before `before` and given-up ones that failed before `failedBefore`. */
+  async purge(before: string, failedBefore: string): Promise<number> {
+    const sent = await this.db
+      .deleteFrom('mail_queue')
+      .where('state', '=', 'sent')
+      .where('sent_at', '<', before)
+      .executeTakeFirst();
+    const failed = await this.db
+      .deleteFrom('mail_queue')
+      .where('state', '=', 'failed')
+      .where('failed_at', '<', failedBefore)
+      .executeTakeFirst();
+    return Number(sent.numDeletedRows) + Number(failed.numDeletedRows);
+  }
+}
