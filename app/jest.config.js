@@ -31,6 +31,9 @@ const shared = {
 /** @type {import('jest').Config} */
 module.exports = {
   cacheDirectory: '<rootDir>/.cache/jest',
+  // Screen tests drive the real navigation stack and a loopback server; on a loaded machine one
+  // test can take several seconds without anything being wrong.
+  testTimeout: 30000,
   projects: [
     {
       ...shared,
