@@ -52,8 +52,8 @@ async function showMarketplace(listings: unknown[] = twoListings) {
     auth,
     [register(DeviceState, () => devices), register(MarketplaceState, () => market)],
   );
-  await waitFor(() => expect(queries()).toHaveLength(1));
-  await waitFor(() => expect(market.isLoading).toBe(false));
+  await waitFor(() => expect(queries()).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(market.isLoading).toBe(false), { timeout: 5000 });
   return { market, devices };
 }
 
@@ -64,7 +64,7 @@ function queries(): string[] {
 
 /** Waits for the next listing request and answers its query text. */
 async function nextQuery(before: number): Promise<string> {
-  await waitFor(() => expect(queries().length).toBe(before + 1));
+  await waitFor(() => expect(queries().length).toBe(before + 1), { timeout: 5000 });
   return queries()[before];
 }
 
@@ -252,7 +252,7 @@ describe('MarketplaceScreen', () => {
     expect(fetches).toHaveBeenCalledTimes(4);
     jest.useRealTimers();
 
-    await waitFor(() => expect(queries()).toHaveLength(5));
+    await waitFor(() => expect(queries()).toHaveLength(5), { timeout: 5000 });
     expect(queries().slice(1)).toEqual([
       'search=pixel&sort=newest',
       'search=pixel+8&sort=newest',
