@@ -244,7 +244,7 @@ function buildServices(
     alerts,
     checks: new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules)),
     disputes: new Disputes(repos, clock),
-    marketplace: new Marketplace(repos, clock, media),
+    marketplace: new Marketplace(repos, clock, media, mailer),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
 }

@@ -71,7 +71,8 @@ const table: Array<[Start, Action, Start | null]> = [
   ['Active', 'reportStolen', 'Stolen'],
   ['Inactive', 'reportStolen', 'Stolen'],
   ['OnSale', 'reportStolen', 'Stolen'],
-  ['Sold', 'reportStolen', 'Stolen'],
+  // A sold device is no longer the seller's to report: a dispute is the way (test/sale_rules.test.ts).
+  ['Sold', 'reportStolen', null],
   ['Stolen', 'reportStolen', null],
   ['Stolen', 'recovered', 'Active'],
   ['Active', 'recovered', null],

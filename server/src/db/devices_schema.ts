@@ -17,6 +17,8 @@ export interface DevicesTable {
   purchase_date: string | null;
   /** Stored name of the private receipt picture. */
   receipt_image: string | null;
+  /** The account that uploaded the receipt; only that account is shown it. */
+  receipt_owner_id: ColumnType<string | null, string | null | undefined, string | null>;
   /** 0 once a later registration of the same serial replaced this (sold) record. */
   is_current: ColumnType<number, number | undefined, number>;
   /** When the owner was last mailed about a check of this stolen device. */

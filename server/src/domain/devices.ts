@@ -90,7 +90,11 @@ export class DeviceRegistry {
       deviceType: r.device_type,
       status: r.status,
       purchaseDate: r.purchase_date,
-      receiptImageUrl: r.receipt_image ? this.media.signedPath(r.receipt_image) : null,
+      // A receipt stays with the account that uploaded it, also after the device moved to a buyer.
+      receiptImageUrl:
+        r.receipt_image && (r.receipt_owner_id ?? r.owner_id) === r.owner_id
+          ? this.media.signedPath(r.receipt_image)
+          : null,
       deviceImageUrls: (images.get(r.id) ?? []).map((name) => this.media.publicPath(name)),
       owner: ownerById.get(r.owner_id) ?? { displayName: '', email: '', phoneNumber: '', photoURL: '' },
       createdAt: r.created_at,
@@ -142,6 +146,7 @@ export class DeviceRegistry {
           status: 'Active',
           purchase_date: fields.purchaseDate,
           receipt_image: pictures.receipt,
+          receipt_owner_id: pictures.receipt ? userId : null,
           created_at: now,
           updated_at: now,
         });
@@ -173,6 +178,9 @@ export class DeviceRegistry {
           if (device.status === 'Stolen') {
             throw new HttpError(409, 'A device reported stolen cannot be given another serial number.');
           }
+          if (device.status === 'Sold') {
+            throw new HttpError(409, 'A sold device keeps the serial number it was sold with.');
+          }
           if (device.is_current !== 1) {
             throw new HttpError(
               409,
@@ -195,7 +203,7 @@ export class DeviceRegistry {
           serial_normalized: fields.serialNormalized,
           device_type: fields.deviceType,
           purchase_date: fields.purchaseDate,
-          ...(receipt ? { receipt_image: receipt } : {}),
+          ...(receipt ? { receipt_image: receipt, receipt_owner_id: userId } : {}),
           updated_at: now,
         });
       });

@@ -15,6 +15,9 @@ export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
 export type DeviceAction =
   'deactivate' | 'reportStolen' | 'markRecovered' | 'sell' | 'removeListing' | 'markSold' | 'transfer';
 
+export const SOLD_NOT_REPORTABLE =
+  'A device you sold cannot be reported stolen. If you believe the sale was a theft, open an ownership dispute for its serial number once the buyer has registered it; our staff will decide.';
+
 interface Transition {
   from: readonly DeviceStatus[];
   to: DeviceStatus;
@@ -29,10 +32,13 @@ export const transitions: Record<DeviceAction, Transition> = {
     to: 'Inactive',
     refusal: (s) => `Only an active device can be deactivated; this one is ${describe(s)}.`,
   },
+  // A sold device is no longer the seller's to report: its record must not make checks answer
+  // "Stolen" or keep the buyer from registering it. A seller who thinks the sale was a theft
+  // opens an ownership dispute instead, which staff decide.
   reportStolen: {
-    from: all.filter((s) => s !== 'Stolen'),
+    from: all.filter((s) => s !== 'Stolen' && s !== 'Sold'),
     to: 'Stolen',
-    refusal: () => 'This device is already reported stolen.',
+    refusal: (s) => (s === 'Sold' ? SOLD_NOT_REPORTABLE : 'This device is already reported stolen.'),
   },
   markRecovered: {
     from: ['Stolen'],

@@ -26,6 +26,12 @@ export class Disputes {
     const device = await this.repos.devices.currentBySerial(serialNormalized);
     if (!device) throw new HttpError(404, 'No device with this serial number is registered on Kivara.');
     if (device.owner_id === claimantId) {
+      if (device.status === 'Sold') {
+        throw new HttpError(
+          409,
+          'You sold this device and nobody has registered it since. You can open a dispute once the buyer registers it.',
+        );
+      }
       throw new HttpError(409, 'This serial number is registered to your own account.');
     }
     if (await this.repos.disputes.exists(claimantId, device.id, UNDER_REVIEW))

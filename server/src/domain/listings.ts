@@ -1,5 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { notFound } from '../http/errors.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
+import { deviceTransferredMail } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { ListingFilter, ListingSort, OpenListingRow } from '../repositories/listings.ts';
 import type { Repositories } from '../repositories/repositories.ts';
@@ -20,6 +22,7 @@ export class Marketplace {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly media: MediaStore,
+    private readonly mailer: MailQueue,
   ) {}
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
@@ -100,6 +103,21 @@ export class Marketplace {
           alert_mailed_at: null,
           updated_at: now,
         });
+        // The buyer learns that a device arrived in their account; queued in this transaction, so
+        // the mail goes out exactly when the move is kept.
+        const device = await tx.devices.byId(listing.device_id);
+        const people = await tx.accounts.contactsOf([buyerId, sellerId]);
+        const buyer = people.find((p) => p.id === buyerId);
+        const seller = people.find((p) => p.id === sellerId);
+        if (device && buyer) {
+          await this.mailer.send(
+            deviceTransferredMail(buyer.email, device.device_name, device.device_model, {
+              name: seller?.display_name ?? '',
+              email: seller?.email ?? '',
+            }),
+            tx,
+          );
+        }
         return true;
       }
       const next = nextStatusOrRefuse(listing.status, 'markSold', cannotMove);

@@ -108,3 +108,23 @@ export function stolenDeviceCheckedMail(to: string, deviceName: string, deviceMo
     html: html('Your stolen device was checked', lines),
   };
 }
+
+export function deviceTransferredMail(
+  to: string,
+  deviceName: string,
+  deviceModel: string,
+  seller: { name: string; email: string },
+): Mail {
+  const from = seller.name ? `${seller.name} (${seller.email})` : seller.email;
+  const lines = [
+    `${deviceName} (${deviceModel}) was just moved to your Kivara account by ${from}, who marked it sold to you.`,
+    "Open the Kivara app to see it in your devices. Add your own purchase receipt there: the seller's receipt stays with the seller.",
+    'If you did not buy this device, contact the seller or our support.',
+  ];
+  return {
+    to,
+    subject: `${deviceName} is now registered to your Kivara account`,
+    text: `${lines.join('\n\n')}\n`,
+    html: html('A device was moved to your account', lines),
+  };
+}
