@@ -83,7 +83,6 @@ const _HelpCard = function HelpCard({ question, answer }: { question: string; an
     <Pressable
       onPress={() => setExpanded((open) => !open)}
       accessibilityRole="button"
-      accessibilityLabel={question}
       accessibilityState={{ expanded }}
       aria-expanded={expanded}
       style={({ pressed }) => [

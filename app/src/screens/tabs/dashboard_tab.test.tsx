@@ -141,7 +141,7 @@ describe('DashboardTab header', () => {
       await showDashboard({ user: { ...signedInUser, displayName: name } });
       expect(screen.getByTestId('dashboard-first-name')).toHaveTextContent(first, { exact: true });
       expect(screen.getByText(initials)).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Open profile' }));
+      fireEvent.press(screen.getByRole('button', { name: `${initials}, Open profile` }));
       expect(selectedTabs).toEqual([3]);
       await loaded();
     },

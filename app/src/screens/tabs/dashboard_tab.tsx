@@ -104,7 +104,12 @@ const _Header = function Header({ onAvatarTap }: { onAvatarTap: () => void }) {
           {name ? firstWord : 'there'}
         </AppText>
       </View>
-      <Pressable onPress={onAvatarTap} accessibilityRole="button" accessibilityLabel="Open profile">
+      <Pressable
+        onPress={onAvatarTap}
+        accessibilityRole="button"
+        // The initials the avatar shows are part of the button's name, as screen readers expect.
+        accessibilityLabel={`${UserAvatar.initials(name || 'Kivara')}, Open profile`}
+      >
         <LinearGradient
           colors={[argbToCss(0xff55e29c), Brand.green, Brand.forestGreen]}
           start={{ x: 0, y: 0 }}
@@ -186,12 +191,7 @@ const _ProtectThisPhone = function ProtectThisPhone({
   };
   return (
     <FadeIn index={2}>
-      <GlassCard
-        onTap={() => void open()}
-        padding={16}
-        testID="protect-this-phone"
-        accessibilityLabel="Protect this phone"
-      >
+      <GlassCard onTap={() => void open()} padding={16} testID="protect-this-phone">
         <View style={styles.rowCentre}>
           <GlassIcon icon="cellphone-lock" size={48} />
           <View style={styles.fill}>
@@ -240,12 +240,7 @@ const _DeviceCard = function DeviceCard({ device, onTap }: { device: Device; onT
   const glass = useGlassStyle();
   const type = deviceTypeInfo(device.deviceType);
   return (
-    <GlassCard
-      onTap={onTap}
-      padding={14}
-      testID={`recent-device-${device.id}`}
-      accessibilityLabel={device.deviceName}
-    >
+    <GlassCard onTap={onTap} padding={14} testID={`recent-device-${device.id}`}>
       <View style={styles.rowCentre}>
         <GlassIcon icon={type.icon} color={statusColor(device.status)} size={46} />
         <View style={styles.fill}>
@@ -318,7 +313,6 @@ const _MarketplaceItem = function MarketplaceItem({
       radius={18}
       style={styles.listing}
       testID={`listing-preview-${listing.id}`}
-      accessibilityLabel={listing.deviceName}
     >
       <View style={styles.listingPicture}>
         <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={36} />

@@ -56,7 +56,7 @@ async function showTab(devices: unknown[] = everyStatus) {
 const shownNames = () => screen.queryAllByTestId('device-name').map((name) => name.props.children);
 
 const chipSelected = (label: string) =>
-  screen.getByTestId(`status-filter-${label}`).props.accessibilityState.selected === true;
+  screen.getByTestId(`status-filter-${label}`).props.accessibilityState.checked === true;
 
 describe('DeviceListScreen', () => {
   test('shows the progress ring on the first visit, then the cached devices in order with their status', async () => {

@@ -56,6 +56,7 @@ const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
           source={{ uri: address }}
           cachePolicy="memory-disk"
           contentFit="cover"
+          accessibilityLabel={`Photo of ${device.deviceName}`}
           style={styles.photo}
           onError={() => setFailed(address)}
         />
@@ -70,14 +71,7 @@ const _DeviceRow = function DeviceRow({ device, onTap }: { device: Device; onTap
   const glass = useGlassStyle();
   const color = argbToCss(statusColor(device.status));
   return (
-    <GlassCard
-      radius={16}
-      padding={12}
-      onTap={onTap}
-      testID={`device-row-${device.id}`}
-      accessibilityLabel={`${device.deviceName}, ${device.deviceModel}, ${device.status}`}
-      style={styles.row}
-    >
+    <GlassCard radius={16} padding={12} onTap={onTap} testID={`device-row-${device.id}`} style={styles.row}>
       <View style={styles.rowInner}>
         <_DevicePicture device={device} />
         <View style={styles.rowText}>
@@ -111,10 +105,11 @@ const _FilterChip = function FilterChip({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      // One chip of the row is always the chosen one, as in a group of radio buttons.
+      role="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       testID={`status-filter-${label}`}
       style={[
         styles.chip,
@@ -214,6 +209,8 @@ export function DeviceListScreen() {
       />
       <ScrollView
         horizontal
+        role="radiogroup"
+        accessibilityLabel="Filter by status"
         showsHorizontalScrollIndicator={false}
         style={styles.chips}
         contentContainerStyle={styles.chipsContent}

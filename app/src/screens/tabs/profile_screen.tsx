@@ -302,7 +302,7 @@ export function ProfileScreen() {
           <Pressable
             onPress={() => _open('PersonalInfo')}
             accessibilityRole="button"
-            accessibilityLabel="Open personal information"
+            accessibilityLabel={`${UserAvatar.initials(name)}, Open personal information`}
           >
             <UserAvatar name={name} photoUrl={user?.photoURL} radius={50} />
           </Pressable>
