@@ -87,3 +87,20 @@ export async function writeBarcodeVideo(
   for (let f = 0; f < frames; f++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
   writeFileSync(path, Buffer.concat(parts));
 }
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A receipt-like JPEG: a white slip, 600 × 900 pixels, with `lines` of dark text from the top. */
+export async function receiptJpeg(lines: string[]): Promise<Buffer> {
+  const text = lines
+    .map(
+      (line, i) =>
+        `<text x="40" y="${90 + i * 60}" font-family="monospace" font-size="34" fill="#222222">${escapeXml(line)}</text>`,
+    )
+    .join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900">
+    <rect width="100%" height="100%" fill="#fbfaf5"/>${text}</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}

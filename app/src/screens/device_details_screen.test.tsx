@@ -73,13 +73,13 @@ function optionTitles(): string[] {
   const sheet = screen.getByTestId('device-options-sheet');
   return within(sheet)
     .queryAllByTestId(/^device-option-/)
-    .map((tile) => String(tile.props.accessibilityLabel));
+    .map((tile) => String(within(tile).getAllByText(/./)[0].props.children));
 }
 
 async function chooseOption(title: string) {
   fireEvent.press(screen.getByTestId('device-actions'));
   const sheet = await screen.findByTestId('device-options-sheet');
-  fireEvent.press(within(sheet).getByLabelText(title));
+  fireEvent.press(within(sheet).getByText(title));
   await waitFor(() => expect(screen.queryByTestId('device-options-sheet')).toBeNull());
 }
 
@@ -151,7 +151,7 @@ describe('DeviceDetailsScreen', () => {
     fireEvent(screen.getByTestId('device-photo-1'), 'error', { nativeEvent: {} });
     expect(screen.queryByTestId('device-photo-0-loading')).toBeNull();
     expect(screen.getByTestId('device-photo-1-error')).toBeTruthy();
-    expect(screen.getByTestId('device-name').props.children).toBe('Pixel Watch');
+    expect(screen.getByTestId('details-device-name').props.children).toBe('Pixel Watch');
     expect(screen.getByText('GWT9R')).toBeTruthy();
 
     const info = within(screen.getByTestId('device-information'));
@@ -168,7 +168,7 @@ describe('DeviceDetailsScreen', () => {
     const tile = within(screen.getByTestId('receipt-tile'));
     expect(tile.getByText('Purchase Receipt')).toBeTruthy();
     expect(tile.getByText('Tap to view')).toBeTruthy();
-    expect(uriOf(tile.getByTestId('receipt-thumbnail'))).toBe(
+    expect(uriOf(tile.getByTestId('receipt-thumbnail', { includeHiddenElements: true }))).toBe(
       `${server.origin}/media/private/r.jpg?expires=1&sig=x`,
     );
 
@@ -180,7 +180,7 @@ describe('DeviceDetailsScreen', () => {
     // The owner's picture address is used as stored, not resolved against the service.
     expect(uriOf(owner.getByTestId('owner-photo'))).toBe('https://p.example/ana.jpg');
 
-    fireEvent.press(screen.getByLabelText('Purchase Receipt'));
+    fireEvent.press(screen.getByText('Purchase Receipt'));
     await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceDetails', 'Receipt']));
     expect(await screen.findByText('Receipt')).toBeTruthy();
     expect(uriOf(screen.getByTestId('receipt-image'))).toBe(

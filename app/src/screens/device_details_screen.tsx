@@ -29,6 +29,7 @@ import {
   MessageBar,
   TopBar,
   confirm,
+  hiddenIcon,
   showSheet,
   useLoad,
   useMounted,
@@ -154,7 +155,10 @@ export function deviceOptions(device: Device): DeviceOption[] {
   return options;
 }
 
-/** One entry of the options sheet: a tinted circular icon, a title and a subtitle. */
+/**
+ * One entry of the options sheet: a tinted circular icon, a title and a subtitle. Its name for
+ * assistive technology is its visible text (the icon is hidden from it).
+ */
 function _optionTile(option: DeviceOption, primary: string, onPress: () => void) {
   const look = deviceOptionLooks[option];
   const color = look.color ?? primary;
@@ -163,12 +167,11 @@ function _optionTile(option: DeviceOption, primary: string, onPress: () => void)
       key={option}
       testID={`device-option-${option}`}
       accessibilityRole="button"
-      accessibilityLabel={look.title}
       onPress={onPress}
       style={({ pressed }) => [styles.option, pressed ? styles.pressed : null]}
     >
       <View style={[styles.optionIcon, { backgroundColor: withOpacity(toArgb(color), 0.15) }]}>
-        <MaterialCommunityIcons name={look.icon} size={22} color={color} />
+        <MaterialCommunityIcons name={look.icon} size={22} color={color} aria-hidden />
       </View>
       <View style={styles.optionTexts}>
         <AppText variant="titleMedium">{look.title}</AppText>
@@ -191,7 +194,7 @@ function OptionSubtitle({ text }: { text: string }) {
 function DeviceOptionsSheet({ device, close }: { device: Device; close: (option?: DeviceOption) => void }) {
   const theme = useAppTheme();
   return (
-    <BottomSheet close={close} testID="device-options-sheet">
+    <BottomSheet close={close} accessibilityLabel="Device Options" testID="device-options-sheet">
       <AppText variant="titleLarge" accessibilityRole="header" style={styles.sheetTitle}>
         Device Options
       </AppText>
@@ -259,6 +262,9 @@ function ImagePager({ urls }: { urls: readonly string[] }) {
         <ScrollView
           horizontal
           pagingEnabled
+          // Reachable with the keyboard, whose arrow keys then page through the photos.
+          focusable
+          accessibilityLabel="Device photos"
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
           scrollEventThrottle={32}
@@ -303,11 +309,15 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 /** The receipt's 56 by 56 thumbnail; a receipt icon when it cannot be loaded. */
 function ReceiptThumbnail({ url }: { url: string }) {
   const theme = useAppTheme();
+  const glass = useGlassStyle();
   const address = ApiConfig.resolve(url);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === address) {
     return (
-      <View style={[styles.receiptThumb, styles.centre]} testID="receipt-thumbnail-fallback">
+      <View
+        style={[styles.receiptThumb, styles.centre, { borderColor: withOpacity(glass.textArgb, 0.15) }]}
+        testID="receipt-thumbnail-fallback"
+      >
         <MaterialCommunityIcons name="receipt" size={30} color={theme.colors.primary} />
       </View>
     );
@@ -318,7 +328,9 @@ function ReceiptThumbnail({ url }: { url: string }) {
       source={{ uri: address }}
       cachePolicy="memory-disk"
       contentFit="cover"
-      style={styles.receiptThumb}
+      accessibilityLabel="Receipt picture"
+      // A hairline edge keeps a white slip apart from a pale card.
+      style={[styles.receiptThumb, { borderColor: withOpacity(glass.textArgb, 0.15) }]}
       onError={() => setFailed(address)}
     />
   );
@@ -340,6 +352,7 @@ function OwnerPhoto({ url }: { url: string }) {
       source={{ uri: url }}
       cachePolicy="memory-disk"
       contentFit="cover"
+      accessibilityLabel="Owner photo"
       style={styles.ownerPhoto}
       onError={() => setFailed(url)}
     />
@@ -366,7 +379,7 @@ function DeviceBody({
     >
       {device.deviceImageUrls.length > 0 ? <ImagePager urls={device.deviceImageUrls} /> : null}
       <View style={styles.nameRow}>
-        <AppText variant="headlineSmall" style={styles.name} testID="device-name">
+        <AppText variant="headlineSmall" style={styles.name} testID="details-device-name">
           {device.deviceName}
         </AppText>
         {_buildStatusBadge(device.status)}
@@ -392,18 +405,20 @@ function DeviceBody({
           padding={14}
           style={styles.card}
           onTap={() => onViewReceipt(receipt)}
-          accessibilityLabel="Purchase Receipt"
           testID="receipt-tile"
         >
           <View style={styles.receiptRow}>
-            <ReceiptThumbnail url={receipt} />
+            {/* The tile's label says what it is; its picture is decoration for assistive technology. */}
+            <View aria-hidden>
+              <ReceiptThumbnail url={receipt} />
+            </View>
             <View style={styles.receiptTexts}>
               <AppText variant="titleMedium">Purchase Receipt</AppText>
               <AppText variant="bodySmall" color={glass.textMuted}>
                 Tap to view
               </AppText>
             </View>
-            <MaterialCommunityIcons name="arrow-expand" size={22} color={glass.textMuted} />
+            <MaterialCommunityIcons name="arrow-expand" size={22} color={glass.textMuted} aria-hidden />
           </View>
         </GlassCard>
       ) : null}
@@ -613,7 +628,7 @@ export function DeviceDetailsScreen() {
         large
         right={
           <IconButton
-            icon="dots-vertical"
+            icon={hiddenIcon('dots-vertical')}
             iconColor={glass.text}
             accessibilityLabel="More options"
             onPress={() => void _openOptions()}
@@ -666,7 +681,7 @@ const styles = StyleSheet.create({
   cardTitle: { marginBottom: 12 },
   infoRow: { marginBottom: 12, gap: 2 },
   receiptRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  receiptThumb: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
+  receiptThumb: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden', borderWidth: 1 },
   receiptTexts: { flex: 1, gap: 2 },
   ownerRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   ownerPhoto: { width: 50, height: 50, borderRadius: 10, overflow: 'hidden' },

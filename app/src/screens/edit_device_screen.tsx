@@ -14,6 +14,7 @@ import {
   AppText,
   FormField,
   MainButton,
+  hiddenIcon,
   MessageBar,
   TopBar,
   showDatePicker,
@@ -67,6 +68,7 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
               ]}
             >
               <MaterialCommunityIcons
+                aria-hidden
                 name={type.icon}
                 size={18}
                 color={selected ? Brand.green : glass.textMuted}
@@ -124,7 +126,7 @@ function PurchaseDateField({
         {date ? (
           <Tooltip title="Clear date">
             <IconButton
-              icon="close"
+              icon={hiddenIcon('close')}
               iconColor={glass.textMuted}
               accessibilityLabel="Clear date"
               onPress={onClear}
@@ -133,6 +135,7 @@ function PurchaseDateField({
           </Tooltip>
         ) : (
           <MaterialCommunityIcons
+            aria-hidden
             name="calendar"
             size={22}
             color={glass.textMuted}

@@ -121,7 +121,7 @@ export function ReportStolenScreen() {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
       >
         <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
-          <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} />
+          <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
         </View>
         <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
           {`${deviceName} (${deviceModel})`}
@@ -146,7 +146,7 @@ export function ReportStolenScreen() {
           <AppText variant="bodyLarge" testID="incident-date-text">
             {formatIncidentDate(incidentDate)}
           </AppText>
-          <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} />
+          <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
         </Pressable>
 
         <FieldLabel text="Statement" />

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleShee
 import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme } from '../widgets/glass';
 import { ActionButton, AppText } from './widgets';
 
@@ -168,6 +169,8 @@ export interface SheetProps<T> {
   dismissable?: boolean;
   /** Lets the content scroll when it is taller than the screen. */
   scrollable?: boolean;
+  /** Names the sheet for assistive technology (usually its title). */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -180,6 +183,7 @@ export function BottomSheet<T>({
   children,
   dismissable = true,
   scrollable = true,
+  accessibilityLabel,
   testID,
 }: SheetProps<T>) {
   const theme = useAppTheme();
@@ -197,6 +201,8 @@ export function BottomSheet<T>({
       transparent
       visible
       animationType="slide"
+      // The browser draws the sheet as a dialog; this names it.
+      {...({ 'aria-label': accessibilityLabel } as object)}
       onRequestClose={() => {
         if (dismissable) close(undefined);
       }}
@@ -204,6 +210,7 @@ export function BottomSheet<T>({
       <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
+          accessibilityRole="button"
           accessibilityLabel="Close sheet"
           onPress={() => {
             if (dismissable) close(undefined);
@@ -221,6 +228,8 @@ export function BottomSheet<T>({
             },
           ]}
         >
+          {/* What little of the screen shows through the sheet's face is blurred, not read as text. */}
+          <BackdropBlur sigma={24} dark={theme.dark} />
           <View style={[styles.handle, { backgroundColor: s.handleColor }]} />
           {body}
         </View>
@@ -237,7 +246,7 @@ export function showSheet<T>(build: (close: Close<T>) => React.ReactNode): Promi
 const styles = StyleSheet.create({
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
-  sheet: { maxHeight: '90%', width: '100%', alignSelf: 'center', maxWidth: 640 },
+  sheet: { maxHeight: '90%', width: '100%', alignSelf: 'center', maxWidth: 640, overflow: 'hidden' },
   handle: {
     width: 36,
     height: 4,

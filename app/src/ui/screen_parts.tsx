@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayText } from '../config/api_config';
 import { Brand, urbanist } from '../themes/app_theme';
 import { GlassIcon, useAppTheme, useGlassStyle } from '../widgets/glass';
-import { ActionButton, AppText, ProgressRing, type IconName } from './widgets';
+import { ActionButton, AppText, ProgressRing, hiddenIcon, type IconName } from './widgets';
 
 /**
  * The height the home shell's floating navigation bar takes at the bottom of the screen; a tab's
@@ -40,7 +40,7 @@ export function TopBar({
     <View style={[styles.topBar, { paddingTop: insets.top }]}>
       {onBack ? (
         <IconButton
-          icon="arrow-left"
+          icon={hiddenIcon('arrow-left')}
           iconColor={glass.text}
           accessibilityLabel="Back"
           onPress={onBack}

@@ -17,6 +17,21 @@ import { toArgb, useAppTheme } from '../widgets/glass';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/**
+ * An icon for a toolkit button that names itself (an icon button with its label): drawn hidden from
+ * assistive technology, so that the glyph is neither read out nor reported as an unnamed image.
+ *
+ *   <IconButton icon={hiddenIcon('arrow-left')} accessibilityLabel="Back" ... />
+ */
+export function hiddenIcon(name: IconName) {
+  return function HiddenIcon({ size, color }: { size: number; color?: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
+  };
+}
+
+/** The face of a destructive filled button: the brand red deepened so that white text reads on it (5:1). */
+export const destructiveFace = '#C93B40';
+
 /** Text in one of the theme's text styles ("Urbanist", the theme's text colours). */
 export function AppText({
   variant = 'bodyLarge',
@@ -102,7 +117,7 @@ export function ActionButton({
     const f = destructive
       ? {
           ...c.filledButton,
-          background: Brand.errorRed,
+          background: destructiveFace,
           foreground: '#FFFFFF',
           label: { ...c.filledButton.label, color: '#FFFFFF' },
         }

@@ -34,12 +34,23 @@ export function PictureFileImage({
   file,
   style,
   testID,
+  accessibilityLabel = 'Chosen picture',
 }: {
   file: PictureFile;
   style?: StyleProp<ImageStyle>;
   testID?: string;
+  /** What the picture is, for assistive technology (the browser's alternative text). */
+  accessibilityLabel?: string;
 }) {
   const uri = usePictureFileUri(file);
   if (uri === null) return null;
-  return <Image testID={testID} source={{ uri }} contentFit="cover" style={style} />;
+  return (
+    <Image
+      testID={testID}
+      source={{ uri }}
+      contentFit="cover"
+      accessibilityLabel={accessibilityLabel}
+      style={style}
+    />
+  );
 }

@@ -10,7 +10,7 @@ import { IconButton } from 'react-native-paper';
 import { ApiConfig } from '../config/api_config';
 import { imagePicker } from '../platform/image_picker';
 import type { PictureFile } from '../platform/picture_file';
-import { AppText, MessageBar, useMounted } from '../ui';
+import { AppText, MessageBar, hiddenIcon, useMounted } from '../ui';
 import { useAppTheme, useGlassStyle } from './glass';
 import { PictureFileImage } from './picture_file_image';
 
@@ -35,7 +35,7 @@ function ExistingThumbnail({ url }: { url: string }) {
   if (failed === address) {
     return (
       <View style={[styles.thumb, styles.centre]} testID="receipt-picker-existing-fallback">
-        <MaterialCommunityIcons name="receipt" size={32} color={theme.colors.primary} />
+        <MaterialCommunityIcons aria-hidden name="receipt" size={32} color={theme.colors.primary} />
       </View>
     );
   }
@@ -45,6 +45,7 @@ function ExistingThumbnail({ url }: { url: string }) {
       source={{ uri: address }}
       cachePolicy="memory-disk"
       contentFit="cover"
+      accessibilityLabel="Receipt on file"
       style={styles.thumb}
       onError={() => setFailed(address)}
     />
@@ -70,11 +71,18 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
   let title: string;
   let trailing: React.ReactNode;
   if (file) {
-    leading = <PictureFileImage file={file} style={styles.thumb} testID="receipt-picker-thumbnail" />;
+    leading = (
+      <PictureFileImage
+        file={file}
+        style={styles.thumb}
+        accessibilityLabel="Selected receipt"
+        testID="receipt-picker-thumbnail"
+      />
+    );
     title = 'Receipt selected';
     trailing = (
       <IconButton
-        icon="close"
+        icon={hiddenIcon('close')}
         iconColor={glass.text}
         accessibilityLabel="Remove"
         onPress={() => onChanged(null)}
@@ -85,17 +93,29 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
     leading = <ExistingThumbnail url={existingUrl} />;
     title = 'Receipt on file';
     trailing = (
-      <MaterialCommunityIcons name="pencil" size={22} color={glass.textMuted} style={styles.trailIcon} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="pencil"
+        size={22}
+        color={glass.textMuted}
+        style={styles.trailIcon}
+      />
     );
   } else {
     leading = (
       <View style={[styles.thumb, styles.centre]}>
-        <MaterialCommunityIcons name="receipt" size={32} color={theme.colors.primary} />
+        <MaterialCommunityIcons aria-hidden name="receipt" size={32} color={theme.colors.primary} />
       </View>
     );
     title = 'Add purchase receipt';
     trailing = (
-      <MaterialCommunityIcons name="image-plus" size={22} color={glass.textMuted} style={styles.trailIcon} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="image-plus"
+        size={22}
+        color={glass.textMuted}
+        style={styles.trailIcon}
+      />
     );
   }
 
@@ -103,7 +123,6 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
     <Pressable
       testID="receipt-picker"
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={() => void _pick()}
       style={({ pressed }) => [
         styles.tile,
@@ -111,6 +130,7 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
         pressed ? styles.pressed : null,
       ]}
     >
+      {/* The tile is named by what it shows: its picture's text and its title and subtitle. */}
       {leading}
       <View style={styles.texts}>
         <AppText variant="titleMedium" color={glass.text}>
