@@ -64,13 +64,18 @@ import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
+import { AuditLog } from './domain/audit.ts';
 import { checkLimitRules, Checks } from './domain/checks.ts';
 import { EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
+import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Sessions } from './domain/sessions.ts';
+import { StaffAccounts } from './domain/staff.ts';
+import { StaffRoles } from './domain/staff_roles.ts';
+import { TheftReviews } from './domain/theft_reviews.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
 import { registerErrorHandling, registerNotFound } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
@@ -83,11 +88,15 @@ import { MailQueue } from './mail/mail_queue.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { authRoutes } from './routes/auth.ts';
+import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
+import { siteAssetRoutes } from './routes/site_assets.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { websiteRoutes, spaFallback } from './routes/website.ts';
+import { Pages } from './views/views.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -126,6 +135,18 @@ export interface Services {
   checks: Checks;
   disputes: Disputes;
   marketplace: Marketplace;
+  /** The append-only audit log of staff sign-ins and actions. */
+  audit: AuditLog;
+  /** The staff console's sign-in and sessions. */
+  staff: StaffAccounts;
+  /** The staff role of accounts (granted by the staff command). */
+  staffRoles: StaffRoles;
+  /** Staff decisions of ownership disputes. */
+  disputeDecisions: DisputeDecisions;
+  /** Staff verification of theft reports. */
+  theftReviews: TheftReviews;
+  /** The templates of the pages the service renders (check page, staff console). */
+  pages: Pages;
   /** Declares a route that needs a signed-in caller: `app.get(path, protect(schema), handler)`. */
   protect: Protect;
 }
@@ -151,6 +172,9 @@ const routeModules: Array<[RouteModule, string]> = [
   [websiteRoutes, ''],
   [devicesRoutes, '/api/Devices'],
   [marketplaceRoutes, '/api/Marketplace'],
+  [siteAssetRoutes, '/site'],
+  [staffRoutes, '/staff'],
+  [checkPageRoutes, '/check'],
 ];
 
 declare module 'fastify' {
@@ -216,6 +240,10 @@ function buildServices(
     maxAttempts: config.mailMaxAttempts,
   });
   const sessions = new Sessions(repos, clock);
+  // One set of sign-in throttles for the app and the staff console.
+  const accountLimits = throttles(limits, 'accounts', accountLimitRules);
+  const codes = new EmailCodes(repos, clock);
+  const audit = new AuditLog(repos, clock);
   const accounts = new Accounts({
     repos,
     clock,
@@ -225,8 +253,8 @@ function buildServices(
     passwords,
     media,
     log,
-    codes: new EmailCodes(repos, clock),
-    limits: throttles(limits, 'accounts', accountLimitRules),
+    codes,
+    limits: accountLimits,
   });
   const alerts = new Alerts(repos, clock, mailer, log);
   return {
@@ -245,6 +273,12 @@ function buildServices(
     checks: new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules)),
     disputes: new Disputes(repos, clock),
     marketplace: new Marketplace(repos, clock, media, mailer),
+    audit,
+    staff: new StaffAccounts({ repos, clock, mailer, passwords, codes, limits: accountLimits, audit }),
+    staffRoles: new StaffRoles(repos, clock, audit),
+    disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit, log),
+    theftReviews: new TheftReviews(repos, clock, audit),
+    pages: new Pages(),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
 }

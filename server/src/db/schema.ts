@@ -36,7 +36,7 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
-export type CodePurpose = 'verify_email' | 'sign_in';
+export type CodePurpose = 'verify_email' | 'sign_in' | 'staff_sign_in';
 
 export interface EmailCodesTable {
   id: Generated<number>;

@@ -2,12 +2,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { AccountRepository } from './accounts.ts';
 import { AlertRepository } from './alerts.ts';
+import { AuditRepository } from './audit.ts';
 import { CodeRepository } from './codes.ts';
 import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
 import { SessionRepository } from './sessions.ts';
+import { StaffRepository } from './staff.ts';
 
 /**
  * Every repository over one database handle: the database itself, or a transaction on it. Domain
@@ -28,6 +30,8 @@ export class Repositories {
   readonly alerts: AlertRepository;
   readonly disputes: DisputeRepository;
   readonly mailQueue: MailQueueRepository;
+  readonly staff: StaffRepository;
+  readonly audit: AuditRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -38,6 +42,8 @@ export class Repositories {
     this.alerts = new AlertRepository(db);
     this.disputes = new DisputeRepository(db);
     this.mailQueue = new MailQueueRepository(db);
+    this.staff = new StaffRepository(db);
+    this.audit = new AuditRepository(db);
   }
 
   /**

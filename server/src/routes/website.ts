@@ -11,7 +11,7 @@ import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 import { escapeHtml, page } from './html.ts';
 
 /** Paths that belong to the service itself and are never answered by the web build. */
-const servicePaths = /^\/(api|media|dev|reset-password|health)(\/|$)/;
+const servicePaths = /^\/(api|media|dev|reset-password|health|staff|check|site)(\/|$)/;
 
 function isLoopback(address: string): boolean {
   return (
@@ -65,7 +65,10 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Frame-Options', 'DENY')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'",
+      );
   const deadLink =
     '<h1>Reset your password</h1><p class="error">This reset link has expired or was already used.</p>' +
     '<p>Ask for a new link from the sign-in screen of the Kivara app.</p>';

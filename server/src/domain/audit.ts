@@ -1,0 +1,83 @@
+import type { Clock } from '../clock.ts';
+import type { AuditRow } from '../repositories/audit.ts';
+import type { Repositories } from '../repositories/repositories.ts';
+
+/** Who did something: a staff account, or the staff command on the service's machine. */
+export type AuditActor = { id: string; email: string } | 'command line';
+
+export interface AuditEntry {
+  actor: AuditActor;
+  action: string;
+  subject?: { type: string; id: string };
+  before?: unknown;
+  after?: unknown;
+  client?: string | null;
+}
+
+/** One audit entry as the console shows it. */
+export interface AuditView {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string | null;
+  before: string | null;
+  after: string | null;
+  client: string | null;
+}
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+
+/**
+ * The append-only audit log: every staff sign-in and action, who did it and when, with the record
+ * before and after. An entry is written through the same repositories as the change it describes,
+ * so that inside a transaction both are kept or neither.
+ */
+export class AuditLog {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+  ) {}
+
+  async record(entry: AuditEntry, repos: Repositories = this.repos): Promise<void> {
+    const actor = entry.actor;
+    await repos.audit.append({
+      at: this.clock.now().toISOString(),
+      actor_id: actor === 'command line' ? null : actor.id,
+      actor_email: actor === 'command line' ? 'command line' : actor.email,
+      action: entry.action,
+      subject_type: entry.subject?.type ?? null,
+      subject_id: entry.subject?.id ?? null,
+      before_json: json(entry.before),
+      after_json: json(entry.after),
+      client: entry.client ?? null,
+    });
+  }
+
+  /** A page of entries, newest first, and the id to continue from when there are more. */
+  async page(size: number, beforeId?: number): Promise<{ entries: AuditView[]; next: number | null }> {
+    const rows = await this.repos.audit.page(size + 1, beforeId);
+    const shown = rows.slice(0, size);
+    return {
+      entries: shown.map(view),
+      next: rows.length > size ? shown[shown.length - 1].id : null,
+    };
+  }
+
+  async about(type: string, id: string): Promise<AuditView[]> {
+    return (await this.repos.audit.about(type, id)).map(view);
+  }
+}
+
+function view(row: AuditRow): AuditView {
+  return {
+    id: row.id,
+    at: row.at,
+    actor: row.actor_email,
+    action: row.action,
+    subject: row.subject_type ? `${row.subject_type} ${row.subject_id ?? ''}`.trim() : null,
+    before: row.before_json,
+    after: row.after_json,
+    client: row.client,
+  };
+}

@@ -1,0 +1,218 @@
+import type { Clock } from '../clock.ts';
+import { HttpError, badRequest, notFound } from '../http/errors.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import {
+  disputeDecidedClaimantMail,
+  disputeDecidedHolderMail,
+  type DisputeOutcome,
+} from '../mail/staff_templates.ts';
+import type { MediaStore } from '../media/media_store.ts';
+import type { Repositories } from '../repositories/repositories.ts';
+import type { DeviceRow, DisputeRow, PersonRow, TheftReportRow } from '../repositories/staff.ts';
+import type { AuditLog, AuditView } from './audit.ts';
+import { UNDER_REVIEW } from './disputes.ts';
+import type { StaffSession } from './staff.ts';
+
+export const DISPUTE_OUTCOMES: readonly DisputeOutcome[] = ['ResolvedForClaimant', 'Rejected'];
+export type { DisputeOutcome };
+
+export const MAX_NOTE_LENGTH = 2000;
+
+/** A dispute in the queue. */
+export interface QueuedDispute {
+  dispute: DisputeRow;
+  claimant: PersonRow | null;
+  holder: PersonRow | null;
+  evidenceUrl: string | null;
+}
+
+/** One record of the serial, with the owner and its receipt through a signed address. */
+export interface SerialRecord {
+  device: DeviceRow;
+  owner: PersonRow | null;
+  receiptUrl: string | null;
+}
+
+/** Everything the dispute page shows. */
+export interface DisputeDetail extends QueuedDispute {
+  /** The serial's current record (the holder's, unless it moved since), if any. */
+  current: SerialRecord | null;
+  records: SerialRecord[];
+  otherDisputes: Array<{ dispute: DisputeRow; claimant: PersonRow | null }>;
+  theftReports: TheftReportRow[];
+  decidedBy: PersonRow | null;
+  audit: AuditView[];
+}
+
+const alreadyDecided = () => new HttpError(409, 'This dispute was already decided.');
+
+/** Staff decisions of ownership disputes: the queue, the evidence and history, and one decision each. */
+export class DisputeDecisions {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+    private readonly media: MediaStore,
+    private readonly mailer: Mailer,
+    private readonly audit: AuditLog,
+    private readonly log: { error: (obj: object, msg: string) => void },
+  ) {}
+
+  private signed(name: string | null): string | null {
+    return name && this.media.exists(name, 'private') ? this.media.signedPath(name) : null;
+  }
+
+  /** Open disputes, oldest first. */
+  async queue(limit = 100): Promise<QueuedDispute[]> {
+    return this.withPeople(await this.repos.staff.disputesIn(UNDER_REVIEW, limit));
+  }
+
+  /** Decided disputes, newest decision first. */
+  async recentlyDecided(limit = 20): Promise<QueuedDispute[]> {
+    return this.withPeople(await this.repos.staff.decidedDisputes(limit));
+  }
+
+  private async withPeople(rows: DisputeRow[]): Promise<QueuedDispute[]> {
+    const people = await this.repos.staff.people(rows.flatMap((d) => [d.claimant_id, d.holder_id]));
+    return rows.map((d) => ({
+      dispute: d,
+      claimant: people.get(d.claimant_id) ?? null,
+      holder: people.get(d.holder_id) ?? null,
+      evidenceUrl: this.signed(d.evidence_image),
+    }));
+  }
+
+  async detail(id: string): Promise<DisputeDetail> {
+    const { staff } = this.repos;
+    const dispute = await staff.dispute(id);
+    if (!dispute) throw notFound('This dispute was not found.');
+    const devices = await staff.serialRecords(dispute.serial_normalized);
+    const disputes = await staff.disputesOfSerial(dispute.serial_normalized);
+    const people = await staff.people([
+      dispute.claimant_id,
+      dispute.holder_id,
+      ...(dispute.decided_by ? [dispute.decided_by] : []),
+      ...devices.map((d) => d.owner_id),
+      ...disputes.map((d) => d.claimant_id),
+    ]);
+    const records = devices.map((device) => ({
+      device,
+      owner: people.get(device.owner_id) ?? null,
+      receiptUrl: this.signed(device.receipt_image),
+    }));
+    return {
+      dispute,
+      claimant: people.get(dispute.claimant_id) ?? null,
+      holder: people.get(dispute.holder_id) ?? null,
+      evidenceUrl: this.signed(dispute.evidence_image),
+      current: records.find((r) => r.device.is_current === 1) ?? null,
+      records,
+      otherDisputes: disputes
+        .filter((d) => d.id !== dispute.id)
+        .map((d) => ({ dispute: d, claimant: people.get(d.claimant_id) ?? null })),
+      theftReports: await staff.theftReportsOf(devices.map((d) => d.id)),
+      decidedBy: dispute.decided_by ? (people.get(dispute.decided_by) ?? null) : null,
+      audit: await this.audit.about('dispute', dispute.id),
+    };
+  }
+
+  /**
+   * Decides an open dispute once. "ResolvedForClaimant" moves the serial's current record to the
+   * claimant in the same transaction (its open listing withdrawn; "Active" unless it is "Stolen");
+   * "Rejected" leaves the device where it is. A second decision, also one racing this one, is refused
+   * with 409. Both parties are mailed after the decision is kept.
+   */
+  async decide(
+    session: StaffSession,
+    id: string,
+    outcome: string,
+    rawNote: string,
+    client: string,
+  ): Promise<void> {
+    if (!(DISPUTE_OUTCOMES as readonly string[]).includes(outcome)) {
+      throw badRequest('Please choose a decision: resolve for the claimant or reject.');
+    }
+    const decision = outcome as DisputeOutcome;
+    const note = rawNote.trim();
+    if (note === '') throw badRequest('Please write a note for both parties: it is sent with the decision.');
+    if (note.length > MAX_NOTE_LENGTH) {
+      throw badRequest(`The note must not be longer than ${MAX_NOTE_LENGTH} characters.`);
+    }
+    const staff = session.user;
+    const now = this.clock.now().toISOString();
+
+    const result = await this.repos.transaction(async (tx) => {
+      const before = await tx.staff.dispute(id);
+      if (!before) throw notFound('This dispute was not found.');
+      if (before.status !== UNDER_REVIEW) throw alreadyDecided();
+      const decided = await tx.staff.decideDispute(id, UNDER_REVIEW, {
+        status: decision,
+        resolution_note: note,
+        decided_at: now,
+        decided_by: staff.id,
+      });
+      if (!decided) throw alreadyDecided();
+
+      const device = await tx.devices.currentBySerial(before.serial_normalized);
+      let deviceAfter: DeviceRow | null = device;
+      if (decision === 'ResolvedForClaimant') {
+        if (!device) {
+          throw new HttpError(
+            409,
+            'This serial number has no current record any more, so no device can be moved. Reject the dispute instead.',
+          );
+        }
+        if (device.owner_id !== before.claimant_id) {
+          await tx.listings.withdrawOpenOf(device.id, now);
+          await tx.devices.update(device.id, {
+            owner_id: before.claimant_id,
+            status: device.status === 'Stolen' ? 'Stolen' : 'Active',
+            alert_mailed_at: null,
+            updated_at: now,
+          });
+          deviceAfter = await tx.devices.byId(device.id);
+        }
+      }
+      const after = await tx.staff.dispute(id);
+      await this.audit.record(
+        {
+          actor: { id: staff.id, email: staff.email },
+          action: 'dispute.decide',
+          subject: { type: 'dispute', id },
+          before: { dispute: before, device },
+          after: { dispute: after, device: deviceAfter },
+          client,
+        },
+        tx,
+      );
+      return { dispute: before, holderId: device?.owner_id ?? before.holder_id, device };
+    });
+
+    await this.mailBothParties(result.dispute, result.holderId, result.device, decision, note);
+  }
+
+  private async mailBothParties(
+    dispute: DisputeRow,
+    holderId: string,
+    device: DeviceRow | null,
+    outcome: DisputeOutcome,
+    note: string,
+  ): Promise<void> {
+    const people = await this.repos.staff.people([dispute.claimant_id, holderId]);
+    const claimant = people.get(dispute.claimant_id);
+    const holder = people.get(holderId);
+    const serial = device?.serial_number ?? dispute.serial_normalized;
+    const mails = [
+      claimant ? disputeDecidedClaimantMail(claimant.email, serial, outcome, note) : null,
+      holder && holder.id !== dispute.claimant_id
+        ? disputeDecidedHolderMail(holder.email, serial, device?.device_name ?? 'your device', outcome, note)
+        : null,
+    ];
+    for (const mail of mails) {
+      if (!mail) continue;
+      // The decision stands either way; a mail that cannot be handed over is logged.
+      this.mailer
+        .send(mail)
+        .catch((error: unknown) => this.log.error({ err: error }, 'decision mail failed'));
+    }
+  }
+}

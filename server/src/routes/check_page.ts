@@ -1,0 +1,67 @@
+import formbody from '@fastify/formbody';
+import type { FastifyReply } from 'fastify';
+import type { App, Services } from '../app.ts';
+import { normalizeSerial } from '../domain/devices_serial.ts';
+import { HttpError } from '../http/errors.ts';
+import { formField, pageHeaders } from '../http/page_forms.ts';
+import type { Check } from '../schemas/checks.ts';
+
+/** The longest serial the check accepts, as the app's check does. */
+const MAX_CHECK_LENGTH = 100;
+
+/**
+ * The public check page of the website ("/check"): no sign-in, no script. The same check as the app's,
+ * under the same per-address limit; it tells a stranger what the app tells one (registered or not,
+ * reported stolen and since when, whether staff verified the report) and never who the owner is. A
+ * check of a stolen device raises a "web" alert for the owner.
+ */
+export async function checkPageRoutes(app: App, services: Services): Promise<void> {
+  const { checks, pages } = services;
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+
+  const show = (
+    reply: FastifyReply,
+    status: number,
+    data: { serial?: string; error?: string; result?: Check | null; limited?: boolean },
+  ) =>
+    pageHeaders(reply)
+      .status(status)
+      .send(
+        pages.render('check/check', {
+          title: data.result ? 'Check result' : 'Check a serial number',
+          area: 'check',
+          serial: data.serial ?? '',
+          error: data.error ?? null,
+          result: data.result ?? null,
+          limited: data.limited ?? false,
+        }),
+      );
+
+  app.get('/', { schema: { hide: true } }, async (_request, reply) => show(reply, 200, {}));
+
+  app.post('/', { schema: { hide: true } }, async (request, reply) => {
+    const typed = formField(request.body, 'serial');
+    const serial = normalizeSerial(typed);
+    if (serial === '') return show(reply, 400, { error: 'Please enter a serial number or IMEI to check.' });
+    if (serial.length > MAX_CHECK_LENGTH) {
+      return show(reply, 400, {
+        serial: typed.slice(0, MAX_CHECK_LENGTH),
+        error: 'The serial number is too long.',
+      });
+    }
+    try {
+      await checks.admit(null, request.ip);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 429) {
+        return show(reply.header('Retry-After', '60'), 429, {
+          serial: typed,
+          limited: true,
+          error: error.message,
+        });
+      }
+      throw error;
+    }
+    const result = await checks.check(serial, null, 'web');
+    return show(reply, 200, { serial: typed, result });
+  });
+}

@@ -1,0 +1,74 @@
+import { systemClock, type Clock } from './clock.ts';
+import { loadConfig } from './config.ts';
+
+type Env = Record<string, string | undefined>;
+import { migrateToLatest, openDatabase } from './db/database.ts';
+import { AuditLog } from './domain/audit.ts';
+import { StaffRoles } from './domain/staff_roles.ts';
+import { HttpError } from './http/errors.ts';
+import { Repositories } from './repositories/repositories.ts';
+
+export const staffUsage = `Usage: npm run staff -w server -- <command>
+
+  grant <email>    make the existing account with this address a staff member
+  revoke <email>   take the staff role away (its console sessions end at once)
+  list             show every staff account
+
+The command works on the database the service's settings name (KIVARA_DATA_DIR, KIVARA_DATABASE_URL).`;
+
+/**
+ * The staff command: grants, revokes and lists the staff role on the service's own database.
+ * Answers the exit status; writes what it did to `out` and problems to `err`.
+ */
+export async function runStaffCommand(
+  args: string[],
+  env: Env,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  clock: Clock = systemClock,
+): Promise<number> {
+  const [command, email, ...rest] = args;
+  const wantsEmail = command === 'grant' || command === 'revoke';
+  if (!(wantsEmail && email && rest.length === 0) && !(command === 'list' && !email)) {
+    err(staffUsage);
+    return 2;
+  }
+  const config = loadConfig(env);
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    const repos = new Repositories(db);
+    const roles = new StaffRoles(repos, clock, new AuditLog(repos, clock));
+    if (command === 'list') {
+      const staff = await roles.staffList();
+      if (staff.length === 0)
+        out('There are no staff accounts yet. Make one with: npm run staff -w server -- grant <email>');
+      for (const s of staff) out(s.name ? `${s.email} (${s.name})` : s.email);
+      return 0;
+    }
+    const role = command === 'grant' ? 'staff' : 'member';
+    const { user, changed } = await roles.setRole(email, role);
+    if (!changed) {
+      out(
+        role === 'staff'
+          ? `${user.email} is already a staff member; nothing changed.`
+          : `${user.email} is not a staff member; nothing changed.`,
+      );
+    } else {
+      out(
+        role === 'staff'
+          ? `${user.email} is now a staff member. They sign in at ${config.publicUrl}/staff with their password and an e-mailed code.`
+          : `${user.email} is no longer a staff member; their console sessions have ended.`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof HttpError) {
+      err(`${error.message} The account must exist first: sign up in the app with that address.`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}

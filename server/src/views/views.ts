@@ -1,0 +1,90 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Eta } from 'eta';
+
+/** The folder of the page templates (Eta, escaping every `<%= %>` by default). */
+export const viewsFolder = dirname(fileURLToPath(import.meta.url));
+
+const dateFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  timeZone: 'UTC',
+});
+const timeFormat = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  timeZone: 'UTC',
+});
+
+/** Formatting helpers every template gets as `it.fmt`. */
+export const fmt = {
+  /** "Mar 1, 2026" for an ISO date or time (purchase dates are plain dates). */
+  date(iso: string | null | undefined): string {
+    if (!iso) return '—';
+    const time = Date.parse(iso.length === 10 ? `${iso}T00:00:00Z` : iso);
+    return Number.isNaN(time) ? iso : dateFormat.format(time);
+  },
+  /** "Mar 1, 2026, 09:00 UTC". */
+  time(iso: string | null | undefined): string {
+    if (!iso) return '—';
+    const time = Date.parse(iso);
+    return Number.isNaN(time) ? iso : `${timeFormat.format(time)} UTC`;
+  },
+  /** A person as the console names them: "Name <address>". */
+  person(p: { email: string; display_name: string | null } | null | undefined): string {
+    if (!p) return 'a deleted account';
+    return p.display_name ? `${p.display_name} <${p.email}>` : p.email;
+  },
+  /** Pretty JSON of an audit record, or null. */
+  json(text: string | null): string | null {
+    if (text === null) return null;
+    try {
+      return JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      return text;
+    }
+  },
+  status(status: string): string {
+    switch (status) {
+      case 'UnderReview':
+        return 'Under review';
+      case 'ResolvedForClaimant':
+        return 'Resolved for the claimant';
+      case 'Rejected':
+        return 'Rejected';
+      case 'OnSale':
+        return 'On sale';
+      default:
+        return status;
+    }
+  },
+};
+
+/** What the shared layout reads besides the page's own data. */
+export interface LayoutData {
+  title: string;
+  /** Which part of the site the page belongs to: its top bar and navigation. */
+  area: 'staff' | 'check' | 'account';
+  /** The console's signed-in staff member (navigation, sign-out form). */
+  staff?: { email: string; csrfToken: string } | null;
+  /** The console section to mark in the navigation. */
+  current?: string;
+}
+
+/** Renders the service's own HTML pages from the templates in this folder. */
+export class Pages {
+  private readonly eta: Eta;
+
+  constructor(options: { cache?: boolean } = {}) {
+    this.eta = new Eta({ views: viewsFolder, autoEscape: true, cache: options.cache ?? true });
+  }
+
+  render(name: string, data: LayoutData & Record<string, unknown>): string {
+    return this.eta.render(`./${name}`, { ...data, fmt });
+  }
+}
