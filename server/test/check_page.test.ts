@@ -29,11 +29,14 @@ async function checkPage(serial: string): Promise<{ status: number; html: string
   return { status: res.status, html: await res.text(), headers: res.headers };
 }
 
-async function stolenDevice(verified: boolean): Promise<{ serial: string; deviceId: number }> {
+async function stolenDevice(
+  verified: boolean,
+  deviceName = "Olive's phone",
+): Promise<{ serial: string; deviceId: number }> {
   const serial = freshSerial('WEB');
   const device = await registered(svc, owner, {
     serialNumber: serial,
-    deviceName: "Olive's phone",
+    deviceName,
     deviceModel: 'Pixel 8',
   });
   const res = await call(svc, owner, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
@@ -121,10 +124,12 @@ describe('the public check page', () => {
   });
 
   test('a check of a stolen device records a "web" alert and mails the owner at most once an hour', async () => {
-    const { serial, deviceId } = await stolenDevice(false);
+    // Its own device name, so that mails about the other tests' devices are not counted.
+    const { serial, deviceId } = await stolenDevice(false, "Olive's camera");
     const mails = () =>
-      svc.smtp!.mailsTo(owner.email).filter((m) => /was just checked/.test(m.subject)).length;
-    const before = mails();
+      svc.smtp!.mailsTo(owner.email).filter((m) => m.subject.includes("Olive's camera was just checked"))
+        .length;
+    const before = 0;
     assert.equal((await checkPage(serial)).status, 200);
     for (let i = 0; i < 50 && mails() === before; i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(mails(), before + 1);
