@@ -31,10 +31,19 @@ async function list(user: TestUser, device: DeviceJson, price: number, descripti
   return (await res.json()) as Listing;
 }
 
+/** Every page of the answer to `query`, following the Link headers to the last page. */
 const browse = async (query: string, user = shopper) => {
-  const res = await call(svc, user, 'GET', `/api/Marketplace${query}`);
-  assert.equal(res.status, 200, `${query}: ${await res.clone().text()}`);
-  return (await res.json()) as Listing[];
+  const listings: Listing[] = [];
+  let path: string | null = `/api/Marketplace${query}`;
+  for (let pages = 0; path !== null && pages < 100; pages += 1) {
+    const res = await call(svc, user, 'GET', path);
+    assert.equal(res.status, 200, `${query}: ${await res.clone().text()}`);
+    const page = (await res.json()) as Listing[];
+    assert.ok(page.length <= 50, `${query}: a page holds at most 50 listings`);
+    listings.push(...page);
+    path = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1] ?? null;
+  }
+  return listings;
 };
 
 describe('browsing a few hundred listings', () => {

@@ -1,9 +1,14 @@
 import type { Clock } from '../clock.ts';
-import { notFound } from '../http/errors.ts';
 import type { MailQueue } from '../mail/mail_queue.ts';
 import { deviceTransferredMail } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
-import type { ListingFilter, ListingSort, OpenListingRow } from '../repositories/listings.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import type {
+  ListingFilter,
+  ListingPosition,
+  ListingSort,
+  OpenListingRow,
+} from '../repositories/listings.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Listing } from '../schemas/marketplace.ts';
 import { ownerJson } from './devices.ts';
@@ -13,6 +18,47 @@ export type { ListingSort };
 export type ListingQuery = ListingFilter;
 
 const cannotMove = 'This device cannot be sold or removed in its state.';
+
+/** Listings per page of the marketplace when the caller names no page size, and the most it may name. */
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
+
+/** One page of listings and the cursor of the next one (none on the last page). */
+export interface ListingPage {
+  listings: Listing[];
+  nextCursor: string | null;
+}
+
+const badCursor = () => badRequest('The page cursor is not valid. Load the marketplace again.');
+
+/**
+ * The cursor of the page after `row`: its place in the order (base64url JSON). It names the order it
+ * was made for, so that a cursor is never read in another one.
+ */
+export function encodeCursor(sort: ListingSort, row: OpenListingRow): string {
+  return Buffer.from(JSON.stringify([sort, row.price, row.listed_at, row.id])).toString('base64url');
+}
+
+export function decodeCursor(sort: ListingSort, cursor: string): ListingPosition {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw badCursor();
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length !== 4 ||
+    value[0] !== sort ||
+    typeof value[1] !== 'number' ||
+    !Number.isFinite(value[1]) ||
+    typeof value[2] !== 'string' ||
+    typeof value[3] !== 'string'
+  ) {
+    throw badCursor();
+  }
+  return { price: value[1], listedAt: value[2], id: value[3] };
+}
 
 export const listingGone = () => notFound('This listing is no longer available.');
 
@@ -43,8 +89,19 @@ export class Marketplace {
     }));
   }
 
-  async search(callerId: string, query: ListingQuery): Promise<Listing[]> {
-    return this.toJson(await this.repos.listings.searchOpen(query), callerId);
+  /** One page of open listings matching `query`, `pageSize` of them, after `cursor` when given. */
+  async search(
+    callerId: string,
+    query: ListingQuery,
+    pageSize = DEFAULT_PAGE_SIZE,
+    cursor?: string,
+  ): Promise<ListingPage> {
+    const after = cursor ? decodeCursor(query.sort, cursor) : undefined;
+    // One more than a page tells whether another page follows.
+    const rows = await this.repos.listings.searchOpen(query, pageSize + 1, after);
+    const page = rows.slice(0, pageSize);
+    const nextCursor = rows.length > pageSize ? encodeCursor(query.sort, page[page.length - 1]) : null;
+    return { listings: await this.toJson(page, callerId), nextCursor };
   }
 
   async get(callerId: string, id: string): Promise<Listing> {

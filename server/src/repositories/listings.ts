@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
 
@@ -29,14 +29,33 @@ export interface OpenListingRow {
   photo_url: string | null;
 }
 
+/** Where a page ended: the sort key of its last listing. The next page starts after it. */
+export interface ListingPosition {
+  price: number;
+  listedAt: string;
+  id: string;
+}
+
 /** Escapes the LIKE wildcards of a user's search text (the escape character is "\"). */
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The search text as one FTS5 phrase: in double quotes, with its own double quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The trigram index finds texts of at least three characters; shorter ones are matched by LIKE. */
+export const TRIGRAM_MIN_LENGTH = 3;
+
 /** Marketplace listings (table listings). */
 export class ListingRepository {
-  constructor(private readonly db: Db) {}
+  private readonly postgres: boolean;
+
+  constructor(private readonly db: Db) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   private open() {
     return this.db
@@ -61,21 +80,48 @@ export class ListingRepository {
       .where('listings.state', '=', 'Open');
   }
 
-  /** Open listings matching the filter: the search text inside the device's name or model, any case. */
-  async searchOpen(filter: ListingFilter): Promise<OpenListingRow[]> {
+  /**
+   * One page of the open listings matching the filter, in the filter's order: at most `limit`, from
+   * just after `after` when given. The search text is found inside the device's name or model, in
+   * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
+   * and a page continues exactly where the last one ended, also while listings are added.
+   */
+  async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
     let q = this.open();
     if (filter.search) {
-      const pattern = likePattern(filter.search);
-      q = q.where((eb) =>
-        eb.or([
-          sql<boolean>`lower(${eb.ref('devices.device_name')}) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(${eb.ref('devices.device_model')}) like ${pattern} escape '\\'`,
-        ]),
-      );
+      const text = filter.search;
+      if (!this.postgres && [...text].length >= TRIGRAM_MIN_LENGTH) {
+        const phrase = ftsPhrase(text);
+        q = q.where(
+          sql<boolean>`listings.rowid in (select rowid from listing_search where listing_search match ${phrase})`,
+        );
+      } else {
+        const pattern = likePattern(text);
+        q = q.where((eb) =>
+          eb.or([
+            sql<boolean>`lower(${eb.ref('devices.device_name')}) like ${pattern} escape '\\'`,
+            sql<boolean>`lower(${eb.ref('devices.device_model')}) like ${pattern} escape '\\'`,
+          ]),
+        );
+      }
     }
     if (filter.deviceType) q = q.where('devices.device_type', '=', filter.deviceType);
     if (filter.minPrice !== undefined) q = q.where('listings.price', '>=', filter.minPrice);
     if (filter.maxPrice !== undefined) q = q.where('listings.price', '<=', filter.maxPrice);
+    if (after) {
+      q = q.where((eb) => {
+        const newer = eb.or([
+          eb('listings.listed_at', '<', after.listedAt),
+          eb.and([eb('listings.listed_at', '=', after.listedAt), eb('listings.id', '>', after.id)]),
+        ]);
+        if (filter.sort === 'newest') return newer;
+        const beyond = filter.sort === 'price_asc' ? '>' : '<';
+        return eb.or([
+          eb('listings.price', beyond, after.price),
+          eb.and([eb('listings.price', '=', after.price), newer]),
+        ]);
+      });
+    }
     switch (filter.sort) {
       case 'price_asc':
         q = q.orderBy('listings.price', 'asc');
@@ -86,7 +132,7 @@ export class ListingRepository {
       case 'newest':
         break;
     }
-    return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').execute();
+    return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').limit(limit).execute();
   }
 
   async openById(id: string): Promise<OpenListingRow | null> {

@@ -2,7 +2,7 @@ import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
-import type { ListingSort } from '../domain/listings.ts';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ListingSort } from '../domain/listings.ts';
 import { MessageSchema } from '../schemas/common.ts';
 import {
   ListingListSchema,
@@ -23,6 +23,16 @@ function price(value: number | undefined, label: string): number | undefined {
   return value;
 }
 
+/** The address of the next page: this request's own path and query, with the next page's cursor. */
+function nextPageAddress(url: string, cursor: string): string {
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+  query.delete('cursor');
+  query.append('cursor', cursor);
+  return `${path}?${query.toString()}`;
+}
+
 export async function marketplaceRoutes(app: App, services: Services): Promise<void> {
   const { marketplace, protect } = services;
 
@@ -34,7 +44,7 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
       querystring: ListingQuerySchema,
       response: { 200: ListingListSchema },
     }),
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const sort = (q.sort ?? 'newest') as ListingSort;
       if (!sorts.includes(sort)) throw badRequest('The sort order must be newest, price_asc or price_desc.');
@@ -48,8 +58,19 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
       if (minPrice !== undefined && maxPrice !== undefined && minPrice > maxPrice) {
         throw badRequest('The minimum price must not be more than the maximum price.');
       }
+      const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
+      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
+        throw badRequest(`The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
       const search = q.search?.trim() || undefined;
-      return marketplace.search(requireUser(request).id, { search, deviceType, minPrice, maxPrice, sort });
+      const page = await marketplace.search(
+        requireUser(request).id,
+        { search, deviceType, minPrice, maxPrice, sort },
+        pageSize,
+        q.cursor || undefined,
+      );
+      if (page.nextCursor)
+        reply.header('Link', `<${nextPageAddress(request.url, page.nextCursor)}>; rel="next"`);
+      return page.listings;
     },
   );
 

@@ -21,7 +21,10 @@ export const ListingSchema = Type.Object(
 );
 export type Listing = Static<typeof ListingSchema>;
 
-export const ListingListSchema = Type.Array(ListingSchema);
+/** One page of listings; a `Link: <address>; rel="next"` header names the next page unless this is the last. */
+export const ListingListSchema = Type.Array(ListingSchema, {
+  description: 'One page of open listings. The header `Link: <...>; rel="next"` gives the next page, if any.',
+});
 
 export const ListingQuerySchema = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
@@ -30,6 +33,17 @@ export const ListingQuerySchema = Type.Object({
   maxPrice: Type.Optional(Type.Number()),
   sort: Type.Optional(
     Type.String({ maxLength: 20, description: 'newest (default), price_asc or price_desc.' }),
+  ),
+  pageSize: Type.Optional(
+    Type.Number({ description: 'Listings per page: a whole number from 1 to 100, 50 when not given.' }),
+  ),
+  cursor: Type.Optional(
+    Type.String({
+      maxLength: 400,
+      description:
+        'Where the page starts: taken from the `Link: <...>; rel="next"` header of the page before. ' +
+        'The other query values must stay as they were.',
+    }),
   ),
 });
 
