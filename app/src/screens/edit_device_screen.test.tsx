@@ -68,6 +68,15 @@ async function save() {
   fireEvent.press(screen.getByTestId('edit-device-save'));
 }
 
+/** The open date picker (the toolkit's Material picker), found by the props it is given. */
+function openPicker() {
+  const found = screen
+    .UNSAFE_getAllByProps({ locale: 'en', mode: 'single' })
+    .find((node) => node.props.validRange);
+  if (!found) throw new Error('no date picker is open');
+  return found;
+}
+
 describe('EditDeviceScreen', () => {
   test('saving untouched sends every field and the purchase date, no receipt; closes with true', async () => {
     const { closed: result } = await openEdit({
@@ -106,6 +115,23 @@ describe('EditDeviceScreen', () => {
     await save();
     await expect(result).resolves.toBe(true);
     expect(sent().fields).not.toHaveProperty('purchaseDate');
+  });
+
+  test('the purchase date picker runs from 1 January 2000 to today; a picked date is shown and sent', async () => {
+    const { closed } = await openEdit({ purchaseDate: '2024-03-05T12:00:00.000Z' });
+    fireEvent.press(screen.getByTestId('purchase-date'));
+    await screen.findByText('Save');
+    const picker = await waitFor(() => openPicker());
+    const { startDate, endDate } = picker.props.validRange as { startDate: Date; endDate: Date };
+    expect(startDate).toEqual(new Date(2000, 0, 1));
+    expect(endDate.toDateString()).toBe(new Date().toDateString());
+    expect((picker.props.date as Date).toISOString()).toBe('2024-03-05T12:00:00.000Z');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.queryByText('Save')).toBeNull());
+    expect(screen.getByTestId('purchase-date-text').props.children).toBe('Mar 05, 2024');
+    await save();
+    await expect(closed).resolves.toBe(true);
+    expect(sent().fields.purchaseDate).toBeDefined();
   });
 
   test.each([

@@ -50,6 +50,15 @@ const ruleMessages = [
   'Please provide a more detailed statement (at least 20 characters)',
 ];
 
+/** The open date picker (the toolkit's Material picker), found by the props it is given. */
+function openPicker() {
+  const found = screen
+    .UNSAFE_getAllByProps({ locale: 'en', mode: 'single' })
+    .find((node) => node.props.validRange);
+  if (!found) throw new Error('no date picker is open');
+  return found;
+}
+
 describe('ReportStolenScreen', () => {
   test('shows the device, the explanation and today as the incident date', async () => {
     await openReport();
@@ -144,6 +153,20 @@ describe('ReportStolenScreen', () => {
     expect(currentStack()).toEqual(['Home', 'ReportStolen']);
     expect(statementField().props.value).toBe('Left on the bus and never seen again.');
     expect(screen.getByTestId('report-submit').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  test('the incident date picker runs from 1 January 2010 to today and starts on the date held', async () => {
+    await openReport();
+    fireEvent.press(screen.getByTestId('incident-date'));
+    const picker = await waitFor(() => openPicker());
+    const { startDate, endDate } = picker.props.validRange as { startDate: Date; endDate: Date };
+    expect(startDate).toEqual(new Date(2010, 0, 1));
+    expect(endDate.toDateString()).toBe(new Date().toDateString());
+    expect((picker.props.date as Date).toDateString()).toBe(new Date().toDateString());
+    // Saving the day already held changes nothing.
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.queryByText('Save')).toBeNull());
+    expect(screen.getByTestId('incident-date-text').props.children).toBe(formatIncidentDate(new Date()));
   });
 
   test('"Cancel" closes with no result and sends nothing', async () => {
