@@ -46,10 +46,12 @@ function useZoom() {
       start.current = { scale: now.current.scale, x: now.current.x, y: now.current.y };
     };
     const pinch = Gesture.Pinch()
+      .withTestId('receipt-pinch')
       .runOnJS(true)
       .onStart(begin)
       .onUpdate((e) => apply(start.current.scale * e.scale, now.current.x, now.current.y));
     const pan = Gesture.Pan()
+      .withTestId('receipt-pan')
       .runOnJS(true)
       .averageTouches(true)
       .onStart(begin)
@@ -57,6 +59,7 @@ function useZoom() {
         apply(now.current.scale, start.current.x + e.translationX, start.current.y + e.translationY),
       );
     const doubleTap = Gesture.Tap()
+      .withTestId('receipt-double-tap')
       .runOnJS(true)
       .numberOfTaps(2)
       .onEnd(() => apply(now.current.scale > MIN_SCALE ? MIN_SCALE : DOUBLE_TAP_SCALE, 0, 0));
@@ -81,7 +84,7 @@ export function ReceiptScreen() {
   return (
     <View style={styles.screen}>
       <TopBar onBack={() => navigator.pop()} title="Receipt" large />
-      <View style={styles.stage} onLayout={zoom.onLayout}>
+      <View style={styles.stage} onLayout={zoom.onLayout} testID="receipt-stage">
         {state === 'failed' ? (
           <MaterialCommunityIcons
             testID="receipt-error"
