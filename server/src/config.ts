@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 /** The repository root: relative paths in settings are resolved against it, whatever the working directory. */
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  /** `poolSize`: connections this instance keeps open at most. */
+  | { kind: 'postgres'; url: string; poolSize: number };
 
 export interface PasswordHashCost {
   /** Argon2id memory in KiB. */
@@ -106,7 +109,14 @@ function database(env: Env, dataDir: string): DatabaseSetting {
     if (file === '') throw new ConfigError(name, 'a sqlite: address needs a file name.');
     return { kind: 'sqlite', file: path(file) };
   }
-  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw };
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError(name, 'it is not an address like postgres://user:password@host:5432/database.');
+    }
+    return { kind: 'postgres', url: raw, poolSize: integer(env, 'KIVARA_DATABASE_POOL_SIZE', 10, 1, 1000) };
+  }
   throw new ConfigError(name, 'use sqlite:<file> or postgres://user:password@host/database.');
 }
 

@@ -1,25 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { migrateToLatest, openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest, type Db } from '../src/db/database.ts';
 import { Repositories } from '../src/repositories/repositories.ts';
+import { openTestDatabase } from './helpers/database.ts';
 
-let dir: string;
 let db: Db;
 let repos: Repositories;
+let close: () => Promise<void>;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kivara-repos-'));
-  db = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
+  ({ db, close } = await openTestDatabase());
   await migrateToLatest(db);
   repos = new Repositories(db);
 });
-after(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => close());
 
 const now = '2026-03-01T09:00:00.000Z';
 const user = (id: string) => ({

@@ -3,9 +3,10 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { FileMigrationProvider, Kysely, Migrator, SqliteDialect, PostgresDialect } from 'kysely';
+import { FileMigrationProvider, Kysely, Migrator, SqliteDialect, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
+import { dialectOf } from './dialect.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -13,11 +14,43 @@ export type Db = Kysely<Database>;
 /** Migrations are the modules in ./migrations, applied in the order of their file names. */
 export const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** PostgreSQL type ids whose text form the service reads differently from `pg`'s default. */
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * 64-bit integers (bigserial ids, count(*)) come back from PostgreSQL as text; the service works with
+ * numbers, as SQLite gives them. An id past 2^53 cannot be a JS number without losing digits: refuse it.
+ */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`Integer ${text} is too large for this service.`);
+  return value;
+}
+
+/** Type parsers of the service's pool only, so that no other `pg` user in the process is affected. */
+const pgTypes = {
+  getTypeParser(id: number, format?: 'text' | 'binary') {
+    if (id === INT8) return wholeNumber;
+    if (id === NUMERIC) return Number;
+    return pg.types.getTypeParser(id, format);
+  },
+} as pg.CustomTypesConfig;
+
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url }) }),
+    const pool = new pg.Pool({
+      connectionString: setting.url,
+      max: setting.poolSize,
+      types: pgTypes,
+      // A statement waits at most this long for a connection, so a stuck pool fails a request
+      // instead of hanging it.
+      connectionTimeoutMillis: 10_000,
     });
+    // A connection that breaks while idle in the pool (a database restart) emits an error on the pool;
+    // without a listener that error would end the process. The pool replaces the connection.
+    pool.on('error', () => undefined);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
@@ -25,6 +58,10 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // SQLite's lower() folds A-Z only; search folds every script, as JavaScript does.
+  sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
@@ -34,17 +71,34 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/**
+ * Applies every migration not yet applied, under a lock, so that instances starting together on one
+ * database apply each migration once: on PostgreSQL the migrator holds an advisory lock and runs
+ * every pending migration in one transaction; on SQLite the whole run is one `BEGIN IMMEDIATE`
+ * transaction, which a second process waits for (busy timeout) before it finds nothing left to do.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: new FileMigrationProvider({ fs, path: { join }, migrationFolder }),
+  const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
+  const run = async (target: Db, disableTransactions: boolean) => {
+    const migrator = new Migrator({ db: target, provider, disableTransactions });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      const name = failed ? ` (${failed.migrationName})` : '';
+      throw new Error(
+        `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  if (dialectOf(db) === 'postgres') return run(db, false);
+  await db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      await run(connection, true);
+      await sql`commit`.execute(connection);
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      throw error;
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(
-      `Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
 }

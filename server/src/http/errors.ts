@@ -43,6 +43,15 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * PostgreSQL refuses a text with NUL or with bytes that are not UTF-8 (SQLSTATE 22021, 22P05). Input
+ * validation refuses NUL before that; this covers the texts that bypass it (multipart fields).
+ */
+function unstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '22021' || code === '22P05';
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -50,6 +59,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error.code === 'FST_ERR_VALIDATION' || error.validation) {
       return reply.status(400).send({ message: error.message });
+    }
+    if (unstorableText(error)) {
+      return reply.status(400).send({ message: 'The request holds a character that cannot be stored.' });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) {

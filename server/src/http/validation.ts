@@ -82,16 +82,33 @@ function firstError(errors: SchemaError[]): SchemaError | undefined {
   return errors.find((e) => e.keyword === 'required') ?? errors[0];
 }
 
+/** The path ("name", "items.0") of the first text in `value` that holds a NUL character, if any. */
+function nulPath(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, member] of Object.entries(value)) {
+    const found = nulPath(member, [...path, key]);
+    if (found) return found;
+  }
+  return null;
+}
+
 /**
  * Validates with TypeBox: bodies exactly as sent (a number is not a text), query and address parts
- * converted from their texts first. A failure becomes a 400 whose message is one readable sentence.
+ * converted from their texts first. Texts holding NUL are refused. A failure becomes a 400 whose message is one readable sentence.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   const part = httpPart ?? 'body';
   return (value: unknown) => {
     const candidate = part === 'body' ? value : Value.Convert(schema, value);
-    if (check.Check(candidate)) return { value: candidate };
+    if (check.Check(candidate)) {
+      // No text the service stores or looks up may hold NUL: PostgreSQL cannot keep it in a text.
+      const nul = nulPath(candidate);
+      if (!nul) return { value: candidate };
+      const subject = nul.length ? `"${nul.join('.')}"` : `The ${partNames[part] ?? part}`;
+      return { error: new Error(`${subject} must not contain the character U+0000.`) };
+    }
     const error = firstError(check.Errors(candidate) as unknown as SchemaError[]);
     const failure = new Error(error ? describe(error, part) : 'The request is not valid.');
     return { error: failure };

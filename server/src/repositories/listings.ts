@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { dialectOf } from '../db/dialect.ts';
 import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';
@@ -54,7 +55,20 @@ export class ListingRepository {
   private readonly postgres: boolean;
 
   constructor(private readonly db: Db) {
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.postgres = dialectOf(db) === 'postgres';
+  }
+
+  /**
+   * A text column folded to lower case for search, in every script, as the search text is folded in
+   * JavaScript. PostgreSQL's lower() folds by the database's locale (under the C locale only A-Z), so
+   * it folds under the ICU root collation; the trigram indexes of migration 0007 are built over this
+   * same expression. SQLite's lower() folds A-Z only, so it uses the service's own `fold_case`
+   * (db/database.ts).
+   */
+  private folded(column: 'devices.device_name' | 'devices.device_model') {
+    return this.postgres
+      ? sql`lower(${sql.ref(column)} collate "und-x-icu")`
+      : sql`fold_case(${sql.ref(column)})`;
   }
 
   private open() {
@@ -99,8 +113,8 @@ export class ListingRepository {
         const pattern = likePattern(text);
         q = q.where((eb) =>
           eb.or([
-            sql<boolean>`lower(${eb.ref('devices.device_name')}) like ${pattern} escape '\\'`,
-            sql<boolean>`lower(${eb.ref('devices.device_model')}) like ${pattern} escape '\\'`,
+            sql<boolean>`${this.folded('devices.device_name')} like ${pattern} escape '\\'`,
+            sql<boolean>`${this.folded('devices.device_model')} like ${pattern} escape '\\'`,
           ]),
         );
       }

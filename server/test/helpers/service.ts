@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
 import { loadConfig, settleListenerPort, type Config } from '../../src/config.ts';
 import { ManualClock } from './clock.ts';
+import { createTestDatabase } from './database.ts';
 import { SmtpCatcher } from './smtp_catcher.ts';
 
 export interface TestService {
@@ -27,12 +28,18 @@ export interface StartOptions {
   build?: BuildOptions;
 }
 
-/** Starts the whole service on 127.0.0.1 with a fresh SQLite file in its own temporary data folder. */
+/**
+ * Starts the whole service on 127.0.0.1 with its own temporary data folder and a fresh database: a
+ * new SQLite file, or a new PostgreSQL database when KIVARA_TEST_DATABASE_URL names a server (see
+ * helpers/database.ts). `env.KIVARA_DATABASE_URL` replaces the fresh database.
+ */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivara-test-'));
+  const database = options.env?.KIVARA_DATABASE_URL ? null : await createTestDatabase(dataDir);
   const smtp = options.smtp === false ? null : new SmtpCatcher();
   const smtpUrl = smtp ? await smtp.start() : undefined;
   const config = loadConfig({
+    ...(database ? { KIVARA_DATABASE_URL: database.url } : {}),
     HOST: '127.0.0.1',
     PORT: '0',
     KIVARA_DATA_DIR: dataDir,
@@ -72,6 +79,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     async close() {
       await app.close();
       await smtp?.stop();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

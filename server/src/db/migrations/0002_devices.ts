@@ -1,17 +1,16 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf, doubleType, generatedId } from '../dialect.ts';
 
 // Devices with their photos, theft reports, marketplace listings, check alerts and ownership
 // disputes. A serial has one current record: the partial unique index on the normalised
 // serial lets the database itself refuse a second one, also under concurrent registrations.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const dialect = dialectOf(db);
 
   await db.schema
     .createTable('devices')
-    .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
-      postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
-    )
+    .$call(generatedId(dialect))
     .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('device_name', 'text', (c) => c.notNull())
     .addColumn('device_model', 'text', (c) => c.notNull())
@@ -66,7 +65,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('device_id', 'bigint', (c) => c.notNull().references('devices.id').onDelete('cascade'))
     .addColumn('seller_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('price', 'real', (c) => c.notNull())
+    .addColumn('price', doubleType(dialect), (c) => c.notNull())
     .addColumn('description', 'text')
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('listed_at', 'text', (c) => c.notNull())

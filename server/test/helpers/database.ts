@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Db } from '../../src/db/database.ts';
+
+/**
+ * The database the service tests run on. Unset: a fresh SQLite file for each service a test starts.
+ * `KIVARA_TEST_DATABASE_URL=postgres://user:password@host:port/postgres`: an account on a PostgreSQL
+ * server that may create databases; each service a test starts gets a fresh database of its own,
+ * dropped when the service closes (`npm run test:postgres`).
+ */
+export const testDatabaseUrl = process.env.KIVARA_TEST_DATABASE_URL?.trim() || null;
+
+export function onPostgres(): boolean {
+  return testDatabaseUrl !== null && /^postgres(ql)?:\/\//.test(testDatabaseUrl);
+}
+
+export interface TestDatabase {
+  /** The value of KIVARA_DATABASE_URL for a service on this database. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database: a new PostgreSQL database, or a new SQLite file in `sqliteDir`. */
+export async function createTestDatabase(sqliteDir: string): Promise<TestDatabase> {
+  if (!onPostgres()) {
+    return { url: `sqlite:${join(sqliteDir, 'kivara.sqlite')}`, drop: async () => undefined };
+  }
+  const name = `kivara_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  // template0: a copy that no other session can be connected to while the copy is made.
+  await admin((c) => c.query(`create database "${name}" template template0 encoding 'UTF8'`));
+  const url = new URL(testDatabaseUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin((c) => c.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),
+  };
+}
+
+/** A Kysely handle on a fresh database (not yet migrated), and how to throw it away. */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivara-db-'));
+  const database = await createTestDatabase(dir);
+  const db = onPostgres()
+    ? openDatabase({ kind: 'postgres', url: database.url, poolSize: 5 })
+    : openDatabase({ kind: 'sqlite', file: join(dir, 'kivara.sqlite') });
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
