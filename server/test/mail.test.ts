@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { describe, test } from 'node:test';
 import {
@@ -16,6 +15,7 @@ import {
 } from '../src/mail/templates.ts';
 import { addUser, call, registered, stolenReport } from './devices_fixtures.ts';
 import { newEmail, postJson } from './helpers/accounts.ts';
+import { createTestDatabase } from './helpers/database.ts';
 import { mailQueueSettled } from './helpers/mail_queue.ts';
 import { startService } from './helpers/service.ts';
 import { SmtpCatcher, codeIn } from './helpers/smtp_catcher.ts';
@@ -173,8 +173,10 @@ describe('mail never holds up a request', () => {
     const broken = brokenSmtp('silent');
     const brokenPort = await broken.start();
     const catcher = new SmtpCatcher();
+    const database = await createTestDatabase(dataDir);
     try {
       const first = await startService({
+        database,
         smtp: false,
         env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: `smtp://127.0.0.1:${brokenPort}`, ...fastMail },
       });
@@ -190,15 +192,17 @@ describe('mail never holds up a request', () => {
       await first.close();
 
       // What a killed process leaves behind: a mail claimed by its worker, the claim not yet run out.
-      const db = new SQLite(join(dataDir, 'kivara.sqlite'));
-      db.prepare("update mail_queue set state = 'sending', locked_until = ? where recipient = ?").run(
-        new Date(Date.now() + 1500).toISOString(),
-        otherEmail,
-      );
-      db.close();
+      const db = database.open();
+      await db
+        .updateTable('mail_queue')
+        .set({ state: 'sending', locked_until: new Date(Date.now() + 1500).toISOString() })
+        .where('recipient', '=', otherEmail)
+        .execute();
+      await db.destroy();
 
       const smtpUrl = await catcher.start();
       const second = await startService({
+        database,
         smtp: false,
         env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: smtpUrl, ...fastMail },
       });
@@ -213,6 +217,7 @@ describe('mail never holds up a request', () => {
     } finally {
       await catcher.stop().catch(() => undefined);
       await broken.stop().catch(() => undefined);
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -20,6 +20,8 @@ export function onPostgres(): boolean {
 export interface TestDatabase {
   /** The value of KIVARA_DATABASE_URL for a service on this database. */
   url: string;
+  /** A Kysely handle of its own on the database (destroy it when done). */
+  open(): Db;
   drop(): Promise<void>;
 }
 
@@ -36,7 +38,12 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 /** A fresh, empty database: a new PostgreSQL database, or a new SQLite file in `sqliteDir`. */
 export async function createTestDatabase(sqliteDir: string): Promise<TestDatabase> {
   if (!onPostgres()) {
-    return { url: `sqlite:${join(sqliteDir, 'kivara.sqlite')}`, drop: async () => undefined };
+    const file = join(sqliteDir, 'kivara.sqlite');
+    return {
+      url: `sqlite:${file}`,
+      open: () => openDatabase({ kind: 'sqlite', file }),
+      drop: async () => undefined,
+    };
   }
   const name = `kivara_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   // template0: a copy that no other session can be connected to while the copy is made.
@@ -45,6 +52,7 @@ export async function createTestDatabase(sqliteDir: string): Promise<TestDatabas
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
+    open: () => openDatabase({ kind: 'postgres', url: url.toString(), poolSize: 2 }),
     drop: () => admin((c) => c.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),
   };
 }
@@ -53,9 +61,7 @@ export async function createTestDatabase(sqliteDir: string): Promise<TestDatabas
 export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kivara-db-'));
   const database = await createTestDatabase(dir);
-  const db = onPostgres()
-    ? openDatabase({ kind: 'postgres', url: database.url, poolSize: 5 })
-    : openDatabase({ kind: 'sqlite', file: join(dir, 'kivara.sqlite') });
+  const db = database.open();
   return {
     db,
     async close() {

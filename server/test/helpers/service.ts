@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildApp, type App, type BuildOptions } from '../../src/app.ts';
 import { loadConfig, settleListenerPort, type Config } from '../../src/config.ts';
 import { ManualClock } from './clock.ts';
-import { createTestDatabase } from './database.ts';
+import { createTestDatabase, type TestDatabase } from './database.ts';
 import { SmtpCatcher } from './smtp_catcher.ts';
 
 export interface TestService {
@@ -26,16 +26,22 @@ export interface StartOptions {
   env?: Record<string, string>;
   clock?: ManualClock;
   build?: BuildOptions;
+  /**
+   * The database to run on, kept when the service closes (a test that restarts the service passes
+   * the same one twice and drops it itself). Default: a fresh one, dropped at close.
+   */
+  database?: TestDatabase;
 }
 
 /**
  * Starts the whole service on 127.0.0.1 with its own temporary data folder and a fresh database: a
  * new SQLite file, or a new PostgreSQL database when KIVARA_TEST_DATABASE_URL names a server (see
- * helpers/database.ts). `env.KIVARA_DATABASE_URL` replaces the fresh database.
+ * helpers/database.ts), or `options.database`; `env.KIVARA_DATABASE_URL` replaces either.
  */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivara-test-'));
-  const database = options.env?.KIVARA_DATABASE_URL ? null : await createTestDatabase(dataDir);
+  const own = !options.database && !options.env?.KIVARA_DATABASE_URL;
+  const database = options.database ?? (own ? await createTestDatabase(dataDir) : null);
   const smtp = options.smtp === false ? null : new SmtpCatcher();
   const smtpUrl = smtp ? await smtp.start() : undefined;
   const config = loadConfig({
@@ -79,7 +85,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     async close() {
       await app.close();
       await smtp?.stop();
-      await database?.drop();
+      if (own) await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
