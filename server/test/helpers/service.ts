@@ -15,6 +15,8 @@ export interface TestService {
   clock: ManualClock;
   smtp: SmtpCatcher | null;
   dataDir: string;
+  /** KIVARA_DATABASE_URL of the service's database, for a command that works on it. */
+  databaseUrl: string;
   /** fetch relative to the service, with JSON helpers. */
   request(path: string, init?: RequestInit & { json?: unknown; token?: string }): Promise<Response>;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     clock,
     smtp,
     dataDir,
+    databaseUrl: config.database.kind === 'postgres' ? config.database.url : `sqlite:${config.database.file}`,
     request(path, init = {}) {
       const { json, token, ...rest } = init;
       const headers = new Headers(rest.headers);
