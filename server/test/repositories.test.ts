@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { sql } from 'kysely';
 import { migrateToLatest, type Db } from '../src/db/database.ts';
+import { PreparedQuery } from '../src/repositories/prepared.ts';
 import { Repositories } from '../src/repositories/repositories.ts';
 import { openTestDatabase } from './helpers/database.ts';
 
@@ -67,4 +69,29 @@ test('work that opens a transaction inside one joins it', async () => {
     null,
     'the inner change went with the outer',
   );
+});
+
+test('a prepared query compiles once and runs with each call’s own arguments, constants kept', async () => {
+  await repos.accounts.insert(user('prep-a'));
+  await repos.accounts.insert(user('prep-b'));
+  let builds = 0;
+  const byEmailAndName = new PreparedQuery(db, (email: string, name: string) => {
+    builds += 1;
+    return db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('display_name', '=', name)
+      .where('password_hash', '=', 'x');
+  });
+  assert.deepEqual(await byEmailAndName.execute('prep-a@example.com', 'prep-a'), [{ id: 'prep-a' }]);
+  assert.deepEqual(await byEmailAndName.execute('prep-b@example.com', 'prep-b'), [{ id: 'prep-b' }]);
+  assert.equal(await byEmailAndName.executeTakeFirst('prep-b@example.com', 'prep-a'), undefined);
+  // A text that looks like another argument's stand-in is still only a value.
+  assert.deepEqual(await byEmailAndName.execute('\u0000prepared-argument-1\u0000', 'prep-a'), []);
+  assert.equal(builds, 1);
+
+  // An argument that never reaches the query as a bound value is refused at once.
+  const unbound = new PreparedQuery(db, (id: string) => db.selectFrom('users').select(sql.lit(id).as('x')));
+  await assert.rejects(unbound.execute('prep-a'), /argument 0 is not a bound parameter/);
 });

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DevicesTable, TheftReportsTable } from '../db/devices_schema.ts';
+import { PreparedQuery } from './prepared.ts';
 
 export type DeviceRow = Selectable<DevicesTable>;
 
@@ -14,7 +15,18 @@ export interface DeviceWithOwnerEmail {
 
 /** Devices, their pictures and their theft reports (tables devices, device_images, theft_reports). */
 export class DeviceRepository {
-  constructor(private readonly db: Db) {}
+  /** Runs on every check of a serial: compiled once. */
+  private readonly bySerial;
+
+  constructor(private readonly db: Db) {
+    this.bySerial = new PreparedQuery(db, (serialNormalized: string) =>
+      db
+        .selectFrom('devices')
+        .selectAll()
+        .where('serial_normalized', '=', serialNormalized)
+        .where('is_current', '=', 1),
+    );
+  }
 
   async byId(id: number): Promise<DeviceRow | null> {
     return (await this.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
@@ -45,14 +57,7 @@ export class DeviceRepository {
 
   /** The current record of a normalised serial, if any. */
   async currentBySerial(serialNormalized: string): Promise<DeviceRow | null> {
-    return (
-      (await this.db
-        .selectFrom('devices')
-        .selectAll()
-        .where('serial_normalized', '=', serialNormalized)
-        .where('is_current', '=', 1)
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.bySerial.executeTakeFirst(serialNormalized)) ?? null;
   }
 
   async withOwnerEmail(id: number): Promise<DeviceWithOwnerEmail | null> {

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import type { UserRow } from './accounts.ts';
+import { PreparedQuery } from './prepared.ts';
 
 /** A live session with its account. */
 export interface SessionWithUser {
@@ -12,7 +13,20 @@ export interface SessionWithUser {
 
 /** Bearer sessions (table sessions); only the SHA-256 of a token is ever stored. */
 export class SessionRepository {
-  constructor(private readonly db: Db) {}
+  /** Runs on every signed-in request: compiled once. */
+  private readonly live;
+
+  constructor(private readonly db: Db) {
+    this.live = new PreparedQuery(db, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.revoked_at', 'is', null),
+    );
+  }
 
   async insert(session: Insertable<SessionsTable>): Promise<void> {
     await this.db.insertInto('sessions').values(session).execute();
@@ -20,14 +34,7 @@ export class SessionRepository {
 
   /** The session with this token hash, unless revoked, with its account. */
   async liveByTokenHash(tokenHash: string): Promise<SessionWithUser | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.revoked_at', 'is', null)
-      .executeTakeFirst();
+    const row = await this.live.executeTakeFirst(tokenHash);
     if (!row) return null;
     const { session_id, last_used_at, ...user } = row;
     return { sessionId: session_id, lastUsedAt: last_used_at, user };
