@@ -21,6 +21,10 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Kivara service listening on http://${host}:${port}`);
   console.log(`Data folder: ${config.dataDir}`);
+  // Password hashing, file access and picture work share libuv's thread pool. Its size is read once,
+  // when the pool first starts, so it is set in the environment before Node starts ("npm start"
+  // sizes it to the cores); 4 when nothing set it.
+  console.log(`Worker threads: ${process.env.UV_THREADPOOL_SIZE ?? '4 (UV_THREADPOOL_SIZE not set)'}`);
   if (!config.smtpUrl)
     console.log(`Mail is kept in the outbox: ${listenerUrl(config.host, port)}/dev/outbox`);
 
