@@ -5,6 +5,7 @@ import {
   MarketplaceListing,
   MarketplaceProvider,
   MarketplaceSort,
+  nextPageReference,
   type ListingQuery,
 } from './marketplace_provider';
 
@@ -265,5 +266,93 @@ describe('markSold', () => {
       'You need to sign in to view the marketplace',
     );
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('paging', () => {
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, k) => listingJson(`L${from + k}`, from + k));
+  const link = (cursor: string) => ({
+    Link: `</api/Marketplace?search=pix&sort=price_asc&cursor=${cursor}>; rel="next"`,
+  });
+
+  it('loads the next page from the Link header, adds it once, and stops on the last page', async () => {
+    const market = new MarketplaceProvider();
+    server.once('GET', '/api/Marketplace', { json: page(1, 3), headers: link('c1') });
+    await market.fetchListings({ search: 'pix', sort: MarketplaceSort.priceAsc });
+    expect(ids(market)).toEqual(['L1', 'L2', 'L3']);
+    expect(market.hasMore).toBe(true);
+
+    // The second page repeats L3 (it moved while paging): shown once.
+    server.once('GET', '/api/Marketplace', { json: page(3, 5), headers: link('c2') });
+    const notified = countNotifications(market);
+    const loading = market.fetchNextPage();
+    expect(market.isLoadingMore).toBe(true);
+    // A second call while one is loading asks for nothing.
+    await market.fetchNextPage();
+    await loading;
+    expect(notified.count).toBe(2);
+    expect(ids(market)).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    const [second] = server.requestsTo('GET', '/api/Marketplace').slice(-1);
+    expect([...second.query.entries()]).toEqual([
+      ['search', 'pix'],
+      ['sort', 'price_asc'],
+      ['cursor', 'c1'],
+    ]);
+    expect(second.headers.authorization).toBe('Bearer tok-m');
+
+    server.once('GET', '/api/Marketplace', { json: page(6, 6) });
+    await market.fetchNextPage();
+    expect(ids(market)).toEqual(['L1', 'L2', 'L3', 'L4', 'L5', 'L6']);
+    expect(market.hasMore).toBe(false);
+    const asked = server.requestsTo('GET', '/api/Marketplace').length;
+    await market.fetchNextPage();
+    expect(server.requestsTo('GET', '/api/Marketplace')).toHaveLength(asked);
+  });
+
+  it('keeps the pages after a failed next page and tries the same page again', async () => {
+    const market = new MarketplaceProvider();
+    server.once('GET', '/api/Marketplace', { json: page(1, 2), headers: link('c1') });
+    await market.fetchListings();
+    server.once('GET', '/api/Marketplace', { status: 500, json: { message: 'Database is busy.' } });
+    await market.fetchNextPage();
+    expect(market.loadMoreError).toBe('Database is busy.');
+    expect(market.error).toBeNull();
+    expect(ids(market)).toEqual(['L1', 'L2']);
+    expect(market.hasMore).toBe(true);
+
+    server.once('GET', '/api/Marketplace', { json: page(3, 3) });
+    await market.fetchNextPage();
+    expect(market.loadMoreError).toBeNull();
+    expect(ids(market)).toEqual(['L1', 'L2', 'L3']);
+    const cursors = server.requestsTo('GET', '/api/Marketplace').map((r) => r.query.get('cursor'));
+    expect(cursors.slice(-2)).toEqual(['c1', 'c1']);
+  });
+
+  it('drops a next page that arrives after a new query started', async () => {
+    const market = new MarketplaceProvider();
+    server.once('GET', '/api/Marketplace', { json: page(1, 2), headers: link('c1') });
+    await market.fetchListings();
+    server.once('GET', '/api/Marketplace', { json: page(3, 4), delayMs: 200 });
+    const late = market.fetchNextPage();
+    await new Promise((done) => setTimeout(done, 50));
+    server.once('GET', '/api/Marketplace', { json: page(7, 7) });
+    await market.fetchListings({ search: 'new' });
+    await late;
+    expect(ids(market)).toEqual(['L7']);
+    expect(market.hasMore).toBe(false);
+    expect(market.isLoadingMore).toBe(false);
+  });
+
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['', null],
+    ['</a?cursor=1>; rel="next"', '/a?cursor=1'],
+    ['</a?x=1>; rel=next', '/a?x=1'],
+    ['</p>; rel="prev", </n>; rel="next"', '/n'],
+    ['</n>; title="x, y"; rel="last next"', '/n'],
+    ['</p>; rel="prev"', null],
+  ])('the next page of the Link header %j is %j', async (header, expected) => {
+    expect(nextPageReference(header)).toBe(expected);
   });
 });

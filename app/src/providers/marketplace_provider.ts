@@ -1,4 +1,10 @@
-import { ApiConfig, ApiException, authorizedJsonHeaders, displayText } from '../config/api_config';
+import {
+  ApiConfig,
+  ApiException,
+  authorizedJsonHeaders,
+  displayText,
+  resolveReference,
+} from '../config/api_config';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
@@ -34,6 +40,10 @@ export class MarketplaceProvider extends ChangeNotifier {
   private _queries = 0;
   /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
   private _account = 0;
+  /** The address of the page after the last one loaded (the service's `Link: <...>; rel="next"`). */
+  private _nextPage: string | null = null;
+  private _isLoadingMore = false;
+  private _loadMoreError: string | null = null;
 
   /** The listings of the last query, in the service's order. */
   get listings(): readonly MarketplaceListing[] {
@@ -50,6 +60,21 @@ export class MarketplaceProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /** The service has more listings for the last query than the pages loaded so far. */
+  get hasMore(): boolean {
+    return this._nextPage !== null;
+  }
+
+  /** The next page of the last query is being loaded. */
+  get isLoadingMore(): boolean {
+    return this._isLoadingMore;
+  }
+
+  /** Why loading the next page failed; null once it is tried again or a new query starts. */
+  get loadMoreError(): string | null {
+    return this._loadMoreError;
+  }
+
   /**
    * Forgets the cached listings and the last error: the session's account changed. A listing query
    * still under way is dropped; other requests answer their callers but no longer change the cache.
@@ -58,6 +83,9 @@ export class MarketplaceProvider extends ChangeNotifier {
     this._listings = [];
     this._error = null;
     this._isLoading = false;
+    this._nextPage = null;
+    this._isLoadingMore = false;
+    this._loadMoreError = null;
     this._queries++;
     this._account++;
     this.notifyListeners();
@@ -70,13 +98,24 @@ export class MarketplaceProvider extends ChangeNotifier {
   }
 
   private async _send(method: string, path: string, body?: string): Promise<Response> {
+    return this._sendTo(`${this._baseUrl}${path}`, method, body);
+  }
+
+  private async _sendTo(url: string, method: string, body?: string): Promise<Response> {
     const headers = await this._headers();
-    return this._client(`${this._baseUrl}${path}`, { method, headers, body });
+    return this._client(url, { method, headers, body });
+  }
+
+  /** The next page's address named by a response, resolved against the marketplace address. */
+  private _nextPageOf(response: Response): string | null {
+    const reference = nextPageReference(response.headers.get('link'));
+    return reference === null ? null : resolveReference(this._baseUrl, reference);
   }
 
   /**
-   * Loads the listings that match the query. Never fails: a failure is kept in `error` and the
-   * previous listings stay. When queries overlap, only the one started last changes the state.
+   * Loads the first page of the listings that match the query. Never fails: a failure is kept in
+   * `error` and the previous listings stay. When queries overlap, only the one started last changes
+   * the state. Later pages come with `fetchNextPage`.
    */
   async fetchListings(query: ListingQuery = {}): Promise<void> {
     const run = ++this._queries;
@@ -85,10 +124,12 @@ export class MarketplaceProvider extends ChangeNotifier {
     this.notifyListeners();
 
     let listings: MarketplaceListing[] | null = null;
+    let nextPage: string | null = null;
     let error: string | null = null;
     try {
       const response = await this._send('GET', `?${listingQueryString(query)}`);
       if (response.status === 200) {
+        nextPage = this._nextPageOf(response);
         listings = decodeList(
           await readJson(response, 'listing list'),
           'listing list',
@@ -102,9 +143,59 @@ export class MarketplaceProvider extends ChangeNotifier {
     }
 
     if (run !== this._queries) return;
-    if (listings !== null) this._listings = listings;
+    if (listings !== null) {
+      this._listings = listings;
+      this._nextPage = nextPage;
+      this._loadMoreError = null;
+      // A page of the previous query still on its way is dropped by the query count.
+      this._isLoadingMore = false;
+    }
     this._error = error;
     this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the page after the ones loaded and adds its listings at the end (a listing already shown
+   * is not shown twice). Does nothing on the last page, while a page or a new query is loading.
+   * Never fails: a failure is kept in `loadMoreError`, and the next call tries the same page again.
+   */
+  async fetchNextPage(): Promise<void> {
+    const url = this._nextPage;
+    if (url === null || this._isLoadingMore || this._isLoading) return;
+    const run = this._queries;
+    this._isLoadingMore = true;
+    this._loadMoreError = null;
+    this.notifyListeners();
+
+    let page: MarketplaceListing[] | null = null;
+    let nextPage: string | null = null;
+    let error: string | null = null;
+    try {
+      const response = await this._sendTo(url, 'GET');
+      if (response.status === 200) {
+        nextPage = this._nextPageOf(response);
+        page = decodeList(
+          await readJson(response, 'listing list'),
+          'listing list',
+          MarketplaceListing.fromJson,
+        );
+      } else {
+        error = await ApiConfig.errorMessage(response, 'Failed to load more listings');
+      }
+    } catch (failure) {
+      error = displayText(failure);
+    }
+
+    // A new query (or another account) started meanwhile: this page belongs to the old one.
+    if (run !== this._queries) return;
+    if (page !== null) {
+      const shown = new Set(this._listings.map((listing) => listing.id));
+      this._listings = [...this._listings, ...page.filter((listing) => !shown.has(listing.id))];
+      this._nextPage = nextPage;
+    }
+    this._loadMoreError = error;
+    this._isLoadingMore = false;
     this.notifyListeners();
   }
 
@@ -165,6 +256,19 @@ export class MarketplaceProvider extends ChangeNotifier {
     this.notifyListeners();
     return transferred;
   }
+}
+
+/** The target of the `rel="next"` link of a Link header (RFC 8288), or null. */
+export function nextPageReference(header: string | null): string | null {
+  if (!header) return null;
+  for (const link of header.split(/,(?=\s*<)/)) {
+    const match = /^\s*<([^>]*)>(.*)$/.exec(link);
+    if (!match) continue;
+    const rel = /;\s*rel\s*=\s*(?:"([^"]*)"|([^\s;,]+))/i.exec(match[2]);
+    const rels = (rel?.[1] ?? rel?.[2] ?? '').toLowerCase().split(/\s+/);
+    if (rels.includes('next')) return match[1];
+  }
+  return null;
 }
 
 /** The query keys in their order: a non-blank search, the type, the price bounds, and the order. */

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../test/registry_fixtures';
 import { renderStack } from '../../../test/screen_harness';
+import type { ScriptedHandler } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInSession } from '../../../test/signed_in';
 import { DeviceProvider } from '../../providers/device_provider';
@@ -40,9 +41,9 @@ const twoListings = [
 ];
 
 /** The tab over a scripted listing service; answers the marketplace provider the screen uses. */
-async function showMarketplace(listings: unknown[] = twoListings) {
+async function showMarketplace(listings: unknown[] | ScriptedHandler = twoListings) {
   const auth = (await signedInSession(server)).auth;
-  server.on('GET', LIST, { json: listings });
+  server.on('GET', LIST, Array.isArray(listings) ? { json: listings } : listings);
   const market = new MarketplaceProvider();
   const devices = new DeviceProvider();
   opened = null;
@@ -369,5 +370,53 @@ describe('MarketplaceScreen', () => {
     await waitFor(() => expect(screen.queryByText('Which device are you selling?')).toBeNull());
     expect(queries()).toHaveLength(1);
     expect(screen.queryByTestId('message-bar-text')).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, k) =>
+      listingJson(`P${from + k}`, from + k, { deviceName: `Phone ${from + k}` }),
+    );
+
+  it('loads the next page at the end of the grid, with a progress row while it comes', async () => {
+    let failNext = true;
+    await showMarketplace((request) => {
+      const cursor = request.query.get('cursor');
+      if (cursor === null)
+        return {
+          json: page(1, 6),
+          headers: { Link: '</api/Marketplace?sort=newest&cursor=c6>; rel="next"' },
+        };
+      if (failNext) {
+        failNext = false;
+        return { status: 503, json: { message: 'The marketplace is busy. Try again.' } };
+      }
+      return { json: page(7, 8), delayMs: 300 };
+    });
+    expect(await screen.findByText('6 results')).toBeTruthy();
+    const grid = screen.getByTestId('marketplace-results');
+
+    // The first try fails: the row says why and offers another try; the grid stays.
+    await act(async () => {
+      grid.props.onEndReached();
+    });
+    expect(await screen.findByText('The marketplace is busy. Try again.')).toBeTruthy();
+    expect(screen.getByText('Phone 6')).toBeTruthy();
+
+    fireEvent.press(within(screen.getByTestId('next-page-failed')).getByText('Try again'));
+    expect(await screen.findByTestId('next-page-loading')).toBeTruthy();
+    expect(screen.getByText('Loading more...')).toBeTruthy();
+    expect(await screen.findByText('Phone 8', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByTestId('next-page-loading')).toBeNull();
+    expect(screen.getByText('8 results')).toBeTruthy();
+    const cursors = server.requestsTo('GET', LIST).map((r) => r.query.get('cursor'));
+    expect(cursors).toEqual([null, 'c6', 'c6']);
+
+    // The last page named no next one: the end of the grid asks for nothing more.
+    await act(async () => {
+      screen.getByTestId('marketplace-results').props.onEndReached();
+    });
+    expect(server.requestsTo('GET', LIST)).toHaveLength(3);
   });
 });

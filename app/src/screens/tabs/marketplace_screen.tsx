@@ -17,6 +17,7 @@ import {
   LoadingState,
   MessageBar,
   navBarClearance,
+  ProgressRing,
   RefreshableScrollView,
   showSheet,
   TopBar,
@@ -208,6 +209,16 @@ export function MarketplaceScreen() {
             <MarketplaceItemCard listing={item} onTap={() => void _openListing(item)} />
           </View>
         )}
+        // The service answers a page at a time: the end of the grid asks for the next one.
+        onEndReached={() => void provider.fetchNextPage()}
+        onEndReachedThreshold={0.6}
+        ListFooterComponent={
+          <NextPageRow
+            loading={provider.isLoadingMore}
+            error={provider.loadMoreError}
+            onRetry={() => void provider.fetchNextPage()}
+          />
+        }
       />
     );
   }
@@ -467,7 +478,50 @@ const _FilterSheet = function FilterSheet({
   );
 };
 
+/** Under the grid: a small progress row while the next page loads, or why it failed with a retry. */
+function NextPageRow({
+  loading,
+  error,
+  onRetry,
+}: {
+  loading: boolean;
+  error: string | null;
+  onRetry: () => void;
+}) {
+  const theme = useAppTheme();
+  if (loading) {
+    return (
+      <View style={styles.nextPageRow} testID="next-page-loading" accessibilityLabel="Loading more listings">
+        <ProgressRing size={18} color={theme.colors.primary} />
+        <AppText variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          Loading more...
+        </AppText>
+      </View>
+    );
+  }
+  if (error !== null) {
+    return (
+      <View style={styles.nextPageRow} testID="next-page-failed">
+        <AppText variant="bodySmall" style={[styles.nextPageError, { color: theme.colors.error }]}>
+          {error}
+        </AppText>
+        <ActionButton mode="text" label="Try again" onPress={onRetry} />
+      </View>
+    );
+  }
+  return null;
+}
+
 const styles = StyleSheet.create({
+  nextPageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 16,
+  },
+  nextPageError: { flexShrink: 1 },
   screen: { flex: 1 },
   title: { flex: 1 },
   badgeDot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
