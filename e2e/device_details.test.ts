@@ -115,7 +115,10 @@ async function openOptions(page: Page): Promise<Locator> {
 
 async function openFromDevicesTab(page: Page, name: string): Promise<void> {
   await page.getByTestId('tab-Devices').click();
-  await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
+  await page
+    .getByTestId(/^device-row-/)
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .click();
   await details(page).waitFor(visible);
   await page.getByTestId('details-device-name').getByText(name, { exact: true }).waitFor(visible);
 }
