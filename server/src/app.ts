@@ -86,6 +86,7 @@ import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
+import { registerUploadCleanup } from './media/multipart_form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
@@ -310,6 +311,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw error;
   }
   const services = buildServices(config, db, clock, app.log, options);
+  // Before the first request: what a stopped process left half-done goes (uploads, pictures no
+  // record points to, half-written outbox files).
+  await services.media.sweep((names) => services.repos.media.referenced(names));
+  await services.mailer.outbox?.sweepPartial();
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
@@ -319,9 +324,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await registerOpenApi(app);
+  // Uploads are streamed to temporary files by readMultipartForm, which counts the bytes itself;
+  // the parser's own limits bound what a request can make it hold (text fields, part headers).
   await app.register(multipart, {
-    limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },
+    limits: {
+      fileSize: config.maxUploadBytes + 1,
+      files: 10,
+      fields: 40,
+      fieldSize: 64 * 1024,
+      parts: 60,
+      headerPairs: 50,
+    },
   });
+  registerUploadCleanup(app, services.media);
 
   for (const [module, prefix] of routeModules) {
     await app.register(async (scope) => module(scope as App, services), { prefix });

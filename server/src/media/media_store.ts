@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../clock.ts';
 
 export type MediaVisibility = 'public' | 'private';
@@ -13,12 +15,42 @@ export function isMediaName(name: string): boolean {
   return namePattern.test(name);
 }
 
+/** An incoming file part, kept in a temporary file until the request ends. */
+export interface ReceivedUpload {
+  path: string;
+  size: number;
+}
+
+/** The upload went past the byte limit; nothing of it is kept. */
+export class UploadTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Upload larger than ${maxBytes} bytes`);
+    this.name = 'UploadTooLarge';
+  }
+}
+
+/** Answers which of the given stored names a record still points to. */
+export type MediaReferences = (names: string[]) => Promise<Set<string>>;
+
+const uploadPattern = /^[0-9a-f]{32}\.part$/;
+const tempPattern = /^[0-9a-f]{32}\.jpg\.[0-9a-f]{8}\.tmp$/;
+const markerPattern = /^([0-9a-f]{32}\.jpg)\.(public|private)$/;
+
 /**
  * Pictures on disk under the data folder. Public ones are served at "/media/<name>"; private ones
  * (receipts, evidence) only at signed addresses "/media/private/<name>?expires=...&sig=..." that run out.
+ *
+ * Nothing an interrupted request wrote outlives the next sweep (`sweep`, at start and on a
+ * schedule): incoming file parts are temporary files under "uploads/"; a stored picture gets a
+ * marker under "pending/" before it is written, and the sweep removes every marked picture that no
+ * record points to (its request stopped before the record was kept) and drops the markers of the
+ * others. Pictures without a marker are never swept. At start the sweep assumes that this process
+ * is the only writer of this folder.
  */
 export class MediaStore {
   private readonly secret: Buffer;
+  private readonly uploads: string;
+  private readonly pending: string;
 
   constructor(
     readonly root: string,
@@ -27,7 +59,40 @@ export class MediaStore {
   ) {
     mkdirSync(join(root, 'public'), { recursive: true });
     mkdirSync(join(root, 'private'), { recursive: true });
+    this.uploads = join(root, 'uploads');
+    this.pending = join(root, 'pending');
+    mkdirSync(this.uploads, { recursive: true });
+    mkdirSync(this.pending, { recursive: true });
     this.secret = secret ? Buffer.from(secret, 'utf8') : loadOrCreateSecret(join(root, '.signing-key'));
+  }
+
+  /**
+   * Streams an incoming file into a temporary file, counting the bytes as they arrive: past
+   * `maxBytes` it stops reading, removes what it wrote and throws `UploadTooLarge`. The caller
+   * removes the file with `discardUpload` once the request is done with it.
+   */
+  async receiveUpload(source: Readable, maxBytes: number): Promise<ReceivedUpload> {
+    const path = join(this.uploads, `${randomBytes(16).toString('hex')}.part`);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(new UploadTooLarge(maxBytes));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, counter, createWriteStream(path, { flags: 'wx' }));
+    } catch (error) {
+      await this.discardUpload(path);
+      throw error;
+    }
+    return { path, size };
+  }
+
+  async discardUpload(path: string): Promise<void> {
+    if (!path.startsWith(this.uploads)) return;
+    await unlink(path).catch(() => undefined);
   }
 
   /** Stores a JPEG produced by the picture intake; returns its stored name. */
@@ -35,6 +100,8 @@ export class MediaStore {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const target = this.fileOf(name, visibility);
     const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    // The marker first: if the process stops anywhere after this, the sweep finds the picture.
+    await writeFile(join(this.pending, `${name}.${visibility}`), '', { flag: 'wx' });
     await writeFile(temp, jpeg, { flag: 'wx' });
     await rename(temp, target);
     return name;
@@ -43,6 +110,56 @@ export class MediaStore {
   async remove(name: string, visibility: MediaVisibility): Promise<void> {
     if (!isMediaName(name)) return;
     await unlink(this.fileOf(name, visibility)).catch(() => undefined);
+    await unlink(join(this.pending, `${name}.${visibility}`)).catch(() => undefined);
+  }
+
+  /**
+   * Removes what interrupted requests left: temporary uploads and half-written pictures, and marked
+   * pictures that no record points to. Only files older than `olderThanMs` are looked at (0 at
+   * start, when no request is under way). Answers how many files went.
+   */
+  async sweep(referenced: MediaReferences, olderThanMs = 0): Promise<number> {
+    const cutoff = Date.now() - olderThanMs;
+    const old = async (file: string) =>
+      olderThanMs === 0 ||
+      (await stat(file).then(
+        (s) => s.mtimeMs < cutoff,
+        () => false,
+      ));
+    let removed = 0;
+    const drop = async (file: string) => {
+      await unlink(file).then(
+        () => removed++,
+        () => undefined,
+      );
+    };
+    for (const name of await readdir(this.uploads).catch(() => [] as string[])) {
+      const file = join(this.uploads, name);
+      if (uploadPattern.test(name) && (await old(file))) await drop(file);
+    }
+    for (const visibility of ['public', 'private'] as const) {
+      const dir = join(this.root, visibility);
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        const file = join(dir, name);
+        if (tempPattern.test(name) && (await old(file))) await drop(file);
+      }
+    }
+    const markers: Array<{ marker: string; name: string; visibility: MediaVisibility }> = [];
+    for (const entry of await readdir(this.pending).catch(() => [] as string[])) {
+      const match = markerPattern.exec(entry);
+      const marker = join(this.pending, entry);
+      if (match && (await old(marker)))
+        markers.push({ marker, name: match[1], visibility: match[2] as MediaVisibility });
+    }
+    for (let at = 0; at < markers.length; at += 500) {
+      const batch = markers.slice(at, at + 500);
+      const kept = await referenced(batch.map((m) => m.name));
+      for (const { marker, name, visibility } of batch) {
+        if (!kept.has(name)) await drop(this.fileOf(name, visibility));
+        await unlink(marker).catch(() => undefined);
+      }
+    }
+    return removed;
   }
 
   /** Absolute file of a stored name; throws on anything that is not a stored name. */

@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.ts';
 
@@ -26,12 +27,25 @@ export function sniffPicture(bytes: Buffer): string | null {
   return null;
 }
 
+/** The first bytes of a file, enough to tell its picture format. */
+async function headOf(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
 /**
- * Decodes a client's picture and re-encodes it as a JPEG without metadata, turned upright by its
- * orientation tag and scaled to fit `maxDimension`. Anything that is not a decodable picture is refused.
+ * Decodes a client's picture (its bytes, or the temporary file an upload was streamed to) and
+ * re-encodes it as a JPEG without metadata, turned upright by its orientation tag and scaled to fit
+ * `maxDimension`. Anything that is not a decodable picture is refused.
  */
-export async function intakePicture(bytes: Buffer, options: PictureOptions = {}): Promise<Buffer> {
-  if (!sniffPicture(bytes)) throw notAPicture();
+export async function intakePicture(bytes: Buffer | string, options: PictureOptions = {}): Promise<Buffer> {
+  if (!sniffPicture(typeof bytes === 'string' ? await headOf(bytes) : bytes)) throw notAPicture();
   const max = options.maxDimension ?? 2048;
   try {
     return await sharp(bytes, { limitInputPixels: 100_000_000, failOn: 'error', animated: false })

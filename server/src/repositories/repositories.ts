@@ -8,6 +8,7 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
+import { MediaReferenceRepository } from './media.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffRepository } from './staff.ts';
 
@@ -32,6 +33,7 @@ export class Repositories {
   readonly mailQueue: MailQueueRepository;
   readonly staff: StaffRepository;
   readonly audit: AuditRepository;
+  readonly media: MediaReferenceRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -44,6 +46,7 @@ export class Repositories {
     this.mailQueue = new MailQueueRepository(db);
     this.staff = new StaffRepository(db);
     this.audit = new AuditRepository(db);
+    this.media = new MediaReferenceRepository(db);
   }
 
   /**

@@ -156,7 +156,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       const form = await readMultipartForm(request, { files: { photo: 1 } });
       const file = form.files.find((f) => f.field === 'photo');
       if (!file) throw badRequest('Please choose a photo to upload.');
-      const jpeg = await intakePicture(file.bytes, { maxDimension: 1024 });
+      const jpeg = await intakePicture(file.path, { maxDimension: 1024 });
       return { user: await accounts.setPhoto(user, jpeg) };
     },
   );

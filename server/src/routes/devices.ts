@@ -94,7 +94,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   async function storePictures(files: UploadedFile[], visibility: 'public' | 'private'): Promise<string[]> {
     const names: string[] = [];
     try {
-      for (const file of files) names.push(await media.save(await intakePicture(file.bytes), visibility));
+      for (const file of files) names.push(await media.save(await intakePicture(file.path), visibility));
     } catch (error) {
       for (const name of names) await media.remove(name, visibility);
       throw error;
