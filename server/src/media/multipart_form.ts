@@ -126,7 +126,7 @@ async function readParts(
       if (part.file.truncated) throw tooLarge(maxBytes);
       if (received.size === 0) {
         await media.discardUpload(received.path);
-        if (part.filename === '') continue;
+        if (!part.filename) continue;
         throw emptyPicture(part.filename);
       }
       files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, ...received });
