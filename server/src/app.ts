@@ -65,7 +65,7 @@ import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
 import { checkLimitRules, Checks } from './domain/checks.ts';
-import { EmailCodes } from './domain/codes.ts';
+import { codeLimitRules, EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
@@ -75,6 +75,7 @@ import { Sessions } from './domain/sessions.ts';
 import { StaffAccounts } from './domain/staff.ts';
 import { StaffRoles } from './domain/staff_roles.ts';
 import { TheftReviews } from './domain/theft_reviews.ts';
+import { SignInGuard, signInLimitRules } from './domain/sign_in_guard.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
 import { registerErrorHandling, registerNotFound } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
@@ -125,6 +126,10 @@ export interface Services {
   limits: LimitStore;
   passwords: PasswordHasher;
   sessions: Sessions;
+  /** The limits on password checks (sign-in, password change, two-step on/off; the staff console's sign-in). */
+  signInGuard: SignInGuard;
+  /** E-mailed codes with their attempt limits (sign-up, two-step sign-in). */
+  codes: EmailCodes;
   /** Accounts, sign-in codes, password resets and profiles. */
   accounts: Accounts;
   /** Registration, edits and the owner's status changes of devices. */
@@ -239,10 +244,14 @@ function buildServices(
     retryMs: config.mailRetryMs,
     maxAttempts: config.mailMaxAttempts,
   });
-  const sessions = new Sessions(repos, clock);
+  const sessions = new Sessions(repos, clock, {
+    idleMs: config.sessionIdleMs,
+    absoluteMs: config.sessionAbsoluteMs,
+  });
   // One set of sign-in throttles for the app and the staff console.
   const accountLimits = throttles(limits, 'accounts', accountLimitRules);
-  const codes = new EmailCodes(repos, clock);
+  const signInGuard = new SignInGuard(throttles(limits, 'signIn', signInLimitRules));
+  const codes = new EmailCodes(repos, clock, throttles(limits, 'codes', codeLimitRules));
   const audit = new AuditLog(repos, clock);
   const accounts = new Accounts({
     repos,
@@ -254,6 +263,7 @@ function buildServices(
     media,
     log,
     codes,
+    signInGuard,
     limits: accountLimits,
   });
   const alerts = new Alerts(repos, clock, mailer, log);
@@ -267,6 +277,8 @@ function buildServices(
     limits,
     passwords,
     sessions,
+    signInGuard,
+    codes,
     accounts,
     devices: new DeviceRegistry(repos, clock, media),
     alerts,
@@ -274,7 +286,16 @@ function buildServices(
     disputes: new Disputes(repos, clock),
     marketplace: new Marketplace(repos, clock, media, mailer),
     audit,
-    staff: new StaffAccounts({ repos, clock, mailer, passwords, codes, limits: accountLimits, audit }),
+    staff: new StaffAccounts({
+      repos,
+      clock,
+      mailer,
+      passwords,
+      codes,
+      signInGuard,
+      limits: accountLimits,
+      audit,
+    }),
     staffRoles: new StaffRoles(repos, clock, audit),
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit, log),
     theftReviews: new TheftReviews(repos, clock, audit),
@@ -283,11 +304,17 @@ function buildServices(
   };
 }
 
+/** Fastify's form of the proxy setting: N hops trusts the N addresses nearest the service. */
+function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config, options.logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;

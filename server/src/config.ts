@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,8 +44,18 @@ export interface Config {
   /** Secret for signed media addresses; null: one is generated and kept in the data folder. */
   signingSecret: string | null;
   logLevel: string;
-  /** Whether the service trusts X-Forwarded-For from a proxy in front of it. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are trusted to name the client in X-Forwarded-For: none
+   * (false), the nearest N hops, or the proxies at these addresses (or ranges, or `loopback`,
+   * `linklocal`, `uniquelocal`).
+   */
+  trustProxy: false | number | string[];
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  sessionAbsoluteMs: number;
+  /** NODE_ENV=production: development-only pages (the outbox) are never served. */
+  production: boolean;
 }
 
 export class ConfigError extends Error {
@@ -75,13 +86,50 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function boolean(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(name, `"${raw}" is not true or false.`);
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddress(entry: string): boolean {
+  if (proxyNames.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
 }
+
+/**
+ * KIVARA_TRUST_PROXY: off, a number of proxy hops, or the proxies' addresses. Trusting every hop is
+ * refused: the client writes the left-most X-Forwarded-For entry itself, and would choose its address.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const name = 'KIVARA_TRUST_PROXY';
+  const raw = text(env, name);
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new ConfigError(
+      name,
+      'trusting every proxy lets any client choose its own address. Give the number of proxies in ' +
+        'front of the service (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16).',
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(name, `${hops} proxies is more than 10.`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !proxyAddress(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      name,
+      `"${bad}" is not an address or range (use a number of proxies, or addresses like 10.0.0.5,10.1.0.0/16).`,
+    );
+  }
+  return entries;
+}
+
+const dayMs = 24 * 60 * 60_000;
 
 function path(raw: string): string {
   return isAbsolute(raw) ? raw : resolve(repositoryRoot, raw);
@@ -182,6 +230,15 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const sessionIdleDays = integer(env, 'KIVARA_SESSION_IDLE_DAYS', 30, 1, 3650);
+  const sessionMaxDays = integer(env, 'KIVARA_SESSION_MAX_DAYS', 180, 1, 3650);
+  if (sessionMaxDays < sessionIdleDays) {
+    throw new ConfigError(
+      'KIVARA_SESSION_MAX_DAYS',
+      `${sessionMaxDays} is shorter than KIVARA_SESSION_IDLE_DAYS (${sessionIdleDays}).`,
+    );
+  }
+
   return {
     host,
     port,
@@ -201,7 +258,10 @@ export function loadConfig(env: Env = process.env): Config {
     passwordHashCost: { memoryCost, timeCost, parallelism: 1 },
     signingSecret,
     logLevel,
-    trustProxy: boolean(env, 'KIVARA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
+    sessionIdleMs: sessionIdleDays * dayMs,
+    sessionAbsoluteMs: sessionMaxDays * dayMs,
+    production: text(env, 'NODE_ENV') === 'production',
   };
 }
 

@@ -25,8 +25,12 @@ async function main(): Promise<void> {
   // when the pool first starts, so it is set in the environment before Node starts ("npm start"
   // sizes it to the cores); 4 when nothing set it.
   console.log(`Worker threads: ${process.env.UV_THREADPOOL_SIZE ?? '4 (UV_THREADPOOL_SIZE not set)'}`);
-  if (!config.smtpUrl)
+  if (!config.smtpUrl && !config.production)
     console.log(`Mail is kept in the outbox: ${listenerUrl(config.host, port)}/dev/outbox`);
+  else if (!config.smtpUrl)
+    console.log(
+      'No SMTP server is set (KIVARA_SMTP_URL): mail is kept in the data folder and not delivered.',
+    );
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -52,6 +52,37 @@ describe('development outbox (no SMTP server set)', () => {
       assert.equal(remote.statusCode, 404, url);
     }
   });
+  test('the outbox is never shown to a request that carries forwarding headers', async () => {
+    const forwarded: Array<Record<string, string>> = [
+      { 'X-Forwarded-For': '203.0.113.9' },
+      { 'X-Forwarded-For': '127.0.0.1' },
+      { Forwarded: 'for=203.0.113.9;proto=https' },
+      { 'X-Forwarded-Host': 'kivara.example.com' },
+      { 'X-Forwarded-Proto': 'https' },
+      { 'X-Real-IP': '203.0.113.9' },
+      { Via: '1.1 proxy' },
+    ];
+    for (const headers of forwarded) {
+      for (const url of ['/dev/outbox', '/dev/outbox.json']) {
+        const res = await s.request(url, { headers });
+        assert.equal(res.status, 404, `${url} with ${Object.keys(headers)[0]}`);
+      }
+    }
+    assert.equal((await s.request('/dev/outbox.json')).status, 200, 'a direct local request still sees it');
+  });
+});
+
+describe('outbox in production', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService({ smtp: false, env: { NODE_ENV: 'production' } });
+  });
+  after(async () => s.close());
+
+  test('is not served even to this machine when no SMTP server is set', async () => {
+    assert.equal((await s.request('/dev/outbox')).status, 404);
+    assert.equal((await s.request('/dev/outbox.json')).status, 404);
+  });
 });
 
 describe('outbox with an SMTP server set', () => {

@@ -19,6 +19,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions, UserRow } from './sessions.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
 export const resetLinkLifetimeMs = 60 * 60_000;
@@ -50,16 +51,14 @@ export function checkEmail(email: string): string {
 
 const mailFailed = () =>
   new HttpError(503, 'We could not send the e-mail right now. Please try again in a few minutes.');
-const tooManySignIns = () =>
-  new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+const tooManyChallenges = () =>
+  new HttpError(429, 'Too many sign-in codes were sent to this account. Please wait an hour and try again.');
 const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
 
-/** The limits of sign-in and of the mails a client can ask for. */
+/** The limits of two-step sign-in and of the mails a client can ask for (password checks: SignInGuard). */
 export const accountLimitRules = {
-  /** Sign-in failures per account address. */
-  accountFailures: { limit: 10, windowMs: 15 * 60_000 },
-  /** Sign-in attempts per client address. */
-  clientAttempts: { limit: 100, windowMs: 15 * 60_000 },
+  /** Two-step challenges (each one a mailed code) per account. */
+  challenges: { limit: 5, windowMs: 60 * 60_000 },
   /** Mails asked for per client address (codes, resets). */
   clientMails: { limit: 60, windowMs: 60 * 60_000 },
   /** Reset mails per account address. */
@@ -72,6 +71,7 @@ export interface AccountDeps {
   repos: Repositories;
   codes: EmailCodes;
   limits: AccountLimits;
+  signInGuard: SignInGuard;
   clock: Clock;
   config: Config;
   mailer: Mailer;
@@ -198,16 +198,16 @@ export class Accounts {
   /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
   async signIn(rawEmail: string, password: string, client: string): Promise<SessionAnswer | ChallengeAnswer> {
     const email = normalizeEmail(rawEmail);
-    if (!(await this.limits.clientAttempts.hit(client))) throw tooManySignIns();
-    if (!(await this.limits.accountFailures.allows(email))) throw tooManySignIns();
+    const attempt = await this.deps.signInGuard.begin(email, client);
     const user = email.length <= 254 ? await this.userByEmail(email) : null;
     const ok = await this.deps.passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
-      await this.limits.accountFailures.hit(email);
+      await attempt.failed();
       throw badCredentials();
     }
-    await this.limits.accountFailures.reset(email);
+    await attempt.succeeded();
     if (user.two_factor_enabled === 1) {
+      if (!(await this.limits.challenges.hit(user.id))) throw tooManyChallenges();
       const challengeId = newToken();
       const { code, id } = await this.codes.issue(email, 'sign_in', { userId: user.id, challengeId });
       try {
@@ -264,7 +264,7 @@ export class Accounts {
   }
 
   /** Sets a new password from a reset link; the link stops working and every session ends. */
-  async completePasswordReset(token: string, password: string): Promise<void> {
+  async completePasswordReset(token: string, password: string, client: string): Promise<void> {
     const problem = passwordProblem(password);
     if (problem) throw badRequest(problem);
     const hash = await this.deps.passwords.hash(password);
@@ -274,12 +274,14 @@ export class Accounts {
       if (!row || row.used_at !== null || row.expires_at <= now) return null;
       if (!(await tx.accounts.useReset(row.id, now))) return null;
       await tx.accounts.update(row.user_id, { password_hash: hash, updated_at: now });
+      await this.deps.sessions.revokeAllOf(row.user_id, undefined, tx);
       return row.user_id;
     });
     if (!userId)
       throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
-    await this.deps.sessions.revokeAllOf(userId);
     const user = await this.userById(userId);
+    // Whoever holds the mailed link is the owner: their address is not held back by guesses of others.
+    await this.deps.signInGuard.rememberClient(user.email, client);
     this.sendLater(passwordChangedMail(user.email));
   }
 
@@ -321,28 +323,43 @@ export class Accounts {
     return publicUser(await this.userById(user.id));
   }
 
-  private async checkPassword(user: UserRow, password: string, message: string): Promise<void> {
-    if (!(await this.limits.accountFailures.allows(user.email))) throw tooManySignIns();
+  /** The signed-in caller's password, under the same limits as sign-in. */
+  private async checkPassword(
+    user: UserRow,
+    password: string,
+    client: string,
+    message: string,
+  ): Promise<void> {
+    const attempt = await this.deps.signInGuard.begin(user.email, client);
     if (!(await this.deps.passwords.verify(user.password_hash, password))) {
-      await this.limits.accountFailures.hit(user.email);
+      await attempt.failed();
       throw badRequest(message);
     }
+    await attempt.succeeded();
   }
 
-  /** Changes the password; every other session of the account ends. */
-  async changePassword(user: UserRow, sessionId: string, current: string, next: string): Promise<void> {
-    await this.checkPassword(user, current, 'Your current password is not correct.');
+  /** Changes the password; every other session of the account ends, in the same transaction. */
+  async changePassword(
+    user: UserRow,
+    sessionId: string,
+    current: string,
+    next: string,
+    client: string,
+  ): Promise<void> {
+    await this.checkPassword(user, current, client, 'Your current password is not correct.');
     const problem = passwordProblem(next);
     if (problem) throw badRequest(problem);
     if (next === current) throw badRequest('Choose a password different from your current one.');
     const hash = await this.deps.passwords.hash(next);
-    await this.deps.repos.accounts.update(user.id, { password_hash: hash, updated_at: this.now() });
-    await this.deps.sessions.revokeAllOf(user.id, sessionId);
+    await this.deps.repos.transaction(async (tx) => {
+      await tx.accounts.update(user.id, { password_hash: hash, updated_at: this.now() });
+      await this.deps.sessions.revokeAllOf(user.id, sessionId, tx);
+    });
     this.sendLater(passwordChangedMail(user.email));
   }
 
-  async setTwoFactor(user: UserRow, enabled: boolean, password: string): Promise<User> {
-    await this.checkPassword(user, password, 'Your password is not correct.');
+  async setTwoFactor(user: UserRow, enabled: boolean, password: string, client: string): Promise<User> {
+    await this.checkPassword(user, password, client, 'Your password is not correct.');
     await this.deps.repos.accounts.update(user.id, {
       two_factor_enabled: enabled ? 1 : 0,
       updated_at: this.now(),

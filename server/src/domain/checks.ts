@@ -29,6 +29,19 @@ export class Checks {
     if (!addressOk || !accountOk) throw tooMany(TOO_MANY_CHECKS);
   }
 
+  /**
+   * An edit that gives a device another serial tells the caller whether that serial is held, as a
+   * check does: it counts against the check limits, and a stolen serial held by another account
+   * raises its alert (and mails its owner under the same rules).
+   */
+  async admitSerialChange(serialNormalized: string, accountId: string, address: string): Promise<void> {
+    await this.admit(accountId, address);
+    const device = await this.repos.devices.currentBySerial(serialNormalized);
+    if (device && device.status === 'Stolen' && device.owner_id !== accountId) {
+      await this.alerts.raise(device.id, accountId, 'app');
+    }
+  }
+
   /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
   async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<Check> {
     const device = await this.repos.devices.currentBySerial(serialNormalized);

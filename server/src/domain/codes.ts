@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { CodeLookup, CodeRow } from '../repositories/codes.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { sameHash, sha256 } from './tokens.ts';
@@ -31,16 +32,27 @@ function codeMatches(stored: string, code: string): boolean {
 export const wrongCode = () => new HttpError(400, 'That code is not correct. Please check it and try again.');
 export const expiredCode = (again: string) => new HttpError(400, `This code has expired. ${again}`);
 export const usedUpCode = (again: string) => new HttpError(429, `Too many wrong codes. ${again}`);
+const tooManyWrongCodes = () =>
+  new HttpError(429, 'Too many wrong codes. Please wait an hour and try again.');
+
+/** Wrong codes per address and purpose, over all its codes: new codes do not bring new guesses. */
+export const codeLimitRules = {
+  wrongCodes: { limit: 10, windowMs: 60 * 60_000 },
+} satisfies Record<string, LimitRule>;
+
+export type CodeLimits = Record<keyof typeof codeLimitRules, Throttle>;
 
 /**
  * Six-digit codes sent by mail, kept only as salted hashes: valid 10 minutes, single use, at most 5
- * attempts. A code row can be a decoy (`decoy` true): it is never mailed and never matches, so that an
+ * attempts, and at most 10 wrong ones an hour per address and purpose. Every attempt is taken before
+ * the code is compared and given back when it was right. A code row can be a decoy (`decoy` true): it is never mailed and never matches, so that an
  * address with an account behaves exactly like one without.
  */
 export class EmailCodes {
   constructor(
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly limits: CodeLimits,
   ) {}
 
   /** Refuses with 429 while the last code for this address and purpose is younger than a minute. */
@@ -101,12 +113,19 @@ export class EmailCodes {
     if (!row) throw wrongCode();
     const now = this.clock.now();
     if (now.toISOString() >= (lifetimeEnd ?? row.expires_at)) throw expiredCode(again);
-    if (row.attempts >= maxAttempts) throw usedUpCode(again);
+    const slot = await this.limits.wrongCodes.reserve(`${row.purpose}:${row.email}`);
+    if (!slot) throw tooManyWrongCodes();
+    const attempts = await this.repos.codes.reserveAttempt(row.id, maxAttempts);
+    if (attempts === null) {
+      await slot.release();
+      throw usedUpCode(again);
+    }
     if (!codeMatches(row.code_hash, code.trim())) {
-      const attempts = await this.repos.codes.addAttempt(row.id);
-      if ((attempts ?? maxAttempts) >= maxAttempts) throw usedUpCode(again);
+      if (attempts >= maxAttempts) throw usedUpCode(again);
       throw wrongCode();
     }
+    await this.repos.codes.releaseAttempt(row.id);
+    await slot.release();
     return row;
   }
 

@@ -11,11 +11,25 @@ export interface ResolvedSession {
   user: UserRow;
 }
 
-/** Bearer sessions: the token goes to the client, only its SHA-256 is kept. */
+/** How long a session lives: unused (idle), and at most from its sign-in (absolute). */
+export interface SessionLifetimes {
+  idleMs: number;
+  absoluteMs: number;
+}
+
+/** Last use is written at most this often, so that reads stay reads. */
+const touchEveryMs = 60_000;
+
+/**
+ * Bearer sessions: the token goes to the client, only its SHA-256 is kept. A session ends when it is
+ * revoked, when it went unused for the idle lifetime, or when the absolute lifetime since sign-in
+ * has passed; an ended token answers like an unknown one.
+ */
 export class Sessions {
   constructor(
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly lifetimes: SessionLifetimes,
   ) {}
 
   async create(userId: string): Promise<{ token: string; sessionId: string }> {
@@ -33,11 +47,13 @@ export class Sessions {
   }
 
   async resolve(token: string): Promise<ResolvedSession | null> {
-    const session = await this.repos.sessions.liveByTokenHash(sha256(token));
-    if (!session) return null;
     const now = this.clock.now();
-    // Touch at most once a minute, so that reads stay reads.
-    if (now.getTime() - Date.parse(session.lastUsedAt) > 60_000) {
+    const session = await this.repos.sessions.liveByTokenHash(sha256(token), {
+      createdAfter: new Date(now.getTime() - this.lifetimes.absoluteMs).toISOString(),
+      usedAfter: new Date(now.getTime() - this.lifetimes.idleMs).toISOString(),
+    });
+    if (!session) return null;
+    if (now.getTime() - Date.parse(session.lastUsedAt) > touchEveryMs) {
       await this.repos.sessions.touch(session.sessionId, now.toISOString());
     }
     return { sessionId: session.sessionId, user: session.user };
@@ -47,8 +63,11 @@ export class Sessions {
     await this.repos.sessions.revoke(sessionId, this.clock.now().toISOString());
   }
 
-  /** Ends every session of the account except `keep` (none kept when omitted). */
-  async revokeAllOf(userId: string, keep?: string): Promise<void> {
-    await this.repos.sessions.revokeAllOf(userId, this.clock.now().toISOString(), keep);
+  /**
+   * Ends every session of the account except `keep` (none kept when omitted); pass the transaction's
+   * repositories to end them as part of a larger change.
+   */
+  async revokeAllOf(userId: string, keep?: string, repos: Repositories = this.repos): Promise<void> {
+    await repos.sessions.revokeAllOf(userId, this.clock.now().toISOString(), keep);
   }
 }

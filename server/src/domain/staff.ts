@@ -9,6 +9,7 @@ import type { AccountLimits } from './accounts.ts';
 import { normalizeEmail } from './accounts.ts';
 import type { AuditLog } from './audit.ts';
 import type { EmailCodes } from './codes.ts';
+import type { SignInGuard } from './sign_in_guard.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { newToken, sha256 } from './tokens.ts';
 
@@ -29,8 +30,8 @@ export function formTokenOf(cookieValue: string): string {
   return Buffer.from(sha256(`kivara staff form\n${cookieValue}`), 'hex').toString('base64url');
 }
 
-const tooManySignIns = () =>
-  new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+const tooManyChallenges = () =>
+  new HttpError(429, 'Too many sign-in codes were sent to this account. Please wait an hour and try again.');
 const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
 const signInEnded = () => new HttpError(400, 'This sign-in has ended. Please sign in again.');
 
@@ -40,7 +41,9 @@ export interface StaffDeps {
   mailer: Mailer;
   passwords: PasswordHasher;
   codes: EmailCodes;
-  /** The same throttles as the app's sign-in. */
+  /** The same limits on password checks as the app's sign-in. */
+  signInGuard: SignInGuard;
+  /** The app's account limits: its limit on mailed sign-in codes per account. */
   limits: AccountLimits;
   audit: AuditLog;
 }
@@ -62,19 +65,19 @@ export class StaffAccounts {
    * every console address.
    */
   async signIn(rawEmail: string, password: string, client: string): Promise<{ challengeId: string }> {
-    const { limits, repos, passwords, codes } = this.deps;
+    const { limits, signInGuard, repos, passwords, codes } = this.deps;
     const email = normalizeEmail(rawEmail);
     if (email === '' || password === '') throw badRequest('Please enter your email and password.');
-    if (!(await limits.clientAttempts.hit(client))) throw tooManySignIns();
-    if (!(await limits.accountFailures.allows(email))) throw tooManySignIns();
+    const attempt = await signInGuard.begin(email, client);
     const user = email.length <= 254 ? await repos.accounts.byEmail(email) : null;
     const ok = await passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
-      await limits.accountFailures.hit(email);
+      await attempt.failed();
       throw badCredentials();
     }
-    await limits.accountFailures.reset(email);
+    await attempt.succeeded();
     if (user.role !== 'staff') throw notFound();
+    if (!(await limits.challenges.hit(user.id))) throw tooManyChallenges();
     const challengeId = newToken();
     const { code, id } = await codes.issue(email, 'staff_sign_in', { userId: user.id, challengeId });
     try {

@@ -6,22 +6,35 @@ import type { Clock } from '../clock.ts';
  * so that a store shared by several service instances can take the place of the in-memory one there
  * and nowhere else.
  *
- * `hit` must check and record in one step (a shared store does it in one atomic command), so that
- * concurrent requests cannot all pass a limit that only one of them may pass.
+ * A guarded operation (a password or code check) reserves its event before it runs and releases it
+ * when the event should not count (a right password): `reserve` checks and records in one step (a
+ * shared store does it in one atomic command, e.g. a script over a sorted set whose members are the
+ * event ids), so that simultaneous attempts cannot all pass a limit that only some of them may pass.
  */
 export interface LimitStore {
-  /** Records one event for `key`; false when `limit` events already fell in the last `windowMs` (the event is then not counted). */
-  hit(key: string, limit: number, windowMs: number): Promise<boolean>;
+  /**
+   * Records one event for `key` unless `limit` events already fell in the last `windowMs`. Answers the
+   * event's id (for `release`), or null when refused (nothing is recorded then).
+   */
+  reserve(key: string, limit: number, windowMs: number): Promise<string | null>;
+  /** Takes back one reserved event; nothing happens when it has left the window or was reset. */
+  release(key: string, id: string): Promise<void>;
   /** Whether one more event for `key` would still be allowed, without recording one. */
   allows(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** Forgets every event of `key`. */
   reset(key: string): Promise<void>;
 }
 
+interface Event {
+  at: number;
+  id: string;
+}
+
 /** A `LimitStore` in this process's memory: right for one service process. */
 export class MemoryLimitStore implements LimitStore {
-  /** Per key: the times of its events within the window it was last counted in. */
-  private readonly events = new Map<string, { windowMs: number; times: number[] }>();
+  /** Per key: its events within the window it was last counted in. */
+  private readonly events = new Map<string, { windowMs: number; list: Event[] }>();
+  private nextId = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -29,21 +42,31 @@ export class MemoryLimitStore implements LimitStore {
     private readonly sweepAbove = 100_000,
   ) {}
 
-  private recent(key: string, windowMs: number, now: number): number[] {
-    const times = (this.events.get(key)?.times ?? []).filter((t) => now - t < windowMs);
-    if (times.length === 0) this.events.delete(key);
-    else this.events.set(key, { windowMs, times });
-    return times;
+  private recent(key: string, windowMs: number, now: number): Event[] {
+    const list = (this.events.get(key)?.list ?? []).filter((e) => now - e.at < windowMs);
+    if (list.length === 0) this.events.delete(key);
+    else this.events.set(key, { windowMs, list });
+    return list;
   }
 
-  async hit(key: string, limit: number, windowMs: number): Promise<boolean> {
+  // No await before the count is taken and recorded: one event-loop turn, hence atomic here.
+  async reserve(key: string, limit: number, windowMs: number): Promise<string | null> {
     const now = this.clock.now().getTime();
-    const times = this.recent(key, windowMs, now);
-    if (times.length >= limit) return false;
-    times.push(now);
-    this.events.set(key, { windowMs, times });
+    const list = this.recent(key, windowMs, now);
+    if (list.length >= limit) return null;
+    this.nextId += 1;
+    const id = String(this.nextId);
+    list.push({ at: now, id });
+    this.events.set(key, { windowMs, list });
     if (this.events.size > this.sweepAbove) this.sweep(now);
-    return true;
+    return id;
+  }
+
+  async release(key: string, id: string): Promise<void> {
+    const entry = this.events.get(key);
+    if (!entry) return;
+    entry.list = entry.list.filter((e) => e.id !== id);
+    if (entry.list.length === 0) this.events.delete(key);
   }
 
   async allows(key: string, limit: number, windowMs: number): Promise<boolean> {

@@ -6,6 +6,12 @@ export interface LimitRule {
   windowMs: number;
 }
 
+/** One reserved event: counted until released. */
+export interface Reservation {
+  /** Takes the event back (the guarded operation succeeded, or was refused for another reason). */
+  release(): Promise<void>;
+}
+
 /**
  * One named limit (e.g. sign-in failures per address) over the service's `LimitStore`. The name keeps
  * the keys of different limits apart in the one store.
@@ -21,9 +27,20 @@ export class Throttle {
     return `${this.name}:${key}`;
   }
 
+  /**
+   * Counts an event before the operation it guards runs; null when the key had already reached its
+   * limit (nothing is counted). Release the reservation when the event should not count after all.
+   */
+  async reserve(key: string): Promise<Reservation | null> {
+    const full = this.key(key);
+    const id = await this.store.reserve(full, this.rule.limit, this.rule.windowMs);
+    if (id === null) return null;
+    return { release: () => this.store.release(full, id) };
+  }
+
   /** Records an event; false when the key had already reached its limit (the event is not counted). */
-  hit(key: string): Promise<boolean> {
-    return this.store.hit(this.key(key), this.rule.limit, this.rule.windowMs);
+  async hit(key: string): Promise<boolean> {
+    return (await this.reserve(key)) !== null;
   }
 
   /** Whether another event for `key` would still be allowed, without recording one. */

@@ -56,15 +56,31 @@ export class CodeRepository {
     return (await query.orderBy('id', 'desc').executeTakeFirst()) ?? null;
   }
 
-  /** Counts one more wrong attempt; answers the count (null when the row is gone). */
-  async addAttempt(id: number): Promise<number | null> {
+  /**
+   * Takes one attempt of a live code before it is compared, in one conditional update, so that
+   * simultaneous guesses cannot all read the same count: answers the attempts now used, or null when
+   * `max` were already used (or the code is gone or used).
+   */
+  async reserveAttempt(id: number, max: number): Promise<number | null> {
     const updated = await this.db
       .updateTable('email_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', id)
+      .where('attempts', '<', max)
+      .where('consumed_at', 'is', null)
       .returning('attempts')
       .executeTakeFirst();
     return updated?.attempts ?? null;
+  }
+
+  /** Gives back an attempt taken by `reserveAttempt` (the code was right). */
+  async releaseAttempt(id: number): Promise<void> {
+    await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+      .where('id', '=', id)
+      .where('attempts', '>', 0)
+      .execute();
   }
 
   async confirm(id: number, now: string): Promise<void> {

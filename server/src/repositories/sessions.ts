@@ -17,14 +17,16 @@ export class SessionRepository {
   private readonly live;
 
   constructor(private readonly db: Db) {
-    this.live = new PreparedQuery(db, (tokenHash: string) =>
+    this.live = new PreparedQuery(db, (tokenHash: string, createdAfter: string, usedAfter: string) =>
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .selectAll('users')
         .select(['sessions.id as session_id', 'sessions.last_used_at'])
         .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.revoked_at', 'is', null),
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.created_at', '>', createdAfter)
+        .where('sessions.last_used_at', '>', usedAfter),
     );
   }
 
@@ -32,9 +34,15 @@ export class SessionRepository {
     await this.db.insertInto('sessions').values(session).execute();
   }
 
-  /** The session with this token hash, unless revoked, with its account. */
-  async liveByTokenHash(tokenHash: string): Promise<SessionWithUser | null> {
-    const row = await this.live.executeTakeFirst(tokenHash);
+  /**
+   * The session with this token hash, unless revoked or past its lifetimes (made before
+   * `createdAfter`, or last used before `usedAfter`), with its account.
+   */
+  async liveByTokenHash(
+    tokenHash: string,
+    live: { createdAfter: string; usedAfter: string } = { createdAfter: '', usedAfter: '' },
+  ): Promise<SessionWithUser | null> {
+    const row = await this.live.executeTakeFirst(tokenHash, live.createdAfter, live.usedAfter);
     if (!row) return null;
     const { session_id, last_used_at, ...user } = row;
     return { sessionId: session_id, lastUsedAt: last_used_at, user };

@@ -175,6 +175,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
         request.sessionId!,
         request.body.currentPassword,
         request.body.newPassword,
+        request.ip,
       );
       return { message: 'Your password was changed.' };
     },
@@ -189,7 +190,12 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       response: { 200: UserAnswerSchema, 429: MessageSchema },
     }),
     async (request) => ({
-      user: await accounts.setTwoFactor(requireUser(request), request.body.enabled, request.body.password),
+      user: await accounts.setTwoFactor(
+        requireUser(request),
+        request.body.enabled,
+        request.body.password,
+        request.ip,
+      ),
     }),
   );
 }

@@ -240,15 +240,18 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
       summary: "Edits a device's texts and optionally its receipt (multipart)",
       multipart: DeviceEditFormSchema,
       params: DeviceIdParamsSchema,
-      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema },
+      response: { 200: DeviceSchema, 404: MessageSchema, 409: MessageSchema, 429: MessageSchema },
     }),
     async (request) => {
       const user = userOf(request);
       const id = Number(request.params.id);
       // An unknown or foreign id is refused before the upload is looked at.
-      await registry.ownDevice(user, id);
+      const device = await registry.ownDevice(user, id);
       const form = await readMultipartForm(request, { files: { receiptImage: 1 }, maxFieldLength: 1000 });
       const fields = deviceFields(form.fields, clock.now());
+      if (fields.serialNormalized !== device.serial_normalized) {
+        await checks.admitSerialChange(fields.serialNormalized, user, request.ip);
+      }
       const [receipt] = await storePictures(pictureFiles(form, 'receiptImage'), 'private');
       return registry.update(user, id, fields, receipt ?? null);
     },

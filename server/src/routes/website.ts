@@ -22,6 +22,14 @@ function isLoopback(address: string): boolean {
   );
 }
 
+/** Headers a proxy adds when it passes a request on. */
+const forwardingHeader =
+  /^(forwarded|via|x-forwarded-.+|x-real-ip|x-client-ip|x-cluster-client-ip|client-ip|true-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for)$/i;
+
+function forwarded(request: FastifyRequest): boolean {
+  return Object.keys(request.headers).some((name) => forwardingHeader.test(name));
+}
+
 const linkify = (escaped: string) =>
   escaped.replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
@@ -103,7 +111,7 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
     if (password !== confirm)
       return pageHeaders(reply).status(400).send(resetForm(token, 'Passwords do not match.'));
     try {
-      await services.accounts.completePasswordReset(token, password);
+      await services.accounts.completePasswordReset(token, password, request.ip);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (!(await services.accounts.resetLinkIsLive(token))) {
@@ -120,10 +128,12 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
     );
   });
 
-  // Development outbox: only when mail is kept locally, and only for this machine.
-  const outbox = mailer.outbox;
+  // Development outbox: only when no SMTP server is set and the service is not in production, and
+  // only for a browser on this machine talking to the service directly. A request with forwarding
+  // headers came through a proxy (which connects from loopback too) and may come from anywhere.
+  const outbox = !config.smtpUrl && !config.production ? mailer.outbox : null;
   const guard = (request: FastifyRequest) => {
-    if (!outbox || !isLoopback(request.socket.remoteAddress ?? '')) throw notFound();
+    if (!outbox || !isLoopback(request.socket.remoteAddress ?? '') || forwarded(request)) throw notFound();
     return outbox;
   };
 

@@ -1,0 +1,91 @@
+import { HttpError } from '../http/errors.ts';
+import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
+
+/**
+ * Limits on password checks, shared by every place that checks a password (the app's sign-in, a
+ * password change, two-step on/off, and the staff console's sign-in).
+ *
+ * A failure counts for the pair of account and client address: ten wrong passwords from one address
+ * stop that address for the account, but not the owner somewhere else. A higher ceiling per account
+ * stops guesses spread over many addresses; it does not apply to an address the account signed in from
+ * (or finished a password reset from) in the last 30 days, so that strangers cannot lock the owner out
+ * of their usual network. Every attempt is reserved before the password is checked, so that
+ * simultaneous guesses cannot outrun the limits; a right password takes its reservations back.
+ */
+export const signInLimitRules = {
+  /** Wrong passwords per account and client address. */
+  pairFailures: { limit: 10, windowMs: 15 * 60_000 },
+  /** Wrong passwords per account from addresses it has not signed in from. */
+  accountFailures: { limit: 100, windowMs: 15 * 60_000 },
+  /** Password checks per client address, over every account. */
+  clientAttempts: { limit: 100, windowMs: 15 * 60_000 },
+  /** An address the account signed in from: one marker event, kept this long. */
+  knownClients: { limit: 1, windowMs: 30 * 24 * 60 * 60_000 },
+} satisfies Record<string, LimitRule>;
+
+export type SignInLimits = Record<keyof typeof signInLimitRules, Throttle>;
+
+export const tooManySignIns = () =>
+  new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+
+/** One password check that holds its place in the limits until it is settled. */
+export interface PasswordAttempt {
+  /** The password was right: the failure reservations are taken back and the address becomes known. */
+  succeeded(): Promise<void>;
+  /** The password was wrong: the failure stays counted. */
+  failed(): Promise<void>;
+}
+
+export class SignInGuard {
+  constructor(private readonly limits: SignInLimits) {}
+
+  private pair(account: string, client: string): string {
+    return `${account}|${client}`;
+  }
+
+  /** Whether the account signed in from this address lately. */
+  private async known(account: string, client: string): Promise<boolean> {
+    return !(await this.limits.knownClients.allows(this.pair(account, client)));
+  }
+
+  /** Remembers the address for the account (for 30 days from now). */
+  async rememberClient(account: string, client: string): Promise<void> {
+    const key = this.pair(account, client);
+    await this.limits.knownClients.reset(key);
+    await this.limits.knownClients.hit(key);
+  }
+
+  /**
+   * Reserves one password check for `account` (the normalised e-mail address) from `client`; 429 when
+   * a limit is reached, before any password is looked at.
+   */
+  async begin(account: string, client: string): Promise<PasswordAttempt> {
+    if (!(await this.limits.clientAttempts.hit(client))) throw tooManySignIns();
+    const pair = this.pair(account, client);
+    const held: Reservation[] = [];
+    const pairSlot = await this.limits.pairFailures.reserve(pair);
+    if (!pairSlot) throw tooManySignIns();
+    held.push(pairSlot);
+    if (!(await this.known(account, client))) {
+      const accountSlot = await this.limits.accountFailures.reserve(account);
+      if (!accountSlot) {
+        await pairSlot.release();
+        throw tooManySignIns();
+      }
+      held.push(accountSlot);
+    }
+    let settled = false;
+    return {
+      succeeded: async () => {
+        if (settled) return;
+        settled = true;
+        for (const slot of held) await slot.release();
+        await this.limits.pairFailures.reset(pair);
+        await this.rememberClient(account, client);
+      },
+      failed: async () => {
+        settled = true;
+      },
+    };
+  }
+}
