@@ -43,7 +43,11 @@
  * Limits (attempts, mails asked for, checks): declare the rules next to the domain object
  * (`export const checkLimitRules = { byAccount: { limit: 20, windowMs: 60_000 } }`) and hand it
  * `throttles(limits, '<group>', rules)` (src/limits/throttle.ts). Every limit counts in the one
- * `LimitStore` (src/limits/limit_store.ts) chosen in `buildServices`.
+ * `LimitStore` (src/limits/limit_store.ts) chosen in `buildServices`. A limit that guards a check
+ * (a password, a code) is reserved before the check runs and released when it should not count
+ * (`const slot = await throttle.reserve(key); if (!slot) throw ...; ... await slot.release()`), so
+ * that simultaneous attempts cannot outrun it; password checks go through `services.signInGuard`,
+ * e-mailed codes through `services.codes`.
  *
  * Adding a migration: drop a module into src/db/migrations/ named `NNNN_<what>.ts` (a number higher than
  * the existing ones) that exports `up(db)` (and `down(db)`); migrations run in file-name order at start.

@@ -218,7 +218,27 @@ describe('wrong passwords from strangers do not lock the owner out', () => {
     // ... yet the owner, from an address that signed in to the account before, still signs in.
     assert.equal(await login(account.email, account.password, owner), 200);
 
+    // The owner on a new network finishes a password reset there: that address is theirs too.
+    const before = s.smtp!.mailsTo(account.email).length;
+    assert.equal((await postJson(s, '/api/Auth/reset-password', { email: account.email })).status, 200);
+    const mail = await s.smtp!.waitFor(account.email, before + 1);
+    const token = decodeURIComponent(/token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]);
+    const newPassword = 'Reset-New-Pass-8';
+    const form = new URLSearchParams({ token, password: newPassword, confirm: newPassword });
+    const reset = await s.request('/reset-password', {
+      method: 'POST',
+      body: form,
+      headers: { 'X-Forwarded-For': '192.0.2.99' },
+    });
+    assert.equal(reset.status, 200);
+    assert.equal(await login(account.email, newPassword, '192.0.2.99'), 200);
+    assert.equal(
+      await login(account.email, newPassword, '192.0.2.100'),
+      429,
+      'other new addresses still wait',
+    );
+
     s.clock.advanceMinutes(15);
-    assert.equal(await login(account.email, account.password, '192.0.2.99'), 200);
+    assert.equal(await login(account.email, newPassword, '192.0.2.100'), 200);
   });
 });

@@ -30,6 +30,31 @@ test('a limit refuses past its count without counting, and frees up as the windo
   assert.equal(await throttle.hit('a'), true);
 });
 
+test('a reservation counts at once and can be taken back; simultaneous reservations never pass the limit', async () => {
+  const clock = new ManualClock();
+  const store = new MemoryLimitStore(clock);
+  const ids = await Promise.all(Array.from({ length: 50 }, () => store.reserve('k', 5, 60_000)));
+  const granted = ids.filter((id): id is string => id !== null);
+  assert.equal(granted.length, 5);
+  assert.equal(new Set(granted).size, 5, 'every reservation has its own id');
+  assert.equal(await store.allows('k', 5, 60_000), false);
+
+  await store.release('k', granted[0]);
+  await store.release('k', granted[0]);
+  assert.equal(await store.allows('k', 5, 60_000), true, 'one released, once');
+  assert.notEqual(await store.reserve('k', 5, 60_000), null);
+  assert.equal(await store.reserve('k', 5, 60_000), null);
+
+  // Released after its window has passed or after a reset: nothing else is taken back.
+  clock.advance(60_000);
+  const fresh = await store.reserve('k', 1, 60_000);
+  await store.release('k', granted[1]);
+  assert.equal(await store.reserve('k', 1, 60_000), null, 'the fresh reservation still counts');
+  await store.reset('k');
+  await store.release('k', fresh!);
+  assert.notEqual(await store.reserve('k', 1, 60_000), null);
+});
+
 test('limits of different names in one store keep their keys and windows apart', async () => {
   const clock = new ManualClock();
   // A sweep at every new key: live events must survive it, expired ones go.
