@@ -35,7 +35,12 @@ export const usedUpCode = (again: string) => new HttpError(429, `Too many wrong 
 const tooManyWrongCodes = () =>
   new HttpError(429, 'Too many wrong codes. Please wait an hour and try again.');
 
-/** Wrong codes per address and purpose, over all its codes: new codes do not bring new guesses. */
+/**
+ * Wrong two-step codes per account and purpose, over all its challenges: a new challenge does not
+ * bring new guesses. Only codes of a challenge count (only someone who gave the right password
+ * holds one), so that a stranger guessing sign-up codes for an address cannot hold its owner back
+ * for the hour.
+ */
 export const codeLimitRules = {
   wrongCodes: { limit: 10, windowMs: 60 * 60_000 },
 } satisfies Record<string, LimitRule>;
@@ -44,7 +49,7 @@ export type CodeLimits = Record<keyof typeof codeLimitRules, Throttle>;
 
 /**
  * Six-digit codes sent by mail, kept only as salted hashes: valid 10 minutes, single use, at most 5
- * attempts, and at most 10 wrong ones an hour per address and purpose. Every attempt is taken before
+ * attempts, and (two-step codes) at most 10 wrong ones an hour per account. Every attempt is taken before
  * the code is compared and given back when it was right. A code row can be a decoy (`decoy` true): it is never mailed and never matches, so that an
  * address with an account behaves exactly like one without.
  */
@@ -113,11 +118,13 @@ export class EmailCodes {
     if (!row) throw wrongCode();
     const now = this.clock.now();
     if (now.toISOString() >= (lifetimeEnd ?? row.expires_at)) throw expiredCode(again);
-    const slot = await this.limits.wrongCodes.reserve(`${row.purpose}:${row.email}`);
-    if (!slot) throw tooManyWrongCodes();
+    const slot = row.challenge_id
+      ? await this.limits.wrongCodes.reserve(`${row.purpose}:${row.email}`)
+      : null;
+    if (row.challenge_id && !slot) throw tooManyWrongCodes();
     const attempts = await this.repos.codes.reserveAttempt(row.id, maxAttempts);
     if (attempts === null) {
-      await slot.release();
+      await slot?.release();
       throw usedUpCode(again);
     }
     if (!codeMatches(row.code_hash, code.trim())) {
@@ -125,7 +132,7 @@ export class EmailCodes {
       throw wrongCode();
     }
     await this.repos.codes.releaseAttempt(row.id);
-    await slot.release();
+    await slot?.release();
     return row;
   }
 
