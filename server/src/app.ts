@@ -83,6 +83,7 @@ import { SignInGuard, signInLimitRules } from './domain/sign_in_guard.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
 import { registerErrorHandling, registerNotFound } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { makeProtect, type Protect } from './http/protect.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
@@ -317,6 +318,15 @@ function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustP
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
+    // A client that sends its request slowly, or stops halfway, holds a connection only this long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests past those limits.
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
+    },
     logger: options.logger ?? loggerOptions(config, options.logStream),
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
@@ -354,6 +364,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
   });
 
+  await registerSecurityHeaders(app);
   await registerOpenApi(app);
   // Uploads are streamed to temporary files by readMultipartForm, which counts the bytes itself;
   // the parser's own limits bound what a request can make it hold (text fields, part headers).

@@ -38,6 +38,12 @@ export interface Config {
   /** True when no address was set and `publicUrl` is derived from the host and port. */
   publicUrlFromListener: boolean;
   webDir: string;
+  /** Longest time a client may take to send one whole request, body included. */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing arrives or leaves for this long is closed. */
+  idleTimeoutMs: number;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes: number;
   passwordHashCost: PasswordHashCost;
@@ -239,9 +245,21 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const requestTimeoutMs = integer(env, 'KIVARA_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'KIVARA_HEADERS_TIMEOUT_MS', 20_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      'KIVARA_HEADERS_TIMEOUT_MS',
+      `must not be longer than KIVARA_REQUEST_TIMEOUT_MS (${requestTimeoutMs}).`,
+    );
+  }
+
   return {
     host,
     port,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer(env, 'KIVARA_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     dataDir,
     mediaDir: resolve(dataDir, 'media'),
     outboxDir: resolve(dataDir, 'outbox'),
