@@ -73,6 +73,7 @@ import { codeLimitRules, EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
+import { Housekeeping } from './domain/housekeeping.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Sessions } from './domain/sessions.ts';
@@ -157,6 +158,8 @@ export interface Services {
   theftReviews: TheftReviews;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
+  /** The scheduled purge of expired codes, ended sessions, sent mail and upload leftovers. */
+  housekeeping: Housekeeping;
   /** Declares a route that needs a signed-in caller: `app.get(path, protect(schema), handler)`. */
   protect: Protect;
 }
@@ -305,6 +308,7 @@ function buildServices(
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit, log),
     theftReviews: new TheftReviews(repos, clock, audit),
     pages: new Pages(),
+    housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
 }
@@ -360,6 +364,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   app.addHook('onClose', async () => {
+    services.housekeeping.stop();
     await services.mailer.close();
     await db.destroy();
   });
@@ -388,5 +393,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.ready();
   services.mailer.start();
+  services.housekeeping.start(config.purgeIntervalMs);
   return app;
 }

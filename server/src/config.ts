@@ -44,6 +44,8 @@ export interface Config {
   headersTimeoutMs: number;
   /** A connection on which nothing arrives or leaves for this long is closed. */
   idleTimeoutMs: number;
+  /** How often expired codes, ended sessions, sent mail and upload leftovers are purged. */
+  purgeIntervalMs: number;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes: number;
   passwordHashCost: PasswordHashCost;
@@ -260,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     idleTimeoutMs: integer(env, 'KIVARA_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    purgeIntervalMs: integer(env, 'KIVARA_PURGE_INTERVAL_MS', 3_600_000, 50, 7 * 24 * 3_600_000),
     dataDir,
     mediaDir: resolve(dataDir, 'media'),
     outboxDir: resolve(dataDir, 'outbox'),

@@ -8,6 +8,7 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
+import { HousekeepingRepository } from './housekeeping.ts';
 import { MediaReferenceRepository } from './media.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffRepository } from './staff.ts';
@@ -34,6 +35,7 @@ export class Repositories {
   readonly staff: StaffRepository;
   readonly audit: AuditRepository;
   readonly media: MediaReferenceRepository;
+  readonly housekeeping: HousekeepingRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -47,6 +49,7 @@ export class Repositories {
     this.staff = new StaffRepository(db);
     this.audit = new AuditRepository(db);
     this.media = new MediaReferenceRepository(db);
+    this.housekeeping = new HousekeepingRepository(db);
   }
 
   /**

@@ -1,0 +1,103 @@
+import { systemClock, type Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
+import type { MediaStore } from '../media/media_store.ts';
+import type { Repositories } from '../repositories/repositories.ts';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** How long what is over is kept before the purge removes it. */
+export const retention = {
+  /** Expired codes and reset links: a day, so that a late answer still meets "expired", not "wrong". */
+  expiredCodesMs: dayMs,
+  /** Signed-out sessions. */
+  endedSessionsMs: dayMs,
+  /** Sent mail: its row (without its text) and its outbox file. */
+  sentMailMs: 7 * dayMs,
+  /** Mail given up, kept longer to look into. */
+  failedMailMs: 30 * dayMs,
+  /** Stored pictures no record took within this time are leftovers of a request that stopped. */
+  strayPicturesMs: 60 * 60 * 1000,
+};
+
+export interface PurgeCounts {
+  codes: number;
+  sessions: number;
+  mails: number;
+  outboxFiles: number;
+  mediaFiles: number;
+}
+
+interface Log {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * The scheduled purge of what is over: expired codes and reset links, ended sessions, sent mail
+ * (queue rows and outbox files) and the leftovers of interrupted uploads. Runs once at start and
+ * then every `intervalMs`, in every instance (deleting what another instance deleted is harmless).
+ */
+export class Housekeeping {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<PurgeCounts> | null = null;
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly clock: Clock,
+    private readonly config: Pick<Config, 'sessionIdleMs' | 'sessionAbsoluteMs'>,
+    private readonly mailer: MailQueue,
+    private readonly media: MediaStore,
+    private readonly log: Log,
+    /** The mail queue keeps its times on the system clock. */
+    private readonly mailClock: Clock = systemClock,
+  ) {}
+
+  start(intervalMs: number): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.runOnce().catch(() => undefined), intervalMs);
+    this.timer.unref();
+    void this.runOnce().catch(() => undefined);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One purge; a purge already under way is joined rather than started twice. */
+  runOnce(): Promise<PurgeCounts> {
+    this.running ??= this.purge().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async purge(): Promise<PurgeCounts> {
+    const now = this.clock.now().getTime();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const mailNow = this.mailClock.now().getTime();
+    try {
+      const counts: PurgeCounts = {
+        codes: await this.repos.housekeeping.purgeCodes(iso(now - retention.expiredCodesMs)),
+        sessions: await this.repos.housekeeping.purgeSessions(
+          iso(now - retention.endedSessionsMs),
+          iso(now - this.config.sessionAbsoluteMs - retention.endedSessionsMs),
+          iso(now - this.config.sessionIdleMs - retention.endedSessionsMs),
+        ),
+        mails: await this.repos.mailQueue.purge(
+          iso(mailNow - retention.sentMailMs),
+          iso(mailNow - retention.failedMailMs),
+        ),
+        outboxFiles: (await this.mailer.outbox?.purge(new Date(now - retention.sentMailMs))) ?? 0,
+        mediaFiles: await this.media.sweep(
+          (names) => this.repos.media.referenced(names),
+          retention.strayPicturesMs,
+        ),
+      };
+      if (Object.values(counts).some((n) => n > 0)) this.log.info({ purged: counts }, 'purged old records');
+      return counts;
+    } catch (error) {
+      this.log.error({ err: error }, 'purge failed');
+      throw error;
+    }
+  }
+}
