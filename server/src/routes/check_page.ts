@@ -22,7 +22,7 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
   const show = (
     reply: FastifyReply,
     status: number,
-    data: { serial?: string; error?: string; result?: Check | null; limited?: boolean },
+    data: { serial?: string; checked?: string; error?: string; result?: Check | null; limited?: boolean },
   ) =>
     pageHeaders(reply)
       .status(status)
@@ -31,6 +31,7 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
           title: data.result ? 'Check result' : 'Check a serial number',
           area: 'check',
           serial: data.serial ?? '',
+          checked: data.checked ?? '',
           error: data.error ?? null,
           result: data.result ?? null,
           limited: data.limited ?? false,
@@ -62,6 +63,6 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
       throw error;
     }
     const result = await checks.check(serial, null, 'web');
-    return show(reply, 200, { serial: typed, result });
+    return show(reply, 200, { serial: typed, checked: serial, result });
   });
 }
