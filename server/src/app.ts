@@ -305,7 +305,7 @@ function buildServices(
       audit,
     }),
     staffRoles: new StaffRoles(repos, clock, audit),
-    disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit, log),
+    disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
     theftReviews: new TheftReviews(repos, clock, audit),
     pages: new Pages(),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),

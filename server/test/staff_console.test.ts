@@ -634,3 +634,50 @@ describe('the audit log', () => {
     await assert.rejects(db.deleteFrom('audit_log').execute(), /append-only/);
   });
 });
+
+describe('cookies behind TLS', () => {
+  test('the console cookies are Secure when the service is reached over https', async () => {
+    const tls = await startRegistry({ smtp: false, env: { KIVARA_PUBLIC_URL: 'https://kivara.example' } });
+    try {
+      const res = await tls.request('/staff/sign-in');
+      assert.equal(res.status, 200);
+      const [cookie] = res.headers.getSetCookie();
+      assert.match(
+        cookie,
+        /^kivara_staff_form=[A-Za-z0-9_-]+; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/,
+      );
+    } finally {
+      await tls.close();
+    }
+  });
+});
+
+describe('bad input to the pages', () => {
+  test('odd bodies, types and sizes are answered with a page, never a 500', async () => {
+    const staff = await signInToConsole(svc, staffA.email, staffA.password);
+    const csrf = await staff.csrfOf('/staff/disputes');
+    const bodies: Array<[string, string, string]> = [
+      ['application/json', JSON.stringify({ csrf, outcome: 'Rejected', note: 'x' }), 'json'],
+      ['text/plain', 'csrf=x', 'plain text'],
+      [
+        'multipart/form-data; boundary=zz',
+        '--zz\r\nContent-Disposition: form-data; name="csrf"\r\n\r\nx\r\n--zz--\r\n',
+        'multipart',
+      ],
+      ['application/x-www-form-urlencoded', `csrf=${csrf}&note=${'n'.repeat(70 * 1024)}`, 'too large'],
+      ['application/x-www-form-urlencoded', 'csrf=%E0%A4%A&outcome[]=x', 'broken encoding'],
+    ];
+    for (const path of ['/staff/sign-in', '/staff/code', '/staff/disputes/none/decision', '/check']) {
+      for (const [type, body, what] of bodies) {
+        const res = await svc.request(path, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': type, cookie: staff.cookieHeader() },
+          body,
+        });
+        assert.ok(res.status >= 300 && res.status < 500, `${path} ${what}: ${res.status}`);
+        assert.match(res.headers.get('content-type') ?? 'text/html', /text\/html/, `${path} ${what}`);
+      }
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
 import {
   disputeDecidedClaimantMail,
   disputeDecidedHolderMail,
@@ -52,9 +52,8 @@ export class DisputeDecisions {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly media: MediaStore,
-    private readonly mailer: Mailer,
+    private readonly mailer: MailQueue,
     private readonly audit: AuditLog,
-    private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
   private signed(name: string | null): string | null {
@@ -119,7 +118,8 @@ export class DisputeDecisions {
    * Decides an open dispute once. "ResolvedForClaimant" moves the serial's current record to the
    * claimant in the same transaction (its open listing withdrawn; "Active" unless it is "Stolen");
    * "Rejected" leaves the device where it is. A second decision, also one racing this one, is refused
-   * with 409. Both parties are mailed after the decision is kept.
+   * with 409. The mails to both parties are queued in the same transaction: sent once the decision
+   * is kept, and only then.
    */
   async decide(
     session: StaffSession,
@@ -140,7 +140,7 @@ export class DisputeDecisions {
     const staff = session.user;
     const now = this.clock.now().toISOString();
 
-    const result = await this.repos.transaction(async (tx) => {
+    await this.repos.transaction(async (tx) => {
       const before = await tx.staff.dispute(id);
       if (!before) throw notFound('This dispute was not found.');
       if (before.status !== UNDER_REVIEW) throw alreadyDecided();
@@ -184,20 +184,19 @@ export class DisputeDecisions {
         },
         tx,
       );
-      return { dispute: before, holderId: device?.owner_id ?? before.holder_id, device };
+      await this.mailBothParties(tx, before, device?.owner_id ?? before.holder_id, device, decision, note);
     });
-
-    await this.mailBothParties(result.dispute, result.holderId, result.device, decision, note);
   }
 
   private async mailBothParties(
+    tx: Repositories,
     dispute: DisputeRow,
     holderId: string,
     device: DeviceRow | null,
     outcome: DisputeOutcome,
     note: string,
   ): Promise<void> {
-    const people = await this.repos.staff.people([dispute.claimant_id, holderId]);
+    const people = await tx.staff.people([dispute.claimant_id, holderId]);
     const claimant = people.get(dispute.claimant_id);
     const holder = people.get(holderId);
     const serial = device?.serial_number ?? dispute.serial_normalized;
@@ -207,12 +206,6 @@ export class DisputeDecisions {
         ? disputeDecidedHolderMail(holder.email, serial, device?.device_name ?? 'your device', outcome, note)
         : null,
     ];
-    for (const mail of mails) {
-      if (!mail) continue;
-      // The decision stands either way; a mail that cannot be handed over is logged.
-      this.mailer
-        .send(mail)
-        .catch((error: unknown) => this.log.error({ err: error }, 'decision mail failed'));
-    }
+    for (const mail of mails) if (mail) await this.mailer.send(mail, tx);
   }
 }

@@ -38,6 +38,18 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
         }),
       );
 
+  // A body that cannot be read (too large, of another kind) is answered with the page, not JSON.
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return show(reply, status, {
+        error: 'The form could not be read. Please enter the serial number again.',
+      });
+    }
+    request.log.error({ err: error }, 'check page failed');
+    return show(reply, 500, { error: 'Something went wrong on our side. Please try again.' });
+  });
+
   app.get('/', { schema: { hide: true } }, async (_request, reply) => show(reply, 200, {}));
 
   app.post('/', { schema: { hide: true } }, async (request, reply) => {
