@@ -23,7 +23,6 @@ let member: SignedUp;
 const env = () => ({
   KIVARA_DATA_DIR: svc.dataDir,
   KIVARA_DATABASE_URL: svc.databaseUrl,
-  KIVARA_DATABASE_URL: svc.databaseUrl,
   KIVARA_LOG_LEVEL: 'silent',
   KIVARA_WEB_DIR: svc.config.webDir,
 });
