@@ -681,3 +681,29 @@ describe('bad input to the pages', () => {
     }
   });
 });
+
+describe('audit log pages', () => {
+  test('the log is shown 50 entries to a page, newest first, with a link to the older ones', async () => {
+    // A staff member of its own: each account gets only so many sign-in codes an hour.
+    const reader = await signUp(svc, { fullName: 'Rita Reader' });
+    assert.equal(await command('grant', reader.email), 0);
+    const staff = await signInToConsole(svc, reader.email, reader.password);
+    for (let i = 0; i < 60; i++) {
+      await svc.app.services.audit.record({
+        actor: 'command line',
+        action: `test.entry_${String(i).padStart(2, '0')}`,
+      });
+    }
+    const first = await staff.get('/staff/audit');
+    assert.equal(first.status, 200);
+    assert.equal([...first.html.matchAll(/<td data-label="When">/g)].length, 50);
+    assert.ok(first.html.indexOf('test.entry_59') < first.html.indexOf('test.entry_58'), 'newest first');
+    assert.ok(!first.html.includes('test.entry_09'));
+    const older = /href="\/staff\/audit\?before=(\d+)"/.exec(first.html);
+    assert.ok(older, 'a link to the older entries');
+    const second = await staff.get(`/staff/audit?before=${older[1]}`);
+    assert.equal(second.status, 200);
+    assert.ok(second.html.includes('test.entry_09'));
+    assert.ok(!second.html.includes('test.entry_10<'), 'no entry twice');
+  });
+});

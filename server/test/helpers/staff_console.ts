@@ -79,7 +79,7 @@ export async function passwordStep(
   const before = s.smtp!.mailsTo(email).length;
   const csrf = await c.csrfOf('/staff/sign-in');
   const res = await c.post('/staff/sign-in', { csrf, email, password });
-  assert.equal(res.status, 303, res.html.slice(0, 500));
+  assert.equal(res.status, 303, res.html.replace(/[\s\S]*<main/, '').slice(0, 600));
   assert.equal(res.location, '/staff/code');
   const mail = await s.smtp!.waitFor(email, before + 1);
   assert.match(mail.subject, /staff console code/);
@@ -96,7 +96,7 @@ export async function signInToConsole(
   const code = await passwordStep(s, c, email, password);
   const csrf = await c.csrfOf('/staff/code');
   const res = await c.post('/staff/code', { csrf, code });
-  assert.equal(res.status, 303, res.html.slice(0, 500));
+  assert.equal(res.status, 303, res.html.replace(/[\s\S]*<main/, '').slice(0, 600));
   assert.equal(res.location, '/staff/disputes');
   return c;
 }
