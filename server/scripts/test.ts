@@ -33,7 +33,10 @@ if (choice === 'sqlite') {
   process.exit(0);
 }
 
-const where = choice === 'sqlite' ? 'SQLite, limits in memory' : 'PostgreSQL';
+const where =
+  choice === 'sqlite'
+    ? 'SQLite, limits in memory'
+    : `PostgreSQL, limits ${env.KIVARA_TEST_REDIS_URL?.trim() ? 'in Redis' : 'in memory'}`;
 console.log(`== Service tests on ${where}`);
 const all = readdirSync(join(serverDir, 'test'))
   .filter((name) => name.endsWith('.test.ts'))

@@ -88,6 +88,7 @@ import { registerSecurityHeaders } from './http/security_headers.ts';
 import { makeProtect, type Protect } from './http/protect.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
+import { RedisLimitStore } from './limits/redis_limit_store.ts';
 import { throttles } from './limits/throttle.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
@@ -241,7 +242,11 @@ function buildServices(
       ? new SmtpMailer(config.smtpUrl, config.mailFrom, config.mailTimeoutMs)
       : new OutboxMailer(config.outboxDir, config.mailFrom, clock));
   // The one place where the store of limits is chosen.
-  const limits = options.limits ?? new MemoryLimitStore(clock);
+  const limits =
+    options.limits ??
+    (config.limits.kind === 'redis'
+      ? new RedisLimitStore(config.limits.url, clock, { prefix: config.limits.prefix, log })
+      : new MemoryLimitStore(clock));
   const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
   const passwords = new PasswordHasher(config.passwordHashCost);
   // The one set of repositories over the database; domain objects open transactions through it.
@@ -366,8 +371,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     services.housekeeping.stop();
     await services.mailer.close();
+    // A store handed in (options.limits) belongs to the caller.
+    if (!options.limits) await services.limits.close?.();
     await db.destroy();
   });
+  await services.limits.ready?.();
 
   await registerSecurityHeaders(app);
   await registerOpenApi(app);

@@ -11,6 +11,24 @@ export type DatabaseSetting =
   /** `poolSize`: connections this instance keeps open at most. */
   | { kind: 'postgres'; url: string; poolSize: number };
 
+/** Where pictures are kept: the data folder's media/ folder, or an S3-compatible object store. */
+export type MediaSetting =
+  | { kind: 'folder'; dir: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Put before every object key, without a trailing slash ('' for none). */
+      prefix: string;
+      /** A store other than AWS's own (addressed path-style); null: AWS S3. */
+      endpoint: string | null;
+      region: string;
+      /** From AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY; null: the AWS SDK's own search. */
+      credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
+    };
+
+/** Where every limit is counted: in this process, or in a Redis that all instances share. */
+export type LimitsSetting = { kind: 'memory' } | { kind: 'redis'; url: string; prefix: string };
+
 export interface PasswordHashCost {
   /** Argon2id memory in KiB. */
   memoryCost: number;
@@ -25,6 +43,8 @@ export interface Config {
   mediaDir: string;
   outboxDir: string;
   database: DatabaseSetting;
+  media: MediaSetting;
+  limits: LimitsSetting;
   smtpUrl: string | null;
   mailFrom: string;
   /** Bounds each step of delivering one mail (connect, greeting, silence on the line). */
@@ -176,6 +196,75 @@ function database(env: Env, dataDir: string): DatabaseSetting {
   throw new ConfigError(name, 'use sqlite:<file> or postgres://user:password@host/database.');
 }
 
+function redisSetting(env: Env): LimitsSetting {
+  const raw = text(env, 'KIVARA_REDIS_URL');
+  if (raw === undefined) return { kind: 'memory' };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('KIVARA_REDIS_URL', 'it is not an address like redis://host:6379.');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('KIVARA_REDIS_URL', 'it must begin with redis:// or rediss://.');
+  }
+  const prefix = text(env, 'KIVARA_REDIS_PREFIX') ?? 'kivara:';
+  if (!/^[\x21-\x7e]{1,100}$/.test(prefix)) {
+    throw new ConfigError('KIVARA_REDIS_PREFIX', 'use up to 100 printable characters without spaces.');
+  }
+  return { kind: 'redis', url: raw, prefix };
+}
+
+function mediaSetting(env: Env, dataDir: string, signingSecret: string | null): MediaSetting {
+  const raw = text(env, 'KIVARA_MEDIA_URL');
+  const endpointRaw = text(env, 'KIVARA_S3_ENDPOINT');
+  if (raw === undefined) {
+    if (endpointRaw !== undefined) {
+      throw new ConfigError('KIVARA_S3_ENDPOINT', 'it needs KIVARA_MEDIA_URL=s3://bucket/prefix as well.');
+    }
+    return { kind: 'folder', dir: resolve(dataDir, 'media') };
+  }
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  if (!match) throw new ConfigError('KIVARA_MEDIA_URL', 'use s3://bucket or s3://bucket/prefix.');
+  const bucket = match[1];
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError('KIVARA_MEDIA_URL', `"${bucket}" is not a bucket name.`);
+  }
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((part) => part === '.' || part === '..') || /[\x00-\x1f\\]/.test(prefix)) {
+    throw new ConfigError('KIVARA_MEDIA_URL', `"${prefix}" is not a usable key prefix.`);
+  }
+  const endpoint = endpointRaw === undefined ? null : httpUrl('KIVARA_S3_ENDPOINT', endpointRaw);
+  const accessKeyId = text(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'AWS_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(
+      accessKeyId === undefined ? 'AWS_ACCESS_KEY_ID' : 'AWS_SECRET_ACCESS_KEY',
+      'set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY together.',
+    );
+  }
+  if (signingSecret === null) {
+    // Every instance must sign and check private picture addresses with one key; a key generated
+    // into one instance's data folder would not be known to the others.
+    throw new ConfigError(
+      'KIVARA_SIGNING_SECRET',
+      'set it (at least 32 characters, the same on every instance) when pictures are kept in an object store.',
+    );
+  }
+  const sessionToken = text(env, 'AWS_SESSION_TOKEN');
+  return {
+    kind: 's3',
+    bucket,
+    prefix,
+    endpoint,
+    region: text(env, 'AWS_REGION') ?? text(env, 'AWS_DEFAULT_REGION') ?? 'us-east-1',
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) }
+        : null,
+  };
+}
+
 /** The address a browser on this machine uses for a service listening on `host` and `port`. */
 export function listenerUrl(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -267,6 +356,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: resolve(dataDir, 'media'),
     outboxDir: resolve(dataDir, 'outbox'),
     database: database(env, dataDir),
+    media: mediaSetting(env, dataDir, signingSecret),
+    limits: redisSetting(env),
     smtpUrl: smtpRaw,
     mailFrom,
     mailTimeoutMs: integer(env, 'KIVARA_MAIL_TIMEOUT_MS', 20_000, 100, 600_000),

@@ -9,10 +9,17 @@ describe('service basics', () => {
   });
   after(async () => s.close());
 
-  test('health answers ok with the database reachable', async () => {
+  test('health answers ok with each backing service it checked', async () => {
     const res = await s.request('/health');
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { status: 'ok' });
+    assert.deepEqual(await res.json(), {
+      status: 'ok',
+      services: {
+        database: { kind: s.config.database.kind, status: 'ok' },
+        limits: { kind: s.config.limits.kind, status: 'ok' },
+        media: { kind: 'folder', status: 'ok' },
+      },
+    });
   });
 
   test('unknown routes answer 404 with a message', async () => {

@@ -52,6 +52,31 @@ function unstorableText(error: unknown): boolean {
   return code === '22021' || code === '22P05';
 }
 
+/** Errors of a database that cannot be reached right now (refused, dropped or timed-out connections). */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  '57P01', // admin shutdown
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting up, shutting down)
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+]);
+
+function databaseUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && unreachableCodes.has(code)) return true;
+  return (
+    typeof message === 'string' &&
+    /^(timeout exceeded when trying to connect|Connection terminated( unexpectedly)?)$/.test(message)
+  );
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -62,6 +87,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (unstorableText(error)) {
       return reply.status(400).send({ message: 'The request holds a character that cannot be stored.' });
+    }
+    if (databaseUnreachable(error)) {
+      request.log.error({ err: error }, 'database not reachable');
+      return reply
+        .status(503)
+        .send({ message: 'The service cannot reach its database right now. Please try again in a minute.' });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) {

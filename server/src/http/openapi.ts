@@ -17,12 +17,13 @@ const statusMeanings: Record<string, string> = {
   413: 'The body or one of its files is too large.',
   415: 'A kind of body or file not accepted here.',
   429: 'Too many attempts; wait and try again.',
-  503: 'A part the service needs (mail, the database) is not available right now.',
+  503: 'A part the service needs (mail, the database, the limits store) is not available right now.',
 };
 
 /**
  * Adds to each documented route the refusals that the framework gives before its handler runs, so
- * that the document lists them without every route restating them: 400 when the route reads input
+ * that the document lists them without every route restating them: 503 for every route (a backing
+ * service is unreachable), 400 when the route reads input
  * (the schema or the JSON parser refuses it), 413 (too large) and 415 (a kind of body not accepted)
  * when the method carries a body. A route's own declaration of a status wins. Answers without a
  * description get the meaning of their status.
@@ -34,7 +35,8 @@ export function declareFrameworkRefusals(app: FastifyInstance): void {
     const methods = ([] as string[]).concat(route.method);
     const takesBody = methods.some((m) => bodyMethods.has(m));
     const readsInput = takesBody || 'querystring' in schema || 'params' in schema;
-    const refusals: Record<string, TSchema> = {};
+    // Any route may find the database (and a route with limits, the limits store) unreachable.
+    const refusals: Record<string, TSchema> = { 503: MessageSchema };
     if (readsInput) refusals[400] = MessageSchema;
     if (takesBody) Object.assign(refusals, { 413: MessageSchema, 415: MessageSchema });
     const response: Record<string, TSchema> = {};

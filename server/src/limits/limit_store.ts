@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { HttpError } from '../http/errors.ts';
 
 /**
  * Where the service keeps its counted events (sign-in attempts, mails asked for, serial checks):
@@ -23,6 +24,26 @@ export interface LimitStore {
   allows(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** Forgets every event of `key`. */
   reset(key: string): Promise<void>;
+  /** Waits (a few seconds at most, never throwing) for a shared store's first connection. */
+  ready?(): Promise<void>;
+  /** Whether the store answers; throws `LimitsUnavailableError` when it does not. */
+  ping?(): Promise<void>;
+  /** Lets go of connections when the service stops. */
+  close?(): Promise<void>;
+}
+
+/**
+ * A shared store of limits that cannot be reached: the operation that needs a limit is refused with
+ * 503, since letting it through unlimited would open the door the limit keeps shut.
+ */
+export class LimitsUnavailableError extends HttpError {
+  constructor(readonly reason?: unknown) {
+    super(
+      503,
+      'This cannot be done right now because a part of the service is not available. Please try again in a minute.',
+    );
+    this.name = 'LimitsUnavailableError';
+  }
 }
 
 interface Event {

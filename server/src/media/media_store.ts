@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, constants, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -170,6 +170,13 @@ export class MediaStore {
 
   exists(name: string, visibility: MediaVisibility): boolean {
     return isMediaName(name) && existsSync(this.fileOf(name, visibility));
+  }
+
+  /** Whether pictures can be stored: the folders are there and writable. */
+  async ping(): Promise<void> {
+    for (const visibility of ['public', 'private']) {
+      await access(join(this.root, visibility), constants.W_OK);
+    }
   }
 
   /** The address a client uses for a public picture. */

@@ -72,6 +72,10 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
           error: error.message,
         });
       }
+      // The limits store cannot be reached: the page says so instead of checking unlimited.
+      if (error instanceof HttpError && error.statusCode === 503) {
+        return show(reply, 503, { serial: typed, error: error.message });
+      }
       throw error;
     }
     const result = await checks.check(serial, null, 'web');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,16 @@ export interface StartOptions {
 }
 
 /**
+ * With KIVARA_TEST_REDIS_URL (the PostgreSQL run), every service keeps its limits in that Redis,
+ * under a key prefix of its own, so that services of different tests never count together.
+ */
+function testRedisEnv(): Record<string, string> {
+  const url = process.env.KIVARA_TEST_REDIS_URL?.trim();
+  if (!url) return {};
+  return { KIVARA_REDIS_URL: url, KIVARA_REDIS_PREFIX: `kivara-test:${randomBytes(8).toString('hex')}:` };
+}
+
+/**
  * Starts the whole service on 127.0.0.1 with its own temporary data folder and a fresh database: a
  * new SQLite file, or a new PostgreSQL database when KIVARA_TEST_DATABASE_URL names a server (see
  * helpers/database.ts), or `options.database`; `env.KIVARA_DATABASE_URL` replaces either.
@@ -48,6 +59,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   const smtpUrl = smtp ? await smtp.start() : undefined;
   const config = loadConfig({
     ...(database ? { KIVARA_DATABASE_URL: database.url } : {}),
+    ...testRedisEnv(),
     HOST: '127.0.0.1',
     PORT: '0',
     KIVARA_DATA_DIR: dataDir,
