@@ -4,11 +4,12 @@ import { MemoryLimitStore } from '../src/limits/limit_store.ts';
 import { Throttle, throttles } from '../src/limits/throttle.ts';
 import { addUser, call } from './devices_fixtures.ts';
 import { ManualClock } from './helpers/clock.ts';
+import { openTestLimitStore } from './helpers/limits.ts';
 import { startService } from './helpers/service.ts';
 
 test('a limit refuses past its count without counting, and frees up as the window slides', async () => {
   const clock = new ManualClock();
-  const store = new MemoryLimitStore(clock);
+  const store = await openTestLimitStore(clock);
   const throttle = new Throttle(store, 'test', { limit: 2, windowMs: 60_000 });
   assert.deepEqual(
     [await throttle.hit('a'), await throttle.hit('a'), await throttle.hit('a')],
@@ -32,7 +33,7 @@ test('a limit refuses past its count without counting, and frees up as the windo
 
 test('a reservation counts at once and can be taken back; simultaneous reservations never pass the limit', async () => {
   const clock = new ManualClock();
-  const store = new MemoryLimitStore(clock);
+  const store = await openTestLimitStore(clock);
   const ids = await Promise.all(Array.from({ length: 50 }, () => store.reserve('k', 5, 60_000)));
   const granted = ids.filter((id): id is string => id !== null);
   assert.equal(granted.length, 5);
@@ -74,7 +75,7 @@ test('limits of different names in one store keep their keys and windows apart',
 
 test('service instances given one store share the check limits', async () => {
   const clock = new ManualClock();
-  const limits = new MemoryLimitStore(clock);
+  const limits = await openTestLimitStore(clock);
   const first = await startService({ smtp: false, clock, build: { limits } });
   const second = await startService({ smtp: false, clock, build: { limits } });
   try {

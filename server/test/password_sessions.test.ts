@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
+import { dialectOf } from '../src/db/dialect.ts';
 import { postJson, putJson, signUp } from './helpers/accounts.ts';
 import { startService, type TestService } from './helpers/service.ts';
 
@@ -15,10 +16,27 @@ describe('a new password and the end of the other sessions are one transaction',
   });
   after(async () => s.close());
 
-  const failSessionRevocation = () =>
-    sql`CREATE TRIGGER fail_revoke BEFORE UPDATE OF revoked_at ON sessions
-        BEGIN SELECT RAISE(ABORT, 'sessions cannot be ended'); END`.execute(s.app.services.db);
-  const allowSessionRevocation = () => sql`DROP TRIGGER fail_revoke`.execute(s.app.services.db);
+  const failSessionRevocation = async () => {
+    const db = s.app.services.db;
+    if (dialectOf(db) === 'postgres') {
+      await sql`CREATE FUNCTION fail_revoke() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'sessions cannot be ended'; END $$`.execute(db);
+      await sql`CREATE TRIGGER fail_revoke BEFORE UPDATE OF revoked_at ON sessions
+        FOR EACH ROW EXECUTE FUNCTION fail_revoke()`.execute(db);
+    } else {
+      await sql`CREATE TRIGGER fail_revoke BEFORE UPDATE OF revoked_at ON sessions
+        BEGIN SELECT RAISE(ABORT, 'sessions cannot be ended'); END`.execute(db);
+    }
+  };
+  const allowSessionRevocation = async () => {
+    const db = s.app.services.db;
+    if (dialectOf(db) === 'postgres') {
+      await sql`DROP TRIGGER fail_revoke ON sessions`.execute(db);
+      await sql`DROP FUNCTION fail_revoke()`.execute(db);
+    } else {
+      await sql`DROP TRIGGER fail_revoke`.execute(db);
+    }
+  };
   const signsIn = async (email: string, password: string) =>
     (await postJson(s, '/api/Auth/login', { email, password })).status === 200;
 

@@ -172,7 +172,9 @@ describe('profile and photos', () => {
     const signed = media.signedPath(name, 60);
     assert.equal((await fetch(s.url + signed)).status, 200);
     assert.equal((await fetch(`${s.url}/media/${name}`)).status, 404, 'not under the public address');
-    assert.equal((await fetch(s.url + signed.replace(/sig=./, 'sig=A'))).status, 404);
+    // A signature with its first character changed (to another one: it may have been "A" already).
+    const forged = signed.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`);
+    assert.equal((await fetch(s.url + forged)).status, 404);
     assert.equal((await fetch(s.url + signed.replace(/expires=\d+/, (m) => `${m}9`))).status, 404);
     assert.equal((await fetch(`${s.url}/media/private/${name}`)).status, 400);
     s.clock.advance(61_000);

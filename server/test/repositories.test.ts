@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateToLatest, type Db } from '../src/db/database.ts';
 import { PreparedQuery } from '../src/repositories/prepared.ts';
+import { dialectOf } from '../src/db/dialect.ts';
 import { Repositories } from '../src/repositories/repositories.ts';
 import { openTestDatabase } from './helpers/database.ts';
 
@@ -87,8 +88,11 @@ test('a prepared query compiles once and runs with each call’s own arguments, 
   assert.deepEqual(await byEmailAndName.execute('prep-a@example.com', 'prep-a'), [{ id: 'prep-a' }]);
   assert.deepEqual(await byEmailAndName.execute('prep-b@example.com', 'prep-b'), [{ id: 'prep-b' }]);
   assert.equal(await byEmailAndName.executeTakeFirst('prep-b@example.com', 'prep-a'), undefined);
-  // A text that looks like another argument's stand-in is still only a value.
-  assert.deepEqual(await byEmailAndName.execute('\u0000prepared-argument-1\u0000', 'prep-a'), []);
+  // A text that looks like another argument's stand-in is still only a value (which PostgreSQL,
+  // holding no NUL in a text, refuses as such).
+  const lookalike = byEmailAndName.execute('\u0000prepared-argument-1\u0000', 'prep-a');
+  if (dialectOf(db) === 'postgres') await assert.rejects(lookalike, /invalid byte sequence/);
+  else assert.deepEqual(await lookalike, []);
   assert.equal(builds, 1);
 
   // An argument that never reaches the query as a bound value is refused at once.
