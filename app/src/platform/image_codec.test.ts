@@ -1,4 +1,4 @@
-import { exactWidthSize, fittedSize } from './image_codec';
+import { bytesOfBase64, exactWidthSize, fittedSize } from './image_codec';
 
 describe('fittedSize', () => {
   test.each<[string, [number, number, number?, number?], { width: number; height: number } | null]>([
@@ -22,5 +22,16 @@ describe('exactWidthSize', () => {
     [1001, 3, { width: 800, height: 2 }],
   ])('%i × %i → %j', (w, h, expected) => {
     expect(exactWidthSize(w, h, 800)).toEqual(expected);
+  });
+});
+
+describe('bytesOfBase64', () => {
+  test.each([
+    ['a bare base64 text', '/9j/4AAQ', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]],
+    ['a data: address', 'data:image/jpeg;base64,/9j/4AAQ', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]],
+    ['padding', 'AAE=', [0x00, 0x01]],
+    ['nothing', '', []],
+  ])('%s', (_name, text, expected) => {
+    expect(Array.from(bytesOfBase64(text))).toEqual(expected);
   });
 });

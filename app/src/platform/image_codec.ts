@@ -66,6 +66,14 @@ export function exactWidthSize(
   return { width: newWidth, height: Math.max(1, Math.round((height * newWidth) / width)) };
 }
 
+/** The bytes a base64 text (with or without a data: address in front) stands for. */
+export function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.slice(text.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 class ExpoImageCodec implements ImageCodec {
   async decode(file: PictureFile): Promise<DecodedImage> {
     const { uri, release } = sourceOf(file);
@@ -87,11 +95,23 @@ class ExpoImageCodec implements ImageCodec {
           ? exactWidthSize(original.width, original.height, options.width)
           : fittedSize(original.width, original.height, options.maxWidth, options.maxHeight);
       const image = size ? await context.resize(size).renderAsync() : original;
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: options.quality / 100 });
-      const bytes = await (await fetch(saved.uri)).blob();
       const name = options.name ?? 'picture.jpg';
-      if (isNativePictureFile(file)) return { uri: saved.uri, name, type: 'image/jpeg', size: bytes.size };
-      return new Blob([bytes], { type: 'image/jpeg' });
+      if (isNativePictureFile(file)) {
+        const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: options.quality / 100 });
+        const bytes = await (await fetch(saved.uri)).blob();
+        return { uri: saved.uri, name, type: 'image/jpeg', size: bytes.size };
+      }
+      // In the browser the encoded picture is taken from its base64 text rather than fetched from the
+      // blob: address the manipulator makes: the web app's Content Security Policy lets it connect to
+      // its own origin only, so such a fetch is refused.
+      const saved = await image.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: options.quality / 100,
+        base64: true,
+      });
+      URL.revokeObjectURL(saved.uri);
+      if (saved.base64 === undefined) throw new Error('The picture could not be encoded');
+      return new Blob([bytesOfBase64(saved.base64)], { type: 'image/jpeg' });
     } finally {
       release();
     }
