@@ -1,5 +1,6 @@
 // The web app and the service's own pages under the service's Content Security Policy in Chromium:
-// a new user signs up, registers a device with a photo chosen through the file chooser and opens
+// a new user signs up, registers a device with a large photo chosen through the file chooser (which
+// the app re-encodes in the page before it sends it) and opens
 // it, and the reset, check and staff pages are visited, without one violation of the policy being
 // reported; an inline script, which the policy forbids, is reported, so the watch is live.
 import assert from 'node:assert/strict';
@@ -10,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sixDigitCode } from './smtp_listener.ts';
 import { newEmail } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { jpegPhoto } from './support/pictures.ts';
+import { largeJpeg } from './support/pictures.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 const visible = { state: 'visible' as const, timeout: 15_000 };
@@ -89,7 +90,7 @@ describe('the Content Security Policy in Chromium', () => {
       await chooser.setFiles({
         name: 'front.jpg',
         mimeType: 'image/jpeg',
-        buffer: await jpegPhoto({ r: 30, g: 120, b: 200 }),
+        buffer: await largeJpeg(1600, 1200),
       });
       await page.getByTestId('photo-0').waitFor(visible);
       await page.getByRole('button', { name: 'Register Device' }).click();
