@@ -1,6 +1,43 @@
 import { open } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.ts';
+
+/**
+ * The JPEG encoder setting of stored pictures. Measured on photos of ~2 MB (12 MP) scaled to 2048
+ * pixels (`npm run bench`): mozjpeg at quality 85 is ~30 % smaller but takes ~4x the time of
+ * libjpeg-turbo; libjpeg-turbo at quality 82 with optimised Huffman tables keeps the look at a size
+ * between the two, fast enough to store six photos and a receipt within a second.
+ */
+export const jpegSetting = {
+  quality: 82,
+  mozjpeg: false,
+  optimiseCoding: true,
+  chromaSubsampling: '4:2:0',
+} as const;
+
+// Each picture is decoded and encoded by libvips with one thread; the pool below runs several at once.
+sharp.concurrency(1);
+
+/** Pictures decoded at once in this process, over every request: bounds time and memory alike. */
+export const PICTURE_POOL_SIZE = Math.max(2, Math.min(4, availableParallelism()));
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+/** Runs `work` when one of the pool's places is free. */
+async function inPool<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= PICTURE_POOL_SIZE) await new Promise<void>((resume) => waiting.push(resume));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    // The place goes straight to the next waiter, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 export interface PictureOptions {
   /** Longest side of the stored picture, in pixels; larger pictures are scaled down. */
@@ -47,14 +84,30 @@ async function headOf(path: string): Promise<Buffer> {
 export async function intakePicture(bytes: Buffer | string, options: PictureOptions = {}): Promise<Buffer> {
   if (!sniffPicture(typeof bytes === 'string' ? await headOf(bytes) : bytes)) throw notAPicture();
   const max = options.maxDimension ?? 2048;
-  try {
-    return await sharp(bytes, { limitInputPixels: 100_000_000, failOn: 'error', animated: false })
-      .rotate()
-      .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: options.quality ?? 85, mozjpeg: true })
-      .toBuffer();
-  } catch {
-    throw new HttpError(415, 'This picture could not be read. Please choose another image.');
-  }
+  return inPool(async () => {
+    try {
+      return await sharp(bytes, { limitInputPixels: 100_000_000, failOn: 'error', animated: false })
+        .rotate()
+        .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ ...jpegSetting, quality: options.quality ?? jpegSetting.quality })
+        .toBuffer();
+    } catch {
+      throw new HttpError(415, 'This picture could not be read. Please choose another image.');
+    }
+  });
+}
+
+/**
+ * Takes in several pictures at once (within the pool), answering them in their order. When one is
+ * refused, the others still finish before the refusal is passed on, so nothing runs on unseen.
+ */
+export async function intakePictures(
+  files: Array<Buffer | string>,
+  options: PictureOptions = {},
+): Promise<Buffer[]> {
+  const results = await Promise.allSettled(files.map((bytes) => intakePicture(bytes, options)));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<Buffer>).value);
 }

@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
@@ -46,6 +46,12 @@ function likePattern(text: string): string {
 function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
+
+/**
+ * Up to this many matches of a search or a price range, SQLite reads the matches and sorts them;
+ * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page.
+ */
+const DRIVING_SET_LIMIT = 2000;
 
 /** The trigram index finds texts of at least three characters; shorter ones are matched by LIKE. */
 export const TRIGRAM_MIN_LENGTH = 3;
@@ -106,9 +112,19 @@ export class ListingRepository {
       const text = filter.search;
       if (!this.postgres && [...text].length >= TRIGRAM_MIN_LENGTH) {
         const phrase = ftsPhrase(text);
-        q = q.where(
-          sql<boolean>`listings.rowid in (select rowid from listing_search where listing_search match ${phrase})`,
+        // Few matches: SQLite starts from them and sorts them. Many: it walks the order's index and
+        // keeps the matches ("+ 0" keeps it from starting at the matches), stopping after one page.
+        const few = await this.fewerThan(
+          sql<{ n: number }>`select count(*) as n from (select rowid from listing_search
+            where listing_search match ${phrase} limit ${DRIVING_SET_LIMIT})`,
         );
+        q = few
+          ? q.where(
+              sql<boolean>`listings.rowid in (select rowid from listing_search where listing_search match ${phrase})`,
+            )
+          : q.where(
+              sql<boolean>`listings.rowid + 0 in (select rowid from listing_search where listing_search match ${phrase})`,
+            );
       } else {
         const pattern = likePattern(text);
         q = q.where((eb) =>
@@ -120,8 +136,22 @@ export class ListingRepository {
       }
     }
     if (filter.deviceType) q = q.where('devices.device_type', '=', filter.deviceType);
-    if (filter.minPrice !== undefined) q = q.where('listings.price', '>=', filter.minPrice);
-    if (filter.maxPrice !== undefined) q = q.where('listings.price', '<=', filter.maxPrice);
+    if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
+      const min = filter.minPrice ?? Number.NEGATIVE_INFINITY;
+      const max = filter.maxPrice ?? Number.POSITIVE_INFINITY;
+      // Newest first over a wide price range: walk the newest-first index and keep the prices in
+      // range, rather than sort every listing of the range; a narrow range is read by price.
+      const wide =
+        !this.postgres &&
+        filter.sort === 'newest' &&
+        !(await this.fewerThan(
+          sql<{ n: number }>`select count(*) as n from (select 1 from listings
+            where state = 'Open' and price >= ${min} and price <= ${max} limit ${DRIVING_SET_LIMIT})`,
+        ));
+      const price = wide ? sql<number>`listings.price + 0` : sql<number>`listings.price`;
+      if (filter.minPrice !== undefined) q = q.where(price, '>=', filter.minPrice);
+      if (filter.maxPrice !== undefined) q = q.where(price, '<=', filter.maxPrice);
+    }
     if (after) {
       q = q.where((eb) => {
         const newer = eb.or([
@@ -147,6 +177,12 @@ export class ListingRepository {
         break;
     }
     return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').limit(limit).execute();
+  }
+
+  /** Whether the counting query (`select count(*) as n from (... limit N)`) counts fewer than N. */
+  private async fewerThan(count: RawBuilder<{ n: number }>): Promise<boolean> {
+    const { rows } = await count.execute(this.db);
+    return Number(rows[0]?.n ?? 0) < DRIVING_SET_LIMIT;
   }
 
   async openById(id: string): Promise<OpenListingRow | null> {

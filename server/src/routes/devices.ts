@@ -3,7 +3,7 @@ import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { badRequest } from '../http/errors.ts';
 import { readMultipartForm, type MultipartForm, type UploadedFile } from '../media/multipart_form.ts';
-import { intakePicture } from '../media/picture_intake.ts';
+import { intakePictures } from '../media/picture_intake.ts';
 import type { DeviceFields, StolenReport } from '../domain/devices.ts';
 import { normalizeSerial, serialProblem } from '../domain/devices_serial.ts';
 import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
@@ -94,7 +94,9 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
   async function storePictures(files: UploadedFile[], visibility: 'public' | 'private'): Promise<string[]> {
     const names: string[] = [];
     try {
-      for (const file of files) names.push(await media.save(await intakePicture(file.path), visibility));
+      // Decoded and encoded side by side in the picture pool; stored in their order.
+      const pictures = await intakePictures(files.map((file) => file.path));
+      for (const jpeg of pictures) names.push(await media.save(jpeg, visibility));
     } catch (error) {
       for (const name of names) await media.remove(name, visibility);
       throw error;

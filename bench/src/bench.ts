@@ -1,0 +1,511 @@
+/**
+ * `npm run bench`: seeds registries of 1,000 and 1,000,000 devices (100,000 listings), runs the
+ * service and a bare Fastify route side by side on this machine, and prints one table of figures,
+ * each beside its baseline (where there is one) as a ratio. The machine may be shared: figures of
+ * one run are compared with each other only.
+ *
+ * Environment: BENCH_SECONDS (default 5) per throughput figure; BENCH_DIR for the databases (default
+ * a temporary folder, removed at the end).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import sharp, { type JpegOptions } from 'sharp';
+import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'kivara-bench-'));
+const cores = availableParallelism();
+
+interface Row {
+  figure: string;
+  value: string;
+  baseline?: string;
+  ratio?: string;
+  goal?: string;
+}
+const rows: Row[] = [];
+const say = (line: string) => console.log(`· ${line}`);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  /** Peak resident memory of the process so far, in MB (Linux). */
+  peakMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startProcess(script: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`${script} ended (${code}):\n${output}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    peakMb() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function startService(database: string, env: Record<string, string> = {}): Promise<Running> {
+  const data = mkdtempSync(join(work, 'data-'));
+  return startProcess(
+    join(root, 'server/src/main.ts'),
+    {
+      KIVARA_DATA_DIR: data,
+      KIVARA_DATABASE_URL: `sqlite:${database}`,
+      KIVARA_TRUST_PROXY: 'true',
+      KIVARA_LOG_LEVEL: 'warn',
+      KIVARA_WEB_DIR: join(root, 'app/dist'),
+      UV_THREADPOOL_SIZE: String(cores),
+      // As npm start runs it.
+      MALLOC_ARENA_MAX: '2',
+      ...env,
+    },
+    /listening on/,
+  );
+}
+
+/** A client address per request (limits count per address), from 10.0.0.0/8. */
+const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
+interface Load {
+  method?: 'GET' | 'POST';
+  /** The path and headers (and body) of request number n. */
+  request(n: number): { path: string; headers: Record<string, string>; body?: string };
+  connections?: number;
+  duration?: number;
+}
+
+/** Requests per second (mean) under `connections` clients, and how many answers were not 2xx. */
+async function throughput(url: string, load: Load): Promise<{ rps: number; errors: number; p50: number }> {
+  let n = 0;
+  const result = await autocannon({
+    url,
+    connections: load.connections ?? 32,
+    duration: load.duration ?? seconds,
+    requests: [
+      {
+        method: load.method ?? 'GET',
+        setupRequest: (req) => {
+          const next = load.request(n++);
+          return { ...req, path: next.path, headers: next.headers, body: next.body };
+        },
+      },
+    ],
+  });
+  return { rps: result.requests.average, errors: result.non2xx + result.errors, p50: result.latency.p50 };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
+const f1 = (x: number) => x.toFixed(1);
+const f2 = (x: number) => x.toFixed(2);
+
+async function checks(small: string, big: string, bigSize: SeedSize, smallSize: SeedSize): Promise<void> {
+  const activeSerial = (size: SeedSize) => (n: number) => {
+    let k = size.listings + (n % (size.devices - size.listings));
+    if (isStolen(k, size)) k += 1;
+    return serialOf(k);
+  };
+  const stolenSerials: string[] = [];
+  for (let k = bigSize.listings; k < bigSize.devices && stolenSerials.length < 200; k += 1)
+    if (isStolen(k, bigSize)) stolenSerials.push(serialOf(k));
+  const checkLoad = (serialAt: (n: number) => string): Load => ({
+    request: (n) => ({
+      path: `/api/Devices/check?serial=${serialAt(n)}`,
+      headers: { authorization: `Bearer ${tokenOf(n % bigSize.accounts)}`, 'x-forwarded-for': addressOf(n) },
+    }),
+  });
+
+  // The same JSON as a check answers, for the bare route.
+  let service = await startService(big);
+  const sample = await fetch(`${service.url}/api/Devices/check?serial=${activeSerial(bigSize)(0)}`, {
+    headers: { authorization: `Bearer ${tokenOf(0)}` },
+  });
+  const body = await sample.text();
+  await service.stop();
+  const bare = await startProcess(join(root, 'bench/src/bare.ts'), { BODY: body }, /ready/);
+
+  const bareRun = async () =>
+    (await throughput(bare.url, { request: () => ({ path: '/check', headers: {} }) })).rps;
+  const measure = async (database: string, load: Load) => {
+    // A fresh service for each figure, so that limits and caches of one do not reach the next.
+    service = await startService(database);
+    await throughput(service.url, { ...load, duration: 1 });
+    const result = await throughput(service.url, load);
+    await service.stop();
+    return result;
+  };
+
+  say('checks: bare route, then the service (1M devices, 1k devices, stolen), then bare again');
+  const bare1 = await bareRun();
+  const big1 = await measure(big, checkLoad(activeSerial(bigSize)));
+  const stolen = await measure(
+    big,
+    checkLoad((n) => stolenSerials[n % stolenSerials.length]),
+  );
+  const small1 = await measure(small, checkLoad(activeSerial(smallSize)));
+  const bare2 = await bareRun();
+  await bare.stop();
+  const bareRps = (bare1 + bare2) / 2;
+  const errors = big1.errors + stolen.errors + small1.errors;
+  rows.push(
+    {
+      figure: 'check, 1M devices (req/s)',
+      value: f0(big1.rps),
+      baseline: `${f0(bareRps)} bare Fastify`,
+      ratio: f2(big1.rps / bareRps),
+      goal: '≥ 0.5',
+    },
+    {
+      figure: 'check of a stolen device (req/s)',
+      value: f0(stolen.rps),
+      baseline: `${f0(big1.rps)} ordinary check`,
+      ratio: f2(stolen.rps / big1.rps),
+      goal: '≥ 0.5',
+    },
+    {
+      figure: 'check, 1k devices (req/s)',
+      value: f0(small1.rps),
+      baseline: `${f0(big1.rps)} at 1M devices`,
+      ratio: f2(big1.rps / small1.rps),
+      goal: '≈ 1',
+    },
+  );
+  if (errors > 0) rows.push({ figure: 'checks answered other than 200', value: f0(errors) });
+}
+
+async function marketplace(big: string): Promise<void> {
+  const service = await startService(big);
+  const headers = { authorization: `Bearer ${tokenOf(1)}` };
+  const queries: Array<[string, string]> = [
+    ['no filter', ''],
+    ['search "galaxy"', '?search=galaxy'],
+    ['search "ultra 1"', '?search=ultra%201'],
+    ['search "pro" by price', '?search=pro&sort=price_asc'],
+    ['search of 2 characters', '?search=x5'],
+    ['search of 1 character', '?search=7'],
+    ['type', '?deviceType=Laptop'],
+    ['price range', '?minPrice=1000&maxPrice=50000'],
+    ['price ascending', '?sort=price_asc'],
+    ['price descending', '?sort=price_desc'],
+    ['type + price range + price desc', '?deviceType=Tablet&minPrice=100000&maxPrice=300000&sort=price_desc'],
+    ['search + type + price asc', '?search=pixel&deviceType=Smartphone&sort=price_asc'],
+    ['search matching nothing', '?search=nothing%20like%20this'],
+  ];
+  // Meanwhile a second client asks /health every few milliseconds: its longest wait is the longest
+  // time the event loop was held.
+  let probing = true;
+  let longestHold = 0;
+  const probe = (async () => {
+    while (probing) {
+      const t = performance.now();
+      await (await fetch(`${service.url}/health`)).arrayBuffer();
+      longestHold = Math.max(longestHold, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  say(`marketplace: ${queries.length} queries, first and second page, 40 timed requests each`);
+  let worstP95 = 0;
+  let biggest = 0;
+  for (const [label, query] of queries) {
+    for (const page of ['first', 'second'] as const) {
+      let path = `/api/Marketplace${query}`;
+      if (page === 'second') {
+        const first = await fetch(service.url + path, { headers });
+        await first.arrayBuffer();
+        const next = /^<([^>]+)>/.exec(first.headers.get('link') ?? '')?.[1];
+        if (!next) continue;
+        path = next;
+      }
+      const times: number[] = [];
+      for (let i = 0; i < 45; i += 1) {
+        const t = performance.now();
+        const res = await fetch(service.url + path, { headers });
+        const bytes = (await res.arrayBuffer()).byteLength;
+        if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+        biggest = Math.max(biggest, bytes);
+        if (i >= 5) times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      const p95 = quantile(times, 0.95);
+      worstP95 = Math.max(worstP95, p95);
+      rows.push({
+        figure: `marketplace, ${label}${page === 'second' ? ', page 2' : ''} (ms)`,
+        value: `p50 ${f1(quantile(times, 0.5))} · p95 ${f1(p95)} · max ${f1(times[times.length - 1])}`,
+        goal: 'p95 ≤ 20',
+      });
+    }
+  }
+  probing = false;
+  await probe;
+  await service.stop();
+  rows.push(
+    { figure: 'marketplace, worst p95 of all queries (ms)', value: f1(worstP95), goal: '≤ 20' },
+    { figure: 'marketplace, largest answer (KB)', value: f1(biggest / 1024), goal: 'one page' },
+    { figure: 'longest event-loop hold seen by /health (ms)', value: f1(longestHold), goal: '≤ 50' },
+  );
+}
+
+/** A photo of about 2 MB: a 12-megapixel JPEG of smooth colour with fine grain. */
+async function photo(seedValue: number): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  let s = seedValue;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const grain = (s >>> 24) % 16;
+      const i = (y * width + x) * 3;
+      raw[i] = (x / 16 + grain) & 255;
+      raw[i + 1] = (y / 12 + grain) & 255;
+      raw[i + 2] = ((x + y) / 28 + seedValue * 40) & 255;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+}
+
+async function registration(small: string, size: SeedSize): Promise<void> {
+  const pictures = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(photo));
+  const averageMb = pictures.reduce((t, p) => t + p.length, 0) / pictures.length / 1024 / 1024;
+
+  // Encoder settings for one such picture, scaled as stored (2048 pixels), one thread each.
+  sharp.concurrency(1);
+  const settings: Array<[string, JpegOptions]> = [
+    ['mozjpeg q85', { quality: 85, mozjpeg: true }],
+    ['libjpeg-turbo q85', { quality: 85 }],
+    [
+      'libjpeg-turbo q82 optimised (chosen)',
+      { quality: 82, optimiseCoding: true, chromaSubsampling: '4:2:0' },
+    ],
+  ];
+  for (const [label, options] of settings) {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 4; i += 1) {
+      const t = performance.now();
+      const out = await sharp(pictures[i])
+        .rotate()
+        .resize({ width: 2048, height: 2048, fit: 'inside' })
+        .jpeg(options)
+        .toBuffer();
+      times.push(performance.now() - t);
+      bytes = out.length;
+    }
+    times.sort((a, b) => a - b);
+    rows.push({
+      figure: `encode one photo, ${label}`,
+      value: `${f0(quantile(times, 0.5))} ms · ${f0(bytes / 1024)} KB`,
+    });
+  }
+
+  const form = (n: number) => {
+    const body = new FormData();
+    body.append('deviceName', `Bench camera ${n}`);
+    body.append('deviceModel', 'R7');
+    body.append('deviceType', 'Camera');
+    body.append('serialNumber', `REG${process.pid}X${n}`);
+    body.append('receiptImage', new Blob([new Uint8Array(pictures[6])]), 'receipt.jpg');
+    for (let i = 0; i < 6; i += 1)
+      body.append('deviceImages', new Blob([new Uint8Array(pictures[i])]), `photo${i}.jpg`);
+    return body;
+  };
+  const register = async (service: Running, n: number) => {
+    const t = performance.now();
+    const res = await fetch(`${service.url}/api/Devices/register`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokenOf(n % size.accounts)}`, 'x-forwarded-for': addressOf(n) },
+      body: form(n),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 201) throw new Error(`registration answered ${res.status}`);
+    return performance.now() - t;
+  };
+  say(`registration: 6 photos and a receipt of ${f1(averageMb)} MB each`);
+  let service = await startService(small);
+  await register(service, 0);
+  const times: number[] = [];
+  for (let n = 1; n <= 5; n += 1) times.push(await register(service, n));
+  await service.stop();
+  times.sort((a, b) => a - b);
+  rows.push({
+    figure: `register with 6 photos + receipt of ${f1(averageMb)} MB (ms)`,
+    value: `median ${f0(quantile(times, 0.5))} · max ${f0(times[times.length - 1])}`,
+    goal: '≤ 1,000',
+  });
+
+  service = await startService(small);
+  const idle = service.peakMb();
+  await Promise.all(Array.from({ length: 10 }, (_, k) => register(service, 100 + k)));
+  const peak = service.peakMb();
+  await service.stop();
+  rows.push({
+    figure: '10 concurrent registrations: peak memory (MB)',
+    value: f0(peak),
+    baseline: `${f0(idle)} idle`,
+    goal: '≤ 350',
+  });
+}
+
+async function signIn(small: string, size: SeedSize): Promise<void> {
+  const load: Load = {
+    method: 'POST',
+    connections: 20,
+    request: (n) => ({
+      path: '/api/Auth/login',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(n) },
+      body: JSON.stringify({ email: emailOf(n % size.accounts), password: BENCH_PASSWORD }),
+    }),
+  };
+  say(`sign-in: 20 clients at the production hashing cost, ${cores} worker threads, then 4`);
+  const results: number[] = [];
+  for (const threads of [cores, 4]) {
+    const service = await startService(small, { UV_THREADPOOL_SIZE: String(threads) });
+    await throughput(service.url, { ...load, duration: 1 });
+    const result = await throughput(service.url, load);
+    await service.stop();
+    if (result.errors > 0) throw new Error(`${result.errors} sign-ins failed`);
+    results.push(result.rps);
+  }
+  rows.push({
+    figure: `sign-ins per second, 20 clients, ${cores} threads`,
+    value: f0(results[0]),
+    baseline: `${f0(results[1])} with 4 threads`,
+    ratio: f2(results[0] / results[1]),
+  });
+}
+
+async function web(small: string): Promise<void> {
+  const dist = join(root, 'app/dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    rows.push({ figure: 'web bundle', value: 'no web build (npm run build:web)' });
+    return;
+  }
+  const bundleDir = join(dist, '_expo/static/js/web');
+  const bundle = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => /\.js$/.test(f)) : undefined;
+  if (!bundle) return;
+  const path = `/_expo/static/js/web/${bundle}`;
+  const service = await startService(small);
+  const sizes: Record<string, number> = {};
+  let cache = '';
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const res = await fetch(service.url + path, { headers: { 'accept-encoding': encoding } });
+    const raw = Number(res.headers.get('content-length') ?? 0);
+    sizes[encoding] = raw || (await res.arrayBuffer()).byteLength;
+    cache = res.headers.get('cache-control') ?? '';
+  }
+  await service.stop();
+  const file = statSync(join(bundleDir, bundle)).size;
+  rows.push({
+    figure: 'web bundle sent (KB): br · gzip · none',
+    value: `${f0(sizes.br / 1024)} · ${f0(sizes.gzip / 1024)} · ${f0(sizes.identity / 1024)}`,
+    baseline: `${f0(file / 1024)} on disk`,
+    ratio: f2(sizes.br / file),
+    goal: `cache: ${cache || 'none'}`,
+  });
+}
+
+function printTable(): void {
+  const header: Row = {
+    figure: 'figure',
+    value: 'this run',
+    baseline: 'baseline',
+    ratio: 'ratio',
+    goal: 'goal',
+  };
+  const all = [header, ...rows];
+  const width = (key: keyof Row) => Math.max(...all.map((r) => (r[key] ?? '').length));
+  const w = {
+    figure: width('figure'),
+    value: width('value'),
+    baseline: width('baseline'),
+    ratio: width('ratio'),
+  };
+  const line = (r: Row) =>
+    `${r.figure.padEnd(w.figure)}  ${r.value.padEnd(w.value)}  ${(r.baseline ?? '').padEnd(w.baseline)}  ${(r.ratio ?? '').padStart(w.ratio)}  ${r.goal ?? ''}`;
+  console.log('');
+  console.log(line(header));
+  console.log('-'.repeat(line(header).length + 10));
+  for (const r of rows) console.log(line(r));
+  console.log('');
+  const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  console.log(`${cores} cores; load average at the end ${load}. Compare figures of one run only.`);
+}
+
+const started = Date.now();
+try {
+  const smallSize: SeedSize = { devices: 1_000, listings: 500, accounts: 20_000 };
+  const bigSize: SeedSize = { devices: 1_000_000, listings: 100_000, accounts: 20_000 };
+  const small = join(work, 'small.sqlite');
+  const big = join(work, 'big.sqlite');
+  const smallSeconds = await seed(small, smallSize, say);
+  const bigSeconds =
+    process.env.BENCH_ONLY?.match(/checks|marketplace/) || !process.env.BENCH_ONLY
+      ? await seed(big, bigSize, say)
+      : 0;
+  rows.push({
+    figure: 'seed 1M devices + 100k listings (s)',
+    value: f1(bigSeconds),
+    baseline: `${f1(smallSeconds)} for 1k`,
+  });
+  // BENCH_ONLY=checks,marketplace,... runs some parts only (all by default).
+  const only = process.env.BENCH_ONLY?.split(',');
+  const part = (name: string) => !only || only.includes(name);
+  if (part('checks')) await checks(small, big, bigSize, smallSize);
+  if (part('marketplace')) await marketplace(big);
+  if (part('registration')) await registration(small, smallSize);
+  if (part('signin')) await signIn(small, smallSize);
+  if (part('web')) await web(small);
+  printTable();
+  console.log(`The whole run took ${f0((Date.now() - started) / 1000)} s.`);
+} finally {
+  if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true });
+}
