@@ -67,7 +67,7 @@ export async function seed(file: string, size: SeedSize, log = (line: string) =>
     ...defaultPasswordHashCost,
   });
   const now = '2026-03-01T00:00:00.000Z';
-  // Sessions were used just now, as in a running registry (a session is touched once a minute).
+  // Sessions made and used just now, as in a running registry (a session is touched once a minute).
   const lastUsed = new Date().toISOString();
   const userId = (n: number) => `u${n}`;
 
@@ -82,7 +82,7 @@ export async function seed(file: string, size: SeedSize, log = (line: string) =>
     for (let n = 0; n < size.accounts; n += 1) {
       insertUser.run(userId(n), emailOf(n), `Bench ${n}`, passwordHash, now, now);
       const tokenHash = createHash('sha256').update(tokenOf(n)).digest('hex');
-      insertSession.run(`s${n}`, userId(n), tokenHash, now, lastUsed);
+      insertSession.run(`s${n}`, userId(n), tokenHash, lastUsed, lastUsed);
     }
   })();
 

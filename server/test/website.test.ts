@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { newEmail, postJson } from './helpers/accounts.ts';
 import { mailQueueSettled } from './helpers/mail_queue.ts';
 import { startService, type TestService } from './helpers/service.ts';
@@ -98,6 +100,22 @@ describe('outbox with an SMTP server set', () => {
   });
 });
 
+/** A GET whose answer body stays as sent (no decoding), with the headers. */
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
 describe('web build', () => {
   let s: TestService;
   let webDir: string;
@@ -109,6 +127,12 @@ describe('web build', () => {
       '<!doctype html><title>Kivara app</title><div id="root"></div>',
     );
     writeFileSync(join(webDir, '_expo', 'static', 'app.js'), 'console.log("app")');
+    // A hashed bundle with the build's compressed copies beside it.
+    const bundle = `window.app = ${JSON.stringify('kivara '.repeat(500))};`;
+    const hashed = join(webDir, '_expo', 'static', 'index-0123456789abcdef0123456789abcdef.js');
+    writeFileSync(hashed, bundle);
+    writeFileSync(`${hashed}.br`, brotliCompressSync(bundle));
+    writeFileSync(`${hashed}.gz`, gzipSync(bundle));
     s = await startService({ smtp: false, env: { KIVARA_WEB_DIR: webDir } });
   });
   after(async () => {
@@ -127,6 +151,29 @@ describe('web build', () => {
     assert.equal(js.status, 200);
     assert.match(await js.text(), /console\.log/);
     assert.equal((await s.request('/_expo/static/missing.js')).status, 404);
+  });
+
+  test("the build's brotli or gzip copy goes to clients that take it; hashed names are kept a year", async () => {
+    const path = '/_expo/static/index-0123456789abcdef0123456789abcdef.js';
+    const plain = readFileSync(join(webDir, path));
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', null, (b: Buffer) => b],
+    ] as const) {
+      // fetch would undo the encoding itself; the raw answer shows what was sent.
+      const res = await rawGet(s.url + path, accept);
+      assert.equal(res.headers['content-encoding'], encoding ?? undefined, accept);
+      assert.match(String(res.headers['content-type']), /javascript/, accept);
+      assert.match(String(res.headers.vary), /accept-encoding/i, accept);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', accept);
+      assert.ok(decode(res.body).equals(plain), accept);
+      if (encoding) assert.ok(res.body.length < plain.length / 5, accept);
+    }
+    const index = await rawGet(`${s.url}/index.html`, 'gzip');
+    assert.equal(index.headers['cache-control'], 'no-cache');
+    const unhashed = await rawGet(`${s.url}/_expo/static/app.js`, 'br');
+    assert.equal(unhashed.headers['cache-control'], 'public, max-age=3600');
   });
 
   test('service addresses are never shadowed by the web build', async () => {

@@ -10,6 +10,12 @@ import { HttpError, notFound } from '../http/errors.ts';
 import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 import { escapeHtml, page } from './html.ts';
 
+/**
+ * Files of the web build whose names carry a hash of their content ("index-<32 hex>.js", assets
+ * named "<name>.<32 hex>.png"): a changed file gets a new name, so they are kept for a year.
+ */
+const hashedName = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
 /** Paths that belong to the service itself and are never answered by the web build. */
 const servicePaths = /^\/(api|media|dev|reset-password|health|staff|check|site)(\/|$)/;
 
@@ -48,8 +54,15 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The build writes a .br and a .gz copy beside each text file (app/scripts/precompress.mjs):
+      // sent as the client accepts, never compressed per request.
+      preCompressed: true,
       maxAge: '1h',
       allowedPath: (path) => !servicePaths.test(path),
+      setHeaders: (res, path) => {
+        if (hashedName.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      },
     });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
