@@ -38,4 +38,6 @@ for (const path of files(folder)) {
   before += statSync(path).size;
   after += Math.min(br.length, bytes.length);
 }
-console.log(`Precompressed the web build: ${Math.round(before / 1024)} KB, ${Math.round(after / 1024)} KB as brotli.`);
+console.log(
+  `Precompressed the web build: ${Math.round(before / 1024)} KB, ${Math.round(after / 1024)} KB as brotli.`,
+);

@@ -3,7 +3,7 @@
 // and waits for no script. It lies over the app until the app's own splash has drawn and finished its
 // entrance, then fades out over it; both look the same, so nothing jumps.
 //   node scripts/web_splash.mjs <folder>
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +20,37 @@ if (html.includes('id="kivara-splash"')) {
   process.exit(0);
 }
 copyFileSync(join(appDir, 'assets/icon/Icon.png'), join(folder, 'splash-icon.png'));
+
+// The app's font, from the files of the export (their names carry a hash): the title in Urbanist
+// ExtraBold, the tagline in Urbanist Medium, as the app draws them.
+function findFont(dir, name) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFont(path, name);
+      if (found) return found;
+    } else if (entry.name.startsWith(`${name}.`) && entry.name.endsWith('.ttf')) return path;
+  }
+  return null;
+}
+const fontFaces = [];
+const fontLinks = [];
+for (const [family, file] of [
+  ['KivaraSplashTitle', 'Urbanist_800ExtraBold'],
+  ['KivaraSplashText', 'Urbanist_500Medium'],
+]) {
+  const path = findFont(join(folder, 'assets'), file);
+  if (!path) continue;
+  const url =
+    '/' +
+    path
+      .slice(folder.length)
+      .replace(/^[\\/]+/, '')
+      .split(/[\\/]/)
+      .join('/');
+  fontFaces.push(`@font-face{font-family:${family};src:url("${url}") format("truetype");font-display:swap}`);
+  fontLinks.push(`<link rel="preload" as="font" type="font/ttf" href="${url}" crossorigin>`);
+}
 
 // The backdrop's glows: [x alignment, y alignment, size, dark opacity, light opacity] (glass.tsx).
 const orbs = [
@@ -41,10 +72,11 @@ const orbCss = orbs
   .join('');
 
 const style = `<style id="kivara-splash-style">
+${fontFaces.join('')}
 #kivara-splash{position:fixed;inset:0;z-index:2147483000;overflow:hidden;display:flex;flex-direction:column;
 align-items:center;justify-content:center;padding:24px;box-sizing:border-box;
 background:linear-gradient(#062b19,#03150d,#020e08);color:#ffffff;
-font-family:Urbanist_800ExtraBold,Urbanist,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .2s linear}
+font-family:KivaraSplashTitle,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .2s linear}
 #kivara-splash.light{background:linear-gradient(#f4fcf8,#f1faf5,#e4f6ec);color:#062b19}
 #kivara-splash.gone{opacity:0;pointer-events:none}
 #kivara-splash .orb{position:absolute;border-radius:50%;pointer-events:none}
@@ -52,9 +84,10 @@ ${orbCss}
 #kivara-splash .icon{position:relative;width:112px;height:112px;border-radius:28px;
 box-shadow:0 0 40px 6px rgba(43,182,115,.45);animation:kivara-pop .9s cubic-bezier(.175,.885,.32,1.275) both}
 #kivara-splash .icon img{width:112px;height:112px;border-radius:28px;display:block}
-#kivara-splash h1{position:relative;margin:28px 0 0;font-size:32px;line-height:40px;font-weight:800;letter-spacing:-.8px}
-#kivara-splash p{position:relative;margin:8px 0 0;font-family:Urbanist_500Medium,Urbanist,system-ui,sans-serif;
-font-size:16px;line-height:24px;font-weight:500;text-align:center;color:#a3cdb7;animation:kivara-rise .66s ease-out both}
+/* Line boxes as the app's texts come out on the web: 38 and 19 pixels. */
+#kivara-splash h1{position:relative;margin:28px 0 0;font-size:32px;line-height:38px;font-weight:800;letter-spacing:-.8px}
+#kivara-splash p{position:relative;margin:8px 0 0;font-family:KivaraSplashText,system-ui,sans-serif;
+font-size:16px;line-height:19px;font-weight:500;text-align:center;color:#a3cdb7;animation:kivara-rise .66s ease-out both}
 #kivara-splash.light p{color:#4d7562}
 #kivara-splash .ring{position:relative;margin-top:40px;width:24px;height:24px;box-sizing:border-box;border-radius:50%;
 border:3px solid #2bb673;border-right-color:transparent;animation:kivara-turn .9s linear infinite}
@@ -87,7 +120,7 @@ if(done)watch.disconnect();});
 watch.observe(root,{childList:true,subtree:true});setTimeout(hide,15000);})();</script>`;
 
 const icon = `<link rel="preload" as="image" href="/splash-icon.png" fetchpriority="high">`;
-html = html.replace('</head>', `${icon}${style}</head>`);
+html = html.replace('</head>', `${icon}${fontLinks.join('')}${style}</head>`);
 if (!/<div id="root"><\/div>/.test(html)) throw new Error('index.html has no empty <div id="root"></div>');
 html = html.replace('<div id="root"></div>', `<div id="root"></div>${splash}${script}`);
 writeFileSync(indexPath, html);
