@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
 import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
 
@@ -90,12 +91,17 @@ async function startProcess(script: string, env: Record<string, string>, ready: 
 
 function startService(database: string, env: Record<string, string> = {}): Promise<Running> {
   const data = mkdtempSync(join(work, 'data-'));
+  // The benchmark's sessions were used just now, as those of people using the app are: a session is
+  // written to at most once a minute, and 20,000 sessions each used once would measure those writes.
+  const db = new SQLite(database);
+  db.prepare('update sessions set last_used_at = ?').run(new Date().toISOString());
+  db.close();
   return startProcess(
     join(root, 'server/src/main.ts'),
     {
       KIVARA_DATA_DIR: data,
       KIVARA_DATABASE_URL: `sqlite:${database}`,
-      KIVARA_TRUST_PROXY: 'true',
+      KIVARA_TRUST_PROXY: '1',
       KIVARA_LOG_LEVEL: 'warn',
       KIVARA_WEB_DIR: join(root, 'app/dist'),
       UV_THREADPOOL_SIZE: String(cores),

@@ -5,9 +5,10 @@ import { HttpError } from '../http/errors.ts';
 
 /**
  * The JPEG encoder setting of stored pictures. Measured on photos of ~2 MB (12 MP) scaled to 2048
- * pixels (`npm run bench`): mozjpeg at quality 85 is ~30 % smaller but takes ~4x the time of
- * libjpeg-turbo; libjpeg-turbo at quality 82 with optimised Huffman tables keeps the look at a size
- * between the two, fast enough to store six photos and a receipt within a second.
+ * pixels (`npm run bench`, one thread each): mozjpeg at quality 85 gives 164 KB in ~320 ms,
+ * libjpeg-turbo at quality 85 270 KB in ~115 ms, libjpeg-turbo at quality 82 with optimised Huffman
+ * tables 224 KB in ~100 ms. The last keeps the look at a third of mozjpeg's time, so six photos and
+ * a receipt are stored within a second.
  */
 export const jpegSetting = {
   quality: 82,

@@ -135,7 +135,13 @@ export class ListingRepository {
         );
       }
     }
-    if (filter.deviceType) q = q.where('devices.device_type', '=', filter.deviceType);
+    if (filter.deviceType) {
+      // Written as an expression on SQLite: otherwise the planner takes the type for a narrow filter
+      // and reads every open listing through listings_state_listed to sort them (48 ms instead of 6 at
+      // 100,000 listings), where walking the order's index finds a page of any one type at once.
+      const type = this.postgres ? sql<string>`devices.device_type` : sql<string>`devices.device_type || ''`;
+      q = q.where(type, '=', filter.deviceType);
+    }
     if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
       const min = filter.minPrice ?? Number.NEGATIVE_INFINITY;
       const max = filter.maxPrice ?? Number.POSITIVE_INFINITY;
