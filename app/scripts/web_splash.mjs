@@ -3,6 +3,7 @@
 // and waits for no script. It lies over the app until the app's own splash has drawn and finished its
 // entrance, then fades out over it; both look the same, so nothing jumps.
 //   node scripts/web_splash.mjs <folder>
+import { createHash } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,7 +74,8 @@ const orbCss = orbs
 
 const style = `<style id="kivara-splash-style">
 ${fontFaces.join('')}
-#kivara-splash{position:fixed;inset:0;z-index:2147483000;overflow:hidden;display:flex;flex-direction:column;
+#kivara-splash{position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none;
+animation:kivara-leave .2s linear 6s forwards;display:flex;flex-direction:column;
 align-items:center;justify-content:center;padding:24px;box-sizing:border-box;
 background:linear-gradient(#062b19,#03150d,#020e08);color:#ffffff;
 font-family:KivaraSplashTitle,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .2s linear}
@@ -91,10 +93,12 @@ font-size:16px;line-height:19px;font-weight:500;text-align:center;color:#a3cdb7;
 #kivara-splash.light p{color:#4d7562}
 #kivara-splash .ring{position:relative;margin-top:40px;width:24px;height:24px;box-sizing:border-box;border-radius:50%;
 border:3px solid #2bb673;border-right-color:transparent;animation:kivara-turn .9s linear infinite}
+@keyframes kivara-leave{to{opacity:0;visibility:hidden}}
 @keyframes kivara-pop{from{transform:scale(.85)}to{transform:scale(1)}}
 @keyframes kivara-rise{from{opacity:0;transform:translateY(18px)}to{opacity:1;transform:none}}
 @keyframes kivara-turn{to{transform:rotate(360deg)}}
 @media (prefers-reduced-motion:reduce){#kivara-splash *{animation-duration:1ms!important}}
+/* The picture never takes a touch; should the hand-over script not run, it leaves by itself. */
 </style>`;
 
 const splash = `<div id="kivara-splash" role="img" aria-label="Kivara. Register. Protect. Recover.">
@@ -106,7 +110,7 @@ const splash = `<div id="kivara-splash" role="img" aria-label="Kivara. Register.
 // Runs in the page before its first paint, without waiting for the bundle: the theme the app will
 // start in (its stored dark-mode flag, dark when none), and the hand-over once the app's splash has
 // drawn and finished its entrance (or once the app shows anything else).
-const script = `<script>(function(){
+const handOver = `(function(){
 var s=document.getElementById('kivara-splash');if(!s)return;
 try{if(localStorage.getItem('isDarkMode')==='false')s.className='light';}catch(e){}
 var done=false;function hide(){if(done)return;done=true;s.classList.add('gone');
@@ -117,7 +121,13 @@ if(!seen&&root.querySelector('[data-testid="splash-screen"]')){seen=1;setTimeout
 else if(!seen&&root.querySelector('[data-testid]')&&!root.querySelector('[data-testid="splash-screen"]')){
 setTimeout(function(){if(!root.querySelector('[data-testid="splash-screen"]'))hide();},300);}
 if(done)watch.disconnect();});
-watch.observe(root,{childList:true,subtree:true});setTimeout(hide,15000);})();</script>`;
+watch.observe(root,{childList:true,subtree:true});setTimeout(hide,15000);})();`;
+// A file of its own, as the page's security policy allows scripts from this origin only. Its name
+// carries a hash of its content, so it is cached for good; it is small and comes before the first
+// paint, so that the splash shows in the right theme at once.
+const scriptName = `splash-${createHash('sha256').update(handOver).digest('hex').slice(0, 32)}.js`;
+writeFileSync(join(folder, scriptName), handOver);
+const script = `<script src="/${scriptName}"></script>`;
 
 const icon = `<link rel="preload" as="image" href="/splash-icon.png" fetchpriority="high">`;
 html = html.replace('</head>', `${icon}${fontLinks.join('')}${style}</head>`);
