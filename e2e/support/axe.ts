@@ -24,7 +24,9 @@ export async function axeViolations(
   impacts: string[] = ['serious', 'critical'],
 ): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging protocol, which the page's Content Security Policy
+  // (no inline scripts) does not govern; an injected <script> tag would be refused.
+  if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
       .axe;
