@@ -94,6 +94,7 @@ import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
+import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
@@ -247,7 +248,10 @@ function buildServices(
     (config.limits.kind === 'redis'
       ? new RedisLimitStore(config.limits.url, clock, { prefix: config.limits.prefix, log })
       : new MemoryLimitStore(clock));
-  const media = new MediaStore(config.mediaDir, clock, config.signingSecret);
+  const media =
+    config.media.kind === 's3'
+      ? new S3MediaStore(config.mediaDir, clock, config.signingSecret!, config.media)
+      : new MediaStore(config.mediaDir, clock, config.signingSecret);
   const passwords = new PasswordHasher(config.passwordHashCost);
   // The one set of repositories over the database; domain objects open transactions through it.
   const repos = new Repositories(db);
@@ -373,6 +377,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await services.mailer.close();
     // A store handed in (options.limits) belongs to the caller.
     if (!options.limits) await services.limits.close?.();
+    await services.media.close();
     await db.destroy();
   });
   await services.limits.ready?.();

@@ -59,6 +59,50 @@ test('mails link to the port taken when PORT=0 leaves the choice to the system; 
   }
 });
 
+const secret = 'a signing secret of forty characters....';
+
+test('the settings beyond one machine: PostgreSQL pool, Redis, object store', () => {
+  assert.deepEqual(loadConfig({ KIVARA_DATABASE_URL: 'postgres://u:p@db/k' }).database, {
+    kind: 'postgres',
+    url: 'postgres://u:p@db/k',
+    poolSize: 10,
+  });
+  assert.deepEqual(loadConfig({}).limits, { kind: 'memory' });
+  assert.deepEqual(loadConfig({ KIVARA_REDIS_URL: 'redis://cache:6379/2' }).limits, {
+    kind: 'redis',
+    url: 'redis://cache:6379/2',
+    prefix: 'kivara:',
+  });
+  assert.equal(loadConfig({}).media.kind, 'folder');
+  assert.deepEqual(
+    loadConfig({
+      KIVARA_MEDIA_URL: 's3://kivara-media/prod/pictures/',
+      KIVARA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      KIVARA_SIGNING_SECRET: secret,
+      AWS_ACCESS_KEY_ID: 'key',
+      AWS_SECRET_ACCESS_KEY: 'shh',
+      AWS_REGION: 'eu-west-1',
+    }).media,
+    {
+      kind: 's3',
+      bucket: 'kivara-media',
+      prefix: 'prod/pictures',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'eu-west-1',
+      credentials: { accessKeyId: 'key', secretAccessKey: 'shh' },
+    },
+  );
+  const aws = loadConfig({ KIVARA_MEDIA_URL: 's3://kivara-media', KIVARA_SIGNING_SECRET: secret }).media;
+  assert.deepEqual(aws, {
+    kind: 's3',
+    bucket: 'kivara-media',
+    prefix: '',
+    endpoint: null,
+    region: 'us-east-1',
+    credentials: null,
+  });
+});
+
 test('a bad setting stops the start with a message that names it', () => {
   const cases: Array<[Record<string, string>, string]> = [
     [{ PORT: 'eighty' }, 'PORT'],
@@ -72,6 +116,21 @@ test('a bad setting stops the start with a message that names it', () => {
     [{ KIVARA_ARGON2_MEMORY_KIB: '-4' }, 'KIVARA_ARGON2_MEMORY_KIB'],
     [{ KIVARA_SIGNING_SECRET: 'short' }, 'KIVARA_SIGNING_SECRET'],
     [{ KIVARA_TRUST_PROXY: 'maybe' }, 'KIVARA_TRUST_PROXY'],
+    [
+      { KIVARA_DATABASE_URL: 'postgres://u:p@db/k', KIVARA_DATABASE_POOL_SIZE: '0' },
+      'KIVARA_DATABASE_POOL_SIZE',
+    ],
+    [{ KIVARA_REDIS_URL: 'http://cache:6379' }, 'KIVARA_REDIS_URL'],
+    [{ KIVARA_REDIS_URL: 'redis://cache', KIVARA_REDIS_PREFIX: 'with space' }, 'KIVARA_REDIS_PREFIX'],
+    [{ KIVARA_MEDIA_URL: 'https://bucket/x', KIVARA_SIGNING_SECRET: secret }, 'KIVARA_MEDIA_URL'],
+    [{ KIVARA_MEDIA_URL: 's3://Bad_Bucket', KIVARA_SIGNING_SECRET: secret }, 'KIVARA_MEDIA_URL'],
+    [{ KIVARA_MEDIA_URL: 's3://bucket/../up', KIVARA_SIGNING_SECRET: secret }, 'KIVARA_MEDIA_URL'],
+    [{ KIVARA_MEDIA_URL: 's3://bucket/p' }, 'KIVARA_SIGNING_SECRET'],
+    [{ KIVARA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'KIVARA_S3_ENDPOINT'],
+    [
+      { KIVARA_MEDIA_URL: 's3://bucket', KIVARA_SIGNING_SECRET: secret, AWS_ACCESS_KEY_ID: 'k' },
+      'AWS_SECRET_ACCESS_KEY',
+    ],
   ];
   for (const [env, name] of cases) {
     assert.throws(

@@ -1,5 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { access, constants, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -171,6 +178,15 @@ export class MediaStore {
   exists(name: string, visibility: MediaVisibility): boolean {
     return isMediaName(name) && existsSync(this.fileOf(name, visibility));
   }
+
+  /** The stored picture's bytes as a stream, or null when there is no such picture. */
+  async open(name: string, visibility: MediaVisibility): Promise<Readable | null> {
+    if (!this.exists(name, visibility)) return null;
+    return createReadStream(this.fileOf(name, visibility));
+  }
+
+  /** Lets go of connections when the service stops (an object store's). */
+  async close(): Promise<void> {}
 
   /** Whether pictures can be stored: the folders are there and writable. */
   async ping(): Promise<void> {

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { App, Services } from '../app.ts';
 import { notFound } from '../http/errors.ts';
 import type { MediaVisibility } from '../media/media_store.ts';
@@ -8,8 +7,9 @@ import { MediaNameParamsSchema, SignedMediaQuerySchema } from '../schemas/media.
 export async function mediaRoutes(app: App, services: Services): Promise<void> {
   const { media } = services;
 
-  const send = (name: string, visibility: MediaVisibility, reply: import('fastify').FastifyReply) => {
-    if (!media.exists(name, visibility)) throw notFound('This picture was not found.');
+  const send = async (name: string, visibility: MediaVisibility, reply: import('fastify').FastifyReply) => {
+    const bytes = await media.open(name, visibility);
+    if (!bytes) throw notFound('This picture was not found.');
     return reply
       .header('Content-Type', 'image/jpeg')
       .header('X-Content-Type-Options', 'nosniff')
@@ -17,7 +17,7 @@ export async function mediaRoutes(app: App, services: Services): Promise<void> {
         'Cache-Control',
         visibility === 'public' ? 'public, max-age=31536000, immutable' : 'private, max-age=300',
       )
-      .send(createReadStream(media.fileOf(name, visibility)));
+      .send(bytes);
   };
 
   app.get('/:name', { schema: { params: MediaNameParamsSchema, hide: true } }, async (request, reply) =>
