@@ -87,10 +87,12 @@ ${orbCss}
 box-shadow:0 0 40px 6px rgba(43,182,115,.45);animation:kivara-pop .9s cubic-bezier(.175,.885,.32,1.275) both}
 #kivara-splash .icon img{width:112px;height:112px;border-radius:28px;display:block}
 /* Line boxes as the app's texts come out on the web: 38 and 19 pixels. */
-#kivara-splash h1{position:relative;margin:28px 0 0;font-size:32px;line-height:38px;font-weight:800;letter-spacing:-.8px}
-#kivara-splash p{position:relative;margin:8px 0 0;font-family:KivaraSplashText,system-ui,sans-serif;
+#kivara-splash .title{position:relative;margin:28px 0 0;font-size:32px;line-height:38px;font-weight:800;letter-spacing:-.8px}
+#kivara-splash .tagline{position:relative;margin:8px 0 0;font-family:KivaraSplashText,system-ui,sans-serif;
 font-size:16px;line-height:19px;font-weight:500;text-align:center;color:#a3cdb7;animation:kivara-rise .66s ease-out both}
-#kivara-splash.light p{color:#4d7562}
+#kivara-splash.light .tagline{color:#4d7562}
+#kivara-splash .title::before{content:"Kivara"}
+#kivara-splash .tagline::before{content:"Register. Protect. Recover."}
 #kivara-splash .ring{position:relative;margin-top:40px;width:24px;height:24px;box-sizing:border-box;border-radius:50%;
 border:3px solid #2bb673;border-right-color:transparent;animation:kivara-turn .9s linear infinite}
 @keyframes kivara-leave{to{opacity:0;visibility:hidden}}
@@ -101,10 +103,12 @@ border:3px solid #2bb673;border-right-color:transparent;animation:kivara-turn .9
 /* The picture never takes a touch; should the hand-over script not run, it leaves by itself. */
 </style>`;
 
-const splash = `<div id="kivara-splash" role="img" aria-label="Kivara. Register. Protect. Recover.">
+// Hidden from assistive technology, its texts drawn by the style sheet: the app's splash underneath
+// is the one that is read, and the page holds each text once.
+const splash = `<div id="kivara-splash" aria-hidden="true">
 <div class="orb orb0"></div><div class="orb orb1"></div><div class="orb orb2"></div>
 <div class="icon"><img src="/splash-icon.png" alt="" fetchpriority="high" width="112" height="112"></div>
-<h1>Kivara</h1><p>Register. Protect. Recover.</p><div class="ring"></div>
+<div class="title"></div><div class="tagline"></div><div class="ring"></div>
 </div>`;
 
 // Runs in the page before its first paint, without waiting for the bundle: the theme the app will
