@@ -39,6 +39,9 @@
  * do (`currentBySerial`, `withdrawOpenOf`). Add the class to `Repositories`
  * (src/repositories/repositories.ts). Domain objects call `this.repos.devices.…`, and run several
  * changes as one with `this.repos.transaction(async (tx) => { ... tx.listings.insert(...) })`.
+ * The same SQL runs on SQLite and PostgreSQL; where the two must differ, the repository branches on
+ * `dialectOf(db)` (src/db/dialect.ts), and nowhere else. On PostgreSQL a failed statement ends the
+ * transaction: never catch a database error inside `transaction` and go on with it.
  *
  * Limits (attempts, mails asked for, checks): declare the rules next to the domain object
  * (`export const checkLimitRules = { byAccount: { limit: 20, windowMs: 60_000 } }`) and hand it
@@ -47,10 +50,16 @@
  * (a password, a code) is reserved before the check runs and released when it should not count
  * (`const slot = await throttle.reserve(key); if (!slot) throw ...; ... await slot.release()`), so
  * that simultaneous attempts cannot outrun it; password checks go through `services.signInGuard`,
- * e-mailed codes through `services.codes`.
+ * e-mailed codes through `services.codes`. With KIVARA_REDIS_URL the store is the Redis one
+ * (src/limits/redis_limit_store.ts), shared by every instance: an operation added to `LimitStore`
+ * needs an atomic Redis form there too (one Lua script), and is tested against both stores
+ * (test/redis_limit_store.test.ts).
  *
  * Adding a migration: drop a module into src/db/migrations/ named `NNNN_<what>.ts` (a number higher than
- * the existing ones) that exports `up(db)` (and `down(db)`); migrations run in file-name order at start.
+ * the existing ones) that exports `up(db)` (and `down(db)`); migrations run in file-name order at start,
+ * under a lock, on both databases: a step that must differ branches on `dialectOf(db)` (generated ids:
+ * `generatedId(dialect)`; fractional numbers: `doubleType(dialect)`), and `npm test -w server` runs
+ * the whole suite on both.
  * Add its tables to the `Database` interface from your own file by module augmentation (see db/schema.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
