@@ -67,6 +67,28 @@ describe('two instances on one PostgreSQL, one Redis and one object store', { sk
     rmSync(dir, { recursive: true, force: true });
   });
 
+  test('instances starting together on a new database apply the migrations once and all start', async () => {
+    const fresh = await createTestDatabase(dir);
+    try {
+      const started = await Promise.all(
+        [0, 1, 2].map(() => startService({ database: fresh, clock, smtp: false })),
+      );
+      for (const s of started) assert.equal((await s.request('/health')).status, 200);
+      const db = fresh.open();
+      const applied = await db
+        .selectFrom('kysely_migration' as never)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      await db.destroy();
+      const { readdirSync } = await import('node:fs');
+      const files = readdirSync(join(import.meta.dirname, '..', 'src', 'db', 'migrations'));
+      assert.equal(applied.n, files.filter((f) => /^\d{4}_.*\.ts$/.test(f)).length);
+      for (const s of started) await s.close();
+    } finally {
+      await fresh.drop();
+    }
+  });
+
   test('both report their backing services', async () => {
     for (const s of both()) {
       const res = await s.request('/health');
