@@ -11,6 +11,7 @@ import {
   ActionButton,
   AppText,
   ErrorText,
+  FieldLabel,
   FormField,
   TopBar,
   useForm,
@@ -236,9 +237,11 @@ export function CheckDeviceScreen() {
         <AppText variant="bodySmall" color={glass.textMuted} style={styles.tip}>
           Tip: on most phones dial *#06# to show the IMEI.
         </AppText>
+        <FieldLabel>Serial Number or IMEI</FieldLabel>
         <FormField
           form={_formKey}
           label="Serial Number or IMEI"
+          labelAbove
           value={serial}
           onChangeText={setSerial}
           validator={validateCheckSerial}

@@ -36,6 +36,16 @@ export function _required(value: string | null | undefined, fieldName: string): 
 
 const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
 
+/** The name of a field, above it (a label on the outline would have the outline through it on glass). */
+function Label({ children }: { children: string }) {
+  const glass = useGlassStyle();
+  return (
+    <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
+      {children}
+    </AppText>
+  );
+}
+
 /** The seven device types as selectable chips, each showing its label and holding its value. */
 function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const theme = useAppTheme();
@@ -43,9 +53,7 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
   const field = theme.components.textField;
   return (
     <View style={styles.typeBlock}>
-      <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
-        Device Type
-      </AppText>
+      <Label>Device Type</Label>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Device Type">
         {deviceTypes.map((type) => {
           const selected = type.value === value;
@@ -99,9 +107,7 @@ function PurchaseDateField({
   const field = theme.components.textField;
   return (
     <View style={styles.dateBlock}>
-      <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
-        Purchase Date
-      </AppText>
+      <Label>Purchase Date</Label>
       <View
         style={[
           styles.dateField,
@@ -204,25 +210,31 @@ export function EditDeviceScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
       >
+        <Label>Device Name</Label>
         <FormField
           form={form}
           label="Device Name"
+          labelAbove
           value={name}
           onChangeText={setName}
           validator={(value) => _required(value, 'Device name')}
           testID="edit-device-name"
         />
+        <Label>Model</Label>
         <FormField
           form={form}
           label="Model"
+          labelAbove
           value={model}
           onChangeText={setModel}
           validator={(value) => _required(value, 'Model')}
           testID="edit-device-model"
         />
+        <Label>Serial Number / IMEI</Label>
         <FormField
           form={form}
           label="Serial Number / IMEI"
+          labelAbove
           value={serial}
           onChangeText={setSerial}
           validator={(value) => _required(value, 'Serial number')}
