@@ -6,7 +6,8 @@ import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
-import { AppText, useEasedValue, useNavigator, type IconName } from '../ui';
+import { useIsFocused } from '@react-navigation/native';
+import { AppText, useEasedValue, useMessageBarClearance, useNavigator, type IconName } from '../ui';
 import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -134,7 +135,10 @@ const _GlassNavBar = function GlassNavBar({
     <TabSlot key={i} item={homeTabs[i]} selected={currentIndex === i} onPress={() => onTabTapped(i)} />
   );
   return (
-    <View style={[styles.navWrap, { bottom: Math.max(insets.bottom, 12) + 4 }]} pointerEvents="box-none">
+    <View
+      style={[styles.navWrap, { bottom: Math.max(insets.bottom, navBarGap) + 4 }]}
+      pointerEvents="box-none"
+    >
       <View
         testID="glass-nav-bar"
         role="tablist"
@@ -154,8 +158,18 @@ const _GlassNavBar = function GlassNavBar({
   );
 };
 
+/** The navigation bar's height; it floats `navBarGap` above the bottom (or the safe area, if larger). */
+const navBarHeight = 76;
+const navBarGap = 12;
+
 export function HomeScreen() {
   const navigator = useNavigator();
+  const insets = useSafeAreaInsets();
+  // Message bars shown over the shell float above its navigation bar rather than over it.
+  useMessageBarClearance(
+    Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom,
+    useIsFocused(),
+  );
   const [_currentIndex, setCurrentIndex] = useState(0);
   // The tab that is fading out, kept until its fade is over.
   const [leaving, setLeaving] = useState<number | null>(null);
@@ -204,7 +218,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     width: '100%',
     maxWidth: 560,
-    height: 76,
+    height: navBarHeight,
     borderRadius: 38,
     borderWidth: 1,
     paddingHorizontal: 6,

@@ -100,7 +100,10 @@ export function FieldLabel({ children }: { children: string }) {
   );
 }
 
-/** A themed text field whose validator runs when its form is submitted; the message shows under it. */
+/**
+ * A themed text field whose validator runs when its form is submitted; the message shows under it
+ * until the user changes the text.
+ */
 export function FormField({
   form,
   label,
@@ -167,7 +170,12 @@ export function FormField({
         value={value}
         placeholder={hint}
         placeholderTextColor={t.hint.color as string}
-        onChangeText={(text) => onChangeText(inputFilter ? inputFilter(text) : text)}
+        onChangeText={(text) => {
+          // A message about what was there before goes once the user changes it; the validator runs
+          // again when the form is next submitted.
+          if (error !== null) setError(null);
+          onChangeText(inputFilter ? inputFilter(text) : text);
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         secureTextEntry={secureTextEntry}

@@ -31,10 +31,30 @@ export interface Message extends MessageOptions {
 export const defaultMessageDurationMs = 4000;
 
 type Listener = (message: Message | null) => void;
+type ClearanceListener = (clearance: number) => void;
 
 let current: Message | null = null;
 let nextId = 0;
 const listeners = new Set<Listener>();
+let clearance = 0;
+const clearanceListeners = new Set<ClearanceListener>();
+
+function setClearance(value: number) {
+  clearance = value;
+  for (const l of [...clearanceListeners]) l(value);
+}
+
+/**
+ * While `active`, message bars float `bottom` logical pixels higher than usual: a screen with a
+ * floating bar at its bottom (the home shell's navigation bar) keeps its bar uncovered.
+ */
+export function useMessageBarClearance(bottom: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    setClearance(bottom);
+    return () => setClearance(0);
+  }, [bottom, active]);
+}
 
 function publish(message: Message | null) {
   current = message;
@@ -75,10 +95,14 @@ export function MessageBarHost() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [message, setMessage] = useState<Message | null>(current);
+  const [bottom, setBottom] = useState(clearance);
   useEffect(() => {
     listeners.add(setMessage);
+    clearanceListeners.add(setBottom);
+    setBottom(clearance);
     return () => {
       listeners.delete(setMessage);
+      clearanceListeners.delete(setBottom);
     };
   }, []);
   const style = theme.components.messageBar;
@@ -109,7 +133,7 @@ export function MessageBarHost() {
         backgroundColor: message ? messageBackground(message.kind, theme) : style.background,
         borderRadius: style.radius,
         marginHorizontal: style.margin,
-        marginBottom: style.margin,
+        marginBottom: style.margin + bottom,
       }}
       theme={{ colors: { inverseOnSurface: textColor, inversePrimary: textColor } }}
     >

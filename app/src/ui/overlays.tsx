@@ -77,6 +77,17 @@ export interface DialogProps<T> {
   testID?: string;
 }
 
+/**
+ * The buttons of a dialog one by one: the toolkit's action row spaces each child it is given, so a
+ * fragment of buttons is opened up rather than handed over (and spaced) as one child.
+ */
+function actionButtons(actions: React.ReactNode): React.ReactNode {
+  if (React.isValidElement<{ children?: React.ReactNode }>(actions) && actions.type === React.Fragment) {
+    return actions.props.children;
+  }
+  return actions;
+}
+
 /** A themed dialog: panel colour, corner radius 28 with a glass outline, title and body styles. */
 export function AppDialog<T>({
   close,
@@ -112,7 +123,7 @@ export function AppDialog<T>({
             {typeof children === 'string' ? <AppText style={d.content}>{children}</AppText> : children}
           </Dialog.Content>
         ) : null}
-        {actions ? <Dialog.Actions>{actions}</Dialog.Actions> : null}
+        {actions ? <Dialog.Actions>{actionButtons(actions)}</Dialog.Actions> : null}
       </Dialog>
     </Portal>
   );

@@ -23,6 +23,7 @@ import {
   showDialog,
   showSheet,
   useForm,
+  useMessageBarClearance,
   useMounted,
   useNavigator,
 } from './index';
@@ -157,6 +158,37 @@ describe('message bars', () => {
     });
   });
 
+  test('while a screen asks for clearance the bar floats that much higher, and comes down after', () => {
+    function Shell({ active }: { active: boolean }) {
+      useMessageBarClearance(90, active);
+      return null;
+    }
+    const marginBottom = () => {
+      let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message-bar-text');
+      while (node) {
+        const style = StyleSheet.flatten(node.props.style) as { marginBottom?: number } | undefined;
+        if (style?.marginBottom !== undefined) return style.marginBottom;
+        node = node.parent;
+      }
+      return undefined;
+    };
+    const view = render(
+      <Hosts>
+        <Shell active />
+      </Hosts>,
+    );
+    act(() => MessageBar.success('Saved'));
+    const raised = marginBottom();
+    view.rerender(
+      <Hosts>
+        <Shell active={false} />
+      </Hosts>,
+    );
+    const lowered = marginBottom();
+    expect(raised! - lowered!).toBe(90);
+    view.unmount();
+  });
+
   test('the action runs and closes the bar; the persistent kind waits for it', () => {
     const undo = jest.fn();
     render(<Hosts />);
@@ -261,6 +293,13 @@ describe('forms', () => {
     expect(screen.getByText('Enter a valid email')).toBeTruthy();
     expect(screen.getByText('Enter the 6-digit code')).toBeTruthy();
     expect(onValid).not.toHaveBeenCalled();
+
+    // A message goes as soon as its field is changed, not only at the next submit; the other stays.
+    fireEvent.changeText(screen.getByLabelText('Email'), 'anna');
+    expect(screen.queryByText('Enter a valid email')).toBeNull();
+    expect(screen.getByText('Enter the 6-digit code')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.getByText('Enter a valid email')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.com');
     fireEvent.changeText(screen.getByLabelText('Code'), '12-34 567');
