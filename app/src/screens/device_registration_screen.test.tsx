@@ -337,6 +337,24 @@ describe('this phone', () => {
     expect(sentImages()).toHaveLength(0);
   });
 
+  test('unreadable device information: no card, even when opened for this phone; photos stay required', async () => {
+    let asked = 0;
+    info.device = async () => {
+      asked += 1;
+      throw new Error('no device information');
+    };
+    await open(true);
+    await waitFor(() => expect(asked).toBe(1));
+    await act(async () => {});
+    expect(screen.queryByTestId('this-phone-card')).toBeNull();
+    expect(screen.getByText('Device Images (Required)')).toBeTruthy();
+    expect(screen.getByTestId('device-name').props.value).toBe('');
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() => expect(MessageBar.current?.text).toBe('Please add at least one device image'));
+    expect(server.requestsTo('POST', '/api/Devices/register')).toHaveLength(0);
+  });
+
   test('opened for this phone, the form is filled at once; the gallery entry suggests a screenshot', async () => {
     info.device = async () => phoneDetails;
     await open(true);
