@@ -57,6 +57,39 @@ test('a transaction keeps all of its changes, or none when it throws', async () 
   assert.equal(await repos.sessions.liveByTokenHash('hash-s-lost'), null);
 });
 
+test('the hot reads outside a transaction never see the uncommitted rows of one that is open', async () => {
+  let outside: Promise<unknown> = Promise.resolve();
+  await assert.rejects(
+    repos.transaction(async (tx) => {
+      await tx.accounts.insert(user('pending'));
+      await tx.sessions.insert(session('s-pending', 'pending'));
+      await tx.devices.insert({
+        owner_id: 'pending',
+        device_name: 'Phone',
+        device_model: 'P1',
+        serial_number: 'PENDING-SERIAL',
+        serial_normalized: 'PENDING-SERIAL',
+        device_type: 'Phone',
+        status: 'Active',
+        purchase_date: null,
+        receipt_image: null,
+        alert_mailed_at: null,
+        created_at: now,
+        updated_at: now,
+      });
+      // Another request's lookups while this one is open (as when it waits on a file or a mail).
+      outside = Promise.all([
+        repos.sessions.liveByTokenHash('hash-s-pending'),
+        repos.devices.currentBySerial('PENDING-SERIAL'),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    }),
+    /rolled back/,
+  );
+  assert.deepEqual(await outside, [null, null]);
+});
+
 test('work that opens a transaction inside one joins it', async () => {
   await assert.rejects(
     repos.transaction(async (tx) => {

@@ -70,7 +70,21 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
   );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+/** The SQLite connection under each handle openDatabase made over SQLite. */
+const sqliteHandles = new WeakMap<object, SQLite.Database>();
+
+/**
+ * The SQLite connection under `db` when it is a handle openDatabase made over SQLite (not a
+ * transaction on it, not PostgreSQL): for the repositories' hottest reads, run as statements of their
+ * own (repositories/prepared.ts). Anything else answers undefined.
+ */
+export function sqliteHandleOf(db: object): SQLite.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /** How many prepared statements the SQLite connection keeps (the most recently used ones). */

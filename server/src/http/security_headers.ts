@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 /**
  * The Content Security Policy of everything the service sends: the exported web app (one script
@@ -27,21 +27,52 @@ export const contentSecurityPolicy = {
 /** HSTS for a year, sent only on requests that came over TLS (to a proxy in front, when trusted). */
 export const hstsValue = 'max-age=31536000; includeSubDomains';
 
+const helmetOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+  // The pictures of /media are shown by the web app of this site only.
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  crossOriginEmbedderPolicy: false,
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
 /**
- * Security headers on every answer (`@fastify/helmet`): the policy above, no framing, no MIME
- * sniffing, no referrer (reset links carry their token in the address), and HSTS over TLS only.
+ * The headers `@fastify/helmet` writes with the options above. They are the same on every answer, so
+ * they are worked out once, from one answer of a throwaway instance, instead of by helmet's
+ * middleware on every request.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions);
+  probe.get('/', async () => '');
+  try {
+    const answer = await probe.inject({ method: 'GET', url: '/' });
+    const bare = Fastify({ logger: false });
+    const plain = await bare.inject({ method: 'GET', url: '/' });
+    await bare.close();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      // Only what helmet adds: not the framework's own headers of this answer.
+      if (typeof value === 'string' && !(name in plain.headers) && name !== 'content-type')
+        headers[name] = value;
+    }
+    return headers;
+  } finally {
+    await probe.close();
+  }
+}
+
+/**
+ * Security headers on every answer (the headers `@fastify/helmet` writes, worked out once): the
+ * policy above, no framing, no MIME sniffing, no referrer (reset links carry their token in the
+ * address), and HSTS over TLS only. A route may still set a stricter header of its own.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    // The pictures of /media are shown by the web app of this site only.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onRequest', async (request, reply) => {
+  const headers = await securityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', hstsValue);
+    done();
   });
 }

@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { sqliteHandleOf } from '../db/database.ts';
 
 /** Stands in for argument `n` while the query is compiled once. */
 const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
@@ -8,6 +10,12 @@ const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
  * built and compiled to SQL once, on first use, and then run with new arguments only. Kysely's
  * building and compiling cost more than the lookup itself; the SQL text stays the same, so the
  * database's statement cache (db/database.ts) prepares it once too. Works alike on every dialect.
+ *
+ * Over SQLite (the handle itself, not a transaction on it) the compiled SQL is also prepared once as a
+ * statement of its own and run straight away, without Kysely's connection queue, as long as no
+ * transaction is open on the connection: a read then sees only committed rows, exactly as through
+ * Kysely. While a transaction is open (another request's, waiting on I/O), the query goes through
+ * Kysely and waits for it to end. PostgreSQL and transactions always take Kysely's path.
  *
  *   private readonly bySerial = new PreparedQuery(this.db, (serial: string) =>
  *     this.db.selectFrom('devices').selectAll().where('serial_normalized', '=', serial));
@@ -19,13 +27,18 @@ export class PreparedQuery<A extends unknown[], R> {
   private compiled: CompiledQuery<R> | null = null;
   /** For each parameter of the compiled query: the index of the argument it takes, or -1 (a constant). */
   private slots: number[] = [];
+  /** The SQLite connection under `db`, when there is one to run on directly. */
+  private readonly sqlite;
+  private statement: Statement | null = null;
 
   constructor(
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     private readonly db: Kysely<any>,
     private readonly build: (...args: A) => Compilable<R>,
     private readonly arity: number = build.length,
-  ) {}
+  ) {
+    this.sqlite = sqliteHandleOf(db);
+  }
 
   private compile(): CompiledQuery<R> {
     if (this.compiled) return this.compiled;
@@ -41,14 +54,36 @@ export class PreparedQuery<A extends unknown[], R> {
     return compiled;
   }
 
+  private parameters(args: A): unknown[] {
+    const { parameters } = this.compile();
+    const values = new Array<unknown>(parameters.length);
+    for (let i = 0; i < parameters.length; i += 1) {
+      const slot = this.slots[i];
+      values[i] = slot >= 0 ? args[slot] : parameters[i];
+    }
+    return values;
+  }
+
+  /** The statement to run now on the SQLite connection itself; null when Kysely must run it. */
+  private direct(): Statement | null {
+    if (!this.sqlite || this.sqlite.inTransaction) return null;
+    this.statement ??= this.sqlite.prepare(this.compile().sql);
+    return this.statement;
+  }
+
   async execute(...args: A): Promise<R[]> {
-    const compiled = this.compile();
-    const parameters = compiled.parameters.map((p, i) => (this.slots[i] >= 0 ? args[this.slots[i]] : p));
-    const result = await this.db.executeQuery<R>({ ...compiled, parameters });
+    const parameters = this.parameters(args);
+    const statement = this.direct();
+    if (statement) return statement.all(parameters) as R[];
+    const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return result.rows;
   }
 
   async executeTakeFirst(...args: A): Promise<R | undefined> {
-    return (await this.execute(...args))[0];
+    const parameters = this.parameters(args);
+    const statement = this.direct();
+    if (statement) return statement.get(parameters) as R | undefined;
+    const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
+    return result.rows[0];
   }
 }
