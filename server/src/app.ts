@@ -66,7 +66,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
   type RawServerDefault,
@@ -241,18 +244,22 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
 /**
  * One line when a request comes in and one when it is answered, at debug level: serialising every
  * request (with its redactions) costs more than the rest of a quick answer, so production logs at
- * info carry what went wrong, not each request. The hooks are added only when debug is on.
+ * info carry what went wrong, not each request. A request that fails still logs at error level.
  */
-function registerRequestLogging(app: FastifyInstance): void {
-  if (app.log.level !== 'debug' && app.log.level !== 'trace') return;
-  app.addHook('onRequest', (request, _reply, done) => {
+class RequestLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Builds every shared part and domain object of the service, each once, with its limits. */
@@ -367,15 +374,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
     },
     logger: options.logger ?? loggerOptions(config, options.logStream),
-    // Each request is logged at debug level (registerRequestLogging), not at info on every request.
-    disableRequestLogging: true,
+    logController: new RequestLogController(),
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
 
   app.setValidatorCompiler(validatorCompiler);
-  registerRequestLogging(app);
   registerErrorHandling(app);
 
   // JSON bodies; an empty body (the app sends JSON headers on body-less POSTs) reads as no body.
