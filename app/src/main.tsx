@@ -32,6 +32,7 @@ import {
   type Registration,
   type Listenable,
 } from './ui';
+import { paperSettings } from './ui/paper_settings';
 import { GlassBackdrop } from './widgets/glass';
 
 const fonts = {
@@ -72,7 +73,7 @@ export function MyApp() {
   const themeProvider = useThemeProvider();
   const theme = AppTheme.of(themeProvider.isDarkMode);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: theme.canvas }]}>
         <GlassBackdrop>

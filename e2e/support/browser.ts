@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { assertAccessible } from './accessibility.ts';
 import { repositoryRoot } from './service.ts';
 
 /** Where the browser journeys leave their screenshots (git-ignored). */
@@ -74,10 +75,14 @@ export async function openPhonePage(
   return { context, page };
 }
 
-/** Saves a screenshot under test-results/ and answers its path. */
+/**
+ * Saves a screenshot under test-results/ and answers its path; then checks the screen with axe-core
+ * and fails on any serious or critical accessibility violation (the picture is kept either way).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(resultsDir, { recursive: true });
   const path = join(resultsDir, `${name}.png`);
   await page.screenshot({ path });
+  await assertAccessible(page, `the screen of screenshot "${name}"`);
   return path;
 }

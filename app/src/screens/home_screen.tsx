@@ -94,7 +94,7 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
 
 const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.slot}>
+    <View style={styles.slot} pointerEvents="box-none">
       <Tooltip title="Register a device">
         <Pressable
           onPress={onPress}
@@ -141,18 +141,23 @@ const _GlassNavBar = function GlassNavBar({
     >
       <View
         testID="glass-nav-bar"
-        role="tablist"
         style={[styles.navBar, { borderColor: glass.border, boxShadow: `0px 14px 30px 0px ${glass.shadow}` }]}
       >
         <View style={[StyleSheet.absoluteFill, styles.navClip]} pointerEvents="none">
           <BackdropBlur sigma={18} dark={theme.dark} />
           <View style={[StyleSheet.absoluteFill, { backgroundColor: face }]} />
         </View>
-        {slot(0)}
-        {slot(1)}
-        <_AddButton onPress={onAdd} />
-        {slot(2)}
-        {slot(3)}
+        {/* The tab list holds the four tabs only; the add button sits over the gap in its middle. */}
+        <View role="tablist" style={styles.tabRow}>
+          {slot(0)}
+          {slot(1)}
+          <View style={styles.slot} />
+          {slot(2)}
+          {slot(3)}
+        </View>
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <_AddButton onPress={onAdd} />
+        </View>
       </View>
     </View>
   );
@@ -224,6 +229,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   navClip: { borderRadius: 38, overflow: 'hidden' },
+  tabRow: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pill: { paddingHorizontal: 14, paddingVertical: 4, borderRadius: 16 },
   slotLabel: { fontSize: 11, marginTop: 3 },

@@ -59,7 +59,7 @@ function PageView({ page, width }: { page: OnboardingPage; width: number }) {
 
 function Indicator({ current }: { current: number }) {
   return (
-    <View style={styles.dots} accessibilityLabel={`Page ${current + 1} of ${pageCount}`}>
+    <View style={styles.dots} role="img" accessibilityLabel={`Page ${current + 1} of ${pageCount}`}>
       {onboardingPages.map((_, i) => (
         <View
           key={i}

@@ -193,7 +193,15 @@ export function FormField({
         error={hasError}
         left={
           icon ? (
-            <TextInput.Icon icon={icon} color={t.iconColor} />
+            // Decoration only: the field carries the label, so the icon is kept out of the tab
+            // order and hidden from screen readers (a tap on it still focuses the field).
+            <TextInput.Icon
+              icon={icon}
+              color={t.iconColor}
+              focusable={false}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
           ) : prefixText ? (
             <TextInput.Affix
               text={prefixText}
