@@ -113,6 +113,8 @@ describe('account journeys in the browser', () => {
     try {
       await page.goto(service.url);
       await page.getByText('Welcome back', { exact: true }).waitFor(visible);
+      await page.waitForTimeout(600); // let the entrance animations settle
+      await screenshot(page, 'sign-in-dark');
       await fill(page, 'login-email', `  ${account.email} `);
       await fill(page, 'login-password', 'not-the-password');
       await page.getByRole('button', { name: 'Sign in' }).click();

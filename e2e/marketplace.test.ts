@@ -83,9 +83,11 @@ async function cardsInOrder(page: Page): Promise<string[]> {
   const labels = await page
     .getByTestId(/^listing-card-/)
     .evaluateAll((elements) =>
-      elements.filter((e) => e.checkVisibility()).map((e) => e.getAttribute('aria-label') ?? ''),
+      elements
+        .filter((e) => e.checkVisibility())
+        .map((e) => e.querySelector('[data-testid="grid-listing-name"]')?.textContent ?? ''),
     );
-  return labels.map((label) => label.split(',')[0]);
+  return labels;
 }
 
 async function cardNames(page: Page): Promise<string[]> {

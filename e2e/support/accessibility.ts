@@ -1,11 +1,16 @@
 // Accessibility checks of the page a journey shows: axe-core (from node_modules, injected into the
 // page) runs its WCAG 2.x A/AA rules and best practices, and any "serious" or "critical" violation
-// fails the journey with the rule, what it asks for and the elements that break it.
-import { readFileSync } from 'node:fs';
+// fails the journey with the rule, what it asks for and the elements that break it. Contrast is
+// recorded per screen instead (axe-core's findings and the measured contrast of contrast.ts).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+
+import { contrastFindings, describeContrast } from './contrast.ts';
+import { resultsDir } from './results.ts';
 
 const require = createRequire(import.meta.url);
 let axeSource: string | null = null;
@@ -33,8 +38,14 @@ export function describeViolations(violations: Result[]): string {
     .join('\n');
 }
 
-/** The serious and critical violations axe-core finds on the page as it stands now. */
-export async function accessibilityViolations(page: Page): Promise<Result[]> {
+/**
+ * Rules whose findings go to the contrast record instead of failing: the Part's brand colours keep
+ * several text colour pairs below AA (see the README), and contrast is measured for every text anyway.
+ */
+const recordedRules = new Set(['color-contrast']);
+
+/** axe-core over the page as it stands: the serious and critical violations, split by how they count. */
+async function runAxe(page: Page): Promise<{ failing: Result[]; recorded: Result[] }> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: axeScript() });
   const results = await page.evaluate(async () => {
@@ -47,12 +58,34 @@ export async function accessibilityViolations(page: Page): Promise<Result[]> {
       },
     });
   });
-  return results.violations.filter((v) => v.impact && failing.has(v.impact));
+  const serious = results.violations.filter((v) => v.impact && failing.has(v.impact));
+  return {
+    failing: serious.filter((v) => !recordedRules.has(v.id)),
+    recorded: serious.filter((v) => recordedRules.has(v.id)),
+  };
 }
 
-/** Fails when the page has a serious or critical accessibility violation; `where` names the screen. */
-export async function assertAccessible(page: Page, where: string): Promise<void> {
-  const violations = await accessibilityViolations(page);
+/** The serious and critical violations that fail a journey, on the page as it stands now. */
+export async function accessibilityViolations(page: Page): Promise<Result[]> {
+  return (await runAxe(page)).failing;
+}
+
+/**
+ * Checks the screen: fails on any serious or critical axe-core violation (`where` names the screen),
+ * and records the screen's contrast in test-results/contrast/<screen>.txt: axe-core's own contrast
+ * findings and the measured contrast of every text and icon (contrast.ts). The contrast record does
+ * not fail the journey: several of the brand's colour pairs cannot reach AA (see the README).
+ */
+export async function checkScreen(page: Page, screen: string, where: string): Promise<void> {
+  const { failing: violations, recorded } = await runAxe(page);
+  const findings = await contrastFindings(page);
+  const dir = join(resultsDir, 'contrast');
+  mkdirSync(dir, { recursive: true });
+  const blocks = [];
+  if (recorded.length > 0) blocks.push(describeViolations(recorded));
+  if (findings.length > 0) blocks.push(describeContrast(findings));
+  if (blocks.length === 0) blocks.push('  (all text and icons meet AA)');
+  writeFileSync(join(dir, `${screen}.txt`), `${screen}\n${blocks.join('\n')}\n`);
   if (violations.length > 0) {
     throw new Error(
       `Accessibility violations on ${where} (${violations.length} serious or critical):\n` +

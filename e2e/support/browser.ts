@@ -5,11 +5,10 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { assertAccessible } from './accessibility.ts';
-import { repositoryRoot } from './service.ts';
+import { checkScreen } from './accessibility.ts';
+import { resultsDir } from './results.ts';
 
-/** Where the browser journeys leave their screenshots (git-ignored). */
-export const resultsDir = join(repositoryRoot, 'test-results');
+export { resultsDir } from './results.ts';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -77,12 +76,13 @@ export async function openPhonePage(
 
 /**
  * Saves a screenshot under test-results/ and answers its path; then checks the screen with axe-core
- * and fails on any serious or critical accessibility violation (the picture is kept either way).
+ * and fails on any serious or critical accessibility violation (the picture is kept either way), and
+ * records its text and icon contrast in test-results/contrast/<name>.txt.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(resultsDir, { recursive: true });
   const path = join(resultsDir, `${name}.png`);
   await page.screenshot({ path });
-  await assertAccessible(page, `the screen of screenshot "${name}"`);
+  await checkScreen(page, name, `the screen of screenshot "${name}"`);
   return path;
 }

@@ -463,7 +463,11 @@ export function DeviceRegistrationScreen() {
               {_images.map((file, index) => (
                 <View key={index} style={styles.gridCell} testID={`photo-${index}`}>
                   <View style={[styles.photoTile, { borderColor: glass.border }]}>
-                    <PictureFileImage file={file} style={StyleSheet.absoluteFill} />
+                    <PictureFileImage
+                      file={file}
+                      style={StyleSheet.absoluteFill}
+                      accessibilityLabel={`Photo ${index + 1}`}
+                    />
                   </View>
                   <Pressable
                     accessibilityRole="button"

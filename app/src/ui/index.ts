@@ -14,3 +14,4 @@ export * from './motion';
 export * from './load';
 export * from './screen_parts';
 export * from './auth_operation';
+export * from './accessibility';

@@ -55,7 +55,14 @@ export function AppText({
 
 /** A small circular progress indicator in the brand green. */
 export function ProgressRing({ size = 20, color }: { size?: number; color?: string }) {
-  return <ActivityIndicator testID="progress-ring" size={size} color={color ?? Brand.green} />;
+  return (
+    <ActivityIndicator
+      testID="progress-ring"
+      size={size}
+      color={color ?? Brand.green}
+      accessibilityLabel="Loading"
+    />
+  );
 }
 
 /** A colour text at the given opacity (0..1). */

@@ -18,6 +18,8 @@ export interface DeviceImageProps {
   deviceType: string;
   /** Size of the type icon. */
   iconSize: number;
+  /** What the photo shows, for screen readers; by default the device type's name. */
+  description?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -47,7 +49,14 @@ function TypeTile({ deviceType, iconSize }: { deviceType: string; iconSize: numb
   );
 }
 
-export function DeviceImage({ imageUrls, deviceType, iconSize, style, testID }: DeviceImageProps) {
+export function DeviceImage({
+  imageUrls,
+  deviceType,
+  iconSize,
+  description,
+  style,
+  testID,
+}: DeviceImageProps) {
   const address = imageUrls.length > 0 ? ApiConfig.resolve(imageUrls[0]) : null;
   // Which address has loaded and which failed; the type tile shows until the photo is in.
   const [loaded, setLoaded] = useState<string | null>(null);
@@ -63,6 +72,7 @@ export function DeviceImage({ imageUrls, deviceType, iconSize, style, testID }: 
           cachePolicy="memory-disk"
           contentFit="cover"
           accessibilityIgnoresInvertColors
+          accessibilityLabel={description ?? `Photo of the ${deviceTypeInfo(deviceType).label.toLowerCase()}`}
           style={[StyleSheet.absoluteFill, { opacity: loaded === address ? 1 : 0 }]}
           onLoad={() => setLoaded(address)}
           onError={() => setFailed(address)}

@@ -25,6 +25,7 @@ import {
 } from '../themes/app_theme';
 import { nativeDriver, useEasedValue } from '../ui/motion';
 import { BackdropBlur } from './backdrop_blur';
+import { cardLabel } from '../ui/accessibility';
 
 export { GlassStyle };
 
@@ -130,7 +131,7 @@ export function GlassCard({
         <Pressable
           onPress={onTap}
           accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
+          accessibilityLabel={cardLabel(accessibilityLabel)}
           android_ripple={{ color: withOpacity(BrandColors.brandGreen, 0.18), borderless: false }}
           style={({ pressed }) => [
             styles.clip,

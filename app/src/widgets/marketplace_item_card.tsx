@@ -10,6 +10,7 @@ import { AppText } from '../ui';
 import { formatPrice } from '../utils/formatters';
 import { DeviceImage } from './device_image';
 import { useAppTheme, useGlassStyle } from './glass';
+import { cardLabel } from '../ui/accessibility';
 
 export const verifiedTooltip = 'Registered on Kivara and not reported stolen';
 
@@ -35,7 +36,7 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${listing.deviceName}, ${formatPrice(listing.price)}`}
+      accessibilityLabel={cardLabel(`${listing.deviceName}, ${formatPrice(listing.price)}`)}
       testID={`listing-card-${listing.id}`}
       onPress={onTap}
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}
@@ -49,7 +50,13 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
         ) : null}
       </View>
       <View style={styles.texts}>
-        <AppText style={styles.name} color={glass.text} numberOfLines={1} ellipsizeMode="tail">
+        <AppText
+          style={styles.name}
+          color={glass.text}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="grid-listing-name"
+        >
           {listing.deviceName}
         </AppText>
         <AppText variant="bodySmall" color={glass.textMuted} numberOfLines={1} ellipsizeMode="tail">

@@ -303,6 +303,7 @@ const _PicturePage = function PicturePage({
           contentFit="cover"
           style={StyleSheet.absoluteFill}
           accessibilityIgnoresInvertColors
+          accessibilityLabel={`Listing photo ${index + 1}`}
           onError={() => setFailed(true)}
         />
       )}

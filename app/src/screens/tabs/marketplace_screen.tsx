@@ -28,6 +28,7 @@ import {
   useRefresh,
   type Close,
 } from '../../ui';
+import { pressedState } from '../../ui/accessibility';
 import { deviceTypes } from '../../utils/device_types';
 import { isSellable, pickDevice } from '../../widgets/device_picker_sheet';
 import { useAppTheme, useGlassStyle } from '../../widgets/glass';
@@ -372,7 +373,7 @@ const _TypeChip = function TypeChip({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...pressedState(selected)}
       onPress={onPress}
       testID={`type-chip-${label}`}
       style={({ pressed }) => [
