@@ -194,7 +194,7 @@ export function BottomSheet<T>({
   children,
   dismissable = true,
   scrollable = true,
-  accessibilityLabel,
+  accessibilityLabel = 'Options',
   testID,
 }: SheetProps<T>) {
   const theme = useAppTheme();

@@ -25,7 +25,6 @@ import {
 } from '../themes/app_theme';
 import { nativeDriver, useEasedValue } from '../ui/motion';
 import { BackdropBlur } from './backdrop_blur';
-import { cardLabel } from '../ui/accessibility';
 
 export { GlassStyle };
 
@@ -131,7 +130,7 @@ export function GlassCard({
         <Pressable
           onPress={onTap}
           accessibilityRole="button"
-          accessibilityLabel={cardLabel(accessibilityLabel)}
+          accessibilityLabel={accessibilityLabel}
           android_ripple={{ color: withOpacity(BrandColors.brandGreen, 0.18), borderless: false }}
           style={({ pressed }) => [
             styles.clip,

@@ -10,7 +10,6 @@ import { AppText } from '../ui';
 import { formatPrice } from '../utils/formatters';
 import { DeviceImage } from './device_image';
 import { useAppTheme, useGlassStyle } from './glass';
-import { cardLabel } from '../ui/accessibility';
 
 export const verifiedTooltip = 'Registered on Kivara and not reported stolen';
 
@@ -36,7 +35,15 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(`${listing.deviceName}, ${formatPrice(listing.price)}`)}
+      // The card's visible texts, in their order, so that its name holds what a user sees on it.
+      accessibilityLabel={[
+        listing.isMine ? 'Your listing' : null,
+        listing.deviceName,
+        listing.deviceModel,
+        formatPrice(listing.price),
+      ]
+        .filter(Boolean)
+        .join(', ')}
       testID={`listing-card-${listing.id}`}
       onPress={onTap}
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}

@@ -119,29 +119,34 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
     );
   }
 
+  // The tile is one button named by what it shows (its picture's text, title and subtitle); the
+  // remove button sits beside it, not inside it.
   return (
-    <Pressable
-      testID="receipt-picker"
-      accessibilityRole="button"
-      onPress={() => void _pick()}
-      style={({ pressed }) => [
+    <View
+      style={[
         styles.tile,
         { backgroundColor: theme.components.card.background, borderColor: theme.components.card.borderColor },
-        pressed ? styles.pressed : null,
       ]}
     >
-      {/* The tile is named by what it shows: its picture's text and its title and subtitle. */}
-      {leading}
-      <View style={styles.texts}>
-        <AppText variant="titleMedium" color={glass.text}>
-          {title}
-        </AppText>
-        <AppText variant="bodySmall" color={glass.textMuted}>
-          Helps prove you own the device
-        </AppText>
-      </View>
-      {trailing}
-    </Pressable>
+      <Pressable
+        testID="receipt-picker"
+        accessibilityRole="button"
+        onPress={() => void _pick()}
+        style={({ pressed }) => [styles.pick, pressed ? styles.pressed : null]}
+      >
+        {leading}
+        <View style={styles.texts}>
+          <AppText variant="titleMedium" color={glass.text}>
+            {title}
+          </AppText>
+          <AppText variant="bodySmall" color={glass.textMuted}>
+            Helps prove you own the device
+          </AppText>
+        </View>
+        {file ? null : trailing}
+      </Pressable>
+      {file ? trailing : null}
+    </View>
   );
 }
 
@@ -157,6 +162,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   pressed: { opacity: 0.85 },
+  pick: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   thumb: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },
