@@ -8,6 +8,8 @@ import type { ExpoConfig } from 'expo/config';
 const config: ExpoConfig = {
   name: 'Kivara',
   slug: 'kivara',
+  // Deep links: kivara://devices/12 and the other addresses of the route table.
+  scheme: 'kivara',
   version: '0.1.0',
   orientation: 'portrait',
   icon: './assets/icon/Icon.png',

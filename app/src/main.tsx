@@ -6,7 +6,7 @@ import { Urbanist_800ExtraBold } from '@expo-google-fonts/urbanist/800ExtraBold'
 import { requireOptionalNativeModule } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { NativeModules, Platform, StyleSheet, TurboModuleRegistry, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -16,7 +16,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { DeviceProvider } from './providers/device_provider';
 import { MarketplaceProvider } from './providers/marketplace_provider';
 import { ThemeProvider, readDarkMode } from './providers/theme_provider';
-import { screens } from './routes';
+import { addresses, screens } from './routes';
 import { AppTheme, UrbanistFamily } from './themes/app_theme';
 import {
   AuthState,
@@ -27,6 +27,8 @@ import {
   OverlayHost,
   StateScope,
   ThemeState,
+  createAppLinking,
+  useLazyAuthProvider,
   register,
   useThemeProvider,
   type Registration,
@@ -68,16 +70,30 @@ function registerPlatformPlugins(): void {
   check('RNCAsyncStorage', () => TurboModuleRegistry.get('RNCAsyncStorage') ?? NativeModules.RNCAsyncStorage);
 }
 
+/** Web addresses and `kivara://` links of the route table's screens. */
+const linking = createAppLinking(addresses);
+
 /** The app root: the theme of the dark-mode state, one backdrop under the whole navigation stack. */
 export function MyApp() {
   const themeProvider = useThemeProvider();
+  const getAuth = useLazyAuthProvider();
+  const signedIn = useCallback(() => {
+    const auth = getAuth();
+    return auth.user != null && auth.token != null;
+  }, [getAuth]);
   const theme = AppTheme.of(themeProvider.isDarkMode);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: theme.canvas }]}>
         <GlassBackdrop>
-          <NavigationRoot screens={screens} initial="Splash" theme={theme.navigation} />
+          <NavigationRoot
+            screens={screens}
+            initial="Splash"
+            theme={theme.navigation}
+            linking={linking}
+            signedIn={signedIn}
+          />
         </GlassBackdrop>
         <OverlayHost />
         <MessageBarHost />

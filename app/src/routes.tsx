@@ -36,47 +36,76 @@ import { SplashScreen } from './screens/splash_screen';
  */
 export interface Route<P, R> {
   component: React.ComponentType;
+  /**
+   * The screen's web address (and Android deep link under the app's scheme), as React Navigation's
+   * linking reads it: a path pattern with `:param` parts (`?` when optional) and how each part is
+   * read back. Screens without one show the address of the screen under them.
+   */
+  address?: Address;
   /** Type carriers; never set. */
   readonly params?: P;
   readonly result?: R;
 }
 
-function route<P = undefined, R = boolean>(component: React.ComponentType): Route<P, R> {
-  return { component };
+export interface Address {
+  path: string;
+  parse?: Record<string, (value: string) => unknown>;
 }
+
+function route<P = undefined, R = boolean>(component: React.ComponentType, address?: Address): Route<P, R> {
+  return address ? { component, address } : { component };
+}
+
+/** A whole number from an address part; NaN for anything else (the screen then reports it unknown). */
+const wholeNumber = (value: string) => (/^\d+$/.test(value) ? Number(value) : Number.NaN);
+
+/** The home shell's tabs as their addresses name them (no name: the dashboard). */
+export type HomeTabName = 'devices' | 'market' | 'profile';
 
 export const routeTable = {
   Splash: route(SplashScreen),
-  Onboarding: route(OnboardingScreen),
-  Login: route(LoginScreen),
+  Onboarding: route(OnboardingScreen, { path: 'welcome' }),
+  Login: route(LoginScreen, { path: 'sign-in' }),
   TwoFactor: route<{ email: string }>(TwoFactorScreen),
-  ForgotPassword: route(ForgotPasswordScreen),
-  EmailVerification: route(EmailVerificationScreen),
+  ForgotPassword: route(ForgotPasswordScreen, { path: 'forgot-password' }),
+  EmailVerification: route(EmailVerificationScreen, { path: 'sign-up' }),
   VerifyCode: route<{ email: string }>(VerifyCodeScreen),
   RegisterPassword: route<{ email: string; verificationCode: string }>(RegisterPasswordScreen),
-  Home: route(HomeScreen),
+  /** `tab`: the tab shown (the dashboard without one). */
+  Home: route<{ tab?: HomeTabName } | undefined>(HomeScreen, { path: ':tab?' }),
   BiometricLock: route(BiometricLockScreen),
-  PersonalInfo: route(PersonalInfoScreen),
-  Security: route(SecurityScreen),
+  PersonalInfo: route(PersonalInfoScreen, { path: 'account/personal-info' }),
+  Security: route(SecurityScreen, { path: 'account/security' }),
   // Devices
   DeviceRegistration: route<{ registerThisPhone: boolean }>(DeviceRegistrationScreen),
   /** Pops with the serial read from a barcode (normalised), or nothing on back. */
   ScanSerial: route<undefined, string>(ScanSerialScreen),
-  DeviceDetails: route<{ deviceId: number }>(DeviceDetailsScreen),
+  DeviceDetails: route<{ deviceId: number }>(DeviceDetailsScreen, {
+    path: 'devices/:deviceId',
+    parse: { deviceId: wholeNumber },
+  }),
   /** The pan-and-zoom view of a receipt picture at `url` (an address from the service). */
   Receipt: route<{ url: string }>(ReceiptScreen),
   EditDevice: route<{ device: Device }>(EditDeviceScreen),
   ReportStolen: route<{ deviceId: number; deviceName: string; deviceModel: string }>(ReportStolenScreen),
   // Verification
-  CheckDevice: route<{ listingDeviceId?: number; listingDeviceName?: string } | undefined>(CheckDeviceScreen),
-  DeviceAlerts: route(DeviceAlertsScreen),
+  CheckDevice: route<{ listingDeviceId?: number; listingDeviceName?: string } | undefined>(
+    CheckDeviceScreen,
+    {
+      path: 'check',
+    },
+  ),
+  DeviceAlerts: route(DeviceAlertsScreen, { path: 'alerts' }),
   OwnershipDispute: route<{ serialNumber: string }>(OwnershipDisputeScreen),
-  MyDisputes: route(MyDisputesScreen),
+  MyDisputes: route(MyDisputesScreen, { path: 'disputes' }),
   // Marketplace
-  ListingDetails: route<{ listing: MarketplaceListing }>(ListingDetailsScreen),
+  /** Opened with the listing in hand, or by its id alone (an address): the screen then loads it. */
+  ListingDetails: route<{ listing: MarketplaceListing } | { listingId: string }>(ListingDetailsScreen, {
+    path: 'listings/:listingId',
+  }),
   // Profile
-  Subscription: route(SubscriptionScreen),
-  HelpCenter: route(HelpCenterScreen),
+  Subscription: route(SubscriptionScreen, { path: 'account/plan' }),
+  HelpCenter: route(HelpCenterScreen, { path: 'help' }),
 };
 
 type Table = typeof routeTable;
@@ -99,3 +128,10 @@ export const screens: ScreenTable = Object.fromEntries(
 ) as ScreenTable;
 
 export const screenNames = Object.keys(routeTable) as ScreenName[];
+
+/** The web addresses (and deep links) of the screens that have one. */
+export const addresses: Partial<Record<ScreenName, Address>> = Object.fromEntries(
+  Object.entries(routeTable).flatMap(([name, entry]: [string, Route<unknown, unknown>]) =>
+    entry.address ? [[name, entry.address]] : [],
+  ),
+);

@@ -47,7 +47,9 @@ const recordedRules = new Set(['color-contrast']);
 /** axe-core over the page as it stands: the serious and critical violations, split by how they count. */
 async function runAxe(page: Page): Promise<{ failing: Result[]; recorded: Result[] }> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ content: axeScript() });
+  // Evaluated rather than added as a script element: the app's content security policy allows no
+  // inline scripts, and the check must not need the policy loosened.
+  if (!loaded) await page.evaluate(axeScript());
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     return axe.run(document, {

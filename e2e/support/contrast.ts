@@ -45,11 +45,26 @@ function hex(rgb: readonly number[]): string {
   return '#' + rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
 }
 
-const HIDE_TEXT = `
-  *, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important;
-    text-shadow: none !important; caret-color: transparent !important; text-decoration-color: transparent !important; }
-  ::placeholder { color: transparent !important; }
-  * { transition: none !important; animation-play-state: paused !important; }`;
+// Paints every text transparent through each element's own style object (CSSOM), which a content
+// security policy without 'unsafe-inline' styles still allows, and answers how to undo it.
+const HIDE_TEXT = `(() => {
+  const saved = [];
+  const props = ['color', '-webkit-text-fill-color', 'text-shadow', 'caret-color', 'text-decoration-color'];
+  for (const el of document.querySelectorAll('body *')) {
+    saved.push([el, props.map((p) => [p, el.style.getPropertyValue(p), el.style.getPropertyPriority(p)])]);
+    el.style.setProperty('color', 'transparent', 'important');
+    el.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+    el.style.setProperty('text-shadow', 'none', 'important');
+    el.style.setProperty('caret-color', 'transparent', 'important');
+    el.style.setProperty('text-decoration-color', 'transparent', 'important');
+  }
+  window.__kivaraRestoreText = () => {
+    for (const [el, values] of saved) for (const [p, v, prio] of values) {
+      if (v) el.style.setProperty(p, v, prio); else el.style.removeProperty(p);
+    }
+    delete window.__kivaraRestoreText;
+  };
+})()`;
 
 // Runs in the page. Kept as plain JavaScript text: the test runner's TypeScript compiler would wrap
 // named functions in a helper that does not exist in the page.
@@ -137,12 +152,12 @@ async function collect(page: Page): Promise<Sample[]> {
 export async function contrastFindings(page: Page): Promise<ContrastFinding[]> {
   const samples = await collect(page);
   if (samples.length === 0) return [];
-  const style = await page.addStyleTag({ content: HIDE_TEXT });
+  await page.evaluate(HIDE_TEXT);
   let png: Buffer;
   try {
     png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   } finally {
-    await style.evaluate((node) => node.remove());
+    await page.evaluate('window.__kivaraRestoreText && window.__kivaraRestoreText()');
   }
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const viewport = page.viewportSize() ?? { width: info.width, height: info.height };

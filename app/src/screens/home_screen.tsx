@@ -6,8 +6,17 @@ import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
-import { useIsFocused } from '@react-navigation/native';
-import { AppText, useEasedValue, useMessageBarClearance, useNavigator, type IconName } from '../ui';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+
+import type { HomeTabName } from '../routes';
+import {
+  AppText,
+  useEasedValue,
+  useMessageBarClearance,
+  useNavigator,
+  useParams,
+  type IconName,
+} from '../ui';
 import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -167,25 +176,45 @@ const _GlassNavBar = function GlassNavBar({
 const navBarHeight = 76;
 const navBarGap = 12;
 
+/** The address name of each tab, by index (the dashboard has none: it is the home address). */
+const tabAddresses: (HomeTabName | undefined)[] = [undefined, 'devices', 'market', 'profile'];
+
+function tabIndexOf(name: HomeTabName | undefined): number {
+  const index = tabAddresses.indexOf(name);
+  return index < 0 ? 0 : index;
+}
+
 export function HomeScreen() {
   const navigator = useNavigator();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   // Message bars shown over the shell float above its navigation bar rather than over it.
   useMessageBarClearance(
     Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom,
     useIsFocused(),
   );
-  const [_currentIndex, setCurrentIndex] = useState(0);
+  // The tab an address named (a reload, a link, the browser's back and forward buttons).
+  const askedTab = tabIndexOf(useParams<'Home'>()?.tab);
+  const [_currentIndex, setCurrentIndex] = useState(askedTab);
   // The tab that is fading out, kept until its fade is over.
   const [leaving, setLeaving] = useState<number | null>(null);
-  const current = useRef(0);
+  const current = useRef(askedTab);
 
-  const _onTabTapped = useCallback((index: number) => {
-    if (index === current.current) return;
-    setLeaving(current.current);
-    current.current = index;
-    setCurrentIndex(index);
-  }, []);
+  const _onTabTapped = useCallback(
+    (index: number) => {
+      if (index === current.current) return;
+      setLeaving(current.current);
+      current.current = index;
+      setCurrentIndex(index);
+      // The address names the tab shown.
+      navigation.setParams({ tab: tabAddresses[index] } as never);
+    },
+    [navigation],
+  );
+
+  useEffect(() => {
+    _onTabTapped(askedTab);
+  }, [askedTab, _onTabTapped]);
 
   useEffect(() => {
     if (leaving === null) return;

@@ -3,7 +3,15 @@ import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 're
 
 import { BiometricService } from '../services/biometric_service';
 import { Brand } from '../themes/app_theme';
-import { AppText, nativeDriver, useLazyAuthProvider, useMounted, useNavigator, type ScreenName } from '../ui';
+import {
+  AppText,
+  enterHome,
+  nativeDriver,
+  useLazyAuthProvider,
+  useMounted,
+  useNavigator,
+  type ScreenName,
+} from '../ui';
 import { FadeIn, useGlassStyle } from '../widgets/glass';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -56,14 +64,15 @@ export function SplashScreen() {
       // authentication and sign-out, whereas guessing "off" would open the account unprotected.
       const lockOn = signedIn ? await BiometricService.isEnabled().catch(() => true) : false;
       if (!isMounted()) return;
-      navigator.replace(
-        nextScreenAfterSplash({
-          isFirstTime: auth.isFirstTime,
-          hasUser: auth.user != null,
-          hasToken: auth.token != null,
-          lockOn,
-        }),
-      );
+      const next = nextScreenAfterSplash({
+        isFirstTime: auth.isFirstTime,
+        hasUser: auth.user != null,
+        hasToken: auth.token != null,
+        lockOn,
+      });
+      // The home shell, or the screen the app's address asked for on top of it.
+      if (next === 'Home') enterHome();
+      else navigator.replace(next);
     };
     void _navigateToNext();
     // Runs once, when the screen is created.

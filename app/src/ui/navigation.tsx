@@ -2,8 +2,11 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
   useNavigation,
   useRoute,
+  type LinkingOptions,
   type NavigationState,
   type PartialState,
   type Theme,
@@ -14,7 +17,7 @@ import {
 } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo } from 'react';
 
-import type { ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
+import type { Address, ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
 
 export type { ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
 
@@ -163,6 +166,153 @@ export function useParams<K extends ScreenName>(): ParamsOf<K> {
   return route.params as ParamsOf<K>;
 }
 
+// ---- Addresses: the web address bar and Android deep links (React Navigation's linking) ----------
+
+/**
+ * The screens before the signed-in area. An address never opens them around the app's own rules:
+ * the splash, the onboarding, sign-in and the app lock decide where a starting user goes, and the
+ * screen an address asked for follows once they let the user in (`enterHome`).
+ */
+const gateScreens = new Set<string>([
+  'Splash',
+  'Onboarding',
+  'Login',
+  'TwoFactor',
+  'ForgotPassword',
+  'EmailVerification',
+  'VerifyCode',
+  'RegisterPassword',
+  'BiometricLock',
+]);
+
+/** The addresses of the route table, as React Navigation's linking configuration (`createAppLinking`). */
+let linkingConfig: { screens: Record<string, Address> } = { screens: {} };
+
+interface LinkRoute {
+  name: string;
+  params?: object;
+}
+
+/** The address the app was started with (or that arrived before the user was let in), until used. */
+let pendingAddress: { path: string; routes: LinkRoute[] } | null = null;
+
+function paramNames(path: string): string[] {
+  return [...path.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
+}
+
+/** The parameters an address shows: those its path names, as text (a listing in hand gives its id). */
+function addressParams(name: string, params: object | undefined): Record<string, string> | undefined {
+  const address = linkingConfig.screens[name];
+  if (!address || !params) return undefined;
+  const given = params as Record<string, unknown>;
+  const values: Record<string, unknown> = { ...given };
+  if (name === 'ListingDetails' && given.listing && typeof given.listing === 'object') {
+    values.listingId = (given.listing as { id?: unknown }).id;
+  }
+  const out: Record<string, string> = {};
+  for (const key of paramNames(address.path)) {
+    const value = values[key];
+    if (typeof value === 'string' || typeof value === 'number') out[key] = String(value);
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/**
+ * The stack an address opens in the signed-in area: the home shell with the addressed screen on top
+ * (or the home shell on the tab it names). Null for an unknown address or a screen before sign-in.
+ */
+export function routesForAddress(path: string): LinkRoute[] | null {
+  let state: ReturnType<typeof defaultStateFromPath>;
+  try {
+    state = defaultStateFromPath(path, linkingConfig);
+  } catch {
+    return null;
+  }
+  const route = state?.routes[state.routes.length - 1];
+  if (!route || gateScreens.has(route.name)) return null;
+  const params = route.params as Record<string, unknown> | undefined;
+  if (route.name === 'Home') {
+    const tab = params?.tab;
+    const known = tab === 'devices' || tab === 'market' || tab === 'profile';
+    return [{ name: 'Home', params: known ? { tab } : undefined }];
+  }
+  // An address part that does not read as the screen needs (a device id that is not a number).
+  if (params && Object.values(params).some((v) => typeof v === 'number' && Number.isNaN(v))) return null;
+  return [{ name: 'Home' }, { name: route.name, params }];
+}
+
+/** Keeps `path` to be opened when the user is let into the signed-in area. */
+export function rememberAddress(path: string): void {
+  const routes = routesForAddress(path);
+  pendingAddress = routes ? { path, routes } : null;
+}
+
+/**
+ * Lets the user into the signed-in area: the screen a starting (or waiting) address asked for, on
+ * top of the home shell, or else the home shell. The gate screens call this instead of opening
+ * the home shell themselves.
+ */
+export function enterHome(): void {
+  const target = pendingAddress;
+  pendingAddress = null;
+  if (!target) {
+    navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+    return;
+  }
+  navigationRef.reset({ index: target.routes.length - 1, routes: target.routes as never });
+}
+
+/** The path of a stack: that of its topmost screen with an address, with that screen's parameters. */
+function pathFromState(state: NavigationState | PartialState<NavigationState>): string {
+  const routes = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i];
+    if (gateScreens.has(route.name) && !linkingConfig.screens[route.name]) continue;
+    if (!linkingConfig.screens[route.name]) continue;
+    return defaultPathFromState(
+      { routes: [{ name: route.name, params: addressParams(route.name, route.params) }] },
+      linkingConfig,
+    );
+  }
+  // The splash and the lock keep the address the app was opened with while they decide.
+  return pendingAddress?.path ?? '/';
+}
+
+/**
+ * What an address shows when it arrives: at start (or while a gate screen is up) it is kept for
+ * `enterHome`; later it opens its screen on the home shell, and an unknown one the home shell.
+ */
+function stateFromAddress(path: string): PartialState<NavigationState> | undefined {
+  const current = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  if (current === undefined || gateScreens.has(current)) {
+    rememberAddress(path);
+    return undefined;
+  }
+  const routes = routesForAddress(path) ?? [{ name: 'Home' }];
+  return { index: routes.length - 1, routes } as PartialState<NavigationState>;
+}
+
+/**
+ * The linking options of the app root over the route table's `addresses`: web addresses and
+ * `kivara://` deep links.
+ */
+export function createAppLinking(
+  addresses: Partial<Record<ScreenName, Address>>,
+): LinkingOptions<RootStackParamList> {
+  linkingConfig = { screens: addresses as Record<string, Address> };
+  return {
+    prefixes: ['kivara://', 'https://kivara.app'],
+    config: linkingConfig as LinkingOptions<RootStackParamList>['config'],
+    getStateFromPath: (path) => stateFromAddress(path) as never,
+    getPathFromState: (state) => pathFromState(state as NavigationState),
+  };
+}
+
+/** Forgets a kept address (tests). */
+export function _resetAddressForTesting(): void {
+  pendingAddress = null;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The navigation root: one native stack over all screens of `screens`, starting at `initial`. */
@@ -171,19 +321,37 @@ export function NavigationRoot({
   initial,
   theme,
   screenOptions,
+  linking,
+  signedIn,
 }: {
   screens: ScreenTable;
   initial: ScreenName;
   theme: Theme;
   screenOptions?: NativeStackNavigationOptions;
+  /** Web addresses and deep links (`createAppLinking`); the stack always starts at `initial`. */
+  linking?: LinkingOptions<RootStackParamList>;
+  /**
+   * Whether a session is open. Given with `linking`: a screen of the signed-in area reached without
+   * one (the browser's back button after signing out) gives way to sign-in.
+   */
+  signedIn?: () => boolean;
 }) {
   const names = Object.keys(screens) as ScreenName[];
+  const start = useMemo(() => ({ index: 0, routes: [{ name: initial }] }), [initial]);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
       documentTitle={{ formatter: () => 'Kivara' }}
-      onStateChange={(state) => settleRemoved(state)}
+      onStateChange={(state) => {
+        settleRemoved(state);
+        const current = navigationRef.getCurrentRoute()?.name;
+        if (signedIn && current !== undefined && !gateScreens.has(current) && !signedIn()) {
+          navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] });
+        }
+      }}
+      linking={linking}
+      initialState={linking ? start : undefined}
     >
       <Stack.Navigator
         initialRouteName={initial}

@@ -1,7 +1,7 @@
 // One listing in the marketplace grid: its picture, name, model and price.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import type { MarketplaceListing } from '../providers/marketplace_listing';
@@ -35,15 +35,11 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
   return (
     <Pressable
       accessibilityRole="button"
-      // The card's visible texts, in their order, so that its name holds what a user sees on it.
-      accessibilityLabel={[
-        listing.isMine ? 'Your listing' : null,
-        listing.deviceName,
-        listing.deviceModel,
-        formatPrice(listing.price),
-      ]
-        .filter(Boolean)
-        .join(', ')}
+      // Android reads this label for the whole card; in the browser the card is named by the texts
+      // it shows (a label there would have to repeat them all, as the browser reads them run together).
+      accessibilityLabel={
+        Platform.OS === 'web' ? undefined : `${listing.deviceName}, ${formatPrice(listing.price)}`
+      }
       testID={`listing-card-${listing.id}`}
       onPress={onTap}
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}

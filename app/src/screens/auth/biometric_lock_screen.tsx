@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { BiometricService } from '../../services/biometric_service';
 import { Brand } from '../../themes/app_theme';
-import { ActionButton, AppText, useMounted, useNavigator, useReadAuthProvider } from '../../ui';
+import { ActionButton, AppText, enterHome, useMounted, useNavigator, useReadAuthProvider } from '../../ui';
 import { FadeIn, useGlassStyle } from '../../widgets/glass';
 
 /** Stands between the splash and the home shell while the app lock is on. */
@@ -25,13 +25,13 @@ export function BiometricLockScreen() {
     const message = await BiometricService.authenticate('Unlock Kivara');
     if (!isMounted()) return;
     if (message === null) {
-      navigator.replace('Home');
+      enterHome();
       return;
     }
     authenticating.current = false;
     setIsAuthenticating(false);
     setError(message);
-  }, [isMounted, navigator]);
+  }, [isMounted]);
 
   const _signOut = useCallback(async () => {
     await auth.signOut();

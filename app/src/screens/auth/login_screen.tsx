@@ -26,6 +26,7 @@ import {
   useForm,
   useMounted,
   useNavigator,
+  enterHome,
 } from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
 import { ErrorBox, PasswordField } from './auth_parts';
@@ -54,8 +55,8 @@ export function LoginScreen() {
   const goHome = useCallback(() => {
     if (leftForHome.current) return;
     leftForHome.current = true;
-    navigator.replace('Home');
-  }, [navigator]);
+    enterHome();
+  }, []);
 
   const signedIn = auth.user !== null && auth.token !== null;
   // A sign-in screen reached while a session exists gives way to the home shell after its frame.

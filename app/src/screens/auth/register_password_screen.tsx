@@ -25,6 +25,7 @@ import {
   useMounted,
   useNavigator,
   useParams,
+  enterHome,
 } from '../../ui';
 import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
 import {
@@ -79,7 +80,7 @@ export function RegisterPasswordScreen() {
       return;
     }
     if (!isMounted()) return;
-    navigator.resetTo('Home');
+    enterHome();
     setIsLoading(false);
   };
 

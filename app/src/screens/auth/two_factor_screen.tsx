@@ -17,6 +17,7 @@ import {
   useMounted,
   useNavigator,
   useParams,
+  enterHome,
 } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
 
@@ -50,7 +51,7 @@ export function TwoFactorScreen() {
     const ok = await verification.run(() => auth.verifyTwoFactorCode(value));
     if (!isMounted()) return;
     if (ok) {
-      navigator.resetTo('Home');
+      enterHome();
     } else {
       setCode('');
     }

@@ -14,8 +14,11 @@ import {
   ActionButton,
   AppDialog,
   AppText,
+  EmptyState,
+  ErrorState,
   FieldLabel,
   FormField,
+  LoadingState,
   MessageBar,
   ProgressRing,
   TopBar,
@@ -39,8 +42,36 @@ import { verifiedTooltip } from '../../widgets/marketplace_item_card';
 
 export const listingGoneMessage = 'This listing is no longer available.';
 
+/**
+ * Opened from a card with the listing in hand, or from its address with the id alone: then the
+ * listing is loaded first (a listing the service no longer has reads as gone).
+ */
 export function ListingDetailsScreen() {
-  const { listing } = useParams<'ListingDetails'>();
+  const params = useParams<'ListingDetails'>();
+  if ('listing' in params) return <_ListingDetails listing={params.listing} />;
+  return <_ListingById listingId={params.listingId} />;
+}
+
+const _ListingById = function ListingById({ listingId }: { listingId: string }) {
+  const market = useMarketplaceProvider();
+  const navigator = useNavigator();
+  const { state, reload } = useLoad(() => market.fetchListing(listingId), [listingId]);
+  if (state.status === 'done' && state.value !== null) return <_ListingDetails listing={state.value} />;
+  return (
+    <View style={styles.screen} testID="listing-details-screen">
+      <TopBar onBack={() => navigator.pop()} title="Listing" />
+      {state.status === 'pending' ? (
+        <LoadingState />
+      ) : state.status === 'failed' ? (
+        <ErrorState error={state.error} onRetry={reload} />
+      ) : (
+        <EmptyState icon="storefront-outline" title={listingGoneMessage} />
+      )}
+    </View>
+  );
+};
+
+const _ListingDetails = function ListingDetails({ listing }: { listing: MarketplaceListing }) {
   const market = useMarketplaceProvider();
   const deviceProvider = useReadDeviceProvider();
   const navigator = useNavigator();
@@ -222,7 +253,7 @@ export function ListingDetailsScreen() {
       </ScrollView>
     </View>
   );
-}
+};
 
 /** The pictures: one (or the type's tile) as it is; two or more as pages swiped sideways. */
 const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }) {

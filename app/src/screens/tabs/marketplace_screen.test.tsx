@@ -22,7 +22,8 @@ let opened: MarketplaceListing | null = null;
 /** Stands in for the listing details screen: closes with true (removed or sold) or without a result. */
 function FakeListingDetails() {
   const navigator = useNavigator();
-  opened = useParams<'ListingDetails'>().listing;
+  const params = useParams<'ListingDetails'>();
+  opened = 'listing' in params ? params.listing : null;
   return (
     <>
       <Pressable onPress={() => navigator.pop(true)}>
