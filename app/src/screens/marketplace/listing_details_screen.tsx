@@ -286,6 +286,8 @@ const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }
           if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
         }}
         scrollEventThrottle={64}
+        // Reachable by keyboard in the browser, so that the arrow keys page through the photos.
+        focusable
         testID="listing-picture-pages"
       >
         {urls.map((url, index) => (
