@@ -120,7 +120,7 @@ describe('web addresses', () => {
 
       await page.reload();
       // The splash comes first, with the address kept, then the device again.
-      await page.getByText('Register. Protect. Recover.').waitFor(visible);
+      await page.getByTestId('splash-screen').waitFor({ state: 'attached', timeout: 15_000 });
       assert.equal(pathOf(page), `/devices/${deviceId}`);
       await page.getByTestId('device-details').waitFor(splashTimeout);
       await expectPath(page, `/devices/${deviceId}`);

@@ -4,9 +4,8 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const root = resolve(__dirname, '..');
 // sharp is the service's picture library; the script borrows it from the server workspace.
 const sharp = createRequire(join(root, 'server', 'package.json'))('sharp') as typeof import('sharp');
 
@@ -83,4 +82,7 @@ async function main() {
   console.log(`${files} pictures in docs/screenshots (${Math.round(total / 1024)} KB); README.md updated`);
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
