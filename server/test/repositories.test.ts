@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
-import { migrateToLatest, type Db } from '../src/db/database.ts';
-import { PreparedQuery } from '../src/repositories/prepared.ts';
+import { migrateToLatest, sqliteHandleOf, type Db } from '../src/db/database.ts';
+import { PreparedQuery, sqliteStatementText } from '../src/repositories/prepared.ts';
 import { dialectOf } from '../src/db/dialect.ts';
 import { Repositories } from '../src/repositories/repositories.ts';
 import { openTestDatabase } from './helpers/database.ts';
@@ -131,4 +131,81 @@ test('a prepared query compiles once and runs with each call’s own arguments, 
   // An argument that never reaches the query as a bound value is refused at once.
   const unbound = new PreparedQuery(db, (id: string) => db.selectFrom('users').select(sql.lit(id).as('x')));
   await assert.rejects(unbound.execute('prep-a'), /argument 0 is not a bound parameter/);
+});
+
+test('the SQLite text of a prepared query: arguments as +?, constants of the code as literals', () => {
+  const cases: Array<{ sql: string; slots: number[]; parameters: unknown[]; text: string; bound: number[] }> =
+    [
+      {
+        sql: 'select "id" from "devices" where "serial" = ? and "is_current" = ?',
+        slots: [0, -1],
+        parameters: ['s', 1],
+        text: 'select "id" from "devices" where "serial" = +? and "is_current" = 1',
+        bound: [0],
+      },
+      {
+        // A question mark inside quotes is text, not a placeholder; quotes in a constant are doubled.
+        sql: `select 'why?' as "a?", "x" from "t" where "state" = ? and "name" = ? and "n" is ? limit ?`,
+        slots: [-1, 0, -1, 1],
+        parameters: ["it's", 'n', null, 5],
+        text: `select 'why?' as "a?", "x" from "t" where "state" = 'it''s' and "name" = +? and "n" is NULL limit +?`,
+        bound: [1, 3],
+      },
+      {
+        // A constant SQLite cannot read as a literal stays bound, as it was.
+        sql: 'select ? as "b", ? as "t"',
+        slots: [-1, -1],
+        parameters: [Buffer.from('x'), 'a\u0000b'],
+        text: 'select ? as "b", ? as "t"',
+        bound: [0, 1],
+      },
+    ];
+  for (const c of cases) {
+    assert.deepEqual(
+      sqliteStatementText(c.sql, c.slots, c.parameters),
+      { text: c.text, bound: c.bound },
+      c.sql,
+    );
+  }
+  assert.throws(() => sqliteStatementText('select ?, ?', [0, 1], ['a']), /more placeholders/);
+  assert.throws(() => sqliteStatementText('select ?', [0, 1], ['a', 'b']), /fewer placeholders/);
+});
+
+test('a prepared lookup answers the same rows after ANALYZE stored index samples, and its writes count', async () => {
+  for (const id of ['pq-1', 'pq-2', 'pq-3']) await repos.accounts.insert(user(id));
+  const sqlite = sqliteHandleOf(db);
+  if (sqlite) {
+    // Samples of the indexes, as ANALYZE stores them on a database that has been in use.
+    sqlite.exec('analyze');
+    assert.ok(sqlite.prepare("select count(*) as n from sqlite_master where name = 'sqlite_stat4'").get());
+  }
+  const byIdAndRole = new PreparedQuery(db, (id: string) =>
+    db.selectFrom('users').select(['id', 'email']).where('id', '=', id).where('role', '=', 'member'),
+  );
+  for (const id of ['pq-1', 'pq-3', 'pq-2']) {
+    assert.deepEqual(await byIdAndRole.executeTakeFirst(id), { id, email: `${id}@example.com` });
+  }
+  assert.equal(await byIdAndRole.executeTakeFirst('pq-none'), undefined);
+
+  const rename = new PreparedQuery(db, (name: string, id: string) =>
+    db.updateTable('users').set({ display_name: name }).where('id', '=', id),
+  );
+  assert.equal(await rename.run('Renamed', 'pq-1'), 1);
+  assert.equal(await rename.run('Renamed', 'pq-none'), 0);
+  // While a transaction is open the same write goes through Kysely (on SQLite it waits for the
+  // transaction to end), with the same count.
+  let begun!: () => void;
+  let release!: () => void;
+  const started = new Promise<void>((resolve) => (begun = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const open = repos.transaction(async () => {
+    begun();
+    await gate;
+  });
+  await started;
+  const write = rename.run('Again', 'pq-2');
+  release();
+  await open;
+  assert.equal(await write, 1);
+  assert.equal((await repos.accounts.byId('pq-2')).display_name, 'Again');
 });

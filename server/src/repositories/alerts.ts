@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DeviceAlertsTable } from '../db/devices_schema.ts';
+import { PreparedQuery } from './prepared.ts';
 
 export interface AlertRow {
   id: string;
@@ -14,10 +15,40 @@ export interface AlertRow {
 
 /** Alerts raised by checks of stolen devices (table device_alerts). */
 export class AlertRepository {
-  constructor(private readonly db: Db) {}
+  /** Run on every check of a stolen device: compiled once. */
+  private readonly insertOne;
+
+  constructor(private readonly db: Db) {
+    this.insertOne = new PreparedQuery(
+      db,
+      (
+        id: string,
+        deviceId: number,
+        ownerId: string,
+        checkerId: string | null,
+        source: DeviceAlertsTable['source'],
+        checkedAt: string,
+      ) =>
+        db.insertInto('device_alerts').values({
+          id,
+          device_id: deviceId,
+          owner_id: ownerId,
+          checker_id: checkerId,
+          source,
+          checked_at: checkedAt,
+        }),
+    );
+  }
 
   async insert(alert: Insertable<DeviceAlertsTable>): Promise<void> {
-    await this.db.insertInto('device_alerts').values(alert).execute();
+    await this.insertOne.run(
+      alert.id,
+      alert.device_id,
+      alert.owner_id,
+      alert.checker_id ?? null,
+      alert.source,
+      alert.checked_at,
+    );
   }
 
   /** The owner's alerts with their device's name, newest first, at most `limit`. */

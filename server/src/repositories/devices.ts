@@ -15,8 +15,11 @@ export interface DeviceWithOwnerEmail {
 
 /** Devices, their pictures and their theft reports (tables devices, device_images, theft_reports). */
 export class DeviceRepository {
-  /** Runs on every check of a serial: compiled once. */
+  /** Run on every check of a serial (and of a stolen one): compiled once. */
   private readonly bySerial;
+  private readonly openReport;
+  private readonly ownerEmail;
+  private readonly alertMailClaim;
 
   constructor(private readonly db: Db) {
     this.bySerial = new PreparedQuery(db, (serialNormalized: string) =>
@@ -25,6 +28,29 @@ export class DeviceRepository {
         .selectAll()
         .where('serial_normalized', '=', serialNormalized)
         .where('is_current', '=', 1),
+    );
+    this.openReport = new PreparedQuery(db, (deviceId: number) =>
+      db
+        .selectFrom('theft_reports')
+        .select(['reported_at', 'verified'])
+        .where('device_id', '=', deviceId)
+        .where('recovered_at', 'is', null)
+        .orderBy('reported_at', 'desc')
+        .limit(1),
+    );
+    this.ownerEmail = new PreparedQuery(db, (id: number) =>
+      db
+        .selectFrom('devices')
+        .innerJoin('users', 'users.id', 'devices.owner_id')
+        .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
+        .where('devices.id', '=', id),
+    );
+    this.alertMailClaim = new PreparedQuery(db, (id: number, now: string, due: string) =>
+      db
+        .updateTable('devices')
+        .set({ alert_mailed_at: now })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)])),
     );
   }
 
@@ -61,14 +87,7 @@ export class DeviceRepository {
   }
 
   async withOwnerEmail(id: number): Promise<DeviceWithOwnerEmail | null> {
-    return (
-      (await this.db
-        .selectFrom('devices')
-        .innerJoin('users', 'users.id', 'devices.owner_id')
-        .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
-        .where('devices.id', '=', id)
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.ownerEmail.executeTakeFirst(id)) ?? null;
   }
 
   /** Stores a device; answers its id. A second current record of one serial breaks the unique index. */
@@ -106,13 +125,7 @@ export class DeviceRepository {
    * mail went out after `due`.
    */
   async claimAlertMail(id: number, now: string, due: string): Promise<boolean> {
-    const claimed = await this.db
-      .updateTable('devices')
-      .set({ alert_mailed_at: now })
-      .where('id', '=', id)
-      .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)]))
-      .executeTakeFirst();
-    return Number(claimed.numUpdatedRows) === 1;
+    return (await this.alertMailClaim.run(id, now, due)) === 1;
   }
 
   /** Stored picture names of each device, in their order. */
@@ -148,15 +161,7 @@ export class DeviceRepository {
 
   /** The newest theft report of the device that is not closed by a recovery. */
   async openTheftReport(deviceId: number): Promise<{ reported_at: string; verified: number } | null> {
-    return (
-      (await this.db
-        .selectFrom('theft_reports')
-        .select(['reported_at', 'verified'])
-        .where('device_id', '=', deviceId)
-        .where('recovered_at', 'is', null)
-        .orderBy('reported_at', 'desc')
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.openReport.executeTakeFirst(deviceId)) ?? null;
   }
 
   /** Closes the device's open theft reports: it was recovered. */

@@ -2,6 +2,7 @@ import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
+import { PreparedQuery } from './prepared.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';
 
@@ -59,9 +60,14 @@ export const TRIGRAM_MIN_LENGTH = 3;
 /** Marketplace listings (table listings). */
 export class ListingRepository {
   private readonly postgres: boolean;
+  /** Run on every check of a device on sale: compiled once. */
+  private readonly openOfDevice;
 
   constructor(private readonly db: Db) {
     this.postgres = dialectOf(db) === 'postgres';
+    this.openOfDevice = new PreparedQuery(db, (deviceId: number) =>
+      db.selectFrom('listings').select('id').where('device_id', '=', deviceId).where('state', '=', 'Open'),
+    );
   }
 
   /**
@@ -197,12 +203,7 @@ export class ListingRepository {
 
   /** The id of the device's open listing, if it has one. */
   async openIdOf(deviceId: number): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('listings')
-      .select('id')
-      .where('device_id', '=', deviceId)
-      .where('state', '=', 'Open')
-      .executeTakeFirst();
+    const row = await this.openOfDevice.executeTakeFirst(deviceId);
     return row?.id ?? null;
   }
 

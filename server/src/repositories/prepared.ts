@@ -22,7 +22,67 @@ const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
  *   const rows = await this.bySerial.execute(serial);
  *
  * `build` must pass each argument as a plain value (a bound parameter), never into raw SQL text.
+ *
+ * The statement prepared on the SQLite connection itself differs from Kysely's text in its
+ * placeholders (see `sqliteStatementText`): SQLite would otherwise plan it again on every run.
+ * Writes (insert, update, delete) run with `run`, which answers how many rows changed.
  */
+
+/** A value of the service's own code (never outside input) that SQLite can read as a literal. */
+function sqlLiteral(value: unknown): string | null {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'string' && !value.includes('\u0000')) return `'${value.replaceAll("'", "''")}'`;
+  return null;
+}
+
+/**
+ * The text SQLite prepares for a query compiled once: each argument's `?` becomes `+?`, and each
+ * constant of the query's own code (a status, a flag) is written in as a literal; what is left bound
+ * is listed in `bound` (the index of each remaining parameter, in order).
+ *
+ * SQLite plans a statement again, on every run, whenever a bound value could change its plan: a value
+ * compared with an indexed column once ANALYZE has stored samples of the index (sqlite_stat4), or a
+ * constant that decides whether a partial index applies. Planning costs several times the lookup
+ * itself. `+?` is the same value (unary plus changes nothing, not even affinity: a parameter has
+ * none) but gives the planner nothing to look into; a literal lets it settle on a partial index once.
+ */
+export function sqliteStatementText(
+  sql: string,
+  slots: readonly number[],
+  parameters: readonly unknown[],
+): { text: string; bound: number[] } {
+  const bound: number[] = [];
+  let text = '';
+  let quote: string | null = null;
+  let index = 0;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = null;
+      text += char;
+    } else if (char === "'" || char === '"' || char === '`') {
+      quote = char;
+      text += char;
+    } else if (char === '?') {
+      if (index >= parameters.length) throw new Error('Prepared query: more placeholders than parameters.');
+      const literal = slots[index] < 0 ? sqlLiteral(parameters[index]) : null;
+      if (literal !== null) {
+        text += literal;
+      } else {
+        text += slots[index] < 0 ? '?' : '+?';
+        bound.push(index);
+      }
+      index += 1;
+    } else {
+      text += char;
+    }
+  }
+  if (index !== parameters.length) throw new Error('Prepared query: fewer placeholders than parameters.');
+  return { text, bound };
+}
+
 export class PreparedQuery<A extends unknown[], R> {
   private compiled: CompiledQuery<R> | null = null;
   /** For each parameter of the compiled query: the index of the argument it takes, or -1 (a constant). */
@@ -30,6 +90,8 @@ export class PreparedQuery<A extends unknown[], R> {
   /** The SQLite connection under `db`, when there is one to run on directly. */
   private readonly sqlite;
   private statement: Statement | null = null;
+  /** The parameters the SQLite statement still binds, as indexes into the compiled parameters. */
+  private bound: number[] = [];
 
   constructor(
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -67,14 +129,24 @@ export class PreparedQuery<A extends unknown[], R> {
   /** The statement to run now on the SQLite connection itself; null when Kysely must run it. */
   private direct(): Statement | null {
     if (!this.sqlite || this.sqlite.inTransaction) return null;
-    this.statement ??= this.sqlite.prepare(this.compile().sql);
+    if (!this.statement) {
+      const { sql, parameters } = this.compile();
+      const { text, bound } = sqliteStatementText(sql, this.slots, parameters);
+      this.statement = this.sqlite.prepare(text);
+      this.bound = bound;
+    }
     return this.statement;
+  }
+
+  /** The values the SQLite statement binds, of all the compiled query's parameters. */
+  private boundValues(parameters: unknown[]): unknown[] {
+    return this.bound.map((i) => parameters[i]);
   }
 
   async execute(...args: A): Promise<R[]> {
     const parameters = this.parameters(args);
     const statement = this.direct();
-    if (statement) return statement.all(parameters) as R[];
+    if (statement) return statement.all(this.boundValues(parameters)) as R[];
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return result.rows;
   }
@@ -82,8 +154,17 @@ export class PreparedQuery<A extends unknown[], R> {
   async executeTakeFirst(...args: A): Promise<R | undefined> {
     const parameters = this.parameters(args);
     const statement = this.direct();
-    if (statement) return statement.get(parameters) as R | undefined;
+    if (statement) return statement.get(this.boundValues(parameters)) as R | undefined;
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return result.rows[0];
+  }
+
+  /** Runs a write (insert, update, delete without returning); answers how many rows it changed. */
+  async run(...args: A): Promise<number> {
+    const parameters = this.parameters(args);
+    const statement = this.direct();
+    if (statement) return statement.run(this.boundValues(parameters)).changes;
+    const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
+    return Number(result.numAffectedRows ?? 0n);
   }
 }
