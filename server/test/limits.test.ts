@@ -96,3 +96,26 @@ test('service instances given one store share the check limits', async () => {
     await second.close();
   }
 });
+
+test('many keys live at once are swept now and then, not on every event', async () => {
+  const clock = new ManualClock();
+  const store = new MemoryLimitStore(clock, 100);
+  let sweeps = 0;
+  const sweep = (store as unknown as { sweep: (now: number) => void }).sweep.bind(store);
+  (store as unknown as { sweep: (now: number) => void }).sweep = (now) => {
+    sweeps += 1;
+    sweep(now);
+  };
+  // 10,000 client addresses within one window: every key stays live.
+  for (let n = 0; n < 10_000; n += 1) assert.notEqual(await store.reserve(`address-${n}`, 1, 60_000), null);
+  assert.ok(sweeps <= 10, `${sweeps} sweeps for 10,000 live keys`);
+  assert.equal(
+    await store.reserve('address-5', 1, 60_000),
+    null,
+    'a key counted before the sweeps still counts',
+  );
+  // Once the window has passed, the next sweep forgets them all and counting starts afresh.
+  clock.advance(60_000);
+  for (let n = 0; n < 20_000; n += 1) await store.reserve(`late-${n}`, 1, 60_000);
+  assert.equal((await store.reserve('address-5', 1, 60_000)) !== null, true);
+});

@@ -57,29 +57,45 @@ export class MemoryLimitStore implements LimitStore {
   private readonly events = new Map<string, { windowMs: number; list: Event[] }>();
   private nextId = 0;
 
+  /** The number of keys past which the next sweep runs. */
+  private sweepAt: number;
+
   constructor(
     private readonly clock: Clock,
     /** Past this many keys, keys whose events have all expired are swept out. */
     private readonly sweepAbove = 100_000,
-  ) {}
+  ) {
+    this.sweepAt = sweepAbove;
+  }
 
+  /** The events of `key` still within `windowMs`; a key left without any is forgotten. */
   private recent(key: string, windowMs: number, now: number): Event[] {
-    const list = (this.events.get(key)?.list ?? []).filter((e) => now - e.at < windowMs);
-    if (list.length === 0) this.events.delete(key);
-    else this.events.set(key, { windowMs, list });
-    return list;
+    const entry = this.events.get(key);
+    if (!entry) return [];
+    entry.windowMs = windowMs;
+    if (entry.list.some((e) => now - e.at >= windowMs)) {
+      entry.list = entry.list.filter((e) => now - e.at < windowMs);
+    }
+    if (entry.list.length === 0) this.events.delete(key);
+    return entry.list;
   }
 
   // No await before the count is taken and recorded: one event-loop turn, hence atomic here.
   async reserve(key: string, limit: number, windowMs: number): Promise<string | null> {
     const now = this.clock.now().getTime();
-    const list = this.recent(key, windowMs, now);
-    if (list.length >= limit) return null;
+    if (this.recent(key, windowMs, now).length >= limit) return null;
     this.nextId += 1;
     const id = String(this.nextId);
-    list.push({ at: now, id });
-    this.events.set(key, { windowMs, list });
-    if (this.events.size > this.sweepAbove) this.sweep(now);
+    const entry = this.events.get(key);
+    if (entry) entry.list.push({ at: now, id });
+    else this.events.set(key, { windowMs, list: [{ at: now, id }] });
+    if (this.events.size > this.sweepAt) {
+      this.sweep(now);
+      // Keys still live after a sweep stay; the next sweep waits until as many again have come, so
+      // that many live keys (many client addresses within a window) cost a sweep now and then, not
+      // one on every event.
+      this.sweepAt = Math.max(this.sweepAbove, 2 * this.events.size);
+    }
     return id;
   }
 
