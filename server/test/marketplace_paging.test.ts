@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { FileMigrationProvider, Migrator } from 'kysely';
+import { migrateToLatest, migrationFolder } from '../src/db/database.ts';
+import { DRIVING_SET_LIMIT, ListingRepository, SHORT_TERM_SET_LIMIT } from '../src/repositories/listings.ts';
 import type { Listing } from '../src/schemas/marketplace.ts';
+import { openTestDatabase } from './helpers/database.ts';
 import type { TestService } from './helpers/service.ts';
 import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './devices_fixtures.ts';
 
@@ -24,39 +30,44 @@ const names = ['Galaxy', 'ThinkPad', 'iPad', 'Pixel', 'Zenbook'];
  * three listings share one listed time (ties on time), so that only the id can order some pairs.
  */
 async function seed(count: number, from = 0, at = Date.parse('2026-03-01T00:00:00Z')): Promise<void> {
-  const db = svc.app.services.db;
   for (let i = from; i < from + count; i += 1) {
-    const now = new Date(at + Math.floor(i / 3) * 60_000).toISOString();
-    const { id } = await db
-      .insertInto('devices')
-      .values({
-        owner_id: seller.id,
-        device_name: `${names[i % names.length]} ${i}`,
-        device_model: `M${i % 4}X`,
-        serial_number: `PAGE${i}`,
-        serial_normalized: `PAGE${i}`,
-        device_type: types[i % types.length],
-        status: 'OnSale',
-        purchase_date: null,
-        receipt_image: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('listings')
-      .values({
-        id: randomUUID(),
-        device_id: id,
-        seller_id: seller.id,
-        price: (i % 9) * 100 + 0.5,
-        description: null,
-        state: 'Open',
-        listed_at: now,
-      })
-      .execute();
+    await list(i, `${names[i % names.length]} ${i}`, `M${i % 4}X`, new Date(at + Math.floor(i / 3) * 60_000));
   }
+}
+
+/** Puts one open listing of the seller's (number `i`: serial and price) straight into the database. */
+async function list(i: number, name: string, model: string, at: Date): Promise<void> {
+  const db = svc.app.services.db;
+  const now = at.toISOString();
+  const { id } = await db
+    .insertInto('devices')
+    .values({
+      owner_id: seller.id,
+      device_name: name,
+      device_model: model,
+      serial_number: `PAGE${i}`,
+      serial_normalized: `PAGE${i}`,
+      device_type: types[i % types.length],
+      status: 'OnSale',
+      purchase_date: null,
+      receipt_image: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('listings')
+    .values({
+      id: randomUUID(),
+      device_id: id,
+      seller_id: seller.id,
+      price: (i % 9) * 100 + 0.5,
+      description: null,
+      state: 'Open',
+      listed_at: now,
+    })
+    .execute();
 }
 
 async function get(query: string): Promise<{ listings: Listing[]; next: string | null; res: Response }> {
@@ -242,5 +253,259 @@ describe('text search over the index', () => {
     // A removed listing leaves the index.
     assert.equal((await call(svc, own, 'DELETE', `/api/Marketplace/${listingId}`)).status, 200);
     assert.equal(await found('wombat'), false);
+  });
+});
+
+describe('search texts of one and two characters', () => {
+  // [name, model]: short texts at the start, in the middle and at the end of a name or a model, in
+  // either case; names and models of one or two characters; the characters whose folding differs
+  // between JavaScript and the index ("İ" folds to "i" + U+0307, the Kelvin sign to "k"; the index
+  // folds "ſ" to "s", toLowerCase keeps it); LIKE's own wildcards; the last printable character.
+  const fixture: Array<[string, string]> = [
+    ['Jq Phone', 'QJ-1'],
+    ['Alpha jQ Mid', 'Zz'],
+    ['Nokia Wj', 'Endjq'],
+    ['Ab', 'Cd'],
+    ['B', 'c'],
+    ['İstanbul Lİ', '\u212A-9'],
+    ['Long ſ', 'ſ1'],
+    ['50% off_', 'a_b'],
+    ['Tilde~', '~~'],
+    ['ÄRGER', 'Straße'],
+  ];
+  // Texts that occur in very many places, so that the search also reads them the other ways.
+  const many: Array<[string, string]> = [
+    ...Array.from({ length: 60 }, (_, i): [string, string] => ['vy'.repeat(50), `V${i}`]),
+    ...Array.from({ length: 220 }, (_, i): [string, string] => ['e'.repeat(100), `E${i}`]),
+  ];
+
+  before(async () => {
+    const at = Date.parse('2026-04-01T00:00:00Z');
+    let i = 5000;
+    for (const [name, model] of [...fixture, ...many, ...fixture.map(([n, m]): [string, string] => [m, n])]) {
+      await list(i, name, model, new Date(at + (i % 97) * 60_000));
+      i += 1;
+    }
+  });
+
+  /** The open listings in the order of `sort`, kept by a plain case-insensitive "contains". */
+  async function contains(text: string, sort: string): Promise<Listing[]> {
+    const folded = text.toLowerCase();
+    return (await allPages(`?sort=${sort}`, 100)).listings.filter(
+      (l) => l.deviceName.toLowerCase().includes(folded) || l.deviceModel.toLowerCase().includes(folded),
+    );
+  }
+
+  test('find what a plain contains finds, in the same order, page by page', async () => {
+    const texts = [
+      // start, middle and end of names and models, in any case
+      'jq',
+      'JQ',
+      'Qj',
+      'wj',
+      'j',
+      'Q',
+      'ab',
+      'B',
+      'cd',
+      'd',
+      // across the end of the name and the start of the model: nothing
+      'bc',
+      'bC',
+      // the characters folded differently
+      'i',
+      'I',
+      'li',
+      'lİ',
+      'İ',
+      'k',
+      'K',
+      '\u212A',
+      's',
+      'ſ',
+      'ß',
+      'ä',
+      'Ä',
+      // wildcards, the last printable character, digits, nothing at all
+      '%',
+      '0%',
+      '_',
+      'f_',
+      '~',
+      '~~',
+      '1',
+      '9',
+      'q7',
+      'zq',
+      '"',
+      // very many places
+      'e',
+      'ee',
+      'E',
+      'v',
+      'vy',
+      'yv',
+      'V1',
+    ];
+    for (const text of texts) {
+      for (const sort of ['newest', 'price_asc']) {
+        const want = ids(await contains(text, sort));
+        const query = `?search=${encodeURIComponent(text)}&sort=${sort}`;
+        const whole = await allPages(query, 100);
+        assert.deepEqual(ids(whole.listings), want, `${text} (${sort})`);
+        // Paged by 9: the same listings in the same order, each page continuing the last.
+        const paged = await allPages(query, 9);
+        assert.deepEqual(ids(paged.listings), want, `${text} (${sort}) by 9`);
+        assert.equal(paged.pages, Math.max(1, Math.ceil(want.length / 9)), text);
+      }
+    }
+    // What the cases above rest on: "İ" and the Kelvin sign are found through their folds, "ſ" is no
+    // "s", and nothing is found across the end of a name.
+    const namesOf = async (text: string) => (await contains(text, 'newest')).map((l) => l.deviceName);
+    assert.ok((await namesOf('li')).includes('İstanbul Lİ'));
+    assert.ok((await namesOf('k')).includes('İstanbul Lİ'));
+    assert.ok(!(await namesOf('s')).includes('Long ſ'));
+    for (const text of ['bc', 'zq', 'q7']) assert.deepEqual(await namesOf(text), [], text);
+    const places = (text: string) =>
+      many.reduce((sum, pair) => sum + pair.join('\n').toLowerCase().split(text).length - 1, 0);
+    assert.ok(places('vy') >= DRIVING_SET_LIMIT && places('vy') < SHORT_TERM_SET_LIMIT);
+    assert.ok(places('e') >= SHORT_TERM_SET_LIMIT);
+  });
+
+  test('follow a listing through creation, edits, removal and sale', async () => {
+    const own = await addUser(svc, 'short@example.com');
+    const device = await registered(svc, own, { deviceName: 'Wq', deviceModel: 'Hx' });
+    const sell = async () => {
+      const res = await call(svc, own, 'POST', `/api/Devices/${device.id}/sell`, { price: 10 });
+      assert.equal(res.status, 200);
+      return ((await res.json()) as Listing).id;
+    };
+    const foundBy = async (...texts: string[]) => {
+      const found: string[] = [];
+      for (const text of texts) {
+        const page = await get(`?search=${encodeURIComponent(text)}&pageSize=100`);
+        if (page.listings.some((l) => l.deviceId === device.id)) found.push(text);
+      }
+      return found;
+    };
+    assert.deepEqual(await foundBy('wq', 'q', 'hx', 'x'), [], 'not listed yet');
+    let listing = await sell();
+    assert.deepEqual(await foundBy('wq', 'W', 'q', 'hx', 'x', 'qh', 'yy'), ['wq', 'W', 'q', 'hx', 'x']);
+
+    const edit = await svc.request(`/api/Devices/${device.id}`, {
+      method: 'PUT',
+      token: own.token,
+      body: deviceForm({ deviceName: 'Yy', deviceModel: 'Hz', serialNumber: device.serialNumber }),
+    });
+    assert.equal(edit.status, 200, await edit.clone().text());
+    assert.deepEqual(await foundBy('wq', 'q', 'yy', 'y', 'hz', 'z', 'x'), ['yy', 'y', 'hz', 'z']);
+
+    assert.equal((await call(svc, own, 'DELETE', `/api/Marketplace/${listing}`)).status, 200);
+    assert.deepEqual(await foundBy('yy', 'hz'), [], 'removed');
+
+    listing = await sell();
+    assert.deepEqual(await foundBy('yy', 'hz'), ['yy', 'hz'], 'listed again');
+    const sold = await call(svc, own, 'POST', `/api/Marketplace/${listing}/sold`, { buyerEmail: '' });
+    assert.equal(sold.status, 200);
+    assert.deepEqual(await foundBy('yy', 'hz'), [], 'sold');
+  });
+
+  test('an existing database is made searchable by them when it migrates', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
+      const upTo7 = await new Migrator({ db, provider }).migrateTo('0007_listing_search_postgres');
+      assert.equal(upTo7.error, undefined);
+      const at = '2026-03-01T09:00:00.000Z';
+      await db
+        .insertInto('users')
+        .values({
+          id: 'u1',
+          email: 'u1@example.com',
+          display_name: null,
+          photo_url: null,
+          password_hash: 'x',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      for (const [n, name, model] of [
+        [1, 'Nokia Wj', 'Rq'],
+        [2, 'Ab', 'c'],
+      ] as const) {
+        await db
+          .insertInto('devices')
+          .values({
+            id: n,
+            owner_id: 'u1',
+            device_name: name,
+            device_model: model,
+            serial_number: `OLD${n}`,
+            serial_normalized: `OLD${n}`,
+            device_type: 'Laptop',
+            status: 'OnSale',
+            purchase_date: null,
+            receipt_image: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+        await db
+          .insertInto('listings')
+          .values({
+            id: `l${n}`,
+            device_id: n,
+            seller_id: 'u1',
+            price: n,
+            description: null,
+            state: 'Open',
+            listed_at: at,
+          })
+          .execute();
+      }
+      await migrateToLatest(db);
+      const listings = new ListingRepository(db);
+      const found = async (search: string) =>
+        (await listings.searchOpen({ search, sort: 'price_asc' }, 10)).map((l) => l.id);
+      for (const [search, want] of [
+        ['wj', ['l1']],
+        ['J', ['l1']],
+        ['rq', ['l1']],
+        ['q', ['l1']],
+        ['b', ['l2']],
+        ['C', ['l2']],
+        ['bc', []],
+        ['a', ['l1', 'l2']],
+      ] as const) {
+        assert.deepEqual(await found(search), want, search);
+      }
+      await db.updateTable('devices').set({ device_name: 'Ab Xy' }).where('id', '=', 2).execute();
+      assert.deepEqual(await found('xy'), ['l2']);
+      assert.deepEqual(await found('y'), ['l2']);
+    } finally {
+      await close();
+    }
+  });
+
+  test('with the other filters', async () => {
+    for (const query of [
+      '?search=e&deviceType=Laptop',
+      '?search=vy&minPrice=300&sort=price_desc',
+      '?search=j&maxPrice=400',
+    ]) {
+      const whole = await allPages(query, 100);
+      const params = new URLSearchParams(query.slice(1));
+      const text = params.get('search')!;
+      const sort = params.get('sort') ?? 'newest';
+      const want = (await contains(text, sort)).filter(
+        (l) =>
+          (!params.get('deviceType') || l.deviceType === params.get('deviceType')) &&
+          l.price >= Number(params.get('minPrice') ?? 0) &&
+          l.price <= Number(params.get('maxPrice') ?? Infinity),
+      );
+      assert.ok(want.length > 0, query);
+      assert.deepEqual(ids(whole.listings), ids(want), query);
+      assert.deepEqual(ids((await allPages(query, 4)).listings), ids(want), `${query} by 4`);
+    }
   });
 });

@@ -49,10 +49,45 @@ function ftsPhrase(text: string): string {
 }
 
 /**
+ * What follows each name and model in `listing_search` (migration 0008): two of these, so that every
+ * character of a text starts a trigram of the index. A search text holding it is never looked up there.
+ */
+const PAD = '\u0001';
+
+/**
+ * The ranges of `listing_search_terms` whose trigrams start where a short search text occurs. The
+ * index folds case itself, character by character; `fold_case` (JavaScript's toLowerCase) agrees with
+ * it on the text's characters when the folded search text is printable ASCII: the only characters
+ * toLowerCase turns into ASCII are ASCII letters, the Kelvin sign (both give "k"), and "İ", which
+ * toLowerCase makes "i" + U+0307 and the index keeps as "İ". So a text ending in "i" is also looked up
+ * ending in "İ". The index may find more (it folds "ſ" to "s"); the exact comparison keeps the right
+ * ones. Answers null for any other text: it is matched by scanning.
+ */
+export function shortTermRanges(folded: string): Array<[string, string]> | null {
+  if (folded.length === 0 || folded.length >= TRIGRAM_MIN_LENGTH || !/^[\x20-\x7e]+$/.test(folded))
+    return null;
+  // Every trigram starting with `start`: from `start` up to the next string of the same length.
+  const from = (start: string): [string, string] => {
+    const last = start.codePointAt(start.length - 1)!;
+    return [start, start.slice(0, -1) + String.fromCodePoint(last + 1)];
+  };
+  const ranges = [from(folded)];
+  if (folded.endsWith('i')) ranges.push(from(`${folded.slice(0, -1)}\u0130`));
+  return ranges;
+}
+
+/**
  * Up to this many matches of a search or a price range, SQLite reads the matches and sorts them;
  * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page.
  */
-const DRIVING_SET_LIMIT = 2000;
+export const DRIVING_SET_LIMIT = 2000;
+
+/**
+ * Up to this many places of a short search text named by the index (about 2 ms to read), SQLite
+ * keeps the listings named while walking the order's index; beyond it, it compares every listing it
+ * walks.
+ */
+export const SHORT_TERM_SET_LIMIT = 20_000;
 
 /** The trigram index finds texts of at least three characters; shorter ones are matched by LIKE. */
 export const TRIGRAM_MIN_LENGTH = 3;
@@ -116,7 +151,8 @@ export class ListingRepository {
     let q = this.open();
     if (filter.search) {
       const text = filter.search;
-      if (!this.postgres && [...text].length >= TRIGRAM_MIN_LENGTH) {
+      const short = this.postgres ? null : shortTermRanges(text.toLowerCase());
+      if (!this.postgres && !short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
         const phrase = ftsPhrase(text);
         // Few matches: SQLite starts from them and sorts them. Many: it walks the order's index and
         // keeps the matches ("+ 0" keeps it from starting at the matches), stopping after one page.
@@ -132,6 +168,20 @@ export class ListingRepository {
               sql<boolean>`listings.rowid + 0 in (select rowid from listing_search where listing_search match ${phrase})`,
             );
       } else {
+        if (short) {
+          // The index names every listing holding the short text, and some more (see
+          // shortTermRanges): each is compared below. How many it names decides where SQLite starts.
+          // Few: from them, sorting them. More: it walks the order's index and keeps those named ("+ 0"
+          // keeps it from starting at them), which costs about as much as reading what the index
+          // names. Very many: it walks the order's index comparing each listing, which finds a page
+          // in few steps when so many hold the text.
+          const places = this.termDocs(short);
+          const named = await this.countUpTo(
+            sql<{ n: number }>`select count(*) as n from (${places} limit ${SHORT_TERM_SET_LIMIT})`,
+          );
+          if (named < DRIVING_SET_LIMIT) q = q.where(sql<boolean>`listings.rowid in (${places})`);
+          else if (named < SHORT_TERM_SET_LIMIT) q = q.where(sql<boolean>`listings.rowid + 0 in (${places})`);
+        }
         const pattern = likePattern(text);
         q = q.where((eb) =>
           eb.or([
@@ -191,10 +241,24 @@ export class ListingRepository {
     return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').limit(limit).execute();
   }
 
+  /** The listings (rowids) with a trigram in one of `ranges` of `listing_search_terms`. */
+  private termDocs(ranges: Array<[string, string]>) {
+    return sql.join(
+      ranges.map(
+        ([from, to]) => sql`select doc from listing_search_terms where term >= ${from} and term < ${to}`,
+      ),
+      sql` union all `,
+    );
+  }
+
   /** Whether the counting query (`select count(*) as n from (... limit N)`) counts fewer than N. */
   private async fewerThan(count: RawBuilder<{ n: number }>): Promise<boolean> {
+    return (await this.countUpTo(count)) < DRIVING_SET_LIMIT;
+  }
+
+  private async countUpTo(count: RawBuilder<{ n: number }>): Promise<number> {
     const { rows } = await count.execute(this.db);
-    return Number(rows[0]?.n ?? 0) < DRIVING_SET_LIMIT;
+    return Number(rows[0]?.n ?? 0);
   }
 
   async openById(id: string): Promise<OpenListingRow | null> {
