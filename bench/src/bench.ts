@@ -52,13 +52,22 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startProcess(script: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
+async function startProcess(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  preload: string[] = [],
+): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), script],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start:\n${output}`)), 60_000);
@@ -89,7 +98,15 @@ async function startProcess(script: string, env: Record<string, string>, ready: 
   };
 }
 
-function startService(database: string, env: Record<string, string> = {}): Promise<Running> {
+/**
+ * Starts the service on `database`. With `loopLog`, the service also writes how long its event loop
+ * is held to that file (loop_monitor.ts; read it with longestHold).
+ */
+function startService(
+  database: string,
+  env: Record<string, string> = {},
+  loopLog?: string,
+): Promise<Running> {
   const data = mkdtempSync(join(work, 'data-'));
   // The benchmark's sessions were used just now, as those of people using the app are: a session is
   // written to at most once a minute, and 20,000 sessions each used once would measure those writes.
@@ -108,9 +125,22 @@ function startService(database: string, env: Record<string, string> = {}): Promi
       // As npm start runs it.
       MALLOC_ARENA_MAX: '2',
       ...env,
+      ...(loopLog ? { BENCH_LOOP_LOG: loopLog } : {}),
     },
     /listening on/,
+    loopLog ? [join(root, 'bench/src/loop_monitor.ts')] : [],
   );
+}
+
+/** The longest event-loop hold loop_monitor.ts wrote to `file` in the windows ending after `since`. */
+function longestHold(file: string, since: number): number {
+  if (!existsSync(file)) return Number.NaN;
+  let longest = 0;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const [, to, ms] = line.split(' ').map(Number);
+    if (to > since && ms > longest) longest = ms;
+  }
+  return longest;
 }
 
 /** A client address per request (limits count per address), from 10.0.0.0/8. */
@@ -227,7 +257,11 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
 }
 
 async function marketplace(big: string): Promise<void> {
-  const service = await startService(big);
+  const loopLog = join(work, 'marketplace-loop.log');
+  const service = await startService(big, {}, loopLog);
+  // What the service does on starting (building its routes) is no request: measure from after it.
+  await new Promise((r) => setTimeout(r, 500));
+  const since = Date.now();
   const headers = { authorization: `Bearer ${tokenOf(1)}` };
   const queries: Array<[string, string]> = [
     ['no filter', ''],
@@ -244,15 +278,18 @@ async function marketplace(big: string): Promise<void> {
     ['search + type + price asc', '?search=pixel&deviceType=Smartphone&sort=price_asc'],
     ['search matching nothing', '?search=nothing%20like%20this'],
   ];
-  // Meanwhile a second client asks /health every few milliseconds: its longest wait is the longest
-  // time the event loop was held.
+  // Meanwhile a second client asks /health every few milliseconds, as a load balancer would. Its
+  // longest wait is no measure of the longest hold of the loop: /health answers after several turns
+  // of the loop (it checks the media folder on the thread pool), each of which may wait for another
+  // marketplace query, and the wait also counts this process's own pauses. The hold is measured
+  // inside the service (loop_monitor.ts).
   let probing = true;
-  let longestHold = 0;
+  let slowestHealth = 0;
   const probe = (async () => {
     while (probing) {
       const t = performance.now();
       await (await fetch(`${service.url}/health`)).arrayBuffer();
-      longestHold = Math.max(longestHold, performance.now() - t);
+      slowestHealth = Math.max(slowestHealth, performance.now() - t);
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
@@ -290,11 +327,18 @@ async function marketplace(big: string): Promise<void> {
   }
   probing = false;
   await probe;
+  // The monitor writes every 100 ms.
+  await new Promise((r) => setTimeout(r, 250));
   await service.stop();
   rows.push(
     { figure: 'marketplace, worst p95 of all queries (ms)', value: f1(worstP95), goal: '≤ 20' },
     { figure: 'marketplace, largest answer (KB)', value: f1(biggest / 1024), goal: 'one page' },
-    { figure: 'longest event-loop hold seen by /health (ms)', value: f1(longestHold), goal: '≤ 50' },
+    {
+      figure: 'longest event-loop hold in the service (ms)',
+      value: f1(longestHold(loopLog, since)),
+      goal: '≤ 50',
+    },
+    { figure: 'slowest /health answer meanwhile (ms)', value: f1(slowestHealth) },
   );
 }
 

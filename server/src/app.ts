@@ -378,6 +378,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // A response schema with a choice in it (anyOf: every nullable field) is checked by Ajv code
+    // that is otherwise compiled on the first answer of each route, holding the event loop some
+    // 20 ms there; compiled at start instead.
+    serializerOpts: { compileValidators: true },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
 
   app.setValidatorCompiler(validatorCompiler);
