@@ -170,17 +170,23 @@ export class ListingRepository {
       } else {
         if (short) {
           // The index names every listing holding the short text, and some more (see
-          // shortTermRanges): each is compared below. How many it names decides where SQLite starts.
-          // Few: from them, sorting them. More: it walks the order's index and keeps those named ("+ 0"
-          // keeps it from starting at them), which costs about as much as reading what the index
-          // names. Very many: it walks the order's index comparing each listing, which finds a page
-          // in few steps when so many hold the text.
+          // shortTermRanges): each is compared below. How many places it names decides where SQLite
+          // starts. Few: from the listings named, sorting them; handed over as one JSON array, so that
+          // SQLite knows they are few (it cannot tell how much a range of the terms holds). More: it
+          // walks the order's index and keeps those named ("+ 0" keeps it from starting at them),
+          // which costs about as much as reading what the index names. Very many: it walks the order's
+          // index comparing each listing, which finds a page in few steps when so many hold the text.
           const places = this.termDocs(short);
           const named = await this.countUpTo(
             sql<{ n: number }>`select count(*) as n from (${places} limit ${SHORT_TERM_SET_LIMIT})`,
           );
-          if (named < DRIVING_SET_LIMIT) q = q.where(sql<boolean>`listings.rowid in (${places})`);
-          else if (named < SHORT_TERM_SET_LIMIT) q = q.where(sql<boolean>`listings.rowid + 0 in (${places})`);
+          if (named < DRIVING_SET_LIMIT) {
+            q = q.where(
+              sql<boolean>`listings.rowid in (select value from json_each((select json_group_array(doc) from (${places}))))`,
+            );
+          } else if (named < SHORT_TERM_SET_LIMIT) {
+            q = q.where(sql<boolean>`listings.rowid + 0 in (${places})`);
+          }
         }
         const pattern = likePattern(text);
         q = q.where((eb) =>
