@@ -3,9 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { FileMigrationProvider, Migrator } from 'kysely';
 import { migrateToLatest, migrationFolder } from '../src/db/database.ts';
-import { DRIVING_SET_LIMIT, ListingRepository, SHORT_TERM_SET_LIMIT } from '../src/repositories/listings.ts';
+import {
+  DRIVING_SET_LIMIT,
+  ListingRepository,
+  SHORT_TERM_SET_LIMIT,
+  shortTermRanges,
+} from '../src/repositories/listings.ts';
 import type { Listing } from '../src/schemas/marketplace.ts';
 import { openTestDatabase } from './helpers/database.ts';
 import type { TestService } from './helpers/service.ts';
@@ -485,6 +491,45 @@ describe('search texts of one and two characters', () => {
     } finally {
       await close();
     }
+  });
+
+  test("the index's folding meets toLowerCase where the lookup relies on it", () => {
+    // shortTermRanges trusts the index for texts of printable ASCII because of these facts about
+    // this Node (its Unicode tables) and this SQLite (its trigram tokenizer); an upgrade may change them.
+    const toAscii: string[] = [];
+    for (let c = 0x80; c <= 0x10ffff; c += 1) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      if (/[\x00-\x7f]/.test(String.fromCodePoint(c).toLowerCase())) toAscii.push(String.fromCodePoint(c));
+    }
+    assert.deepEqual(toAscii, ['\u0130', '\u212A']);
+    const db = new SQLite(':memory:');
+    try {
+      db.exec(`create virtual table t using fts5(a, tokenize = 'trigram');
+        create virtual table v using fts5vocab(t, instance);`);
+      const chars = [...Array.from({ length: 0x5f }, (_, i) => String.fromCharCode(0x20 + i)), ...toAscii];
+      const insert = db.prepare('insert into t (rowid, a) values (?, ?)');
+      chars.forEach((c, i) => insert.run(i + 1, c.repeat(3)));
+      const folded = new Map(
+        db
+          .prepare('select doc, term from v')
+          .all()
+          .map((r) => [(r as { doc: number }).doc, [...(r as { term: string }).term][0]]),
+      );
+      const want = chars.map((c) => (c === '\u0130' ? c : c.toLowerCase()));
+      assert.deepEqual(
+        chars.map((_, i) => folded.get(i + 1)),
+        want,
+      );
+    } finally {
+      db.close();
+    }
+    assert.deepEqual(shortTermRanges('xi'), [
+      ['xi', 'xj'],
+      ['x\u0130', 'x\u0131'],
+    ]);
+    assert.deepEqual(shortTermRanges('~'), [['~', '\x7f']]);
+    for (const text of ['', 'abc', '\u00e4', 'i\u0307', 'a\u0001', '\t'])
+      assert.equal(shortTermRanges(text), null, text);
   });
 
   test('with the other filters', async () => {

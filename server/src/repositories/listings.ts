@@ -55,13 +55,14 @@ function ftsPhrase(text: string): string {
 const PAD = '\u0001';
 
 /**
- * The ranges of `listing_search_terms` whose trigrams start where a short search text occurs. The
- * index folds case itself, character by character; `fold_case` (JavaScript's toLowerCase) agrees with
- * it on the text's characters when the folded search text is printable ASCII: the only characters
- * toLowerCase turns into ASCII are ASCII letters, the Kelvin sign (both give "k"), and "İ", which
- * toLowerCase makes "i" + U+0307 and the index keeps as "İ". So a text ending in "i" is also looked up
- * ending in "İ". The index may find more (it folds "ſ" to "s"); the exact comparison keeps the right
- * ones. Answers null for any other text: it is matched by scanning.
+ * The ranges of `listing_search_terms` holding the trigrams that start where a short search text
+ * (folded by toLowerCase, as `fold_case` folds names) occurs; null when the index cannot be trusted to
+ * find every place, and the text is matched by comparing each listing instead. The index folds case
+ * itself, one character to one character, and not always as toLowerCase does. For a text of printable
+ * ASCII it finds every place all the same: the only characters toLowerCase turns into ASCII are ASCII
+ * letters (folded alike), the Kelvin sign (both give "k") and "İ", which toLowerCase makes "i" + U+0307
+ * and the index keeps as "İ"; so a text ending in "i" is looked up ending in "İ" too. The index also
+ * finds places toLowerCase does not (it folds "ſ" to "s"): the exact comparison drops those.
  */
 export function shortTermRanges(folded: string): Array<[string, string]> | null {
   if (folded.length === 0 || folded.length >= TRIGRAM_MIN_LENGTH || !/^[\x20-\x7e]+$/.test(folded))
