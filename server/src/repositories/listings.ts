@@ -84,13 +84,16 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
 export const DRIVING_SET_LIMIT = 2000;
 
 /**
- * Up to this many places of a short search text named by the index (about 2 ms to read), SQLite
- * keeps the listings named while walking the order's index; beyond it, it compares every listing it
- * walks.
+ * Up to this many places of a short search text in the index (20,000 take about 3 ms to count at
+ * 100,000 listings), SQLite keeps the listings named there while it walks the order's index; beyond
+ * it, it compares every listing it walks.
  */
 export const SHORT_TERM_SET_LIMIT = 20_000;
 
-/** The trigram index finds texts of at least three characters; shorter ones are matched by LIKE. */
+/**
+ * The trigram index finds texts of at least three characters by their trigrams; shorter ones through
+ * the trigrams they start (shortTermRanges), or by comparing each listing.
+ */
 export const TRIGRAM_MIN_LENGTH = 3;
 
 /** Marketplace listings (table listings). */
