@@ -84,11 +84,12 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
 export const DRIVING_SET_LIMIT = 2000;
 
 /**
- * Up to this many places of a short search text in the index (20,000 take about 3 ms to count at
- * 100,000 listings), SQLite keeps the listings named there while it walks the order's index; beyond
- * it, it compares every listing it walks.
+ * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
+ * keeps the listings named there while it walks the order's index; beyond it, it compares every
+ * listing it walks, as a text held that often is found in few steps unless its listings are all far
+ * down the order.
  */
-export const SHORT_TERM_SET_LIMIT = 20_000;
+export const SHORT_TERM_SET_LIMIT = 5000;
 
 /**
  * The trigram index finds texts of at least three characters by their trigrams; shorter ones through
