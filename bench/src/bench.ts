@@ -123,7 +123,7 @@ function startService(
       KIVARA_WEB_DIR: join(root, 'app/dist'),
       UV_THREADPOOL_SIZE: String(cores),
       // As npm start runs it.
-      MALLOC_ARENA_MAX: '2',
+      MALLOC_ARENA_MAX: '1',
       ...env,
       ...(loopLog ? { BENCH_LOOP_LOG: loopLog } : {}),
     },
@@ -446,30 +446,52 @@ async function registration(small: string, size: SeedSize): Promise<void> {
 }
 
 async function signIn(small: string, size: SeedSize): Promise<void> {
-  const load: Load = {
+  // Each figure's requests come from addresses of their own (`offset`), so that no figure meets the
+  // address limits or the known-address markers that an earlier one left.
+  const load = (offset: number): Load => ({
     method: 'POST',
     connections: 20,
     request: (n) => ({
       path: '/api/Auth/login',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(n) },
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(offset + n) },
       body: JSON.stringify({ email: emailOf(n % size.accounts), password: BENCH_PASSWORD }),
     }),
-  };
-  say(`sign-in: 20 clients at the production hashing cost, ${cores} worker threads, then 4`);
-  const results: number[] = [];
-  for (const threads of [cores, 4]) {
-    const service = await startService(small, { UV_THREADPOOL_SIZE: String(threads) });
-    await throughput(service.url, { ...load, duration: 1 });
-    const result = await throughput(service.url, load);
-    await service.stop();
+  });
+  const rounds = 3;
+  say(
+    `sign-in: 20 clients at the production hashing cost, ${cores} worker threads against 4, in turns, ${rounds} rounds`,
+  );
+  // Both services run side by side and are warmed up alike; the figures are then taken in turns,
+  // in the order AB BA AB, so that a busy moment of the shared machine and the sessions piling up
+  // in the database weigh on both alike.
+  const threads = [cores, 4];
+  const services: Running[] = [];
+  for (const count of threads)
+    services.push(await startService(small, { UV_THREADPOOL_SIZE: String(count) }));
+  const runs: number[][] = threads.map(() => []);
+  let offset = 0;
+  const measure = async (which: number, duration?: number) => {
+    const result = await throughput(services[which].url, { ...load(offset), duration });
+    offset += 1 << 20;
     if (result.errors > 0) throw new Error(`${result.errors} sign-ins failed`);
-    results.push(result.rps);
+    return result.rps;
+  };
+  try {
+    for (const which of [0, 1]) await measure(which, 2);
+    for (let round = 0; round < rounds; round += 1) {
+      for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) runs[which].push(await measure(which));
+    }
+  } finally {
+    for (const service of services) await service.stop();
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ratios = runs[0].map((rps, round) => rps / runs[1][round]);
   rows.push({
     figure: `sign-ins per second, 20 clients, ${cores} threads`,
-    value: f0(results[0]),
-    baseline: `${f0(results[1])} with 4 threads`,
-    ratio: f2(results[0] / results[1]),
+    value: `median ${f0(median(runs[0]))} (${runs[0].map(f0).join(', ')})`,
+    baseline: `${f0(median(runs[1]))} with 4 (${runs[1].map(f0).join(', ')})`,
+    ratio: f2(median(runs[0]) / median(runs[1])),
+    goal: `rounds ${ratios.map(f2).join(', ')}`,
   });
 }
 

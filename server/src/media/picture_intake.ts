@@ -20,24 +20,82 @@ export const jpegSetting = {
 // Each picture is decoded and encoded by libvips with one thread; the pool below runs several at once.
 sharp.concurrency(1);
 
-/** Pictures decoded at once in this process, over every request: bounds time and memory alike. */
+/** Pictures decoded at once in this process, over every request. */
 export const PICTURE_POOL_SIZE = Math.max(2, Math.min(4, availableParallelism()));
 
-let running = 0;
-const waiting: Array<() => void> = [];
+/**
+ * Memory the pictures under way may take together, by their estimates (`pictureMemory`), over every
+ * request: two photos of 12 megapixels scaled to 2048 pixels (about 35 MB each), or four smaller ones.
+ * A picture estimated above it alone still runs, by itself.
+ */
+export const PICTURE_MEMORY_BUDGET = 80 * 1024 * 1024;
 
-/** Runs `work` when one of the pool's places is free. */
-async function inPool<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= PICTURE_POOL_SIZE) await new Promise<void>((resume) => waiting.push(resume));
-  else running += 1;
-  try {
-    return await work();
-  } finally {
-    // The place goes straight to the next waiter, if any.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
+/**
+ * Runs work within a number of places and a memory budget. Work is started in the order it came:
+ * the first waiting item waits for enough room rather than being overtaken by smaller ones, so a
+ * large picture is never held back for good; one item on its own always runs, whatever its cost.
+ */
+export class PicturePool {
+  private running = 0;
+  private reserved = 0;
+  private readonly waiting: Array<{ cost: number; start: () => void }> = [];
+
+  constructor(
+    readonly places: number,
+    readonly budget: number,
+  ) {}
+
+  /** Work under way, and the memory reserved for it. */
+  get load(): { running: number; reserved: number; waiting: number } {
+    return { running: this.running, reserved: this.reserved, waiting: this.waiting.length };
   }
+
+  async run<T>(cost: number, work: () => Promise<T>): Promise<T> {
+    if (this.waiting.length > 0 || !this.fits(cost)) {
+      await new Promise<void>((start) => this.waiting.push({ cost, start }));
+    } else this.take(cost);
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.reserved -= cost;
+      this.startWaiting();
+    }
+  }
+
+  private fits(cost: number): boolean {
+    return this.running === 0 || (this.running < this.places && this.reserved + cost <= this.budget);
+  }
+
+  private take(cost: number): void {
+    this.running += 1;
+    this.reserved += cost;
+  }
+
+  private startWaiting(): void {
+    while (this.waiting.length > 0 && this.fits(this.waiting[0].cost)) {
+      const next = this.waiting.shift()!;
+      this.take(next.cost);
+      next.start();
+    }
+  }
+}
+
+/** The pool every picture intake of this process goes through. */
+export const picturePool = new PicturePool(PICTURE_POOL_SIZE, PICTURE_MEMORY_BUDGET);
+
+/**
+ * Peak memory of taking in a picture of `width` x `height` pixels in `format`, scaled to fit
+ * `maxDimension`. Measured with libvips reading sequentially (one thread, this JPEG setting): about
+ * 8 MB and 8 bytes per stored pixel for JPEG, PNG and WebP, whose decoders stream the input (a 12 MP
+ * photo stored at 2048 x 1536 takes ~35 MB, at 1024 x 768 ~12 MB); HEIF and AVIF are decoded whole
+ * first, about 18 bytes per input pixel more (a 12 MP AVIF ~220 MB).
+ */
+export function pictureMemory(format: string, width: number, height: number, maxDimension: number): number {
+  const scale = Math.min(1, maxDimension / Math.max(width, height, 1));
+  const stored = Math.round(width * scale) * Math.round(height * scale);
+  const decoded = format === 'heif' ? 18 * width * height : 0;
+  return 8 * 1024 * 1024 + 8 * stored + decoded;
 }
 
 export interface PictureOptions {
@@ -85,16 +143,26 @@ async function headOf(path: string): Promise<Buffer> {
 export async function intakePicture(bytes: Buffer | string, options: PictureOptions = {}): Promise<Buffer> {
   if (!sniffPicture(typeof bytes === 'string' ? await headOf(bytes) : bytes)) throw notAPicture();
   const max = options.maxDimension ?? 2048;
-  return inPool(async () => {
+  const unreadable = () => new HttpError(415, 'This picture could not be read. Please choose another image.');
+  const input = { limitInputPixels: 100_000_000, failOn: 'error', animated: false } as const;
+  // The header alone (no pixels are decoded) tells how much memory the picture will take.
+  let cost: number;
+  try {
+    const { format, width, height } = await sharp(bytes, input).metadata();
+    cost = pictureMemory(format, width, height, max);
+  } catch {
+    throw unreadable();
+  }
+  return picturePool.run(cost, async () => {
     try {
-      return await sharp(bytes, { limitInputPixels: 100_000_000, failOn: 'error', animated: false })
+      return await sharp(bytes, input)
         .rotate()
         .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ ...jpegSetting, quality: options.quality ?? jpegSetting.quality })
         .toBuffer();
     } catch {
-      throw new HttpError(415, 'This picture could not be read. Please choose another image.');
+      throw unreadable();
     }
   });
 }

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import sharp from 'sharp';
+import {
+  intakePictures,
+  PICTURE_MEMORY_BUDGET,
+  pictureMemory,
+  picturePool,
+  PicturePool,
+} from '../src/media/picture_intake.ts';
+
+/** Work that ends when told to, recording the pool's load when it starts. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+test('the picture pool keeps to its places and its memory budget, starts work in order, and runs an oversized item alone', async () => {
+  const pool = new PicturePool(3, 100);
+  const started: string[] = [];
+  const gates = new Map<string, ReturnType<typeof gate>>();
+  let worst = { running: 0, reserved: 0 };
+  const item = (name: string, cost: number) => {
+    const g = gate();
+    gates.set(name, g);
+    return pool.run(cost, async () => {
+      started.push(name);
+      const { running, reserved } = pool.load;
+      if (running > 1)
+        worst = { running: Math.max(worst.running, running), reserved: Math.max(worst.reserved, reserved) };
+      await g.opened;
+      return name;
+    });
+  };
+  const settle = () => new Promise((r) => setImmediate(r));
+  const results = Promise.all([
+    item('a', 40),
+    item('b', 40),
+    item('c', 40), // would take the reserve to 120: waits for a or b
+    item('huge', 500), // above the budget: waits for the pool to empty, then runs by itself
+    item('d', 10), // behind huge, though it would fit: does not overtake it
+    item('e', 10),
+  ]);
+  await settle();
+  assert.deepEqual(started, ['a', 'b']);
+  gates.get('a')!.open();
+  await settle();
+  assert.deepEqual(started, ['a', 'b', 'c']);
+  gates.get('b')!.open();
+  await settle();
+  assert.deepEqual(started, ['a', 'b', 'c'], 'huge waits for c, and d and e wait behind huge');
+  gates.get('c')!.open();
+  await settle();
+  assert.deepEqual(started, ['a', 'b', 'c', 'huge']);
+  assert.deepEqual(pool.load, { running: 1, reserved: 500, waiting: 2 });
+  gates.get('huge')!.open();
+  await settle();
+  assert.deepEqual(started, ['a', 'b', 'c', 'huge', 'd', 'e']);
+  gates.get('d')!.open();
+  gates.get('e')!.open();
+  assert.deepEqual(await results, ['a', 'b', 'c', 'huge', 'd', 'e']);
+  assert.deepEqual(worst, { running: 2, reserved: 80 });
+  assert.deepEqual(pool.load, { running: 0, reserved: 0, waiting: 0 });
+});
+
+test('a failing item gives its place back to the pool', async () => {
+  const pool = new PicturePool(1, 100);
+  await assert.rejects(
+    pool.run(10, async () => {
+      throw new Error('broken picture');
+    }),
+    /broken picture/,
+  );
+  assert.deepEqual(pool.load, { running: 0, reserved: 0, waiting: 0 });
+  assert.equal(await pool.run(10, async () => 'next'), 'next');
+});
+
+test('very large pictures, one estimated above the memory budget, are taken in beside small ones and scaled right', async () => {
+  // 48 megapixels of JPEG, an AVIF that is decoded whole (estimated above the budget), and small PNGs.
+  const jpeg = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#336699' } })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  const avif = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#994411' } })
+    .avif({ effort: 0, quality: 40 })
+    .toBuffer();
+  assert.ok(pictureMemory('heif', 3000, 2000, 2048) > PICTURE_MEMORY_BUDGET);
+  const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#22aa22' } })
+    .png()
+    .toBuffer();
+  const stored = await intakePictures([small, jpeg, small, avif, small, jpeg]);
+  const sizes = await Promise.all(
+    stored.map(async (bytes) => {
+      const meta = await sharp(bytes).metadata();
+      assert.equal(meta.format, 'jpeg');
+      return [meta.width, meta.height];
+    }),
+  );
+  assert.deepEqual(sizes, [
+    [300, 200],
+    [2048, 1536],
+    [300, 200],
+    [2048, 1365],
+    [300, 200],
+    [2048, 1536],
+  ]);
+  // The stored colour is the picture's own (scaled, not cropped or replaced).
+  const { dominant } = await sharp(stored[3]).stats();
+  assert.ok(Math.abs(dominant.r - 0x99) < 24 && Math.abs(dominant.b - 0x11) < 24, JSON.stringify(dominant));
+  assert.deepEqual(picturePool.load, { running: 0, reserved: 0, waiting: 0 });
+});
