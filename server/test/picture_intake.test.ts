@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
+  intakePicture,
   intakePictures,
   PICTURE_MEMORY_BUDGET,
   pictureMemory,
@@ -107,5 +109,57 @@ test('very large pictures, one estimated above the memory budget, are taken in b
   // The stored colour is the picture's own (scaled, not cropped or replaced).
   const { dominant } = await sharp(stored[3]).stats();
   assert.ok(Math.abs(dominant.r - 0x99) < 24 && Math.abs(dominant.b - 0x11) < 24, JSON.stringify(dominant));
+  assert.deepEqual(picturePool.load, { running: 0, reserved: 0, waiting: 0 });
+});
+
+/** A PNG whose header claims `width` x `height` pixels, with one short row of data after it. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1 + 3 * 16))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('a picture of more than 100 megapixels is refused from its header, without waiting for the pool', async () => {
+  const metadata = await sharp(pngClaiming(12_000, 9_000), { limitInputPixels: false }).metadata();
+  assert.deepEqual([metadata.format, metadata.width, metadata.height], ['png', 12_000, 9_000]);
+  // The pool is held full meanwhile: the refusal must come without waiting for a place.
+  const releases: Array<() => void> = [];
+  const holding = Array.from({ length: picturePool.places }, () =>
+    picturePool.run(1, () => new Promise<void>((resolve) => releases.push(resolve))),
+  );
+  assert.equal(picturePool.load.running, picturePool.places);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const waited = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the picture waited for the pool')), 5000);
+    });
+    await assert.rejects(
+      Promise.race([intakePicture(pngClaiming(12_000, 9_000)), waited]),
+      (error: Error & { statusCode?: number }) => {
+        assert.equal(error.statusCode, 415, error.message);
+        assert.match(error.message, /could not be read/);
+        return true;
+      },
+    );
+  } finally {
+    clearTimeout(timer);
+    for (const release of releases) release();
+    await Promise.all(holding);
+  }
   assert.deepEqual(picturePool.load, { running: 0, reserved: 0, waiting: 0 });
 });

@@ -103,6 +103,9 @@ export function pictureMemory(format: string, width: number, height: number, max
   return 8 * 1024 * 1024 + 8 * stored + decoded;
 }
 
+/** Largest picture taken in, in pixels (100 megapixels). */
+const MAX_INPUT_PIXELS = 100_000_000;
+
 export interface PictureOptions {
   /** Longest side of the stored picture, in pixels; larger pictures are scaled down. */
   maxDimension?: number;
@@ -149,8 +152,9 @@ export async function intakePicture(bytes: Buffer | string, options: PictureOpti
   if (!sniffPicture(typeof bytes === 'string' ? await headOf(bytes) : bytes)) throw notAPicture();
   const max = options.maxDimension ?? 2048;
   const unreadable = () => new HttpError(415, 'This picture could not be read. Please choose another image.');
-  const input = { limitInputPixels: 100_000_000, failOn: 'error', animated: false } as const;
-  // The header alone (no pixels are decoded) tells how much memory the picture will take.
+  const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false } as const;
+  // The header alone (no pixels are decoded) tells how much memory the picture will take; a picture
+  // of more pixels than the limit is refused here already, before it waits for a place.
   let cost: number;
   try {
     const { format, width, height } = await sharp(bytes, input).metadata();
