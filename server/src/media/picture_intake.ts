@@ -17,10 +17,10 @@ export const jpegSetting = {
   chromaSubsampling: '4:2:0',
 } as const;
 
-// Each picture is decoded and encoded by libvips with two threads; the pool below runs up to four at
-// once, two of them when they are photos (see PICTURE_MEMORY_BUDGET): four threads for two photos took
-// a registration of seven 12 MP photos ~15 % less time than one thread each, for ~5 MB more at its peak.
-sharp.concurrency(2);
+// Each picture is decoded and encoded by libvips with one thread; the pool below runs up to four at
+// once, two of them when they are photos (see PICTURE_MEMORY_BUDGET). Two threads each took a
+// registration of seven 12 MP photos ~10 % less time, but 10 concurrent ones ~10 MB more at their peak.
+sharp.concurrency(1);
 // No operation cache: every picture is another upload, decoded once, so nothing cached would be used
 // again (10 concurrent registrations of seven 12 MP photos peaked about 10 MB lower without it).
 sharp.cache(false);
