@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
+import { checkStepCosts } from './check_steps.ts';
 import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -254,6 +255,28 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
     },
   );
   if (errors > 0) rows.push({ figure: 'checks answered other than 200', value: f0(errors) });
+
+  // At half the bare route's rate a check may take twice its time: its HTTP part (at least what the
+  // bare route takes) and, in the other half, everything a check does besides.
+  const steps = await checkStepCosts(big, bigSize, activeSerial(bigSize), addressOf);
+  const bareUs = 1e6 / bareRps;
+  const stepsUs = steps.session + steps.limits + steps.lookup;
+  rows.push(
+    {
+      figure: 'one check in the service (µs)',
+      value: f1(1e6 / big1.rps),
+      baseline: `${f1(bareUs)} bare route`,
+      ratio: f2(1e6 / big1.rps / bareUs),
+      goal: '≤ 2',
+    },
+    {
+      figure: "a check's steps alone, in-process (µs)",
+      value: `${f1(stepsUs)}: session ${f1(steps.session)} · limits ${f1(steps.limits)} · record ${f1(steps.lookup)}`,
+      baseline: `${f1(bareUs)} bare route`,
+      ratio: f2(stepsUs / bareUs),
+      goal: '≤ 1',
+    },
+  );
 }
 
 async function marketplace(big: string): Promise<void> {
