@@ -193,6 +193,19 @@ describe('MarketplaceScreen', () => {
     }
   });
 
+  test('the sort menu opens again at once after a choice, while its closing would still run', async () => {
+    await showMarketplace();
+    const before = queries().length;
+    await chooseSort('Price: Low to High');
+    fireEvent.press(screen.getByTestId('sort-menu'));
+    expect(await nextQuery(before)).toBe('sort=price_asc');
+    // Longer than the menu's closing animation: the reopened menu must still be there afterwards.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByTestId('sort-priceDesc')).toBeTruthy();
+    fireEvent.press(screen.getByText('Price: High to Low'));
+    expect(await nextQuery(before + 1)).toBe('sort=price_desc');
+  });
+
   test('the price filter: bounds swapped when reversed, shown rounded on reopening, the badge, and Clear', async () => {
     await showMarketplace();
     await applyFilter('500', '100');

@@ -302,7 +302,10 @@ export function MarketplaceScreen() {
         <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
           {provider.isLoading ? 'Loading...' : `${listings.length} results`}
         </AppText>
+        {/* A new menu for each opening: Paper's Menu, opened again while its closing animation still
+            runs, skips showing and then unmounts its items, which leaves it closed for good. */}
         <Menu
+          key={sortMenuOpen ? 'open' : 'closed'}
           visible={sortMenuOpen}
           onDismiss={() => setSortMenuOpen(false)}
           contentStyle={{ backgroundColor: theme.components.menu.background }}
