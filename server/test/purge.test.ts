@@ -63,3 +63,52 @@ test('expired codes, ended sessions, sent mail and outbox files are purged on th
     await s.close();
   }
 });
+
+test('console sessions go a day after they ended, went idle or reached their lifetime; the others stay', async () => {
+  const s = await startService();
+  try {
+    const db = s.app.services.db;
+    const account = await signUp(s);
+    const { id: userId } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', account.email)
+      .executeTakeFirstOrThrow();
+    const hour = 60 * 60 * 1000;
+    const idleMs = 30 * 60 * 1000;
+    const lifetimeMs = 12 * hour;
+    // [name, made this long ago, last used this long ago, ended this long ago, kept]
+    const cases: [string, number, number, number | null, boolean][] = [
+      ['live', hour, 60_000, null, true],
+      ['signed out two hours ago', 3 * hour, 2 * hour, 2 * hour, true],
+      ['signed out 25 hours ago', 26 * hour, 25 * hour, 25 * hour, false],
+      ['idle for 23 hours past its timeout', 24 * hour, idleMs + 23 * hour, null, true],
+      ['idle for 25 hours past its timeout', 26 * hour, idleMs + 25 * hour, null, false],
+      ['23 hours past its lifetime, used a minute ago', lifetimeMs + 23 * hour, 60_000, null, true],
+      ['25 hours past its lifetime, used a minute ago', lifetimeMs + 25 * hour, 60_000, null, false],
+    ];
+    const now = s.clock.now().getTime();
+    const ago = (ms: number) => new Date(now - ms).toISOString();
+    await db
+      .insertInto('staff_sessions')
+      .values(
+        cases.map(([name, made, used, ended]) => ({
+          id: name,
+          user_id: userId,
+          token_hash: `hash of ${name}`,
+          created_at: ago(made),
+          last_used_at: ago(used),
+          ended_at: ended === null ? null : ago(ended),
+        })),
+      )
+      .execute();
+
+    const counts = await s.app.services.housekeeping.runOnce();
+    const left = (await db.selectFrom('staff_sessions').select('id').execute()).map((r) => r.id).sort();
+    const kept = cases.filter(([, , , , keep]) => keep).map(([name]) => name);
+    assert.deepEqual(left, kept.sort());
+    assert.equal(counts.staffSessions, cases.length - kept.length);
+  } finally {
+    await s.close();
+  }
+});

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { MailQueue } from '../mail/mail_queue.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { Repositories } from '../repositories/repositories.ts';
+import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from './staff.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -10,7 +11,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 export const retention = {
   /** Expired codes and reset links: a day, so that a late answer still meets "expired", not "wrong". */
   expiredCodesMs: dayMs,
-  /** Signed-out sessions. */
+  /** Ended sessions of the app and of the staff console. */
   endedSessionsMs: dayMs,
   /** Sent mail: its row (without its text) and its outbox file. */
   sentMailMs: 7 * dayMs,
@@ -23,6 +24,7 @@ export const retention = {
 export interface PurgeCounts {
   codes: number;
   sessions: number;
+  staffSessions: number;
   mails: number;
   outboxFiles: number;
   mediaFiles: number;
@@ -34,9 +36,10 @@ interface Log {
 }
 
 /**
- * The scheduled purge of what is over: expired codes and reset links, ended sessions, sent mail
- * (queue rows and outbox files) and the leftovers of interrupted uploads. Runs once at start and
- * then every `intervalMs`, in every instance (deleting what another instance deleted is harmless).
+ * The scheduled purge of what is over: expired codes and reset links, ended sessions (of the app
+ * and of the staff console), sent mail (queue rows and outbox files) and the leftovers of
+ * interrupted uploads. Runs once at start and then every `intervalMs`, in every instance (deleting
+ * what another instance deleted is harmless).
  */
 export class Housekeeping {
   private timer: NodeJS.Timeout | null = null;
@@ -82,6 +85,11 @@ export class Housekeeping {
           iso(now - retention.endedSessionsMs),
           iso(now - this.config.sessionAbsoluteMs - retention.endedSessionsMs),
           iso(now - this.config.sessionIdleMs - retention.endedSessionsMs),
+        ),
+        staffSessions: await this.repos.housekeeping.purgeStaffSessions(
+          iso(now - retention.endedSessionsMs),
+          iso(now - STAFF_MAX_SESSION_MS - retention.endedSessionsMs),
+          iso(now - STAFF_IDLE_TIMEOUT_MS - retention.endedSessionsMs),
         ),
         mails: await this.repos.mailQueue.purge(
           iso(mailNow - retention.sentMailMs),
