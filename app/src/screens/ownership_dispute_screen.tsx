@@ -9,6 +9,7 @@ import { DisputeStatus, type OwnershipDispute } from '../providers/device_provid
 import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
 import {
   AppText,
+  FieldLabel,
   FormField,
   ErrorState,
   LoadingState,
@@ -72,9 +73,7 @@ export function OwnershipDisputeScreen() {
             'Another account registered this serial number first. Tell us why it is yours and add a photo of your receipt or the box. Kivara staff will review both sides and can move the device to your account.'
           }
         </AppText>
-        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
-          Serial number
-        </AppText>
+        <FieldLabel color={glass.text}>Serial number</FieldLabel>
         <View
           style={[
             styles.serialBox,
@@ -88,9 +87,7 @@ export function OwnershipDisputeScreen() {
             {serialNumber}
           </AppText>
         </View>
-        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
-          Your statement
-        </AppText>
+        <FieldLabel color={glass.text}>Your statement</FieldLabel>
         <FormField
           form={_formKey}
           label="Your statement"
@@ -106,9 +103,7 @@ export function OwnershipDisputeScreen() {
           style={styles.statement}
           testID="dispute-statement"
         />
-        <AppText variant="labelLarge" color={glass.text} style={styles.label}>
-          Proof of purchase (recommended)
-        </AppText>
+        <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
         <ReceiptPicker file={_evidence} onChanged={setEvidence} />
         <View style={styles.button}>
           <MainButton
@@ -216,7 +211,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 24, paddingTop: 8 },
   explanation: { marginTop: 8, marginBottom: 20 },
-  label: { marginBottom: 8 },
   serialBox: {
     borderRadius: 12,
     borderWidth: 1,

@@ -12,6 +12,7 @@ import {
   ActionButton,
   AppCheckbox,
   AppText,
+  FieldLabel,
   FormField,
   MessageBar,
   TopBar,
@@ -41,15 +42,6 @@ export function formatIncidentDate(date: Date): string {
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function FieldLabel({ text }: { text: string }) {
-  const glass = useGlassStyle();
-  return (
-    <AppText variant="labelLarge" color={glass.text} style={styles.label}>
-      {text}
-    </AppText>
-  );
 }
 
 export function ReportStolenScreen() {
@@ -131,7 +123,7 @@ export function ReportStolenScreen() {
           alerted when someone does. Adding a police case number lets Kivara verify the report.
         </AppText>
 
-        <FieldLabel text="Incident Date" />
+        <FieldLabel color={glass.text}>Incident Date</FieldLabel>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
@@ -149,7 +141,7 @@ export function ReportStolenScreen() {
           <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
         </Pressable>
 
-        <FieldLabel text="Statement" />
+        <FieldLabel color={glass.text}>Statement</FieldLabel>
         <FormField
           form={form}
           label="Statement"
@@ -164,7 +156,7 @@ export function ReportStolenScreen() {
           testID="report-statement"
         />
 
-        <FieldLabel text="Location Information (Optional)" />
+        <FieldLabel color={glass.text}>Location Information (Optional)</FieldLabel>
         <FormField
           label="Location Information (Optional)"
           labelAbove
@@ -178,7 +170,7 @@ export function ReportStolenScreen() {
           testID="report-location"
         />
 
-        <FieldLabel text="Police Report Number (Optional)" />
+        <FieldLabel color={glass.text}>Police Report Number (Optional)</FieldLabel>
         <FormField
           label="Police Report Number (Optional)"
           labelAbove
@@ -190,7 +182,7 @@ export function ReportStolenScreen() {
           testID="report-police-case"
         />
 
-        <FieldLabel text="Police Station (Optional)" />
+        <FieldLabel color={glass.text}>Police Station (Optional)</FieldLabel>
         <FormField
           label="Police Station (Optional)"
           labelAbove
@@ -255,7 +247,6 @@ const styles = StyleSheet.create({
   },
   centred: { textAlign: 'center' },
   explanation: { marginTop: 8, marginBottom: 24 },
-  label: { marginBottom: 8 },
   dateBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -89,12 +89,13 @@ export interface FormFieldProps {
 }
 
 /**
- * The label of a field drawn above it (for a field with `labelAbove`): green, in the label style.
- * Keeps the outline whole, where a label on the outline would have a line through it on glass.
+ * The label of a field drawn above it (for a field with `labelAbove`): in the label style, green
+ * unless `color` says otherwise. Keeps the outline whole, where a label on the outline would have a
+ * line through it on glass.
  */
-export function FieldLabel({ children }: { children: string }) {
+export function FieldLabel({ children, color = Brand.green }: { children: string; color?: string }) {
   return (
-    <AppText variant="labelLarge" color={Brand.green} style={styles.fieldLabel}>
+    <AppText variant="labelLarge" color={color} style={styles.fieldLabel}>
       {children}
     </AppText>
   );
