@@ -1,21 +1,12 @@
 // The checks of the user's stolen devices: each time somebody checked the serial of one of them, in
 // the order the service lists them. Seeing the list marks the alerts read on the service.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DeviceAlert } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
-import {
-  AppText,
-  ErrorState,
-  LoadingState,
-  RefreshableScrollView,
-  TopBar,
-  useLoad,
-  useNavigator,
-  useReadDeviceProvider,
-} from '../ui';
+import { AppText, RefreshableLoadPage, useReadDeviceProvider } from '../ui';
 import { formatDateTime } from '../utils/formatters';
 import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
 
@@ -53,71 +44,46 @@ const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
 };
 
 export function DeviceAlertsScreen() {
-  const navigator = useNavigator();
   const devices = useReadDeviceProvider();
   const glass = useGlassStyle();
 
-  const _load = useCallback(async (): Promise<DeviceAlert[]> => {
+  const _load = async (): Promise<DeviceAlert[]> => {
     await devices.loadToken();
     const alerts = await devices.getAlerts();
     // Marked read in the background: this load still shows them unread, the next one read.
     if (alerts.some((alert) => !alert.isRead)) devices.markAlertsRead().catch(() => undefined);
     return alerts;
-  }, [devices]);
-  const _alerts = useLoad(_load, [_load]);
-  const state = _alerts.state;
-
-  let body: React.ReactNode;
-  if (state.status === 'pending') {
-    body = <LoadingState />;
-  } else if (state.status === 'failed') {
-    body = <ErrorState error={state.error} />;
-  } else if (state.value.length === 0) {
-    body = (
-      <View style={styles.centred} testID="alerts-empty">
-        <MaterialCommunityIcons name="bell-outline" size={56} color={glass.textMuted} />
-        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.centredText}>
-          {
-            'No alerts. If you report a device stolen, you will see here whenever someone checks its serial number, and we will email you.'
-          }
-        </AppText>
-      </View>
-    );
-  } else {
-    body = (
-      <View style={styles.list}>
-        <AppText variant="bodyMedium" color={glass.textMuted} style={styles.intro}>
-          {
-            'Someone checking your stolen device can mean it is being offered for sale. Share these alerts with the police officer handling your case. Kivara keeps a record of who checked.'
-          }
-        </AppText>
-        {state.value.map((alert) => (
-          <_AlertCard key={alert.id} alert={alert} />
-        ))}
-      </View>
-    );
-  }
+  };
 
   return (
-    <View style={styles.page}>
-      <TopBar onBack={() => navigator.pop()} title="Stolen Device Alerts" large />
-      <RefreshableScrollView
-        onRefresh={_alerts.refresh}
-        contentContainerStyle={styles.content}
-        testID="alerts-scroll"
-      >
-        {body}
-      </RefreshableScrollView>
-    </View>
+    <RefreshableLoadPage
+      title="Stolen Device Alerts"
+      load={_load}
+      deps={[devices]}
+      empty={{
+        icon: 'bell-outline',
+        text: 'No alerts. If you report a device stolen, you will see here whenever someone checks its serial number, and we will email you.',
+        testID: 'alerts-empty',
+      }}
+      testID="alerts-scroll"
+    >
+      {(alerts) => (
+        <>
+          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.intro}>
+            {
+              'Someone checking your stolen device can mean it is being offered for sale. Share these alerts with the police officer handling your case. Kivara keeps a record of who checked.'
+            }
+          </AppText>
+          {alerts.map((alert) => (
+            <_AlertCard key={alert.id} alert={alert} />
+          ))}
+        </>
+      )}
+    </RefreshableLoadPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { flexGrow: 1, padding: 20, paddingTop: 8 },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  centredText: { textAlign: 'center', maxWidth: 360 },
-  list: { gap: 12 },
   intro: { marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

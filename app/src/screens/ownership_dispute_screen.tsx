@@ -1,6 +1,6 @@
 // Ownership disputes: the claim on a serial that another account registered first (a statement and
 // an optional proof of purchase), and the list of the user's disputes with their outcome.
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { displayText } from '../config/api_config';
@@ -11,14 +11,11 @@ import {
   AppText,
   FieldLabel,
   FormField,
-  ErrorState,
-  LoadingState,
   MainButton,
   MessageBar,
-  RefreshableScrollView,
+  RefreshableLoadPage,
   TopBar,
   useForm,
-  useLoad,
   useMounted,
   useNavigator,
   useParams,
@@ -157,53 +154,26 @@ const _DisputeCard = function DisputeCard({ dispute }: { dispute: OwnershipDispu
 };
 
 export function MyDisputesScreen() {
-  const navigator = useNavigator();
   const devices = useReadDeviceProvider();
-  const glass = useGlassStyle();
 
-  const _load = useCallback(async (): Promise<OwnershipDispute[]> => {
+  const _load = async (): Promise<OwnershipDispute[]> => {
     await devices.loadToken();
     return devices.getDisputes();
-  }, [devices]);
-  const disputes = useLoad(_load, [_load]);
-  const state = disputes.state;
-
-  let body: React.ReactNode;
-  if (state.status === 'pending') {
-    body = <LoadingState />;
-  } else if (state.status === 'failed') {
-    body = <ErrorState error={state.error} />;
-  } else if (state.value.length === 0) {
-    body = (
-      <View style={styles.centred} testID="disputes-empty">
-        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.centredText}>
-          {
-            'You have no ownership disputes. If you try to register a device that someone else already registered, you can open one from there.'
-          }
-        </AppText>
-      </View>
-    );
-  } else {
-    body = (
-      <View style={styles.list}>
-        {state.value.map((dispute) => (
-          <_DisputeCard key={dispute.id} dispute={dispute} />
-        ))}
-      </View>
-    );
-  }
+  };
 
   return (
-    <View style={styles.page}>
-      <TopBar onBack={() => navigator.pop()} title="Ownership Disputes" large />
-      <RefreshableScrollView
-        onRefresh={disputes.refresh}
-        contentContainerStyle={styles.listContent}
-        testID="disputes-scroll"
-      >
-        {body}
-      </RefreshableScrollView>
-    </View>
+    <RefreshableLoadPage
+      title="Ownership Disputes"
+      load={_load}
+      deps={[devices]}
+      empty={{
+        text: 'You have no ownership disputes. If you try to register a device that someone else already registered, you can open one from there.',
+        testID: 'disputes-empty',
+      }}
+      testID="disputes-scroll"
+    >
+      {(disputes) => disputes.map((dispute) => <_DisputeCard key={dispute.id} dispute={dispute} />)}
+    </RefreshableLoadPage>
   );
 }
 
@@ -221,10 +191,6 @@ const styles = StyleSheet.create({
   serial: { ...urbanist(17, 600, 1.5) },
   statement: { marginBottom: 16 },
   button: { marginTop: 24 },
-  listContent: { flexGrow: 1, padding: 20, paddingTop: 8 },
-  list: { gap: 12 },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center', maxWidth: 360 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   cardSerial: { flex: 1 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },

@@ -1,5 +1,6 @@
 // The toolkit layer that screens use: navigation, message bars, dialogs and sheets, forms, pickers,
-// the shared screen parts (top bar, main button, section title, loading / error / empty states).
+// the shared screen parts (top bar, main button, section title, loading / error / empty states),
+// the page of a screen that loads a list.
 export * from './navigation';
 export * from './mounted';
 export * from './message_bar';
@@ -12,6 +13,7 @@ export * from './app_state';
 export * from './providers';
 export * from './motion';
 export * from './load';
+export * from './load_page';
 export * from './screen_parts';
 export * from './auth_operation';
 export * from './accessibility';

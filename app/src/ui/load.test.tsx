@@ -1,10 +1,13 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { installMemoryStores } from '../../test/memory_stores';
+import { currentStack, renderStack } from '../../test/screen_harness';
 import { ApiException } from '../config/api_config';
 import { AppTheme } from '../themes/app_theme';
-import { EmptyState, ErrorState, LoadingState, SectionTitle, useLoad } from './index';
+import { EmptyState, ErrorState, LoadingState, RefreshableLoadPage, SectionTitle, useLoad } from './index';
 
 /** A promise with its settle functions, so that a test decides when a load completes. */
 function deferred<T>() {
@@ -207,5 +210,63 @@ describe('the states of a loading screen', () => {
     expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'View all' }));
     expect(onViewAll).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RefreshableLoadPage', () => {
+  test('spinner, list, pull, empty words, a new load when deps change, the failure; back closes', async () => {
+    installMemoryStores();
+    const { load, calls } = scriptedLoad<string[]>();
+    let setOwner: (owner: string) => void = () => {};
+    function Page() {
+      const [owner, set] = useState('a');
+      setOwner = set;
+      return (
+        <RefreshableLoadPage
+          title="Things"
+          load={() => load().then((items) => items.map((item) => `${owner}:${item}`))}
+          deps={[owner]}
+          empty={{ text: 'Nothing here yet.', icon: 'bell-outline', testID: 'things-empty' }}
+          testID="things-scroll"
+        >
+          {(items) => items.map((item) => <Text key={item}>{item}</Text>)}
+        </RefreshableLoadPage>
+      );
+    }
+    await renderStack([{ name: 'Home' }, { name: 'DeviceAlerts' }], { DeviceAlerts: Page });
+    const scroll = () => screen.getByTestId('things-scroll');
+    const control = () => scroll().props.refreshControl;
+    expect(screen.getByRole('header', { name: 'Things' })).toBeTruthy();
+    expect(within(scroll()).getByTestId('loading-state')).toBeTruthy();
+
+    await settle(() => calls[0].resolve(['x', 'y']));
+    expect(screen.queryByTestId('loading-state')).toBeNull();
+    expect(screen.getByText('a:x')).toBeTruthy();
+    expect(screen.getByText('a:y')).toBeTruthy();
+
+    // A pull keeps the list under its spinner until the answer is in.
+    await settle(() => void control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    expect(screen.queryByTestId('loading-state')).toBeNull();
+    expect(screen.getByText('a:x')).toBeTruthy();
+    await settle(() => calls[1].resolve([]));
+    expect(control().props.refreshing).toBe(false);
+    expect(screen.queryByText('a:x')).toBeNull();
+    expect(within(screen.getByTestId('things-empty')).getByText('Nothing here yet.')).toBeTruthy();
+
+    // New deps load from the start again; a failure shows its text without a retry button.
+    await settle(() => setOwner('b'));
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(within(scroll()).getByTestId('loading-state')).toBeTruthy();
+    await settle(() => calls[2].reject(new ApiException('Failed to load things (500)')));
+    expect(screen.getByTestId('error-state-text')).toHaveTextContent('Failed to load things (500)');
+    expect(screen.queryByTestId('error-state-retry')).toBeNull();
+    await settle(() => void control().props.onRefresh());
+    await settle(() => calls[3].resolve(['z']));
+    expect(screen.getByText('b:z')).toBeTruthy();
+    expect(screen.queryByTestId('error-state')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('top-bar-back'));
+    expect(currentStack()).toEqual(['Home']);
   });
 });
