@@ -1,7 +1,7 @@
 // Renders screens inside the app's real root pieces (theme, shared state objects, navigation
 // stack, message bars, dialogs) so that screen tests drive them as a user would, with the real
 // AuthProvider talking to a scripted loopback server.
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -71,4 +71,13 @@ export async function renderStack(
 export function currentStack(): string[] {
   const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
   return state ? state.routes.map((r) => r.name) : [];
+}
+
+/** The open date picker (the toolkit's Material picker), found by the props it is given. */
+export function openPicker() {
+  const found = screen
+    .UNSAFE_getAllByProps({ locale: 'en', mode: 'single' })
+    .find((node) => node.props.validRange);
+  if (!found) throw new Error('no date picker is open');
+  return found;
 }

@@ -1,50 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { installMemoryStores } from '../../test/memory_stores';
 import { deviceJson, listingJson } from '../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
-import { signedInUser } from '../../test/user_fixtures';
+import { homeState, signedInSession } from '../../test/signed_in';
 import { ApiConfig } from '../config/api_config';
-import { AuthProvider } from '../providers/auth_provider';
-import { DeviceProvider } from '../providers/device_provider';
-import { MarketplaceProvider } from '../providers/marketplace_provider';
-import {
-  DeviceState,
-  MarketplaceState,
-  MessageBar,
-  navigationRef,
-  register,
-  rootNavigator,
-  type Listenable,
-  type Registration,
-} from '../ui';
+import type { AuthProvider } from '../providers/auth_provider';
+import { MessageBar, navigationRef, rootNavigator, type Listenable, type Registration } from '../ui';
 import { DeviceDetailsScreen } from './device_details_screen';
 import { ReceiptScreen } from './receipt_screen';
 
 const server = scriptedServiceForTests();
 
 let auth: AuthProvider;
-let devices: DeviceProvider;
-let marketplace: MarketplaceProvider;
+/** The shared state objects of the test, as the root registers them. */
+let shared: Registration<Listenable>[];
 
 beforeEach(async () => {
   // A signed-in session whose token check the service accepted; then the scripts start clean.
-  installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(signedInUser) } });
-  server.on('GET', '/api/Auth/validate-token', { json: {} });
-  auth = new AuthProvider();
-  await act(() => auth.initialize());
-  server.reset();
-  devices = new DeviceProvider();
-  marketplace = new MarketplaceProvider();
+  auth = (await signedInSession(server)).auth;
+  shared = homeState().registrations;
 });
-
-/** The device and marketplace state objects of the test, as the root registers them. */
-const shared = () =>
-  [
-    register(DeviceState, () => devices),
-    register(MarketplaceState, () => marketplace),
-  ] as Registration<Listenable>[];
 
 const loads = () => server.requestsTo('GET', '/api/Devices/7').length;
 
@@ -55,10 +31,7 @@ async function openDetails(device: Record<string, unknown> = {}) {
     [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 7 } }],
     { DeviceDetails: DeviceDetailsScreen, Receipt: ReceiptScreen },
     auth,
-    [
-      register(DeviceState, () => devices),
-      register(MarketplaceState, () => marketplace),
-    ] as Registration<Listenable>[],
+    shared,
   );
   await screen.findByTestId('device-details');
 }
@@ -111,10 +84,7 @@ describe('DeviceDetailsScreen', () => {
       [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 7 } }],
       { DeviceDetails: DeviceDetailsScreen },
       auth,
-      [
-        register(DeviceState, () => devices),
-        register(MarketplaceState, () => marketplace),
-      ] as Registration<Listenable>[],
+      shared,
     );
     expect(screen.getByTestId('loading-state')).toBeTruthy();
     fireEvent.press(screen.getByTestId('device-details-more'));
@@ -220,7 +190,7 @@ describe('DeviceDetailsScreen', () => {
       [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 7 } }],
       { DeviceDetails: DeviceDetailsScreen },
       auth,
-      shared(),
+      shared,
     );
     expect(await screen.findByText('Error loading device: Exception: Device not found.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('device-details-more'));

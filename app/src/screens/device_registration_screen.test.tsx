@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { installMemoryStores } from '../../test/memory_stores';
 import { deviceJson } from '../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
+import { homeState, signedInSession } from '../../test/signed_in';
 import { setCameraScanner } from '../platform/camera_scanner';
 import { FakeCameraScanner } from '../platform/camera_scanner_fake';
 import { setDeviceInfo, type DeviceDetails } from '../platform/device_info';
@@ -14,13 +14,10 @@ import { FakeImageCodec, FakeImagePicker } from '../platform/image_picker_fake';
 import type { PictureFile } from '../platform/picture_file';
 import { setUrlLauncher } from '../platform/url_launcher';
 import { FakeUrlLauncher } from '../platform/url_launcher_fake';
-import { AuthProvider } from '../providers/auth_provider';
-import { DeviceProvider } from '../providers/device_provider';
 import { ThisDevice } from '../services/this_device';
-import { DeviceState, MessageBar, navigationRef, register } from '../ui';
+import { MessageBar, navigationRef } from '../ui';
 import { DeviceRegistrationScreen } from './device_registration_screen';
 import { ScanSerialScreen } from './scan_serial_screen';
-import { signedInUser } from '../../test/user_fixtures';
 
 const server = scriptedServiceForTests();
 
@@ -75,17 +72,13 @@ function blob(text: string, size?: number): Blob {
 }
 
 async function open(registerThisPhone = false) {
-  installMemoryStores({ secure: { auth_token: 'token-1', user_data: JSON.stringify(signedInUser) } });
-  server.on('GET', '/api/Auth/validate-token', { json: {} });
-  const auth = new AuthProvider();
-  await act(() => auth.initialize());
-  server.reset();
-  const devices = new DeviceProvider();
+  const { auth } = await signedInSession(server);
+  const { devices, registrations } = homeState();
   await renderStack(
     [{ name: 'Home' }, { name: 'DeviceRegistration', params: { registerThisPhone } }],
     { DeviceRegistration: DeviceRegistrationScreen, ScanSerial: ScanSerialScreen },
     auth,
-    [register(DeviceState, () => devices)],
+    registrations,
   );
   await screen.findByText('Device Information');
   return devices;
@@ -376,9 +369,7 @@ describe('registering', () => {
     await waitFor(() => expect(currentStack()).toEqual(['Home']));
     expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Device registered successfully!' });
     expect(devices.devices.map((d) => d.id)).toEqual([7]);
-    expect(server.requestsTo('POST', '/api/Devices/register')[0].headers.authorization).toBe(
-      'Bearer token-1',
-    );
+    expect(server.requestsTo('POST', '/api/Devices/register')[0].headers.authorization).toBe('Bearer tok-1');
   });
 
   test('a refusal shows its message in red and keeps every input', async () => {

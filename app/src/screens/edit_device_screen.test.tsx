@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { installMemoryStores } from '../../test/memory_stores';
 import { deviceJson, pictureBlob } from '../../test/registry_fixtures';
-import { currentStack, renderStack } from '../../test/screen_harness';
+import { currentStack, openPicker, renderStack } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import type { RecordedRequest } from '../../test/scripted_server';
-import { signedInUser } from '../../test/user_fixtures';
+import { homeState, signedInSession } from '../../test/signed_in';
 import { setImagePicker } from '../platform/image_picker';
 import { FakeImagePicker } from '../platform/image_picker_fake';
-import { AuthProvider } from '../providers/auth_provider';
-import { Device, DeviceProvider } from '../providers/device_provider';
-import { DeviceState, MessageBar, register, rootNavigator, type Listenable, type Registration } from '../ui';
+import type { AuthProvider } from '../providers/auth_provider';
+import { Device } from '../providers/device_provider';
+import { MessageBar, rootNavigator, type Listenable, type Registration } from '../ui';
 import { EditDeviceScreen } from './edit_device_screen';
 
 const server = scriptedServiceForTests();
@@ -22,16 +21,12 @@ jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
 afterAll(() => jest.restoreAllMocks());
 
 let auth: AuthProvider;
-let devices: DeviceProvider;
+let shared: Registration<Listenable>[];
 let picker: FakeImagePicker;
 
 beforeEach(async () => {
-  installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(signedInUser) } });
-  server.on('GET', '/api/Auth/validate-token', { json: {} });
-  auth = new AuthProvider();
-  await act(() => auth.initialize());
-  server.reset();
-  devices = new DeviceProvider();
+  auth = (await signedInSession(server)).auth;
+  shared = homeState().registrations;
   picker = new FakeImagePicker();
   setImagePicker(picker);
   server.on('PUT', '/api/Devices/7', { json: {} });
@@ -41,9 +36,7 @@ beforeEach(async () => {
 /** Opens the edit screen for device 7 from the home shell; `closed` completes with what it pops with. */
 async function openEdit(fields: Record<string, unknown> = {}) {
   const device = Device.fromJson(deviceJson(7, fields));
-  await renderStack([{ name: 'Home' }], { EditDevice: EditDeviceScreen }, auth, [
-    register(DeviceState, () => devices),
-  ] as Registration<Listenable>[]);
+  await renderStack([{ name: 'Home' }], { EditDevice: EditDeviceScreen }, auth, shared);
   let result: Promise<boolean | undefined> = Promise.resolve(undefined);
   act(() => {
     result = rootNavigator.push('EditDevice', { device });
@@ -66,15 +59,6 @@ function sent(): { fields: Record<string, string>; files: string[] } {
 
 async function save() {
   fireEvent.press(screen.getByTestId('edit-device-save'));
-}
-
-/** The open date picker (the toolkit's Material picker), found by the props it is given. */
-function openPicker() {
-  const found = screen
-    .UNSAFE_getAllByProps({ locale: 'en', mode: 'single' })
-    .find((node) => node.props.validRange);
-  if (!found) throw new Error('no date picker is open');
-  return found;
 }
 
 describe('EditDeviceScreen', () => {

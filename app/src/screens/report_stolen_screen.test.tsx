@@ -1,34 +1,26 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { installMemoryStores } from '../../test/memory_stores';
-import { currentStack, renderStack } from '../../test/screen_harness';
+import { currentStack, openPicker, renderStack } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
-import { signedInUser } from '../../test/user_fixtures';
-import { AuthProvider } from '../providers/auth_provider';
-import { DeviceProvider } from '../providers/device_provider';
-import { DeviceState, MessageBar, register, rootNavigator, type Listenable, type Registration } from '../ui';
+import { homeState, signedInSession } from '../../test/signed_in';
+import type { AuthProvider } from '../providers/auth_provider';
+import { MessageBar, rootNavigator, type Listenable, type Registration } from '../ui';
 import { formatIncidentDate, ReportStolenScreen } from './report_stolen_screen';
 
 const server = scriptedServiceForTests();
 const reports = () => server.requestsTo('POST', '/api/Devices/7/report-stolen');
 
 let auth: AuthProvider;
-let devices: DeviceProvider;
+let shared: Registration<Listenable>[];
 
 beforeEach(async () => {
-  installMemoryStores({ secure: { auth_token: 'tok-1', user_data: JSON.stringify(signedInUser) } });
-  server.on('GET', '/api/Auth/validate-token', { json: {} });
-  auth = new AuthProvider();
-  await act(() => auth.initialize());
-  server.reset();
-  devices = new DeviceProvider();
+  auth = (await signedInSession(server)).auth;
+  shared = homeState().registrations;
 });
 
 /** Opens the form for device 7 over the home shell; `closed` completes with what it pops with. */
 async function openReport() {
-  await renderStack([{ name: 'Home' }], { ReportStolen: ReportStolenScreen }, auth, [
-    register(DeviceState, () => devices),
-  ] as Registration<Listenable>[]);
+  await renderStack([{ name: 'Home' }], { ReportStolen: ReportStolenScreen }, auth, shared);
   let closed: Promise<boolean | undefined> = Promise.resolve(undefined);
   act(() => {
     closed = rootNavigator.push('ReportStolen', {
@@ -49,15 +41,6 @@ const ruleMessages = [
   'Please provide a statement',
   'Please provide a more detailed statement (at least 20 characters)',
 ];
-
-/** The open date picker (the toolkit's Material picker), found by the props it is given. */
-function openPicker() {
-  const found = screen
-    .UNSAFE_getAllByProps({ locale: 'en', mode: 'single' })
-    .find((node) => node.props.validRange);
-  if (!found) throw new Error('no date picker is open');
-  return found;
-}
 
 describe('ReportStolenScreen', () => {
   test('shows the device, the explanation and today as the incident date', async () => {
