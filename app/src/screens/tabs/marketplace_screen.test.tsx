@@ -9,7 +9,7 @@ import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInSession } from '../../../test/signed_in';
 import { DeviceProvider } from '../../providers/device_provider';
 import type { MarketplaceListing } from '../../providers/marketplace_listing';
-import { MarketplaceProvider } from '../../providers/marketplace_provider';
+import { MarketplaceProvider, listingQueryString } from '../../providers/marketplace_provider';
 import { DeviceState, MarketplaceState, register, useNavigator, useParams } from '../../ui';
 import { MarketplaceScreen } from './marketplace_screen';
 
@@ -267,13 +267,16 @@ describe('MarketplaceScreen', () => {
     expect(fetches).toHaveBeenCalledTimes(4);
     jest.useRealTimers();
 
-    await waitFor(() => expect(queries()).toHaveLength(5), { timeout: 5000 });
-    expect(queries().slice(1)).toEqual([
+    const asked = [
       'search=pixel&sort=newest',
       'search=pixel+8&sort=newest',
       'search=pixel+8&sort=newest',
       'sort=newest',
-    ]);
+    ];
+    expect(fetches.mock.calls.map(([query]) => listingQueryString(query ?? {}))).toEqual(asked);
+    // The four requests are under way at once, so the service may take them in any order.
+    await waitFor(() => expect(queries()).toHaveLength(5), { timeout: 5000 });
+    expect(queries().slice(1).sort()).toEqual([...asked].sort());
   });
 
   test('closing the tab cancels a pending search', async () => {
