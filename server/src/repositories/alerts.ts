@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DeviceAlertsTable } from '../db/devices_schema.ts';
-import { PreparedQuery } from './prepared.ts';
+import { GroupedWrite, PreparedQuery } from './prepared.ts';
 
 export interface AlertRow {
   id: string;
@@ -15,11 +15,11 @@ export interface AlertRow {
 
 /** Alerts raised by checks of stolen devices (table device_alerts). */
 export class AlertRepository {
-  /** Run on every check of a stolen device: compiled once. */
+  /** Run on every check of a stolen device: compiled once, and the rows of concurrent checks share a commit. */
   private readonly insertOne;
 
   constructor(private readonly db: Db) {
-    this.insertOne = new PreparedQuery(
+    const insert = new PreparedQuery(
       db,
       (
         id: string,
@@ -38,6 +38,7 @@ export class AlertRepository {
           checked_at: checkedAt,
         }),
     );
+    this.insertOne = new GroupedWrite(insert);
   }
 
   async insert(alert: Insertable<DeviceAlertsTable>): Promise<void> {

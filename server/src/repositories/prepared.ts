@@ -167,4 +167,68 @@ export class PreparedQuery<A extends unknown[], R> {
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return Number(result.numAffectedRows ?? 0n);
   }
+
+  /** Whether the query runs on an SQLite connection of its own (and `runAllNow` can be used). */
+  get onSqlite(): boolean {
+    return this.sqlite !== null;
+  }
+
+  /**
+   * Runs the write once for each row of arguments, all in one SQLite transaction (one commit), and
+   * answers the changed row count of each. Null, with nothing run, when that cannot be done now: on
+   * PostgreSQL, or while a transaction is open on the connection. Throws, with nothing written, when
+   * any row fails.
+   */
+  runAllNow(rows: readonly A[]): number[] | null {
+    const statement = this.direct();
+    if (!statement || !this.sqlite) return null;
+    const values = rows.map((args) => this.boundValues(this.parameters(args)));
+    if (values.length === 1) return [statement.run(values[0]).changes];
+    return this.sqlite.transaction(() => values.map((v) => statement.run(v).changes))();
+  }
+}
+
+/**
+ * A write that many requests make at once (the alert of each check of a stolen device). On SQLite
+ * the rows asked for within one turn of the event loop are written together in one transaction, so
+ * that they share one commit, which costs far more than the row itself; each caller's promise
+ * settles only once its own row is committed, so nothing is answered before it is stored. When the
+ * transaction fails, or another transaction holds the connection, each row is written on its own,
+ * and only a row that fails by itself rejects. On PostgreSQL every row is written on its own.
+ */
+export class GroupedWrite<A extends unknown[]> {
+  private waiting: Array<{ args: A; resolve: (changes: number) => void; reject: (error: unknown) => void }> =
+    [];
+
+  constructor(private readonly query: PreparedQuery<A, unknown>) {}
+
+  run(...args: A): Promise<number> {
+    if (!this.query.onSqlite) return this.query.run(...args);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ args, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = [];
+    let changes: number[] | null = null;
+    try {
+      changes = this.query.runAllNow(batch.map((w) => w.args));
+    } catch {
+      changes = null;
+    }
+    if (changes) {
+      batch.forEach((w, n) => w.resolve(changes[n]));
+      return;
+    }
+    for (const w of batch) {
+      try {
+        w.resolve(await this.query.run(...w.args));
+      } catch (error) {
+        w.reject(error);
+      }
+    }
+  }
 }
