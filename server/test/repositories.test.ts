@@ -222,6 +222,12 @@ test('a grouped write stores every row of concurrent callers; a failing row reje
       .map((r) => r.id)
       .sort();
 
+  // Rows are grouped on the SQLite connection itself only: never on PostgreSQL, never in a transaction.
+  const lookUp = (on: Db) =>
+    new PreparedQuery(on, (id: string) => on.selectFrom('users').where('id', '=', id));
+  assert.equal(lookUp(db).onSqlite, sqliteHandleOf(db) !== undefined);
+  await db.transaction().execute(async (trx) => assert.equal(lookUp(trx).onSqlite, false));
+
   // Twenty callers in one turn of the event loop.
   const ids = Array.from({ length: 20 }, (_, n) => `gw-a${String(n).padStart(2, '0')}`);
   assert.deepEqual(

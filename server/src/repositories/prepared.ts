@@ -170,7 +170,7 @@ export class PreparedQuery<A extends unknown[], R> {
 
   /** Whether the query runs on an SQLite connection of its own (and `runAllNow` can be used). */
   get onSqlite(): boolean {
-    return this.sqlite !== null;
+    return this.sqlite !== undefined;
   }
 
   /**
