@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { describe, test } from 'node:test';
 import {
+  disputeDecidedClaimantMail,
+  disputeDecidedHolderMail,
+  staffSignInCodeMail,
+} from '../src/mail/staff_templates.ts';
+import {
   alreadyRegisteredMail,
+  deviceTransferredMail,
   passwordChangedMail,
   passwordResetMail,
   signInCodeMail,
@@ -33,6 +39,13 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
       stolenDeviceCheckedMail(to, 'Phone <y>', 'Pixel', new Date('2026-03-05T10:20:00Z')),
       '2026-03-05 10:20 UTC',
     ],
+    [
+      deviceTransferredMail(to, 'Phone <y>', 'Pixel', { name: 'Sam', email: 'sam@example.com' }),
+      'by Sam (sam@example.com)',
+    ],
+    [staffSignInCodeMail(to, '112233'), '112233'],
+    [disputeDecidedClaimantMail(to, 'SER<y>', 'Rejected', 'No receipt'), 'No receipt'],
+    [disputeDecidedHolderMail(to, 'SER1', 'Phone <y>', 'ResolvedForClaimant', 'Receipt'), 'Receipt'],
   ] as const;
   for (const [mail, needle] of cases) {
     assert.equal(mail.to, to);
@@ -42,6 +55,13 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
     assert.equal(mail.html.includes('<y>'), false, 'HTML is escaped');
   }
   assert.ok(passwordResetMail(to, url).html.includes('token=abc&amp;x=&lt;y&gt;'));
+  // The staff's note keeps its line breaks in the HTML part, which shows them as written.
+  const note = 'Receipt unreadable.\nSend a <clear> photo.';
+  assert.ok(
+    disputeDecidedClaimantMail(to, 'SER1', 'Rejected', note).html.includes(
+      'Receipt unreadable.\nSend a &lt;clear&gt; photo.</p>',
+    ),
+  );
 });
 
 /**

@@ -48,6 +48,21 @@ describe('development outbox (no SMTP server set)', () => {
     assert.equal(html.includes('<script>alert(1)'), false);
     assert.equal(html.includes('<img src=x>'), false);
     assert.ok(html.includes('&lt;b&gt;hi&lt;/b&gt;'));
+    await s.app.services.mailer.send({
+      to: 'links@example.com',
+      subject: 'Links',
+      text: 'Open https://kivara.example/a?b=1&c="2" now.\nOr http://127.0.0.1:1/x',
+      html: '',
+    });
+    await mailQueueSettled(s);
+    const linked = await (await s.request('/dev/outbox')).text();
+    assert.ok(
+      linked.includes(
+        'Open <a href="https://kivara.example/a?b=1&amp;c=&quot;2&quot;">' +
+          'https://kivara.example/a?b=1&amp;c=&quot;2&quot;</a> now.\nOr <a href="http://127.0.0.1:1/x">http://127.0.0.1:1/x</a></pre>',
+      ),
+      'web addresses in a mail are links, escaped',
+    );
 
     for (const url of ['/dev/outbox', '/dev/outbox.json']) {
       const remote = await s.app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9' });

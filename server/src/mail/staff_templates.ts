@@ -1,21 +1,11 @@
-import { escapeHtml as escape } from '../routes/html.ts';
+import { renderView } from '../views/views.ts';
 import type { Mail } from './mailer.ts';
 
 // Mails of the staff console: the sign-in code, and the decision of an ownership dispute to both sides.
 
-function html(title: string, paragraphs: string[], highlight?: string): string {
-  const big = highlight
-    ? `<p style="font-size:32px;font-weight:800;letter-spacing:8px;margin:8px 0 24px">${escape(highlight)}</p>`
-    : '';
-  const body = paragraphs
-    .map((p) => `<p style="margin:0 0 16px;white-space:pre-wrap">${escape(p)}</p>`)
-    .join('');
-  return (
-    `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
-    `<h2 style="color:#1C8552">${escape(title)}</h2>${big}${body}` +
-    `<p style="color:#6b7570;font-size:13px">Kivara device registry</p></body></html>`
-  );
-}
+/** The console's mails keep the line breaks of the staff's notes. */
+const html = (title: string, paragraphs: string[], highlight?: string) =>
+  renderView('mail/notice', { accent: '#1C8552', preWrap: true, title, paragraphs, highlight });
 
 export function staffSignInCodeMail(to: string, code: string): Mail {
   const lines = [

@@ -1,30 +1,13 @@
-import { escapeHtml as escape } from '../routes/html.ts';
+import { renderView } from '../views/views.ts';
 import type { Mail } from './mailer.ts';
 
-const paragraph = (text: string) => `<p style="margin:0 0 16px">${escape(text)}</p>`;
+const accent = '#2BB673';
 
-function html(title: string, paragraphs: string[], highlight?: string): string {
-  const body = paragraphs.map(paragraph).join('');
-  const big = highlight
-    ? `<p style="font-size:32px;font-weight:800;letter-spacing:8px;margin:8px 0 24px">${escape(highlight)}</p>`
-    : '';
-  return (
-    `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
-    `<h2 style="color:#2BB673">${escape(title)}</h2>${big}${body}` +
-    `<p style="color:#6b7570;font-size:13px">Kivara device registry</p></body></html>`
-  );
-}
+const html = (title: string, paragraphs: string[], highlight?: string) =>
+  renderView('mail/notice', { accent, title, paragraphs, highlight });
 
-function linkHtml(title: string, before: string[], label: string, url: string, after: string[]): string {
-  const p = paragraph;
-  return (
-    `<!doctype html><html><body style="font-family:system-ui,sans-serif;color:#1b1f1d;max-width:520px">` +
-    `<h2 style="color:#2BB673">${escape(title)}</h2>${before.map(p).join('')}` +
-    `<p><a href="${escape(url)}" style="background:#2BB673;color:#fff;padding:12px 20px;border-radius:8px;` +
-    `text-decoration:none;font-weight:700">${escape(label)}</a></p>` +
-    `<p style="font-size:13px;color:#6b7570">${escape(url)}</p>${after.map(p).join('')}</body></html>`
-  );
-}
+const linkHtml = (title: string, before: string[], label: string, url: string, after: string[]) =>
+  renderView('mail/link', { accent, title, before, label, url, after });
 
 export function verificationCodeMail(to: string, code: string): Mail {
   const lines = [

@@ -8,7 +8,6 @@ import type { Config } from '../config.ts';
 import { webBuildExists } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
-import { escapeHtml, page } from './html.ts';
 
 /**
  * Files of the web build whose names carry a hash of their content ("index-<32 hex>.js", assets
@@ -36,15 +35,14 @@ function forwarded(request: FastifyRequest): boolean {
   return Object.keys(request.headers).some((name) => forwardingHeader.test(name));
 }
 
-const linkify = (escaped: string) =>
-  escaped.replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
-
 /**
  * The web build of the app at "/" (with index.html for unknown page addresses), or a page saying how
  * to build it; and the development outbox page.
  */
 export async function websiteRoutes(app: App, services: Services): Promise<void> {
-  const { config, mailer } = services;
+  const { config, mailer, pages } = services;
+  const page = (view: string, title: string, data: Record<string, unknown> = {}) =>
+    pages.render(`website/${view}`, { title, area: 'account', ...data });
   // Form posts are read only by these pages (the reset form), never by the JSON API.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
@@ -66,16 +64,7 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
     });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          page(
-            'Kivara',
-            `<h1>Kivara service</h1><p>The service is running, but the web build of the app is missing from ` +
-              `<code>${escapeHtml(config.webDir)}</code>.</p><p>Build it with <code>npm run build:web -w app</code> ` +
-              `and reload this page.</p>`,
-          ),
-        ),
+      reply.type('text/html; charset=utf-8').send(page('build_missing', 'Kivara', { webDir: config.webDir })),
     );
   }
 
@@ -90,22 +79,9 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
         'Content-Security-Policy',
         "default-src 'none'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'",
       );
-  const deadLink =
-    '<h1>Reset your password</h1><p class="error">This reset link has expired or was already used.</p>' +
-    '<p>Ask for a new link from the sign-in screen of the Kivara app.</p>';
+  const deadLink = () => page('reset_link_dead', 'Reset your password');
   const resetForm = (token: string, error?: string) =>
-    page(
-      'Reset your password',
-      `<h1>Reset your password</h1><p>Choose a new password for your Kivara account. ` +
-        `Use at least 8 characters and mix upper and lower case, numbers or symbols, or use 12 characters or more.</p>` +
-        (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
-        `<form method="post" action="/reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<label for="password">New password</label><input id="password" name="password" type="password" ` +
-        `autocomplete="new-password" required minlength="8" maxlength="1024" autofocus>` +
-        `<label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" ` +
-        `autocomplete="new-password" required maxlength="1024">` +
-        `<button type="submit">Set new password</button></form>`,
-    );
+    page('reset_form', 'Reset your password', { token, error: error ?? null });
 
   app.get(
     '/reset-password',
@@ -115,7 +91,7 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
       const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
       return pageHeaders(reply)
         .status(live ? 200 : 410)
-        .send(live ? resetForm(token) : page('Reset your password', deadLink));
+        .send(live ? resetForm(token) : deadLink());
     },
   );
 
@@ -128,17 +104,11 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (!(await services.accounts.resetLinkIsLive(token))) {
-        return pageHeaders(reply).status(410).send(page('Reset your password', deadLink));
+        return pageHeaders(reply).status(410).send(deadLink());
       }
       return pageHeaders(reply).status(error.statusCode).send(resetForm(token, error.message));
     }
-    return pageHeaders(reply).send(
-      page(
-        'Password changed',
-        '<h1>Password changed</h1><p class="ok">Your new password is set.</p>' +
-          '<p>You were signed out everywhere. Open the Kivara app and sign in with your new password.</p>',
-      ),
-    );
+    return pageHeaders(reply).send(page('password_changed', 'Password changed'));
   });
 
   // Development outbox: only when no SMTP server is set and the service is not in production, and
@@ -152,24 +122,10 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
 
   app.get('/dev/outbox', { schema: { hide: true } }, async (request, reply) => {
     const mails = await guard(request).list();
-    const items = mails
-      .map(
-        (m) =>
-          `<div class="mail"><div class="meta">${escapeHtml(m.sentAt)} · to ${escapeHtml(m.to)}</div>` +
-          `<h3>${escapeHtml(m.subject)}</h3><pre>${linkify(escapeHtml(m.text))}</pre></div>`,
-      )
-      .join('');
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(
-        page(
-          'Outbox',
-          `<h1>Outbox</h1><p class="meta">Mail the service would have sent, newest first. ` +
-            `Shown only on this machine while no SMTP server is set (KIVARA_SMTP_URL). ` +
-            `<a href="/dev/outbox.json">JSON</a></p>${items || '<p>No mail yet.</p>'}`,
-        ),
-      );
+      .send(page('outbox', 'Outbox', { mails }));
   });
 
   app.get('/dev/outbox.json', { schema: { hide: true } }, async (request, reply) => {

@@ -2,8 +2,11 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 
-/** The folder of the page templates (Eta, escaping every `<%= %>` by default). */
-export const viewsFolder = dirname(fileURLToPath(import.meta.url));
+/**
+ * The one engine of the service's HTML, pages and mail bodies alike: the templates of this folder,
+ * compiled once, with every `<%= %>` escaped.
+ */
+const eta = new Eta({ views: dirname(fileURLToPath(import.meta.url)), autoEscape: true, cache: true });
 
 const dateFormat = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -22,7 +25,7 @@ const timeFormat = new Intl.DateTimeFormat('en-US', {
 });
 
 /** Formatting helpers every template gets as `it.fmt`. */
-export const fmt = {
+const fmt = {
   /** "Mar 1, 2026" for an ISO date or time (purchase dates are plain dates). */
   date(iso: string | null | undefined): string {
     if (!iso) return '—';
@@ -63,7 +66,16 @@ export const fmt = {
         return status;
     }
   },
+  /** A text cut at its web addresses: the odd pieces are the addresses, to be shown as links. */
+  linkPieces(text: string): string[] {
+    return text.split(/(https?:\/\/\S+)/);
+  },
 };
+
+/** Renders a template of this folder with the formatting helpers as `it.fmt`. */
+export function renderView(name: string, data: Record<string, unknown>): string {
+  return eta.render(`./${name}`, { ...data, fmt });
+}
 
 /** What the shared layout reads besides the page's own data. */
 export interface LayoutData {
@@ -76,15 +88,9 @@ export interface LayoutData {
   current?: string;
 }
 
-/** Renders the service's own HTML pages from the templates in this folder. */
+/** Renders the service's own HTML pages, each in the shared layout. */
 export class Pages {
-  private readonly eta: Eta;
-
-  constructor(options: { cache?: boolean } = {}) {
-    this.eta = new Eta({ views: viewsFolder, autoEscape: true, cache: options.cache ?? true });
-  }
-
   render(name: string, data: LayoutData & Record<string, unknown>): string {
-    return this.eta.render(`./${name}`, { ...data, fmt });
+    return renderView(name, data);
   }
 }
