@@ -222,26 +222,19 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Changes the display name of the signed-in user. */
   updateProfile(displayName: string): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    const body = { displayName, photoURL: null };
+    return this._runAsUser(
       'Failed to update profile',
-      () =>
-        this._client.send('PUT', '/user-profile', authorizedJsonHeaders(token), {
-          displayName,
-          photoURL: null,
-        }),
+      (token) => this._client.send('PUT', '/user-profile', authorizedJsonHeaders(token), body),
       (response) => this._takeUserResponse(response),
     );
   }
 
   /** Uploads a profile photo; it is always sent as "profile.jpg" of type "image/jpeg". */
   uploadProfilePhoto(file: PictureFile): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    return this._runAsUser(
       'Failed to upload photo',
-      () => {
+      (token) => {
         const form = new FormData();
         appendPictureFile(form, 'photo', file, 'profile.jpg', 'image/jpeg');
         return this._client.send('POST', '/profile-photo', authorizationHeaders(token), form);
@@ -252,15 +245,10 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Changes the password; the session's token stays in use. */
   changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    const body = { currentPassword, newPassword };
+    return this._runAsUser(
       'Failed to change password',
-      () =>
-        this._client.send('PUT', '/change-password', authorizedJsonHeaders(token), {
-          currentPassword,
-          newPassword,
-        }),
+      (token) => this._client.send('PUT', '/change-password', authorizedJsonHeaders(token), body),
       async () => true,
     );
   }
@@ -318,6 +306,17 @@ export class AuthProvider extends ChangeNotifier {
     this._isLoading = false;
     this.notifyListeners();
     return answer;
+  }
+
+  /** `_runOperation` for a change to the signed-in account: false at once while nobody is signed in. */
+  private _runAsUser(
+    fallback: string,
+    send: (token: string) => Promise<ServiceReply>,
+    onSuccess: (response: ServiceReply) => Promise<boolean>,
+  ): Promise<boolean> {
+    const token = this._token;
+    if (this._user === null || token === null) return Promise.resolve(false);
+    return this._runOperation(fallback, () => send(token), onSuccess);
   }
 
   /** Runs the start-up restoration, or joins the one under way. */

@@ -25,6 +25,9 @@ export interface ListingQuery {
   sort?: MarketplaceSort;
 }
 
+/** One page of a listing query as loaded, or the line shown for its failure. */
+type ListingPage = { listings: MarketplaceListing[]; nextPage: string | null } | { error: string };
+
 /**
  * The client of the marketplace endpoint and the cache of the listings last fetched. Removals and
  * sales are passed on to the device list so that it follows. The token is read from the session
@@ -104,6 +107,26 @@ export class MarketplaceProvider extends ChangeNotifier {
   }
 
   /**
+   * Loads one page of listings from `url` (the marketplace address and a query, or a next page the
+   * service named). Never fails: a refusal or any other failure comes back as the line to show.
+   */
+  private async _loadPage(url: string, fallback: string): Promise<ListingPage> {
+    try {
+      const response = await sendRequest('GET', url, await this._headers());
+      if (response.status !== 200) return { error: await response.errorMessage(fallback) };
+      const nextPage = this._nextPageOf(response);
+      const listings = decodeList(
+        await readJson(response, 'listing list'),
+        'listing list',
+        MarketplaceListing.fromJson,
+      );
+      return { listings, nextPage };
+    } catch (failure) {
+      return { error: displayText(failure) };
+    }
+  }
+
+  /**
    * Loads the first page of the listings that match the query. Never fails: a failure is kept in
    * `error` and the previous listings stay. When queries overlap, only the one started last changes
    * the state. Later pages come with `fetchNextPage`.
@@ -114,34 +137,18 @@ export class MarketplaceProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
 
-    let listings: MarketplaceListing[] | null = null;
-    let nextPage: string | null = null;
-    let error: string | null = null;
-    try {
-      const response = await this._client.send('GET', `?${listingQueryString(query)}`, await this._headers());
-      if (response.status === 200) {
-        nextPage = this._nextPageOf(response);
-        listings = decodeList(
-          await readJson(response, 'listing list'),
-          'listing list',
-          MarketplaceListing.fromJson,
-        );
-      } else {
-        error = await response.errorMessage('Failed to load marketplace');
-      }
-    } catch (failure) {
-      error = displayText(failure);
-    }
+    const url = `${this._baseUrl}?${listingQueryString(query)}`;
+    const page = await this._loadPage(url, 'Failed to load marketplace');
 
     if (run !== this._queries) return;
-    if (listings !== null) {
-      this._listings = listings;
-      this._nextPage = nextPage;
+    if ('listings' in page) {
+      this._listings = page.listings;
+      this._nextPage = page.nextPage;
       this._loadMoreError = null;
       // A page of the previous query still on its way is dropped by the query count.
       this._isLoadingMore = false;
     }
-    this._error = error;
+    this._error = 'error' in page ? page.error : null;
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -159,33 +166,16 @@ export class MarketplaceProvider extends ChangeNotifier {
     this._loadMoreError = null;
     this.notifyListeners();
 
-    let page: MarketplaceListing[] | null = null;
-    let nextPage: string | null = null;
-    let error: string | null = null;
-    try {
-      const response = await sendRequest('GET', url, await this._headers());
-      if (response.status === 200) {
-        nextPage = this._nextPageOf(response);
-        page = decodeList(
-          await readJson(response, 'listing list'),
-          'listing list',
-          MarketplaceListing.fromJson,
-        );
-      } else {
-        error = await response.errorMessage('Failed to load more listings');
-      }
-    } catch (failure) {
-      error = displayText(failure);
-    }
+    const page = await this._loadPage(url, 'Failed to load more listings');
 
     // A new query (or another account) started meanwhile: this page belongs to the old one.
     if (run !== this._queries) return;
-    if (page !== null) {
+    if ('listings' in page) {
       const shown = new Set(this._listings.map((listing) => listing.id));
-      this._listings = [...this._listings, ...page.filter((listing) => !shown.has(listing.id))];
-      this._nextPage = nextPage;
+      this._listings = [...this._listings, ...page.listings.filter((listing) => !shown.has(listing.id))];
+      this._nextPage = page.nextPage;
     }
-    this._loadMoreError = error;
+    this._loadMoreError = 'error' in page ? page.error : null;
     this._isLoadingMore = false;
     this.notifyListeners();
   }
