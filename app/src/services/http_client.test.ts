@@ -6,7 +6,7 @@ import {
   BodyDecodingError,
   jsonHeaders,
 } from '../config/api_config';
-import { HttpClient, type RequestBody, sendRequest, type ServiceReply } from './http_client';
+import { HttpClient, type HttpMethod, type RequestBody, sendRequest, type ServiceReply } from './http_client';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -36,9 +36,7 @@ describe('requests as sent', () => {
     return data;
   };
 
-  test.each<
-    [string, 'GET' | 'POST' | 'PUT' | 'DELETE', Record<string, string>, RequestBody | undefined, string]
-  >([
+  test.each<[string, HttpMethod, Record<string, string>, RequestBody | undefined, string]>([
     [
       'a JSON object, as UTF-8 JSON text',
       'POST',
