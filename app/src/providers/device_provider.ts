@@ -138,12 +138,8 @@ export class DeviceProvider extends ChangeNotifier {
       ...(receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : []),
       ...images.map((image, n) => this._filePart('deviceImages', image, `device_image_${n}.jpg`)),
     ];
-    const response = await this._client.send(
-      'POST',
-      '/register',
-      headers,
-      multipartBody(request.toMap(), parts),
-    );
+    const form = multipartBody(request.toMap(), parts);
+    const response = await this._client.send('POST', '/register', headers, form);
     if (response.status === 409) {
       const body = asObject(await readJson(response, 'registration refusal'), 'registration refusal');
       const message = typeof body.message === 'string' ? body.message : SERIAL_TAKEN_MESSAGE;
