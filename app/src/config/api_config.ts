@@ -3,13 +3,7 @@ import { resolve as resolveUri } from 'fast-uri';
 
 import { errorMessage } from './response_body';
 
-export {
-  BodyDecodingError,
-  decodeBody,
-  messageFromBody,
-  trimWhiteSpace,
-  type ServiceResponse,
-} from './response_body';
+export { BodyDecodingError, decodeBody } from './response_body';
 
 /** The service host used when the build names none and the app does not run in a browser. */
 const DEFAULT_SERVICE_HOST = 'api.kivara.app';

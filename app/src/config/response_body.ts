@@ -127,7 +127,7 @@ export function decodeBody(contentType: string | null, body: Uint8Array): string
 const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /** Removes leading and trailing Unicode white space and byte-order marks. */
-export function trimWhiteSpace(text: string): string {
+function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_WHITE_SPACE, '');
 }
 
@@ -136,7 +136,7 @@ export function trimWhiteSpace(text: string): string {
  * "message" (or JSON string), else the trimmed body cut to 200 UTF-16 code units, else
  * the fallback with the status. Throws only when the body is malformed in its charset.
  */
-export function messageFromBody(
+function messageFromBody(
   status: number,
   contentType: string | null,
   body: Uint8Array,

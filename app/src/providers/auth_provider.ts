@@ -1,10 +1,10 @@
 import { ApiConfig, authorizationHeaders, authorizedJsonHeaders, jsonHeaders } from '../config/api_config';
 import { appendPictureFile, type PictureFile } from '../platform/picture_file';
 import { preferencesStore } from '../platform/preferences_store';
+import { HttpClient, type ServiceReply } from '../services/http_client';
 import { type JsonObject, SessionStore } from '../services/session_store';
 import { ChangeNotifier } from './change_notifier';
-import { asObject, JsonReader } from './json_decoding';
-import { readJson } from './service_response';
+import { asObject, JsonReader, readJson } from './json_decoding';
 
 /** Shown for any failure to send, receive or understand an account request. */
 export const NETWORK_ERROR_MESSAGE = 'Network error. Please check your connection.';
@@ -77,6 +77,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Base of every account path; the account-creation screens use it too. */
   readonly baseUrl: string = ApiConfig.authBaseUrl;
+  private readonly _client = new HttpClient(() => this.baseUrl);
 
   constructor() {
     super();
@@ -139,7 +140,7 @@ export class AuthProvider extends ChangeNotifier {
     this._challengeId = null;
     return this._runOperation(
       'Authentication failed',
-      () => this._send('POST', '/login', jsonHeaders(), { email, password }),
+      () => this._client.send('POST', '/login', jsonHeaders(), { email, password }),
       async (response) => {
         const body = asObject(await readJson(response, 'sign-in response'), 'sign-in response');
         if (body.requiresTwoFactor === true) {
@@ -158,7 +159,7 @@ export class AuthProvider extends ChangeNotifier {
     if (challengeId === null) return false;
     return this._runOperation(
       'That code did not work',
-      () => this._send('POST', '/login/two-factor', jsonHeaders(), { challengeId, code: code.trim() }),
+      () => this._client.send('POST', '/login/two-factor', jsonHeaders(), { challengeId, code: code.trim() }),
       async (response) => {
         await this._startSession(await readJson(response, 'session response'));
         return true;
@@ -185,8 +186,8 @@ export class AuthProvider extends ChangeNotifier {
     const token = this._token;
     if (token !== null) {
       try {
-        const response = await this._send('POST', '/logout', authorizedJsonHeaders(token));
-        await response.arrayBuffer();
+        const response = await this._client.send('POST', '/logout', authorizedJsonHeaders(token));
+        await response.discard();
       } catch {
         // The service's answer, or its absence, does not matter.
       }
@@ -214,32 +215,29 @@ export class AuthProvider extends ChangeNotifier {
   resetPassword(email: string): Promise<boolean> {
     return this._runOperation(
       'Password reset failed',
-      () => this._send('POST', '/reset-password', jsonHeaders(), { email }),
+      () => this._client.send('POST', '/reset-password', jsonHeaders(), { email }),
       async () => true,
     );
   }
 
   /** Changes the display name of the signed-in user. */
   updateProfile(displayName: string): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    const body = { displayName, photoURL: null };
+    return this._runAsUser(
       'Failed to update profile',
-      () => this._send('PUT', '/user-profile', authorizedJsonHeaders(token), { displayName, photoURL: null }),
+      (token) => this._client.send('PUT', '/user-profile', authorizedJsonHeaders(token), body),
       (response) => this._takeUserResponse(response),
     );
   }
 
   /** Uploads a profile photo; it is always sent as "profile.jpg" of type "image/jpeg". */
   uploadProfilePhoto(file: PictureFile): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    return this._runAsUser(
       'Failed to upload photo',
-      () => {
+      (token) => {
         const form = new FormData();
         appendPictureFile(form, 'photo', file, 'profile.jpg', 'image/jpeg');
-        return this._send('POST', '/profile-photo', authorizationHeaders(token), form);
+        return this._client.send('POST', '/profile-photo', authorizationHeaders(token), form);
       },
       (response) => this._takeUserResponse(response),
     );
@@ -247,12 +245,10 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Changes the password; the session's token stays in use. */
   changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
-    const token = this._token;
-    if (this._user === null || token === null) return Promise.resolve(false);
-    return this._runOperation(
+    const body = { currentPassword, newPassword };
+    return this._runAsUser(
       'Failed to change password',
-      () =>
-        this._send('PUT', '/change-password', authorizedJsonHeaders(token), { currentPassword, newPassword }),
+      (token) => this._client.send('PUT', '/change-password', authorizedJsonHeaders(token), body),
       async () => true,
     );
   }
@@ -263,7 +259,7 @@ export class AuthProvider extends ChangeNotifier {
     if (token === null) return Promise.resolve(false);
     return this._runOperation(
       'Could not change two-step sign-in',
-      () => this._send('PUT', '/two-factor', authorizedJsonHeaders(token), { enabled, password }),
+      () => this._client.send('PUT', '/two-factor', authorizedJsonHeaders(token), { enabled, password }),
       (response) => this._takeUserResponse(response),
     );
   }
@@ -273,27 +269,12 @@ export class AuthProvider extends ChangeNotifier {
    * object as the service sent it. A store that fails after the user was replaced fails the
    * operation, leaving the new user in memory.
    */
-  private async _takeUserResponse(response: Response): Promise<boolean> {
+  private async _takeUserResponse(response: ServiceReply): Promise<boolean> {
     const body = asObject(await readJson(response, 'user response'), 'user response');
     const userJson = asObject(body.user, 'user');
     this._user = User.fromJson(userJson);
     await SessionStore.saveUser({ ...userJson });
     return true;
-  }
-
-  /**
-   * Sends one request to `baseUrl` + `path`. A JSON body is encoded as UTF-8 JSON text; a
-   * FormData body goes as multipart with the boundary the client chooses.
-   */
-  private _send(
-    method: string,
-    path: string,
-    headers: Record<string, string>,
-    body?: JsonObject | FormData,
-  ): Promise<Response> {
-    const init: RequestInit = { method, headers };
-    if (body !== undefined) init.body = body instanceof FormData ? body : JSON.stringify(body);
-    return fetch(`${this.baseUrl}${path}`, init);
   }
 
   /**
@@ -304,8 +285,8 @@ export class AuthProvider extends ChangeNotifier {
    */
   private async _runOperation(
     fallback: string,
-    send: () => Promise<Response>,
-    onSuccess: (response: Response) => Promise<boolean>,
+    send: () => Promise<ServiceReply>,
+    onSuccess: (response: ServiceReply) => Promise<boolean>,
   ): Promise<boolean> {
     this._isLoading = true;
     this._errorMessage = null;
@@ -316,7 +297,7 @@ export class AuthProvider extends ChangeNotifier {
       if (response.status === 200) {
         answer = await onSuccess(response);
       } else {
-        this._errorMessage = await ApiConfig.errorMessage(response, fallback);
+        this._errorMessage = await response.errorMessage(fallback);
       }
     } catch {
       answer = false;
@@ -325,6 +306,17 @@ export class AuthProvider extends ChangeNotifier {
     this._isLoading = false;
     this.notifyListeners();
     return answer;
+  }
+
+  /** `_runOperation` for a change to the signed-in account: false at once while nobody is signed in. */
+  private _runAsUser(
+    fallback: string,
+    send: (token: string) => Promise<ServiceReply>,
+    onSuccess: (response: ServiceReply) => Promise<boolean>,
+  ): Promise<boolean> {
+    const token = this._token;
+    if (this._user === null || token === null) return Promise.resolve(false);
+    return this._runOperation(fallback, () => send(token), onSuccess);
   }
 
   /** Runs the start-up restoration, or joins the one under way. */
@@ -373,8 +365,8 @@ export class AuthProvider extends ChangeNotifier {
     const token = this._token;
     if (token === null) return false;
     try {
-      const response = await this._send('GET', '/validate-token', authorizedJsonHeaders(token));
-      await response.arrayBuffer();
+      const response = await this._client.send('GET', '/validate-token', authorizedJsonHeaders(token));
+      await response.discard();
       return response.status === 200;
     } catch {
       return false;

@@ -1,5 +1,6 @@
 import { ApiConfig, ApiException, authorizationHeaders, authorizedJsonHeaders } from '../config/api_config';
 import { appendPictureFile, type PictureFile } from '../platform/picture_file';
+import { HttpClient } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
@@ -11,8 +12,7 @@ import {
   ReportStolenRequest,
   trimmedOrNull,
 } from './device_records';
-import { asObject, decodeList } from './json_decoding';
-import { defaultHttpClient, expectStatus, readJson, refuse, type HttpClient } from './service_response';
+import { asObject, decodeList, readJson } from './json_decoding';
 
 export {
   Device,
@@ -62,18 +62,12 @@ export interface FilePart {
  * touch the list.
  */
 export class DeviceProvider extends ChangeNotifier {
-  readonly baseUrl: string;
-  private readonly _client: HttpClient;
+  readonly baseUrl: string = ApiConfig.devicesBaseUrl;
+  private readonly _client = new HttpClient(() => this.baseUrl);
   private _token: string | null = null;
   private _devices: Device[] = [];
   /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
   private _account = 0;
-
-  constructor() {
-    super();
-    this.baseUrl = ApiConfig.devicesBaseUrl;
-    this._client = defaultHttpClient();
-  }
 
   /** The cached devices, in the order the service listed them (new registrations first). */
   get devices(): readonly Device[] {
@@ -110,14 +104,10 @@ export class DeviceProvider extends ChangeNotifier {
     return this._token;
   }
 
-  private _send(method: string, path: string, headers: Record<string, string>, body?: BodyInit) {
-    return this._client(`${this.baseUrl}${path}`, { method, headers, body });
-  }
-
   async getUserDevices(): Promise<Device[]> {
     const account = this._account;
-    const response = await this._send('GET', '', this._headers);
-    await expectStatus(response, [200], 'Failed to load devices');
+    const response = await this._client.send('GET', '', this._headers);
+    await response.expectStatus([200], 'Failed to load devices');
     const devices = decodeList(await readJson(response, 'device list'), 'device list', Device.fromJson);
     if (account === this._account) {
       this._devices = devices;
@@ -128,8 +118,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** One device from the service; the cache is not touched. */
   async getDevice(id: number): Promise<Device> {
-    const response = await this._send('GET', `/${id}`, this._headers);
-    await expectStatus(response, [200], 'Failed to load device');
+    const response = await this._client.send('GET', `/${id}`, this._headers);
+    await response.expectStatus([200], 'Failed to load device');
     return Device.fromJson(await readJson(response, 'device'));
   }
 
@@ -148,13 +138,14 @@ export class DeviceProvider extends ChangeNotifier {
       ...(receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : []),
       ...images.map((image, n) => this._filePart('deviceImages', image, `device_image_${n}.jpg`)),
     ];
-    const response = await this._send('POST', '/register', headers, multipartBody(request.toMap(), parts));
+    const form = multipartBody(request.toMap(), parts);
+    const response = await this._client.send('POST', '/register', headers, form);
     if (response.status === 409) {
       const body = asObject(await readJson(response, 'registration refusal'), 'registration refusal');
       const message = typeof body.message === 'string' ? body.message : SERIAL_TAKEN_MESSAGE;
       throw new SerialTakenException(message, body.canDispute === true);
     }
-    await expectStatus(response, [201], 'Failed to register device');
+    await response.expectStatus([201], 'Failed to register device');
     const device = Device.fromJson(await readJson(response, 'device'));
     if (account === this._account) {
       this._devices = [device, ...this._devices];
@@ -171,30 +162,29 @@ export class DeviceProvider extends ChangeNotifier {
   ): Promise<void> {
     const headers = authorizationHeaders(this._requireToken());
     const parts = receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : [];
-    const response = await this._send('PUT', `/${id}`, headers, multipartBody(request.toMap(), parts));
-    await expectStatus(response, [200, 204], 'Failed to update device');
+    const response = await this._client.send('PUT', `/${id}`, headers, multipartBody(request.toMap(), parts));
+    await response.expectStatus([200, 204], 'Failed to update device');
     await this.getUserDevices();
   }
 
   async deactivateDevice(id: number): Promise<void> {
     const account = this._account;
-    const response = await this._send('PUT', `/deactivate/${id}`, this._headers);
-    await expectStatus(response, [200], 'Failed to deactivate device');
+    const response = await this._client.send('PUT', `/deactivate/${id}`, this._headers);
+    await response.expectStatus([200], 'Failed to deactivate device');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.inactive);
   }
 
   async reportDeviceStolen(id: number, request: ReportStolenRequest): Promise<void> {
     const account = this._account;
-    const body = JSON.stringify(request.toJson());
-    const response = await this._send('POST', `/${id}/report-stolen`, this._headers, body);
-    await expectStatus(response, [200], 'Failed to report device as stolen');
+    const response = await this._client.send('POST', `/${id}/report-stolen`, this._headers, request.toJson());
+    await response.expectStatus([200], 'Failed to report device as stolen');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.stolen);
   }
 
   async markRecovered(id: number): Promise<void> {
     const account = this._account;
-    const response = await this._send('POST', `/${id}/recovered`, this._headers);
-    await expectStatus(response, [200], 'Failed to mark device as recovered');
+    const response = await this._client.send('POST', `/${id}/recovered`, this._headers);
+    await response.expectStatus([200], 'Failed to mark device as recovered');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.active);
   }
 
@@ -204,8 +194,8 @@ export class DeviceProvider extends ChangeNotifier {
     const headers = this._headers;
     if (!Number.isFinite(price)) throw new ApiException('The price must be a number');
     const body = `{"price":${formatDouble(price)},"description":${JSON.stringify(trimmedOrNull(description))}}`;
-    const response = await this._send('POST', `/${id}/sell`, headers, body);
-    await expectStatus(response, [200], 'Failed to list device for sale');
+    const response = await this._client.send('POST', `/${id}/sell`, headers, body);
+    await response.expectStatus([200], 'Failed to list device for sale');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.onSale);
   }
 
@@ -240,16 +230,16 @@ export class DeviceProvider extends ChangeNotifier {
   /** What the service knows about a serial; blanks around it are not sent. */
   async checkDevice(serial: string): Promise<DeviceCheckResult> {
     const query = new URLSearchParams({ serial: serial.trim() });
-    const response = await this._send('GET', `/check?${query}`, this._headers);
+    const response = await this._client.send('GET', `/check?${query}`, this._headers);
     if (response.status === 429)
       throw new ApiException('Too many checks. Please wait a minute and try again.');
-    await expectStatus(response, [200], 'Failed to check device');
+    await response.expectStatus([200], 'Failed to check device');
     return DeviceCheckResult.fromJson(await readJson(response, 'check result'));
   }
 
   async getAlerts(): Promise<DeviceAlert[]> {
-    const response = await this._send('GET', '/alerts', this._headers);
-    await expectStatus(response, [200], 'Failed to load alerts');
+    const response = await this._client.send('GET', '/alerts', this._headers);
+    await response.expectStatus([200], 'Failed to load alerts');
     return decodeList(await readJson(response, 'alert list'), 'alert list', DeviceAlert.fromJson);
   }
 
@@ -258,7 +248,7 @@ export class DeviceProvider extends ChangeNotifier {
    * token is held or the request cannot be sent.
    */
   async markAlertsRead(): Promise<void> {
-    await this._send('POST', '/alerts/read', this._headers);
+    await this._client.send('POST', '/alerts/read', this._headers);
   }
 
   /** Opens an ownership dispute over a serial (already normalised), with an optional proof of purchase. */
@@ -266,13 +256,13 @@ export class DeviceProvider extends ChangeNotifier {
     const headers = authorizationHeaders(this._requireToken());
     const parts = evidenceImage ? [this._filePart('evidenceImage', evidenceImage, 'evidence.jpg')] : [];
     const fields = { serialNumber, statement: statement.trim() };
-    const response = await this._send('POST', '/disputes', headers, multipartBody(fields, parts));
-    if (response.status !== 200) await refuse(response, 'Failed to open the dispute');
+    const response = await this._client.send('POST', '/disputes', headers, multipartBody(fields, parts));
+    await response.expectStatus([200], 'Failed to open the dispute');
   }
 
   async getDisputes(): Promise<OwnershipDispute[]> {
-    const response = await this._send('GET', '/disputes', this._headers);
-    await expectStatus(response, [200], 'Failed to load disputes');
+    const response = await this._client.send('GET', '/disputes', this._headers);
+    await response.expectStatus([200], 'Failed to load disputes');
     return decodeList(await readJson(response, 'dispute list'), 'dispute list', OwnershipDispute.fromJson);
   }
 }

@@ -3,6 +3,8 @@
  * its failure, so a malformed answer fails its operation with a message a person can act on.
  */
 
+import type { ServiceReply } from '../services/http_client';
+
 export type JsonObject = { readonly [key: string]: unknown };
 
 /** A JSON value that does not have the shape a record needs. */
@@ -56,13 +58,18 @@ export function asArray(value: unknown, what: string): readonly unknown[] {
 }
 
 /** Parses a response body as JSON; a body that is not JSON fails with a readable message. */
-export function parseJson(text: string, what: string): unknown {
+function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     const shown = text.length > 60 ? `${text.slice(0, 60)}...` : text;
     throw new JsonFormatError(`Invalid ${what}: the answer is not JSON (${JSON.stringify(shown)})`);
   }
+}
+
+/** The body of a service reply parsed as JSON (decoded by its declared charset; UTF-8 for JSON). */
+export async function readJson(reply: ServiceReply, what: string): Promise<unknown> {
+  return parseJson(await reply.text(), what);
 }
 
 /** Decodes a JSON array of objects with the given record decoder, keeping the order. */

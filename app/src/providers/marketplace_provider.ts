@@ -5,14 +5,14 @@ import {
   displayText,
   resolveReference,
 } from '../config/api_config';
+import { HttpClient, sendRequest, type ServiceReply } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
 import type { DeviceProvider } from './device_provider';
 import { trimmedOrNull } from './device_records';
-import { asObject, decodeList, JsonReader } from './json_decoding';
+import { asObject, decodeList, JsonReader, readJson } from './json_decoding';
 import { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
-import { defaultHttpClient, expectStatus, readJson, type HttpClient } from './service_response';
 
 export { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
 
@@ -25,14 +25,17 @@ export interface ListingQuery {
   sort?: MarketplaceSort;
 }
 
+/** One page of a listing query as loaded, or the line shown for its failure. */
+type ListingPage = { listings: MarketplaceListing[]; nextPage: string | null } | { error: string };
+
 /**
  * The client of the marketplace endpoint and the cache of the listings last fetched. Removals and
  * sales are passed on to the device list so that it follows. The token is read from the session
  * store for every request.
  */
 export class MarketplaceProvider extends ChangeNotifier {
-  private readonly _client: HttpClient = defaultHttpClient();
   private readonly _baseUrl: string = ApiConfig.marketplaceBaseUrl;
+  private readonly _client = new HttpClient(() => this._baseUrl);
   private _listings: MarketplaceListing[] = [];
   private _isLoading = false;
   private _error: string | null = null;
@@ -97,19 +100,30 @@ export class MarketplaceProvider extends ChangeNotifier {
     return authorizedJsonHeaders(token);
   }
 
-  private async _send(method: string, path: string, body?: string): Promise<Response> {
-    return this._sendTo(`${this._baseUrl}${path}`, method, body);
-  }
-
-  private async _sendTo(url: string, method: string, body?: string): Promise<Response> {
-    const headers = await this._headers();
-    return this._client(url, { method, headers, body });
-  }
-
   /** The next page's address named by a response, resolved against the marketplace address. */
-  private _nextPageOf(response: Response): string | null {
-    const reference = nextPageReference(response.headers.get('link'));
+  private _nextPageOf(response: ServiceReply): string | null {
+    const reference = nextPageReference(response.header('link'));
     return reference === null ? null : resolveReference(this._baseUrl, reference);
+  }
+
+  /**
+   * Loads one page of listings from `url` (the marketplace address and a query, or a next page the
+   * service named). Never fails: a refusal or any other failure comes back as the line to show.
+   */
+  private async _loadPage(url: string, fallback: string): Promise<ListingPage> {
+    try {
+      const response = await sendRequest('GET', url, await this._headers());
+      if (response.status !== 200) return { error: await response.errorMessage(fallback) };
+      const nextPage = this._nextPageOf(response);
+      const listings = decodeList(
+        await readJson(response, 'listing list'),
+        'listing list',
+        MarketplaceListing.fromJson,
+      );
+      return { listings, nextPage };
+    } catch (failure) {
+      return { error: displayText(failure) };
+    }
   }
 
   /**
@@ -123,34 +137,18 @@ export class MarketplaceProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
 
-    let listings: MarketplaceListing[] | null = null;
-    let nextPage: string | null = null;
-    let error: string | null = null;
-    try {
-      const response = await this._send('GET', `?${listingQueryString(query)}`);
-      if (response.status === 200) {
-        nextPage = this._nextPageOf(response);
-        listings = decodeList(
-          await readJson(response, 'listing list'),
-          'listing list',
-          MarketplaceListing.fromJson,
-        );
-      } else {
-        error = await ApiConfig.errorMessage(response, 'Failed to load marketplace');
-      }
-    } catch (failure) {
-      error = displayText(failure);
-    }
+    const url = `${this._baseUrl}?${listingQueryString(query)}`;
+    const page = await this._loadPage(url, 'Failed to load marketplace');
 
     if (run !== this._queries) return;
-    if (listings !== null) {
-      this._listings = listings;
-      this._nextPage = nextPage;
+    if ('listings' in page) {
+      this._listings = page.listings;
+      this._nextPage = page.nextPage;
       this._loadMoreError = null;
       // A page of the previous query still on its way is dropped by the query count.
       this._isLoadingMore = false;
     }
-    this._error = error;
+    this._error = 'error' in page ? page.error : null;
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -168,33 +166,16 @@ export class MarketplaceProvider extends ChangeNotifier {
     this._loadMoreError = null;
     this.notifyListeners();
 
-    let page: MarketplaceListing[] | null = null;
-    let nextPage: string | null = null;
-    let error: string | null = null;
-    try {
-      const response = await this._sendTo(url, 'GET');
-      if (response.status === 200) {
-        nextPage = this._nextPageOf(response);
-        page = decodeList(
-          await readJson(response, 'listing list'),
-          'listing list',
-          MarketplaceListing.fromJson,
-        );
-      } else {
-        error = await ApiConfig.errorMessage(response, 'Failed to load more listings');
-      }
-    } catch (failure) {
-      error = displayText(failure);
-    }
+    const page = await this._loadPage(url, 'Failed to load more listings');
 
     // A new query (or another account) started meanwhile: this page belongs to the old one.
     if (run !== this._queries) return;
-    if (page !== null) {
+    if ('listings' in page) {
       const shown = new Set(this._listings.map((listing) => listing.id));
-      this._listings = [...this._listings, ...page.filter((listing) => !shown.has(listing.id))];
-      this._nextPage = nextPage;
+      this._listings = [...this._listings, ...page.listings.filter((listing) => !shown.has(listing.id))];
+      this._nextPage = page.nextPage;
     }
-    this._loadMoreError = error;
+    this._loadMoreError = 'error' in page ? page.error : null;
     this._isLoadingMore = false;
     this.notifyListeners();
   }
@@ -205,10 +186,10 @@ export class MarketplaceProvider extends ChangeNotifier {
    */
   async fetchListing(id: string): Promise<MarketplaceListing | null> {
     const account = this._account;
-    const response = await this._send('GET', `/${encodeURIComponent(id)}`);
+    const response = await this._client.send('GET', `/${encodeURIComponent(id)}`, await this._headers());
     let listing: MarketplaceListing | null = null;
     if (response.status !== 404) {
-      await expectStatus(response, [200], 'Failed to load listing');
+      await response.expectStatus([200], 'Failed to load listing');
       listing = MarketplaceListing.fromJson(await readJson(response, 'listing'));
     }
     // Asked for an earlier account: the answer goes to the caller only.
@@ -227,8 +208,12 @@ export class MarketplaceProvider extends ChangeNotifier {
   /** Withdraws the seller's listing; the device is "Active" again in the device list. */
   async removeListing(listing: MarketplaceListing, deviceProvider: DeviceProvider): Promise<void> {
     const account = this._account;
-    const response = await this._send('DELETE', `/${encodeURIComponent(listing.id)}`);
-    await expectStatus(response, [200], 'Failed to remove listing');
+    const response = await this._client.send(
+      'DELETE',
+      `/${encodeURIComponent(listing.id)}`,
+      await this._headers(),
+    );
+    await response.expectStatus([200], 'Failed to remove listing');
     if (account !== this._account) return;
     this._listings = this._listings.filter((cached) => cached.id !== listing.id);
     deviceProvider.markDeviceActive(listing.deviceId);
@@ -245,9 +230,10 @@ export class MarketplaceProvider extends ChangeNotifier {
     deviceProvider: DeviceProvider,
   ): Promise<boolean> {
     const account = this._account;
-    const body = JSON.stringify({ buyerEmail: trimmedOrNull(buyerEmail) });
-    const response = await this._send('POST', `/${encodeURIComponent(listing.id)}/sold`, body);
-    await expectStatus(response, [200], 'Failed to mark as sold');
+    const path = `/${encodeURIComponent(listing.id)}/sold`;
+    const body = { buyerEmail: trimmedOrNull(buyerEmail) };
+    const response = await this._client.send('POST', path, await this._headers(), body);
+    await response.expectStatus([200], 'Failed to mark as sold');
     const answer = asObject(await readJson(response, 'sale result'), 'sale result');
     const transferred = new JsonReader(answer, 'sale result').boolOrFalse('transferred');
     if (account !== this._account) return transferred;

@@ -1,9 +1,9 @@
 // Step 1 of account creation: the e-mail address, to which the service sends a six-digit code.
 import React, { useState } from 'react';
 
+import { sendVerificationCode } from '../../providers/registration_requests';
 import { ErrorText, MainButton, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
 import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
-import { sendVerificationCode } from './registration_requests';
 
 export function EmailVerificationScreen() {
   const auth = useAuthProvider();

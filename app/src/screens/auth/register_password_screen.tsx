@@ -13,6 +13,7 @@ import {
   type TextInput,
 } from 'react-native';
 
+import { createAccount } from '../../providers/registration_requests';
 import { Brand, urbanist } from '../../themes/app_theme';
 import {
   AppCheckbox,
@@ -34,7 +35,6 @@ import {
   PasswordStrengthMeter,
 } from '../../widgets/password_feedback';
 import { PasswordField } from './auth_parts';
-import { createAccount } from './registration_requests';
 
 /** The password rule of account creation. */
 export function validateNewPassword(value: string): string | null {

@@ -3,11 +3,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
+import { confirmVerificationCode, resendVerificationCode } from '../../providers/registration_requests';
 import { Brand, urbanist } from '../../themes/app_theme';
 import { ErrorText, MainButton, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
 import { FormHeading, FormPage } from './auth_parts';
-import { confirmVerificationCode, resendVerificationCode } from './registration_requests';
 
 const BOXES = [0, 1, 2, 3, 4, 5];
 // In the browser the focus is shown by the box's own border colour, not the browser's focus ring.

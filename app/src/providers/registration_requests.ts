@@ -1,6 +1,8 @@
 // The service calls of account creation: send (or resend) the e-mailed code, confirm it, create the
 // account. Each settles to an outcome the screen shows; none raises.
-import { ApiConfig, jsonHeaders } from '../../config/api_config';
+import { ApiConfig, jsonHeaders } from '../config/api_config';
+import { sendRequest, type ServiceReply } from '../services/http_client';
+import { asObject, type JsonObject, readJson } from './json_decoding';
 
 export type RequestOutcome<T = undefined> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -16,12 +18,12 @@ async function post<T>(
   body: Record<string, string>,
   accepted: number[],
   texts: Texts,
-  read: (response: Response) => Promise<T>,
+  read: (response: ServiceReply) => Promise<T>,
 ): Promise<RequestOutcome<T>> {
   try {
-    const response = await fetch(url, { method: 'POST', headers: jsonHeaders(), body: JSON.stringify(body) });
+    const response = await sendRequest('POST', url, jsonHeaders(), body);
     if (!accepted.includes(response.status)) {
-      return { ok: false, message: await ApiConfig.errorMessage(response, texts.fallback) };
+      return { ok: false, message: await response.errorMessage(texts.fallback) };
     }
     return { ok: true, value: await read(response) };
   } catch {
@@ -77,18 +79,12 @@ export function createAccount(
   verificationCode: string,
   fullName: string,
   password: string,
-): Promise<RequestOutcome<Record<string, unknown>>> {
+): Promise<RequestOutcome<JsonObject>> {
   return post(
     ApiConfig.registerUrl,
     { email, verificationCode, fullName, password },
     [200, 201],
     { fallback: 'Registration failed. Please try again.', networkText: 'Network error. Please try again.' },
-    async (response) => {
-      const body: unknown = await response.json();
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Error('The answer is not a session');
-      }
-      return body as Record<string, unknown>;
-    },
+    async (response) => asObject(await readJson(response, 'session response'), 'session response'),
   );
 }

@@ -1,0 +1,86 @@
+// The one way the app talks to its service: every request goes out through `sendRequest` (or an
+// `HttpClient` bound to a base address), and every answer is read through a `ServiceReply`, which
+// decodes its body by the charset the answer names and turns a refusal into the line shown.
+// No request sets a time-out: a request waits as long as the platform's client lets it.
+import { ApiConfig, ApiException, decodeBody } from '../config/api_config';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/**
+ * A request body: a JSON object (sent as UTF-8 JSON text), JSON text the caller wrote itself (where a
+ * number must keep a form of its own), or a multipart form (the client sets the content type with
+ * its boundary).
+ */
+export type RequestBody = { readonly [key: string]: unknown } | string | FormData;
+
+/** A completed answer of the service: its status, its headers and, read once, its body. */
+export class ServiceReply {
+  constructor(private readonly _response: Response) {}
+
+  get status(): number {
+    return this._response.status;
+  }
+
+  header(name: string): string | null {
+    return this._response.headers.get(name);
+  }
+
+  /** The body as text, decoded by its Content-Type's charset; fails on a body malformed in it. */
+  async text(): Promise<string> {
+    const bytes = new Uint8Array(await this._response.arrayBuffer());
+    return decodeBody(this.header('content-type'), bytes);
+  }
+
+  /** Reads the body to its end without looking at it, so that the answer is complete. */
+  async discard(): Promise<void> {
+    await this._response.arrayBuffer();
+  }
+
+  /** The one line shown for this answer as a refusal: the service's message, or the fallback with the status. */
+  errorMessage(fallback: string): Promise<string> {
+    return ApiConfig.errorMessage(this._response, fallback);
+  }
+
+  /** Fails with the generic failure carrying `errorMessage(fallback)`. */
+  async refuse(fallback: string): Promise<never> {
+    throw new ApiException(await this.errorMessage(fallback));
+  }
+
+  /** Fails as `refuse` does unless the status is one of the accepted ones; the body is left unread. */
+  async expectStatus(accepted: readonly number[], fallback: string): Promise<void> {
+    if (!accepted.includes(this.status)) await this.refuse(fallback);
+  }
+}
+
+/**
+ * Sends one request to `url` with exactly `headers` (one of the header sets of `api_config`). A
+ * failure to connect or to receive the answer is the platform client's, passed on unchanged.
+ */
+export async function sendRequest(
+  method: HttpMethod,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  body?: RequestBody,
+): Promise<ServiceReply> {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' || body instanceof FormData ? body : JSON.stringify(body);
+  }
+  return new ServiceReply(await fetch(url, init));
+}
+
+/** The requests of one service area: each goes to the base address followed by its operation path. */
+export class HttpClient {
+  /** `baseUrl` is read at each request, so that the address in use is the one its owner holds then. */
+  constructor(private readonly _baseUrl: () => string) {}
+
+  /** Sends to the base address and `path` ("/login", "/3/sell", "?sort=Newest" or ""), joined as texts. */
+  send(
+    method: HttpMethod,
+    path: string,
+    headers: Readonly<Record<string, string>>,
+    body?: RequestBody,
+  ): Promise<ServiceReply> {
+    return sendRequest(method, `${this._baseUrl()}${path}`, headers, body);
+  }
+}
