@@ -19,6 +19,7 @@ import {
 } from '../providers/device_provider';
 import { ThisDevice } from '../services/this_device';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
@@ -39,7 +40,7 @@ import {
   type IconName,
 } from '../ui';
 import { dialCodeUri, openExternal } from '../utils/launcher';
-import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { GlassCard } from '../widgets/glass';
 import { PictureFileImage } from '../widgets/picture_file_image';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { ScanSerialScreen } from './scan_serial_screen';

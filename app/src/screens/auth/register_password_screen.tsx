@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppCheckbox,
   AppText,
@@ -27,7 +28,7 @@ import {
   useParams,
   enterHome,
 } from '../../ui';
-import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
+import { FadeIn, GlassCard } from '../../widgets/glass';
 import {
   newPasswordError,
   PasswordMatchIndicator,

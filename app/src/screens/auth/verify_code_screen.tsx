@@ -4,8 +4,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { ErrorText, MainButton, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
 import { FormHeading, FormPage } from './auth_parts';
 import { confirmVerificationCode, resendVerificationCode } from './registration_requests';
 
