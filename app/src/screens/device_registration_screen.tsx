@@ -39,7 +39,7 @@ import {
   useReadDeviceProvider,
   type IconName,
 } from '../ui';
-import { dialCodeUri, openExternal } from '../utils/launcher';
+import { dialCodeUri, openExternal } from '../ui/launcher';
 import { GlassCard } from '../widgets/glass';
 import { PictureFileImage } from '../widgets/picture_file_image';
 import { ReceiptPicker } from '../widgets/receipt_picker';

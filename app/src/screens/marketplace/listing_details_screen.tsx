@@ -36,7 +36,7 @@ import {
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { formatDate, formatPrice } from '../../utils/formatters';
-import { emailUri, phoneUri, useOpenExternal } from '../../utils/launcher';
+import { emailUri, phoneUri, useOpenExternal } from '../../ui/launcher';
 import { DeviceImage } from '../../widgets/device_image';
 import { verifiedTooltip } from '../../widgets/marketplace_item_card';
 

@@ -27,7 +27,7 @@ import {
   type IconName,
   type ScreenName,
 } from '../../ui';
-import { openExternal, webUri } from '../../utils/launcher';
+import { openExternal, webUri } from '../../ui/launcher';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { contactSupport } from '../profile/help_center_screen';
 import { GreyTextButton } from '../auth/auth_parts';

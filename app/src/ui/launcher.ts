@@ -3,8 +3,8 @@
 import { useCallback } from 'react';
 
 import { urlLauncher } from '../platform/url_launcher';
-import { MessageBar } from '../ui/message_bar';
-import { useMounted } from '../ui/mounted';
+import { MessageBar } from './message_bar';
+import { useMounted } from './mounted';
 
 /** The parts an address is composed from (generic URI syntax, RFC 3986). */
 export interface UriParts {
