@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { BrandColors, argbToCss, toArgb, withOpacity } from '../themes/app_theme';
 
-export interface GlassIconProps {
+interface GlassIconProps {
   /** A Material Community Icons name. */
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   /** Tint; brand green when absent. */

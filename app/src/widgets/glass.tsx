@@ -18,14 +18,14 @@ import { BrandColors, GlassStyle, alphaOf, argbToCss, withOpacity } from '../the
 import { useAppTheme } from '../themes/theme_hooks';
 import { nativeDriver, useEasedValue } from '../ui/motion';
 
-export interface Insets {
+interface Insets {
   top?: number;
   right?: number;
   bottom?: number;
   left?: number;
 }
 
-export interface GlassCardProps {
+interface GlassCardProps {
   children?: React.ReactNode;
   /** Space around the child: one number for all sides, or per side. */
   padding?: number | Insets;
@@ -247,7 +247,7 @@ export function GlassBackdrop({ children }: { children?: React.ReactNode }) {
 }
 
 /** How long a `FadeIn` of the given index runs, in milliseconds. */
-export function fadeInDuration(index: number): number {
+function fadeInDuration(index: number): number {
   return 520 + 70 * index;
 }
 
