@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
@@ -75,6 +77,13 @@ function appLayerRule(folder, test) {
   if (!test) patterns.push(...testSupport);
   const paths = folder === 'platform' || test ? [] : [...facilityModules, linking];
   return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+// A folder outside every layer would be checked by nothing: name its layer above.
+for (const entry of readdirSync(new URL('./app/src', import.meta.url), { withFileTypes: true })) {
+  if (entry.isDirectory() && !appLayers.flat().includes(entry.name)) {
+    throw new Error(`app/src/${entry.name}/ belongs to no layer: add it to appLayers in eslint.config.mjs`);
+  }
 }
 
 const appLayerBlocks = appLayers.flat().flatMap((folder) => {
