@@ -1,5 +1,99 @@
+import { readdirSync } from 'node:fs';
+
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+
+// App layers
+// The folders of app/src from the bottom up. A module imports its own layer and the layers below it,
+// never one above; routes.tsx and main.tsx, which assemble the app, sit on top (the toolkit and the
+// screens may read the route table's types). Only platform/ imports the Expo modules of the device
+// facilities it wraps. Tests keep their folder's rules, but for the layers above that they drive
+// (testsMayReach); they may also use the shared test helpers (app/test/) and the platform fakes,
+// which production code never imports.
+const appLayers = [
+  ['themes', 'utils'],
+  ['platform'],
+  ['config', 'services'],
+  ['providers'],
+  ['ui'],
+  ['widgets'],
+  ['screens'],
+];
+const testsMayReach = {
+  // Adapters checked through the service and the toolkit call that read them.
+  platform: ['services', 'ui'],
+  // The state objects as the running app registers and shows them.
+  providers: ['ui', 'main'],
+  // The addresses of the real route table.
+  ui: ['routes'],
+};
+const readsRouteTypes = ['ui', 'widgets', 'screens'];
+const facilityModules = [
+  '@react-native-async-storage/async-storage',
+  '@zxing/library',
+  'expo-application',
+  'expo-blur',
+  'expo-camera',
+  'expo-device',
+  'expo-image-manipulator',
+  'expo-image-picker',
+  'expo-local-authentication',
+  'expo-secure-store',
+].map((name) => ({
+  name,
+  message: 'Device facilities are reached through their module in app/src/platform/.',
+}));
+const linking = {
+  name: 'react-native',
+  importNames: ['Linking'],
+  message: 'Addresses are handed to other apps through app/src/platform/url_launcher.',
+};
+const testSupport = [
+  { regex: '^(\\.\\./)+test/', message: 'Production code does not use the test helpers of app/test/.' },
+  { regex: '_fake$', message: 'Production code does not use the platform fakes; tests install them.' },
+];
+
+/** The imports that `folder`'s modules (or its tests) may not make. */
+function appLayerRule(folder, test) {
+  const level = appLayers.findIndex((layer) => layer.includes(folder));
+  const reach = test ? (testsMayReach[folder] ?? []) : [];
+  const above = appLayers.slice(level + 1).flat();
+  const patterns = above
+    .filter((upper) => !reach.includes(upper))
+    .map((upper) => ({
+      regex: `^(\\.\\./)+${upper}(/|$)`,
+      message: `${folder}/ sits below ${upper}/ and does not import it.`,
+    }));
+  if (!reach.includes('routes')) {
+    patterns.push({
+      regex: '^(\\.\\./)+routes$',
+      allowTypeImports: readsRouteTypes.includes(folder),
+      message: 'The route table sits on top; only the toolkit, widgets and screens import its types.',
+    });
+  }
+  if (!reach.includes('main')) {
+    patterns.push({ regex: '^(\\.\\./)+main$', message: 'main.tsx sits on top and is imported by nothing.' });
+  }
+  if (!test) patterns.push(...testSupport);
+  const paths = folder === 'platform' || test ? [] : [...facilityModules, linking];
+  return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+// A folder outside every layer would be checked by nothing: name its layer above.
+for (const entry of readdirSync(new URL('./app/src', import.meta.url), { withFileTypes: true })) {
+  if (entry.isDirectory() && !appLayers.flat().includes(entry.name)) {
+    throw new Error(`app/src/${entry.name}/ belongs to no layer: add it to appLayers in eslint.config.mjs`);
+  }
+}
+
+const appLayerBlocks = appLayers.flat().flatMap((folder) => {
+  const tests = `app/src/${folder}/**/*.test.{ts,tsx}`;
+  return [
+    { files: [`app/src/${folder}/**/*.{ts,tsx}`], ignores: [tests], rules: appLayerRule(folder, false) },
+    { files: [tests], rules: appLayerRule(folder, true) },
+  ];
+});
+// End of app layers
 
 export default tseslint.config(
   {
@@ -51,4 +145,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...appLayerBlocks,
 );

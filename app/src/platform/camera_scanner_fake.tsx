@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import type { CameraPermission, CameraScanner, ScannedBarcode, ScannerViewProps } from './camera_scanner_api';
+import type { CameraPermission, CameraScanner, ScannedBarcode, ScannerViewProps } from './camera_scanner';
 
 interface Attached {
   onDetect: (capture: ScannedBarcode[]) => void;

@@ -1,8 +1,4 @@
-import * as Application from 'expo-application';
-import Constants from 'expo-constants';
-import * as Device from 'expo-device';
-import { Platform } from 'react-native';
-
+import { createPlatformDeviceInfo } from './device_info_platform';
 import { facility } from './facility';
 
 /** The system feature of phones that can make calls. */
@@ -29,37 +25,7 @@ export interface DeviceInfo {
   package(): Promise<PackageDetails>;
 }
 
-class ExpoDeviceInfo implements DeviceInfo {
-  async device(): Promise<DeviceDetails> {
-    let systemFeatures: string[] = [];
-    try {
-      systemFeatures = await Device.getPlatformFeaturesAsync();
-    } catch {
-      // Platforms without a feature list (the web) declare none ...
-    }
-    if (Platform.OS === 'web' && Device.deviceType === Device.DeviceType.PHONE) {
-      // ... but a browser that runs on a phone stands for a phone that can make calls.
-      systemFeatures = [...systemFeatures, TELEPHONY_FEATURE];
-    }
-    return {
-      brand: Device.brand,
-      manufacturer: Device.manufacturer,
-      model: Device.modelName,
-      deviceName: Device.deviceName,
-      systemFeatures,
-    };
-  }
-
-  async package(): Promise<PackageDetails> {
-    const configured = Constants.expoConfig?.version ?? '';
-    return {
-      version: Application.nativeApplicationVersion ?? configured,
-      buildNumber: Application.nativeBuildVersion ?? '',
-    };
-  }
-}
-
-const installed = facility<DeviceInfo>(() => new ExpoDeviceInfo());
+const installed = facility<DeviceInfo>(() => createPlatformDeviceInfo());
 
 export function deviceInfo(): DeviceInfo {
   return installed.get();

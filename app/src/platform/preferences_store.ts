@@ -1,4 +1,5 @@
-import { AsyncStoragePreferencesStore } from './preferences_store_async';
+import { facility } from './facility';
+import { createPlatformPreferencesStore } from './preferences_store_platform';
 
 /**
  * The key-value preferences store: small unencrypted settings (first start, dark mode,
@@ -13,15 +14,14 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
-let current: PreferencesStore | null = null;
+const installed = facility<PreferencesStore>(() => createPlatformPreferencesStore());
 
 /** The process-wide preferences store (AsyncStorage unless another one was installed). */
 export function preferencesStore(): PreferencesStore {
-  if (!current) current = new AsyncStoragePreferencesStore();
-  return current;
+  return installed.get();
 }
 
 /** Replaces the process-wide preferences store (tests install the in-memory one). */
 export function setPreferencesStore(store: PreferencesStore): void {
-  current = store;
+  installed.set(store);
 }

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from './preferences_store';
-import { decodeBool, encodeBool } from './preferences_store_async';
+import { decodeBool, encodeBool } from './preferences_store_platform';
 
 /** In-memory preferences store for tests; `values` shows exactly what was written. */
 export class MemoryPreferencesStore implements PreferencesStore {

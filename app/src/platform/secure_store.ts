@@ -1,3 +1,4 @@
+import { facility } from './facility';
 import { createPlatformSecureStore } from './secure_store_platform';
 
 /**
@@ -10,15 +11,14 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
 }
 
-let current: SecureStore | null = null;
+const installed = facility<SecureStore>(() => createPlatformSecureStore());
 
 /** The process-wide secure store (the platform's unless another one was installed). */
 export function secureStore(): SecureStore {
-  if (!current) current = createPlatformSecureStore();
-  return current;
+  return installed.get();
 }
 
 /** Replaces the process-wide secure store (tests install the in-memory one). */
 export function setSecureStore(store: SecureStore): void {
-  current = store;
+  installed.set(store);
 }

@@ -2,7 +2,7 @@
 // page, a blocked pop-up counts as nothing having opened the address, and "tel" and "mailto"
 // addresses go to the browser's handler through a link, leaving the app's page where it is.
 import { MessageBar } from '../ui/message_bar';
-import { openExternal } from '../utils/launcher';
+import { openExternal } from '../ui/launcher';
 import { urlLauncher } from './url_launcher';
 
 afterEach(() => jest.restoreAllMocks());

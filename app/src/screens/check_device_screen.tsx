@@ -7,6 +7,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { displayText } from '../config/api_config';
 import type { DeviceCheckResult } from '../providers/device_provider';
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
+import { useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -24,7 +25,6 @@ import {
 } from '../ui';
 import { deviceTypeInfo } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
-import { useGlassStyle } from '../widgets/glass';
 
 /** The colours of a verdict (and of the other outcome signs of the verification screens). */
 export const VerdictColors = {

@@ -6,9 +6,10 @@ import { StyleSheet, View } from 'react-native';
 
 import type { DeviceAlert } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText, RefreshableLoadPage, useReadDeviceProvider } from '../ui';
 import { formatDateTime } from '../utils/formatters';
-import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { GlassCard } from '../widgets/glass';
 
 /** Where the check was made, and when on the phone's clock: "In the Kivara app · 5 Mar 2026, 14:07". */
 export function alertSubtitle(alert: DeviceAlert): string {

@@ -19,7 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiConfig, displayText } from '../config/api_config';
 import { DeviceStatus, type Device } from '../providers/device_provider';
-import { Brand, withOpacity } from '../themes/app_theme';
+import { Brand, toArgb, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -40,7 +41,7 @@ import {
   type IconName,
 } from '../ui';
 import { formatUtcDate } from '../utils/formatters';
-import { GlassCard, toArgb, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { GlassCard } from '../widgets/glass';
 import { isSellable, showSellDeviceSheet } from '../widgets/sell_device_sheet';
 
 /** The colours of the status badge and of the option icons. */

@@ -19,6 +19,7 @@ import {
 } from '../providers/device_provider';
 import { ThisDevice } from '../services/this_device';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
@@ -38,8 +39,8 @@ import {
   useReadDeviceProvider,
   type IconName,
 } from '../ui';
-import { dialCodeUri, openExternal } from '../utils/launcher';
-import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { dialCodeUri, openExternal } from '../ui/launcher';
+import { GlassCard } from '../widgets/glass';
 import { PictureFileImage } from '../widgets/picture_file_image';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { ScanSerialScreen } from './scan_serial_screen';

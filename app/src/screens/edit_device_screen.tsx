@@ -10,6 +10,7 @@ import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   FormField,
@@ -26,7 +27,6 @@ import {
 } from '../ui';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
-import { useAppTheme, useGlassStyle } from '../widgets/glass';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 
 /** "{field name} is required" when the value is absent or blank; otherwise valid. */

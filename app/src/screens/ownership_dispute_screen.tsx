@@ -7,6 +7,7 @@ import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DisputeStatus, type OwnershipDispute } from '../providers/device_provider';
 import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   FieldLabel,
@@ -22,7 +23,7 @@ import {
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
+import { GlassCard } from '../widgets/glass';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { VerdictColors } from './check_device_screen';
 

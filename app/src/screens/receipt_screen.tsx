@@ -8,8 +8,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { ApiConfig } from '../config/api_config';
 import { Brand } from '../themes/app_theme';
+import { useGlassStyle } from '../themes/theme_hooks';
 import { TopBar, useNavigator, useParams } from '../ui';
-import { useGlassStyle } from '../widgets/glass';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayText } from '../config/api_config';
 import { ReportStolenRequest } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppCheckbox,
@@ -23,7 +24,6 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
-import { useAppTheme, useGlassStyle } from '../widgets/glass';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
 const CONFIRMATION = 'I confirm that all information provided is accurate to the best of my knowledge.';

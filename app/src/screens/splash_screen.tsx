@@ -3,6 +3,7 @@ import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 're
 
 import { BiometricService } from '../services/biometric_service';
 import { Brand } from '../themes/app_theme';
+import { useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   enterHome,
@@ -12,7 +13,7 @@ import {
   useNavigator,
   type ScreenName,
 } from '../ui';
-import { FadeIn, useGlassStyle } from '../widgets/glass';
+import { FadeIn } from '../widgets/glass';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../assets/icon/Icon.png');

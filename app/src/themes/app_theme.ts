@@ -34,6 +34,19 @@ export function alphaOf(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
 }
 
+/** Reads a colour given as a 0xAARRGGBB number or a "#rrggbb" / "#aarrggbb" text into a 0xAARRGGBB number. */
+export function toArgb(color: number | string): number {
+  if (typeof color === 'number') return color >>> 0;
+  const hex = color.trim().replace(/^#/, '');
+  if (/^[0-9a-f]{6}$/i.test(hex)) return (0xff000000 | parseInt(hex, 16)) >>> 0;
+  if (/^[0-9a-f]{8}$/i.test(hex)) return parseInt(hex, 16) >>> 0;
+  if (/^[0-9a-f]{3}$/i.test(hex)) {
+    const [r, g, b] = hex.split('').map((d) => parseInt(d + d, 16));
+    return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+  }
+  throw new Error(`Unsupported colour: ${color}`);
+}
+
 /** The brand colours, as 0xAARRGGBB numbers. */
 export const BrandColors = {
   brandGreen: 0xff2bb673,

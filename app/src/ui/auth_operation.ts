@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { useMounted } from './mounted';
-import { useReadAuthProvider } from './providers';
+import { useReadAuthProvider } from './provider_hooks';
 
 export interface AuthOperation {
   /** The failure of the last operation this screen ran; none before it ran one and while one runs. */

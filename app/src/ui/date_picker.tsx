@@ -3,7 +3,7 @@ import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppTheme, type KivaraTheme } from '../themes/app_theme';
-import { useAppTheme } from '../widgets/glass';
+import { useAppTheme } from '../themes/theme_hooks';
 import { showDialog } from './overlays';
 
 registerTranslation('en', en);

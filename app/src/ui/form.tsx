@@ -11,8 +11,8 @@ import {
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { Brand } from '../themes/app_theme';
-import { useAppTheme } from '../widgets/glass';
-import { AppText } from './widgets';
+import { useAppTheme } from '../themes/theme_hooks';
+import { AppText } from './controls';
 
 /** Answers the message to show under the field, or nothing when the value is acceptable. */
 export type Validator = (value: string) => string | null | undefined;

@@ -5,12 +5,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { type DependencyList } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useGlassStyle } from '../widgets/glass';
+import { useGlassStyle } from '../themes/theme_hooks';
+import { AppText, type IconName } from './controls';
 import { useLoad } from './load';
 import { useNavigator } from './navigation';
 import { RefreshableScrollView } from './refresh';
 import { ErrorState, LoadingState, TopBar } from './screen_parts';
-import { AppText, type IconName } from './widgets';
 
 export interface RefreshableLoadPageProps<T> {
   /** The large title of the top bar; its back arrow closes the screen. */

@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, type KivaraTheme } from '../themes/app_theme';
-import { useAppTheme } from '../widgets/glass';
+import { useAppTheme } from '../themes/theme_hooks';
 
 export type MessageKind = 'success' | 'error' | 'neutral';
 

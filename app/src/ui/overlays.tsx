@@ -3,9 +3,9 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleShee
 import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BackdropBlur } from '../widgets/backdrop_blur';
-import { useAppTheme } from '../widgets/glass';
-import { ActionButton, AppText } from './widgets';
+import { BackdropBlur } from '../platform/backdrop_blur';
+import { useAppTheme } from '../themes/theme_hooks';
+import { ActionButton, AppText } from './controls';
 
 /** Closes an overlay, completing the promise that opened it with `value`. */
 export type Close<T> = (value?: T) => void;

@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, type ScrollViewProps } from 'react-native';
 
 import { Brand } from '../themes/app_theme';
-import { useAppTheme } from '../widgets/glass';
+import { useAppTheme } from '../themes/theme_hooks';
 import { useMounted } from './mounted';
 
 /**

@@ -9,8 +9,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayText } from '../config/api_config';
 import { Brand, urbanist } from '../themes/app_theme';
-import { GlassIcon, useAppTheme, useGlassStyle } from '../widgets/glass';
-import { ActionButton, AppText, ProgressRing, hiddenIcon, type IconName } from './widgets';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { ActionButton, AppText, ProgressRing, hiddenIcon, type IconName } from './controls';
+import { GlassIcon } from './glass_icon';
 
 /**
  * The height the home shell's floating navigation bar takes at the bottom of the screen; a tab's

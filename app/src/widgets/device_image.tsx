@@ -8,8 +8,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ApiConfig } from '../config/api_config';
 import { BrandColors, withOpacity } from '../themes/app_theme';
+import { useAppTheme } from '../themes/theme_hooks';
 import { deviceTypeInfo } from '../utils/device_types';
-import { useAppTheme } from './glass';
 
 export interface DeviceImageProps {
   /** Image addresses as the service stores them; only the first is shown. */

@@ -5,9 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { displayText } from '../config/api_config';
 import { DeviceStatus, type Device, type DeviceProvider } from '../providers/device_provider';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText, BottomSheet, MessageBar, showSheet } from '../ui';
 import { DeviceImage } from './device_image';
-import { useAppTheme, useGlassStyle } from './glass';
 
 /** The calling screen, as the pickers and sheets of the device flows need it. */
 export interface ScreenContext {

@@ -4,7 +4,8 @@ import { StyleSheet, Text, processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme, GlassStyle, alphaOf, withOpacity } from '../themes/app_theme';
-import { FadeIn, GlassBackdrop, GlassCard, GlassIcon, alignedOffset } from './glass';
+import { GlassIcon } from '../ui/glass_icon';
+import { FadeIn, GlassBackdrop, GlassCard, alignedOffset } from './glass';
 
 // Run the animations in JavaScript, as in the browser, so that their values can be read here.
 jest.mock('../ui/motion', () => ({ ...jest.requireActual('../ui/motion'), nativeDriver: false }));

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import {
@@ -12,53 +11,21 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import {
-  BrandColors,
-  GlassStyle,
-  alphaOf,
-  argbToCss,
-  withOpacity,
-  type KivaraTheme,
-} from '../themes/app_theme';
+import { BackdropBlur } from '../platform/backdrop_blur';
+import { BrandColors, GlassStyle, alphaOf, argbToCss, withOpacity } from '../themes/app_theme';
+import { useAppTheme } from '../themes/theme_hooks';
 import { nativeDriver, useEasedValue } from '../ui/motion';
-import { BackdropBlur } from './backdrop_blur';
 
-export { GlassStyle };
-
-/** The current app theme. */
-export function useAppTheme(): KivaraTheme {
-  return useTheme<KivaraTheme>();
-}
-
-/** The glass colour set of the current theme's brightness. */
-export function useGlassStyle(): GlassStyle {
-  return GlassStyle.of(useAppTheme());
-}
-
-/** Reads a colour given as a 0xAARRGGBB number or a "#rrggbb" / "#aarrggbb" text into a 0xAARRGGBB number. */
-export function toArgb(color: number | string): number {
-  if (typeof color === 'number') return color >>> 0;
-  const hex = color.trim().replace(/^#/, '');
-  if (/^[0-9a-f]{6}$/i.test(hex)) return (0xff000000 | parseInt(hex, 16)) >>> 0;
-  if (/^[0-9a-f]{8}$/i.test(hex)) return parseInt(hex, 16) >>> 0;
-  if (/^[0-9a-f]{3}$/i.test(hex)) {
-    const [r, g, b] = hex.split('').map((d) => parseInt(d + d, 16));
-    return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
-  }
-  throw new Error(`Unsupported colour: ${color}`);
-}
-
-export interface Insets {
+interface Insets {
   top?: number;
   right?: number;
   bottom?: number;
   left?: number;
 }
 
-export interface GlassCardProps {
+interface GlassCardProps {
   children?: React.ReactNode;
   /** Space around the child: one number for all sides, or per side. */
   padding?: number | Insets;
@@ -145,46 +112,6 @@ export function GlassCard({
           {inner}
         </View>
       )}
-    </View>
-  );
-}
-
-export interface GlassIconProps {
-  /** A Material Community Icons name. */
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-  /** Tint; brand green when absent. */
-  color?: number | string;
-  /** Side of the square. */
-  size?: number;
-  testID?: string;
-}
-
-/** A tinted glass tile with an icon centred in it. */
-export function GlassIcon({ icon, color, size = 44, testID }: GlassIconProps) {
-  const argb = color === undefined ? BrandColors.brandGreen : toArgb(color);
-  const radius = size * 0.32;
-  return (
-    <View
-      testID={testID}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: radius,
-        borderWidth: 1,
-        borderColor: withOpacity(argb, 0.3),
-        overflow: 'hidden',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <LinearGradient
-        testID={testID ? `${testID}-face` : undefined}
-        colors={[withOpacity(argb, 0.28), withOpacity(argb, 0.1)]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
-      <MaterialCommunityIcons name={icon} size={size * 0.5} color={argbToCss(argb)} />
     </View>
   );
 }
@@ -320,7 +247,7 @@ export function GlassBackdrop({ children }: { children?: React.ReactNode }) {
 }
 
 /** How long a `FadeIn` of the given index runs, in milliseconds. */
-export function fadeInDuration(index: number): number {
+function fadeInDuration(index: number): number {
   return 520 + 70 * index;
 }
 

@@ -6,10 +6,10 @@ import { Tooltip } from 'react-native-paper';
 
 import type { MarketplaceListing } from '../providers/marketplace_listing';
 import { Brand, cardStyle, urbanist } from '../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText } from '../ui';
 import { formatPrice } from '../utils/formatters';
 import { DeviceImage } from './device_image';
-import { useAppTheme, useGlassStyle } from './glass';
 
 export const verifiedTooltip = 'Registered on Kivara and not reported stolen';
 

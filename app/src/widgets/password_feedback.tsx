@@ -7,7 +7,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { urbanist } from '../themes/app_theme';
-import { useGlassStyle } from './glass';
+import { useGlassStyle } from '../themes/theme_hooks';
 
 export const strengthRed = '#E5484D';
 export const strengthAmber = '#E8A33D';

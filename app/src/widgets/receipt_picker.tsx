@@ -10,8 +10,8 @@ import { IconButton } from 'react-native-paper';
 import { ApiConfig } from '../config/api_config';
 import { imagePicker } from '../platform/image_picker';
 import type { PictureFile } from '../platform/picture_file';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText, MessageBar, hiddenIcon, useMounted } from '../ui';
-import { useAppTheme, useGlassStyle } from './glass';
 import { PictureFileImage } from './picture_file_image';
 
 export interface ReceiptPickerProps {

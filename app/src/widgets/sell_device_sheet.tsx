@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { displayText } from '../config/api_config';
 import type { Device, DeviceProvider } from '../providers/device_provider';
 import { Brand } from '../themes/app_theme';
+import { useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -18,7 +19,6 @@ import {
   type Close,
 } from '../ui';
 import type { ScreenContext } from './device_picker_sheet';
-import { useGlassStyle } from './glass';
 
 export { isSellable } from './device_picker_sheet';
 

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppText, FormField, TopBar, type FormController, type FormFieldProps } from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
-import { useGlassStyle } from '../../widgets/glass';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { PasswordVisibilityToggle } from '../../widgets/password_feedback';
 import { validateResetEmail } from './auth_validators';
 

@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { BiometricService } from '../../services/biometric_service';
 import { Brand } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { ActionButton, AppText, enterHome, useMounted, useNavigator, useReadAuthProvider } from '../../ui';
-import { FadeIn, useGlassStyle } from '../../widgets/glass';
+import { FadeIn } from '../../widgets/glass';
 
 /** Stands between the splash and the home shell while the app lock is on. */
 export function BiometricLockScreen() {

@@ -16,6 +16,7 @@ import {
 
 import type { AuthProvider } from '../../providers/auth_provider';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -28,7 +29,7 @@ import {
   useNavigator,
   enterHome,
 } from '../../ui';
-import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
+import { FadeIn, GlassCard } from '../../widgets/glass';
 import { ErrorBox, PasswordField } from './auth_parts';
 import { validateSignInEmail, validateSignInPassword } from './auth_validators';
 

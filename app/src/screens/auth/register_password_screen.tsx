@@ -15,6 +15,7 @@ import {
 
 import { createAccount } from '../../providers/registration_requests';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppCheckbox,
   AppText,
@@ -28,7 +29,7 @@ import {
   useParams,
   enterHome,
 } from '../../ui';
-import { FadeIn, GlassCard, useGlassStyle } from '../../widgets/glass';
+import { FadeIn, GlassCard } from '../../widgets/glass';
 import {
   newPasswordError,
   PasswordMatchIndicator,

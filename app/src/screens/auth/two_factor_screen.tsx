@@ -6,6 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -19,7 +20,6 @@ import {
   useParams,
   enterHome,
 } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
 
 /** Keeps the digits of typed or pasted text, at most six. */
 export function codeDigits(text: string): string {

@@ -5,8 +5,8 @@ import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'rea
 
 import { confirmVerificationCode, resendVerificationCode } from '../../providers/registration_requests';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { ErrorText, MainButton, useAuthProvider, useMounted, useNavigator, useParams } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
 import { FormHeading, FormPage } from './auth_parts';
 
 const BOXES = [0, 1, 2, 3, 4, 5];

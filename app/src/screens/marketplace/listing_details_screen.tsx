@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiConfig, displayText } from '../../config/api_config';
 import type { MarketplaceListing } from '../../providers/marketplace_listing';
 import { Brand, BrandColors, cardStyle, urbanist, withOpacity } from '../../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
@@ -35,9 +36,8 @@ import {
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { formatDate, formatPrice } from '../../utils/formatters';
-import { emailUri, phoneUri, useOpenExternal } from '../../utils/launcher';
+import { emailUri, phoneUri, useOpenExternal } from '../../ui/launcher';
 import { DeviceImage } from '../../widgets/device_image';
-import { useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { verifiedTooltip } from '../../widgets/marketplace_item_card';
 
 export const listingGoneMessage = 'This listing is no longer available.';

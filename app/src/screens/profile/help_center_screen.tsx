@@ -7,9 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiConfig } from '../../config/api_config';
 import { urbanist } from '../../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import { ActionButton, AppText, TopBar, useMounted, useNavigator } from '../../ui';
-import { emailUri, openExternal } from '../../utils/launcher';
-import { useAppTheme, useGlassStyle } from '../../widgets/glass';
+import { emailUri, openExternal } from '../../ui/launcher';
 
 /** The subject of every message to support. */
 export const supportSubject = 'Kivara support request';

@@ -7,6 +7,7 @@ import { Tooltip } from 'react-native-paper';
 import { imagePicker } from '../../platform/image_picker';
 import type { PictureFile } from '../../platform/picture_file';
 import { Brand } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppText,
   FormField,
@@ -18,7 +19,6 @@ import {
   useMounted,
   useNavigator,
 } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
 import { UserAvatar } from '../../widgets/user_avatar';
 
 /** The display-name rule: something other than white space. */

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { Brand } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
@@ -22,7 +23,7 @@ import {
   type Close,
   type Validator,
 } from '../../ui';
-import { GlassCard, useGlassStyle } from '../../widgets/glass';
+import { GlassCard } from '../../widgets/glass';
 import {
   newPasswordError,
   PasswordMatchIndicator,

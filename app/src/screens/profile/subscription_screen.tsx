@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, urbanist, withOpacity } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { AppText, TopBar, useNavigator, type IconName } from '../../ui';
-import { useGlassStyle } from '../../widgets/glass';
 
 /** What the free plan includes, in the order shown. */
 export const planFeatures: readonly { icon: IconName; text: string }[] = [

@@ -12,8 +12,10 @@ import type { Device } from '../../providers/device_records';
 import type { MarketplaceListing } from '../../providers/marketplace_listing';
 import { ThisDevice } from '../../services/this_device';
 import { Brand, BrandColors, argbToCss, urbanist } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppText,
+  GlassIcon,
   MessageBar,
   ProgressRing,
   SectionTitle,
@@ -32,7 +34,7 @@ import { deviceTypeInfo } from '../../utils/device_types';
 import { formatPrice } from '../../utils/formatters';
 import { pickDevice, isSellable, type ScreenContext } from '../../widgets/device_picker_sheet';
 import { DeviceImage } from '../../widgets/device_image';
-import { FadeIn, GlassCard, GlassIcon, useGlassStyle } from '../../widgets/glass';
+import { FadeIn, GlassCard } from '../../widgets/glass';
 import { showSellDeviceSheet } from '../../widgets/sell_device_sheet';
 import { StatusPill, statusColor } from '../../widgets/status_pill';
 import { UserAvatar } from '../../widgets/user_avatar';

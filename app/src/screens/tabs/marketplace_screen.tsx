@@ -8,6 +8,7 @@ import { FAB, IconButton, Menu, Tooltip } from 'react-native-paper';
 import type { MarketplaceListing } from '../../providers/marketplace_listing';
 import { MarketplaceSort } from '../../providers/marketplace_provider';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppText,
@@ -31,7 +32,6 @@ import {
 import { pressedState } from '../../ui/accessibility';
 import { deviceTypes } from '../../utils/device_types';
 import { isSellable, pickDevice } from '../../widgets/device_picker_sheet';
-import { useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { MarketplaceItemCard } from '../../widgets/marketplace_item_card';
 import { filterPriceInput, showSellDeviceSheet } from '../../widgets/sell_device_sheet';
 

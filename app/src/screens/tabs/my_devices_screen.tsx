@@ -9,6 +9,7 @@ import { IconButton } from 'react-native-paper';
 import { ApiConfig } from '../../config/api_config';
 import type { Device } from '../../providers/device_records';
 import { Brand, BrandColors, argbToCss, urbanist, withOpacity } from '../../themes/app_theme';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppText,
   EmptyState,
@@ -23,7 +24,7 @@ import {
   useRefresh,
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
-import { GlassCard, useGlassStyle } from '../../widgets/glass';
+import { GlassCard } from '../../widgets/glass';
 import { statusColor } from '../../widgets/status_pill';
 
 /** The filter chips, left to right; "All" stands for no filter. */

@@ -10,6 +10,7 @@ import { ApiConfig, displayText } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info';
 import { BiometricService, notSetUpMessage } from '../../services/biometric_service';
 import { Brand, BrandColors, urbanist, withOpacity } from '../../themes/app_theme';
+import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
@@ -26,8 +27,7 @@ import {
   type IconName,
   type ScreenName,
 } from '../../ui';
-import { openExternal, webUri } from '../../utils/launcher';
-import { useAppTheme, useGlassStyle } from '../../widgets/glass';
+import { openExternal, webUri } from '../../ui/launcher';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { contactSupport } from '../profile/help_center_screen';
 import { GreyTextButton } from '../auth/auth_parts';

@@ -1,4 +1,4 @@
-import { bytesOfBase64, exactWidthSize, fittedSize } from './image_codec';
+import { bytesOfBase64, exactWidthSize, fittedSize } from './image_codec_platform';
 
 describe('fittedSize', () => {
   test.each<[string, [number, number, number?, number?], { width: number; height: number } | null]>([

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AsyncStoragePreferencesStore } from './preferences_store_async';
+import { AsyncStoragePreferencesStore } from './preferences_store_platform';
 
 test('flags and texts go to AsyncStorage under the keys as given; other texts are not flags', async () => {
   const prefs = new AsyncStoragePreferencesStore();

@@ -36,3 +36,7 @@ export class AsyncStoragePreferencesStore implements PreferencesStore {
     return AsyncStorage.removeItem(key);
   }
 }
+
+export function createPlatformPreferencesStore(): PreferencesStore {
+  return new AsyncStoragePreferencesStore();
+}

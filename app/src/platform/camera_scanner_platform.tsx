@@ -1,16 +1,24 @@
 import { Camera, CameraView } from 'expo-camera';
 import React from 'react';
 
-import {
-  scannedBarcodeTypes,
-  scannerFacility,
-  type CameraPermission,
-  type CameraScanner,
-  type ScannerViewProps,
-} from './camera_scanner_api';
+import type { CameraPermission, CameraScanner, ScannerViewProps } from './camera_scanner';
 import { urlLauncher } from './url_launcher';
 
-export * from './camera_scanner_api';
+/** The barcode formats that carry serial numbers and IMEIs. */
+const scannedBarcodeTypes = [
+  'code128',
+  'code39',
+  'code93',
+  'ean13',
+  'ean8',
+  'upc_a',
+  'upc_e',
+  'itf14',
+  'codabar',
+  'qr',
+  'datamatrix',
+  'pdf417',
+] as const;
 
 function ExpoScannerView({ onDetect, torch, onCameraError, style }: ScannerViewProps) {
   return (
@@ -43,12 +51,6 @@ class ExpoCameraScanner implements CameraScanner {
   }
 }
 
-const installed = scannerFacility(() => new ExpoCameraScanner());
-
-export function cameraScanner(): CameraScanner {
-  return installed.get();
-}
-
-export function setCameraScanner(scanner: CameraScanner): void {
-  installed.set(scanner);
+export function createPlatformCameraScanner(): CameraScanner {
+  return new ExpoCameraScanner();
 }

@@ -3,11 +3,11 @@
 import { useCallback } from 'react';
 
 import { urlLauncher } from '../platform/url_launcher';
-import { MessageBar } from '../ui/message_bar';
-import { useMounted } from '../ui/mounted';
+import { MessageBar } from './message_bar';
+import { useMounted } from './mounted';
 
 /** The parts an address is composed from (generic URI syntax, RFC 3986). */
-export interface UriParts {
+interface UriParts {
   scheme: string;
   /** Written as given except for characters a path may not hold, which are percent-encoded. */
   path: string;
@@ -36,7 +36,7 @@ function percentEncode(text: string, keep: RegExp): string {
 }
 
 /** Composes an address from its scheme, path and query. */
-export function buildUri({ scheme, path, query }: UriParts): string {
+function buildUri({ scheme, path, query }: UriParts): string {
   const encodedPath = percentEncode(path, PATH_CHAR);
   return query == null ? `${scheme}:${encodedPath}` : `${scheme}:${encodedPath}?${query}`;
 }

@@ -1,7 +1,7 @@
 import { setUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { FakeUrlLauncher } from '../platform/url_launcher_fake';
-import { MessageBar } from '../ui/message_bar';
 import { _encodeQuery, dialCodeUri, emailUri, openExternal, phoneUri, webUri } from './launcher';
+import { MessageBar } from './message_bar';
 
 describe('addresses', () => {
   test.each([

@@ -1,8 +1,7 @@
-// The camera barcode scanner facility as the screens see it; the platform variants
-// (camera_scanner.tsx for Android, camera_scanner.web.tsx for the browser) implement it.
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { createPlatformCameraScanner } from './camera_scanner_platform';
 import { facility } from './facility';
 
 export interface CameraPermission {
@@ -37,23 +36,12 @@ export interface CameraScanner {
   View: React.ComponentType<ScannerViewProps>;
 }
 
-/** The barcode formats that carry serial numbers and IMEIs. */
-export const scannedBarcodeTypes = [
-  'code128',
-  'code39',
-  'code93',
-  'ean13',
-  'ean8',
-  'upc_a',
-  'upc_e',
-  'itf14',
-  'codabar',
-  'qr',
-  'datamatrix',
-  'pdf417',
-] as const;
+const installed = facility<CameraScanner>(() => createPlatformCameraScanner());
 
-/** The installed scanner: the platform's own, created on first use, unless a test installed a fake. */
-export function scannerFacility(create: () => CameraScanner) {
-  return facility<CameraScanner>(create);
+export function cameraScanner(): CameraScanner {
+  return installed.get();
+}
+
+export function setCameraScanner(scanner: CameraScanner): void {
+  installed.set(scanner);
 }

@@ -1,3 +1,5 @@
+// The toolkit's basic controls: text in the theme's styles, the app's buttons, switch and check box,
+// the progress ring.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import {
@@ -12,8 +14,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Brand, withOpacity, type TextVariant } from '../themes/app_theme';
-import { toArgb, useAppTheme } from '../widgets/glass';
+import { Brand, toArgb, withOpacity, type TextVariant } from '../themes/app_theme';
+import { useAppTheme } from '../themes/theme_hooks';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -12,15 +12,7 @@ import {
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import {
-  scannerFacility,
-  type CameraPermission,
-  type CameraScanner,
-  type ScannedBarcode,
-  type ScannerViewProps,
-} from './camera_scanner_api';
-
-export * from './camera_scanner_api';
+import type { CameraPermission, CameraScanner, ScannedBarcode, ScannerViewProps } from './camera_scanner';
 
 /** Time between two decoded frames. */
 const FRAME_INTERVAL_MS = 120;
@@ -52,12 +44,12 @@ function newReader(tryHarder: boolean): MultiFormatReader {
 }
 
 /** The two readers a frame is decoded with: a thorough one for the whole frame, a quick one for bands. */
-export interface FrameReaders {
+interface FrameReaders {
   whole: MultiFormatReader;
   band: MultiFormatReader;
 }
 
-export function newFrameReaders(): FrameReaders {
+function newFrameReaders(): FrameReaders {
   return { whole: newReader(true), band: newReader(false) };
 }
 
@@ -87,7 +79,7 @@ const BAND_HEIGHT = 1 / 3;
  * whole frame the frame is read in overlapping horizontal bands, which finds barcodes stacked on a
  * label (IMEI 1, IMEI 2, serial number) one by one; they are listed top to bottom, each text once.
  */
-export function decodeFrame(readers: FrameReaders, pixels: ImageData): ScannedBarcode[] {
+function decodeFrame(readers: FrameReaders, pixels: ImageData): ScannedBarcode[] {
   const { width, height, data } = pixels;
   const luminance = new Uint8ClampedArray(width * height);
   for (let i = 0, p = 0; i < luminance.length; i++, p += 4) {
@@ -235,14 +227,8 @@ class WebCameraScanner implements CameraScanner {
   }
 }
 
-const installed = scannerFacility(() => new WebCameraScanner());
-
-export function cameraScanner(): CameraScanner {
-  return installed.get();
-}
-
-export function setCameraScanner(scanner: CameraScanner): void {
-  installed.set(scanner);
+export function createPlatformCameraScanner(): CameraScanner {
+  return new WebCameraScanner();
 }
 
 const styles = StyleSheet.create({
