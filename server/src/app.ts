@@ -34,8 +34,8 @@
  * constructor (`repos`, the clock, other domain objects, its limits). Build it once in `buildServices`,
  * add it to `Services`, and take it from there in every route module that needs it.
  *
- * Database access: only repositories (src/repositories/<table group>.ts) write SQL, one class per table
- * group over a Kysely handle (`constructor(private readonly db: Db)`), with methods named for what they
+ * Database access: only repositories (src/repositories/<table or aggregate>.ts) write SQL, one class per
+ * table or aggregate (a table with the tables that belong to it) over a Kysely handle (`constructor(private readonly db: Db)`), with methods named for what they
  * do (`currentBySerial`, `withdrawOpenOf`). Add the class to `Repositories`
  * (src/repositories/repositories.ts). Domain objects call `this.repos.devices.…`, and run several
  * changes as one with `this.repos.transaction(async (tx) => { ... tx.listings.insert(...) })`.
@@ -60,7 +60,8 @@
  * under a lock, on both databases: a step that must differ branches on `dialectOf(db)` (generated ids:
  * `generatedId(dialect)`; fractional numbers: `doubleType(dialect)`), and `npm test -w server` runs
  * the whole suite on both.
- * Add its tables to the `Database` interface from your own file by module augmentation (see db/schema.ts).
+ * Declare each new table once, in src/db/tables/<table>.ts (its `XTable` interface and its `XRow` type),
+ * and add it to the `Database` interface (src/db/database.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';

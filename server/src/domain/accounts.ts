@@ -12,12 +12,13 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { ChallengeAnswer, RegisterBody, SessionAnswer, User } from '../schemas/auth.ts';
 import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
-import type { Sessions, UserRow } from './sessions.ts';
+import type { Sessions } from './sessions.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { AuditRow } from '../repositories/audit.ts';
+import type { AuditRow } from '../db/tables/audit_log.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 
 /** Who did something: a staff account, or the staff command on the service's machine. */

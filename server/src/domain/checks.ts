@@ -61,7 +61,7 @@ export class Checks {
       };
     }
     const stolen = device.status === 'Stolen';
-    const report = stolen ? await this.repos.devices.openTheftReport(device.id) : null;
+    const report = stolen ? await this.repos.theftReports.openOf(device.id) : null;
     const listingId = device.status === 'OnSale' ? await this.repos.listings.openIdOf(device.id) : null;
     const isMine = checkerId !== null && checkerId === device.owner_id;
     if (stolen && !isMine) await this.alerts.raise(device.id, checkerId, source);

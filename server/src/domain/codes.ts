@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { CodePurpose } from '../db/schema.ts';
+import type { CodePurpose, CodeRow } from '../db/tables/email_codes.ts';
 import { HttpError } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
-import type { CodeLookup, CodeRow } from '../repositories/codes.ts';
+import type { CodeLookup } from '../repositories/codes.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { sameHash, sha256 } from './tokens.ts';
 

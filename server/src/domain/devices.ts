@@ -4,12 +4,10 @@ import { isUniqueViolation } from '../db/database.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { ContactRow } from '../repositories/accounts.ts';
-import type { DeviceRow } from '../repositories/devices.ts';
+import type { DeviceRow } from '../db/tables/devices.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Device, Owner } from '../schemas/devices.ts';
 import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
-
-export type { DeviceRow };
 
 /** The text fields of a registration or an edit, already checked and normalised. */
 export interface DeviceFields {
@@ -249,7 +247,7 @@ export class DeviceRegistry {
     await this.repos.transaction(async (tx) => {
       await this.move(tx, userId, id, 'reportStolen');
       await tx.listings.withdrawOpenOf(id, now);
-      await tx.devices.insertTheftReport({
+      await tx.theftReports.insert({
         id: randomUUID(),
         device_id: id,
         reporter_id: userId,
@@ -270,7 +268,7 @@ export class DeviceRegistry {
     const now = this.now();
     await this.repos.transaction(async (tx) => {
       await this.move(tx, userId, id, 'markRecovered');
-      await tx.devices.closeTheftReports(id, now);
+      await tx.theftReports.closeAllOf(id, now);
     });
     return this.get(userId, id);
   }

@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { UserRow } from '../repositories/accounts.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { newToken, sha256 } from './tokens.ts';
-
-export type { UserRow };
 
 export interface ResolvedSession {
   sessionId: string;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Sessions, UserRow } from '../domain/sessions.ts';
+import type { UserRow } from '../db/tables/users.ts';
+import type { Sessions } from '../domain/sessions.ts';
 import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {

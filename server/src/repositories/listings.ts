@@ -1,7 +1,7 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
-import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
+import type { ListingState, ListingsTable } from '../db/tables/listings.ts';
 import { PreparedQuery } from './prepared.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';

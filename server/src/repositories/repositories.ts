@@ -11,7 +11,8 @@ import { MailQueueRepository } from './mail_queue.ts';
 import { HousekeepingRepository } from './housekeeping.ts';
 import { MediaReferenceRepository } from './media.ts';
 import { SessionRepository } from './sessions.ts';
-import { StaffRepository } from './staff.ts';
+import { StaffSessionRepository } from './staff_sessions.ts';
+import { TheftReportRepository } from './theft_reports.ts';
 
 /**
  * Every repository over one database handle: the database itself, or a transaction on it. Domain
@@ -28,11 +29,12 @@ export class Repositories {
   readonly sessions: SessionRepository;
   readonly codes: CodeRepository;
   readonly devices: DeviceRepository;
+  readonly theftReports: TheftReportRepository;
   readonly listings: ListingRepository;
   readonly alerts: AlertRepository;
   readonly disputes: DisputeRepository;
   readonly mailQueue: MailQueueRepository;
-  readonly staff: StaffRepository;
+  readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
   readonly media: MediaReferenceRepository;
   readonly housekeeping: HousekeepingRepository;
@@ -42,11 +44,12 @@ export class Repositories {
     this.sessions = new SessionRepository(db);
     this.codes = new CodeRepository(db);
     this.devices = new DeviceRepository(db);
+    this.theftReports = new TheftReportRepository(db);
     this.listings = new ListingRepository(db);
     this.alerts = new AlertRepository(db);
     this.disputes = new DisputeRepository(db);
     this.mailQueue = new MailQueueRepository(db);
-    this.staff = new StaffRepository(db);
+    this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
     this.media = new MediaReferenceRepository(db);
     this.housekeeping = new HousekeepingRepository(db);

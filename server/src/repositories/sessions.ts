@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { SessionsTable } from '../db/schema.ts';
-import type { UserRow } from './accounts.ts';
+import type { SessionsTable } from '../db/tables/sessions.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /** A live session with its account. */
