@@ -23,9 +23,12 @@
  *      (src/http/authenticate.ts). `npm run lint` lints the document with Redocly's recommended rules
  *      (scripts/lint_openapi.ts, redocly.yaml): a route without its id, security or refusals fails it.
  *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
- *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
- *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
- *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)` queues
+ *   A route reads the request, calls one domain operation and shapes the answer: the rules for what
+ *   was sent (lengths, dates, prices) are the domain's, so that every surface shares them.
+ *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts)
+ *   in the route, handed whole to the domain operation, which stores the pictures it keeps through
+ *   `Pictures.storedFor` (src/domain/pictures.ts: re-encoded, and removed again when the operation
+ *   fails); private files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)` queues
  *   it (`services.mailer.send(mail, tx)` inside a transaction, so it goes out only if the change is kept);
  *   a worker delivers it with retries, and no request ever waits for an SMTP server.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
@@ -89,6 +92,7 @@ import { Disputes } from './domain/disputes.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
+import { Pictures } from './domain/pictures.ts';
 import { Sessions } from './domain/sessions.ts';
 import { StaffAccounts } from './domain/staff.ts';
 import { StaffRoles } from './domain/staff_roles.ts';
@@ -286,6 +290,7 @@ function buildServices(
     config.media.kind === 's3'
       ? new S3MediaStore(config.mediaDir, clock, config.signingSecret!, config.media)
       : new MediaStore(config.mediaDir, clock, config.signingSecret);
+  const pictures = new Pictures(media);
   const passwords = new PasswordHasher(config.passwordHashCost);
   // The one set of repositories over the database; domain objects open transactions through it.
   const repos = new Repositories(db);
@@ -312,12 +317,15 @@ function buildServices(
     sessions,
     passwords,
     media,
+    pictures,
     log,
     codes,
     signInGuard,
     limits: accountLimits,
   });
   const alerts = new Alerts(repos, clock, mailer, log);
+  const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
+  const marketplace = new Marketplace(repos, clock, media, mailer);
   return {
     config,
     clock,
@@ -331,11 +339,11 @@ function buildServices(
     signInGuard,
     codes,
     accounts,
-    devices: new DeviceRegistry(repos, clock, media),
+    devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),
     alerts,
-    checks: new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules)),
-    disputes: new Disputes(repos, clock),
-    marketplace: new Marketplace(repos, clock, media, mailer),
+    checks,
+    disputes: new Disputes(repos, clock, pictures),
+    marketplace,
     audit,
     staff: new StaffAccounts({
       repos,

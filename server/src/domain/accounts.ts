@@ -12,6 +12,7 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { MultipartForm } from '../media/multipart_form.ts';
 import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { ChallengeAnswer, RegisterBody, SessionAnswer, User } from '../schemas/auth.ts';
@@ -20,6 +21,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
@@ -78,7 +80,9 @@ export interface AccountDeps {
   mailer: Mailer;
   sessions: Sessions;
   passwords: PasswordHasher;
+  /** For the addresses of stored photos. */
   media: MediaStore;
+  pictures: Pictures;
   log: FastifyBaseLogger;
 }
 
@@ -310,15 +314,19 @@ export class Accounts {
 
   private async removePhoto(url: string): Promise<void> {
     const name = url.replace(/^\/media\//, '');
-    await this.deps.media.remove(name, 'public');
+    await this.deps.pictures.remove(name, 'public');
   }
 
-  /** Stores an already re-encoded JPEG as the account's photo. */
-  async setPhoto(user: UserRow, jpeg: Buffer): Promise<User> {
-    const name = await this.deps.media.save(jpeg, 'public');
-    await this.deps.repos.accounts.update(user.id, {
-      photo_url: this.deps.media.publicPath(name),
-      updated_at: this.now(),
+  /** Makes the form's `photo`, re-encoded, the account's photo; the photo it replaces is removed. */
+  async setPhoto(user: UserRow, form: MultipartForm): Promise<User> {
+    const [upload] = uploadsOf(form, 'photo');
+    if (!upload) throw badRequest('Please choose a photo to upload.');
+    await this.deps.pictures.storedFor(async (batch) => {
+      const [name] = await batch.store([upload], 'public', { maxDimension: 1024 });
+      await this.deps.repos.accounts.update(user.id, {
+        photo_url: this.deps.media.publicPath(name),
+        updated_at: this.now(),
+      });
     });
     if (user.photo_url) await this.removePhoto(user.photo_url);
     return publicUser(await this.userById(user.id));

@@ -1,8 +1,9 @@
-import { tooMany } from '../http/errors.ts';
+import { badRequest, tooMany } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
+import { normalizeSerial } from './devices_serial.ts';
 
 /** Checks per signed-in account and per client address, shared by every place that checks a serial. */
 export const checkLimitRules = {
@@ -40,6 +41,14 @@ export class Checks {
     if (device && device.status === 'Stolen' && device.owner_id !== accountId) {
       await this.alerts.raise(device.id, accountId, 'app');
     }
+  }
+
+  /** A check from the app of what a signed-in caller typed, counted against the check limits. */
+  async checkTyped(typed: string, accountId: string, address: string): Promise<Check> {
+    const serial = normalizeSerial(typed);
+    if (serial === '') throw badRequest('Please enter a serial number or IMEI to check.');
+    await this.admit(accountId, address);
+    return this.check(serial, accountId, 'app');
   }
 
   /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
