@@ -144,12 +144,6 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDialectConfig['datab
   };
 }
 
-/** Whether a database error is a broken unique index (SQLite or PostgreSQL). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
 /**
  * Applies every migration not yet applied, under a lock, so that instances starting together on one
  * database apply each migration once: on PostgreSQL the migrator holds an advisory lock and runs

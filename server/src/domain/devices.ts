@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation } from '../db/database.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { MultipartForm } from '../media/multipart_form.ts';
 import type { ContactRow } from '../repositories/accounts.ts';
 import type { DeviceRow } from '../db/tables/devices.ts';
-import type { Repositories } from '../repositories/repositories.ts';
+import { isUniqueViolation, type Repositories } from '../repositories/repositories.ts';
 import type { Device, Owner, ReportStolenBody, SellBody } from '../schemas/devices.ts';
 import type { Listing } from '../schemas/marketplace.ts';
 import type { Checks } from './checks.ts';

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation } from '../db/database.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import type { MultipartForm } from '../media/multipart_form.ts';
-import type { Repositories } from '../repositories/repositories.ts';
+import { isUniqueViolation, type Repositories } from '../repositories/repositories.ts';
 import type { Dispute } from '../schemas/disputes.ts';
 import { normalizeSerial } from './devices_serial.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';

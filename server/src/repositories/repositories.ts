@@ -15,6 +15,15 @@ import { StaffSessionRepository } from './staff_sessions.ts';
 import { TheftReportRepository } from './theft_reports.ts';
 
 /**
+ * Whether an error of a repository's write is a broken unique index (SQLite and PostgreSQL name it
+ * differently): the domain answers it as the conflict it means.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
  * Every repository over one database handle: the database itself, or a transaction on it. Domain
  * objects hold the set built over the database and run several changes as one with
  *
