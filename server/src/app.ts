@@ -414,7 +414,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const services = buildServices(config, db, clock, app.log, options);
   // Before the first request: what a stopped process left half-done goes (uploads, pictures no
   // record points to, half-written outbox files).
-  await services.media.sweep((names) => services.repos.media.referenced(names));
+  await services.media.sweep((names) => services.repos.referencedPictures(names));
   await services.mailer.outbox?.sweepPartial();
   app.decorate('services', services);
   app.decorateRequest('user', null);

@@ -111,4 +111,27 @@ export class AccountRepository {
       .executeTakeFirst();
     return Number(used.numUpdatedRows) === 1;
   }
+
+  /** Deletes reset links that expired before `expiredBefore`; answers how many. */
+  async purgeExpiredResets(expiredBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('password_resets')
+      .where('expires_at', '<', expiredBefore)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Which of these stored names are profile photos (kept as their public address, "/media/<name>"). */
+  async photosAmong(names: string[]): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select('photo_url as name')
+      .where(
+        'photo_url',
+        'in',
+        names.map((n) => `/media/${n}`),
+      )
+      .execute();
+    return rows.flatMap((row) => (row.name ? [row.name.slice('/media/'.length)] : []));
+  }
 }

@@ -95,4 +95,13 @@ export class CodeRepository {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
+
+  /** Deletes codes that expired before `expiredBefore`; answers how many. */
+  async purgeExpired(expiredBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('email_codes')
+      .where('expires_at', '<', expiredBefore)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
 }

@@ -161,4 +161,19 @@ export class DeviceRepository {
       .values(names.map((name, position) => ({ device_id: deviceId, position, name })))
       .execute();
   }
+
+  /** Which of these stored names are device pictures or receipts. */
+  async picturesAmong(names: string[]): Promise<string[]> {
+    const images = await this.db
+      .selectFrom('device_images')
+      .select('name')
+      .where('name', 'in', names)
+      .execute();
+    const receipts = await this.db
+      .selectFrom('devices')
+      .select('receipt_image as name')
+      .where('receipt_image', 'in', names)
+      .execute();
+    return [...images, ...receipts].flatMap((row) => (row.name ? [row.name] : []));
+  }
 }

@@ -90,4 +90,14 @@ export class DisputeRepository {
       .orderBy('id')
       .execute();
   }
+
+  /** Which of these stored names are dispute evidence. */
+  async evidenceAmong(names: string[]): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('disputes')
+      .select('evidence_image as name')
+      .where('evidence_image', 'in', names)
+      .execute();
+    return rows.flatMap((row) => (row.name ? [row.name] : []));
+  }
 }

@@ -8,8 +8,6 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
-import { HousekeepingRepository } from './housekeeping.ts';
-import { MediaReferenceRepository } from './media.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffSessionRepository } from './staff_sessions.ts';
 import { TheftReportRepository } from './theft_reports.ts';
@@ -45,8 +43,6 @@ export class Repositories {
   readonly mailQueue: MailQueueRepository;
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
-  readonly media: MediaReferenceRepository;
-  readonly housekeeping: HousekeepingRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -60,8 +56,6 @@ export class Repositories {
     this.mailQueue = new MailQueueRepository(db);
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
-    this.media = new MediaReferenceRepository(db);
-    this.housekeeping = new HousekeepingRepository(db);
   }
 
   /**
@@ -71,6 +65,19 @@ export class Repositories {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
     return this.db.transaction().execute((trx) => work(new Repositories(trx)));
+  }
+
+  /**
+   * Which stored picture names records point to, for the media sweep: a picture no record names is
+   * removed by it, so every column that holds a stored picture name is asked here.
+   */
+  async referencedPictures(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    return new Set([
+      ...(await this.devices.picturesAmong(names)),
+      ...(await this.disputes.evidenceAmong(names)),
+      ...(await this.accounts.photosAmong(names)),
+    ]);
   }
 
   /** Whether the database answers. */

@@ -71,4 +71,22 @@ export class SessionRepository {
     if (keep) query = query.where('id', '!=', keep);
     await query.execute();
   }
+
+  /**
+   * Deletes sessions revoked before `revokedBefore`, made before `createdBefore` or last used before
+   * `usedBefore`; answers how many.
+   */
+  async purgeEnded(revokedBefore: string, createdBefore: string, usedBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('revoked_at', '<', revokedBefore),
+          eb('created_at', '<', createdBefore),
+          eb('last_used_at', '<', usedBefore),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
 }

@@ -59,4 +59,22 @@ export class StaffSessionRepository {
       .where('ended_at', 'is', null)
       .execute();
   }
+
+  /**
+   * Deletes console sessions ended before `endedBefore`, made before `createdBefore` or last used
+   * before `usedBefore`; answers how many.
+   */
+  async purgeEnded(endedBefore: string, createdBefore: string, usedBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('staff_sessions')
+      .where((eb) =>
+        eb.or([
+          eb('ended_at', '<', endedBefore),
+          eb('created_at', '<', createdBefore),
+          eb('last_used_at', '<', usedBefore),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
 }
