@@ -25,7 +25,7 @@ import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
-export const resetLinkLifetimeMs = 60 * 60_000;
+const resetLinkLifetimeMs = 60 * 60_000;
 
 /** The account as clients see it. */
 export function publicUser(row: UserRow): User {
@@ -45,7 +45,7 @@ export function normalizeEmail(email: string): string {
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 
-export function checkEmail(email: string): string {
+function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized.length > 254 || !emailPattern.test(normalized))
     throw badRequest('Please enter a valid email address.');
@@ -70,7 +70,7 @@ export const accountLimitRules = {
 
 export type AccountLimits = Record<keyof typeof accountLimitRules, Throttle>;
 
-export interface AccountDeps {
+interface AccountDeps {
   repos: Repositories;
   codes: EmailCodes;
   limits: AccountLimits;

@@ -11,9 +11,9 @@ export const checkLimitRules = {
   byAddress: { limit: 60, windowMs: 60_000 },
 } satisfies Record<string, LimitRule>;
 
-export type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
+type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
 
-export const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
+const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
 
 /** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
 export class Checks {

@@ -14,7 +14,7 @@ import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices
 import { listingGone, type Marketplace } from './listings.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 
-export const deviceNotFound = () => notFound('This device was not found.');
+const deviceNotFound = () => notFound('This device was not found.');
 
 export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
   return {
@@ -27,7 +27,7 @@ export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'pho
 }
 
 /** The taken-serial refusal: 409 with whether the caller may dispute the other account's record. */
-export function serialTaken(holderId: string, callerId: string): HttpError {
+function serialTaken(holderId: string, callerId: string): HttpError {
   return holderId === callerId
     ? new HttpError(409, 'This serial number is already registered to your account.', { canDispute: false })
     : new HttpError(
@@ -41,7 +41,7 @@ export function serialTaken(holderId: string, callerId: string): HttpError {
  * The registry of devices: registration, edits and the owner's status changes. Every operation
  * takes the caller's account id and treats a device of another account as one that does not exist.
  */
-export interface DeviceRegistryDeps {
+interface DeviceRegistryDeps {
   repos: Repositories;
   clock: Clock;
   /** For the addresses of stored pictures. */

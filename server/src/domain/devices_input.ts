@@ -24,7 +24,7 @@ export interface DeviceFields {
   purchaseDate: string | null;
 }
 
-export interface StolenReport {
+interface StolenReport {
   statement: string;
   policeCaseNumber: string | null;
   policeStation: string | null;
@@ -34,7 +34,7 @@ export interface StolenReport {
 }
 
 /** What a listing asks: its price and the seller's description. */
-export interface ListingTerms {
+interface ListingTerms {
   price: number;
   description: string | null;
 }

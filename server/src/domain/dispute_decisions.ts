@@ -16,13 +16,12 @@ import type { AuditLog, AuditView } from './audit.ts';
 import { UNDER_REVIEW } from './disputes.ts';
 import type { StaffSession } from './staff.ts';
 
-export const DISPUTE_OUTCOMES: readonly DisputeOutcome[] = ['ResolvedForClaimant', 'Rejected'];
-export type { DisputeOutcome };
+const DISPUTE_OUTCOMES: readonly DisputeOutcome[] = ['ResolvedForClaimant', 'Rejected'];
 
 export const MAX_NOTE_LENGTH = 2000;
 
 /** A dispute in the queue. */
-export interface QueuedDispute {
+interface QueuedDispute {
   dispute: DisputeRow;
   claimant: PersonRow | null;
   holder: PersonRow | null;
@@ -30,14 +29,14 @@ export interface QueuedDispute {
 }
 
 /** One record of the serial, with the owner and its receipt through a signed address. */
-export interface SerialRecord {
+interface SerialRecord {
   device: DeviceRow;
   owner: PersonRow | null;
   receiptUrl: string | null;
 }
 
 /** Everything the dispute page shows. */
-export interface DisputeDetail extends QueuedDispute {
+interface DisputeDetail extends QueuedDispute {
   /** The serial's current record (the holder's, unless it moved since), if any. */
   current: SerialRecord | null;
   records: SerialRecord[];

@@ -8,7 +8,7 @@ import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from './staff.ts';
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** How long what is over is kept before the purge removes it. */
-export const retention = {
+const retention = {
   /** Expired codes and reset links: a day, so that a late answer still meets "expired", not "wrong". */
   expiredCodesMs: dayMs,
   /** Ended sessions of the app and of the staff console. */
@@ -21,7 +21,7 @@ export const retention = {
   strayPicturesMs: 60 * 60 * 1000,
 };
 
-export interface PurgeCounts {
+interface PurgeCounts {
   codes: number;
   sessions: number;
   staffSessions: number;

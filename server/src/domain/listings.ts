@@ -65,7 +65,7 @@ function buyerEmailOf(body: SoldBody): string | null {
 }
 
 /** One page of listings and the cursor of the next one (none on the last page). */
-export interface ListingPage {
+interface ListingPage {
   listings: Listing[];
   nextCursor: string | null;
 }
@@ -76,11 +76,11 @@ const badCursor = () => badRequest('The page cursor is not valid. Load the marke
  * The cursor of the page after `row`: its place in the order (base64url JSON). It names the order it
  * was made for, so that a cursor is never read in another one.
  */
-export function encodeCursor(sort: ListingSort, row: OpenListingRow): string {
+function encodeCursor(sort: ListingSort, row: OpenListingRow): string {
   return Buffer.from(JSON.stringify([sort, row.price, row.listed_at, row.id])).toString('base64url');
 }
 
-export function decodeCursor(sort: ListingSort, cursor: string): ListingPosition {
+function decodeCursor(sort: ListingSort, cursor: string): ListingPosition {
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));

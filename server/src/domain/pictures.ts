@@ -8,7 +8,7 @@ export function uploadsOf(form: MultipartForm, field: string): string[] {
 }
 
 /** The pictures stored for one piece of work; `Pictures.storedFor` removes them again when it fails. */
-export interface PictureBatch {
+interface PictureBatch {
   /**
    * Re-encodes the uploads at `paths` side by side in the picture pool and stores them in their order;
    * answers their stored names. A refused picture refuses them all.

@@ -4,13 +4,13 @@ import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { newToken, sha256 } from './tokens.ts';
 
-export interface ResolvedSession {
+interface ResolvedSession {
   sessionId: string;
   user: UserRow;
 }
 
 /** How long a session lives: unused (idle), and at most from its sign-in (absolute). */
-export interface SessionLifetimes {
+interface SessionLifetimes {
   idleMs: number;
   absoluteMs: number;
 }

@@ -35,7 +35,7 @@ const tooManyChallenges = () =>
 const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
 const signInEnded = () => new HttpError(400, 'This sign-in has ended. Please sign in again.');
 
-export interface StaffDeps {
+interface StaffDeps {
   repos: Repositories;
   clock: Clock;
   mailer: Mailer;

@@ -6,9 +6,9 @@ import type { TheftReportWithDevice } from '../repositories/theft_reports.ts';
 import type { AuditLog } from './audit.ts';
 import type { StaffSession } from './staff.ts';
 
-export const MAX_REVIEW_NOTE_LENGTH = 2000;
+const MAX_REVIEW_NOTE_LENGTH = 2000;
 
-export interface TheftReportView {
+interface TheftReportView {
   report: TheftReportWithDevice;
   verifiedBy: PersonRow | null;
 }

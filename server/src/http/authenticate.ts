@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** Reads "Authorization: Bearer <token>"; null when absent or malformed. */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([A-Za-z0-9_\-.~+/=]{1,512})$/.exec(header.trim());

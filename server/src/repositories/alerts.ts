@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { DeviceAlertsTable } from '../db/tables/device_alerts.ts';
 import { GroupedWrite, PreparedQuery } from './prepared.ts';
 
-export interface AlertRow {
+interface AlertRow {
   id: string;
   device_id: number;
   source: string;

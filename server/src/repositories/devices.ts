@@ -4,7 +4,7 @@ import type { DeviceRow, DevicesTable } from '../db/tables/devices.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /** A device with its owner's address, for the mail about a check of it. */
-export interface DeviceWithOwnerEmail {
+interface DeviceWithOwnerEmail {
   owner_id: string;
   device_name: string;
   device_model: string;
@@ -12,7 +12,7 @@ export interface DeviceWithOwnerEmail {
 }
 
 /** One record of a serial's history: a device row with its owner. */
-export interface SerialRecordRow extends DeviceRow {
+interface SerialRecordRow extends DeviceRow {
   owner_email: string;
   owner_name: string | null;
 }

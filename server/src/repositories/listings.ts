@@ -95,7 +95,7 @@ export const SHORT_TERM_SET_LIMIT = 5000;
  * The trigram index finds texts of at least three characters by their trigrams; shorter ones through
  * the trigrams they start (shortTermRanges), or by comparing each listing.
  */
-export const TRIGRAM_MIN_LENGTH = 3;
+const TRIGRAM_MIN_LENGTH = 3;
 
 /** Marketplace listings (table listings). */
 export class ListingRepository {

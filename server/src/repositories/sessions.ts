@@ -5,7 +5,7 @@ import type { UserRow } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /** A live session with its account. */
-export interface SessionWithUser {
+interface SessionWithUser {
   sessionId: string;
   lastUsedAt: string;
   user: UserRow;

@@ -4,7 +4,7 @@ import type { StaffSessionsTable } from '../db/tables/staff_sessions.ts';
 import type { UserRow } from '../db/tables/users.ts';
 
 /** A live console session with its account. */
-export interface StaffSessionWithUser {
+interface StaffSessionWithUser {
   sessionId: string;
   createdAt: string;
   lastUsedAt: string;
