@@ -104,7 +104,7 @@ export class Accounts {
     return this.deps.repos.accounts.byEmail(email);
   }
 
-  async userById(id: string): Promise<UserRow> {
+  private async userById(id: string): Promise<UserRow> {
     return this.deps.repos.accounts.byId(id);
   }
 

@@ -69,13 +69,13 @@ export class DeviceRegistry {
   }
 
   /** The caller's device, or 404; in a transaction when `repos` is one. */
-  async ownDevice(userId: string, id: number, repos: Repositories = this.repos): Promise<DeviceRow> {
+  private async ownDevice(userId: string, id: number, repos: Repositories = this.repos): Promise<DeviceRow> {
     const row = await repos.devices.ownedBy(userId, id);
     if (!row) throw deviceNotFound();
     return row;
   }
 
-  async toJson(rows: DeviceRow[]): Promise<Device[]> {
+  private async toJson(rows: DeviceRow[]): Promise<Device[]> {
     if (rows.length === 0) return [];
     const images = await this.repos.devices.imageNamesOf(rows.map((r) => r.id));
     const owners = await this.repos.accounts.contactsOf([...new Set(rows.map((r) => r.owner_id))]);
