@@ -89,6 +89,7 @@ import { codeLimitRules, EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
+import { Health } from './domain/health.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
@@ -177,6 +178,8 @@ export interface Services {
   theftReviews: TheftReviews;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
+  /** The state of the database, the limits store and the media store, for /health. */
+  health: Health;
   /** The scheduled purge of expired codes, ended sessions, sent mail and upload leftovers. */
   housekeeping: Housekeeping;
   /** Declares a route that needs a signed-in caller: `app.get(path, protect(schema), handler)`. */
@@ -359,6 +362,7 @@ function buildServices(
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
     theftReviews: new TheftReviews(repos, clock, audit),
     pages: new Pages(),
+    health: new Health(config, repos, limits, media),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
