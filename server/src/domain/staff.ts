@@ -96,12 +96,13 @@ export class StaffAccounts {
     return row.email;
   }
 
-  /** Step 2: the mailed code; answers the session's secret cookie token. */
-  async confirmCode(challengeId: string, code: string, client: string): Promise<{ token: string }> {
+  /** Step 2: the mailed code (spaces in it ignored); answers the session's secret cookie token. */
+  async confirmCode(challengeId: string, typed: string, client: string): Promise<{ token: string }> {
     const { codes, repos } = this.deps;
+    const code = typed.replace(/\s+/g, '');
     const row = await codes.current({ challengeId });
     if (!row || row.purpose !== 'staff_sign_in' || !row.user_id) throw signInEnded();
-    if (!/^\d{6}$/.test(code.trim())) throw badRequest('Please enter the six-digit code from the e-mail.');
+    if (!/^\d{6}$/.test(code)) throw badRequest('Please enter the six-digit code from the e-mail.');
     await codes.check(row, code, 'Please sign in again.');
     const userId = row.user_id;
     const token = newToken();
