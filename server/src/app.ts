@@ -28,19 +28,22 @@
  *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts)
  *   in the route, handed whole to the domain operation, which stores the pictures it keeps through
  *   `Pictures.storedFor` (src/domain/pictures.ts: re-encoded, and removed again when the operation
- *   fails); private files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)` queues
- *   it (`services.mailer.send(mail, tx)` inside a transaction, so it goes out only if the change is kept);
- *   a worker delivers it with retries, and no request ever waits for an SMTP server.
+ *   fails); private files are handed out as `services.media.signedPath(name)`.
+ *   Mail: `services.mailer.send(mail)` queues it (`services.mailer.send(mail, tx)` inside a
+ *   transaction, so it goes out only if the change is kept); a worker delivers it with retries, and no
+ *   request ever waits for an SMTP server.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
  *
  * Adding a domain object (src/domain/<name>.ts): a class that keeps the rules, taking its parts in its
  * constructor (`repos`, the clock, other domain objects, its limits). Build it once in `buildServices`,
  * add it to `Services`, and take it from there in every route module that needs it.
  *
- * Database access: only repositories (src/repositories/<table or aggregate>.ts) write SQL, one class per
- * table or aggregate (a table with the tables that belong to it) over a Kysely handle (`constructor(private readonly db: Db)`), with methods named for what they
- * do (`currentBySerial`, `withdrawOpenOf`). Add the class to `Repositories`
- * (src/repositories/repositories.ts). Domain objects call `this.repos.devices.…`, and run several
+ * Database access: only repositories (src/repositories/<table or aggregate>.ts) write SQL, one class
+ * per table or aggregate (a table with the tables that belong to it) over a Kysely handle
+ * (`constructor(private readonly db: Db)`), with methods named for what they do (`currentBySerial`,
+ * `withdrawOpenOf`). Add the class to `Repositories` (src/repositories/repositories.ts). The layers
+ * import downwards only, routes → domain → repositories → db, and `npm run lint` refuses an import
+ * against them (the "Service layers" block of eslint.config.mjs). Domain objects call `this.repos.devices.…`, and run several
  * changes as one with `this.repos.transaction(async (tx) => { ... tx.listings.insert(...) })`.
  * The same SQL runs on SQLite and PostgreSQL; where the two must differ, the repository branches on
  * `dialectOf(db)` (src/db/dialect.ts), and nowhere else. On PostgreSQL a failed statement ends the

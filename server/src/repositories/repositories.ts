@@ -28,8 +28,9 @@ export function isUniqueViolation(error: unknown): boolean {
  *   await this.repos.transaction(async (tx) => { await tx.devices.retire(...); await tx.listings.insert(...); });
  *
  * where `tx` is the same set over the transaction. Inside the work, use `tx` only: SQLite has one
- * connection, and a query through the outer set would wait for the transaction to end. Only repositories write SQL (migrations aside): a
- * query that must be written differently for SQLite and PostgreSQL has its one home there.
+ * connection, and a query through the outer set would wait for the transaction to end. Only
+ * repositories write SQL (migrations aside), one per table or aggregate: a query that must be
+ * written differently for SQLite and PostgreSQL has its one home there.
  */
 export class Repositories {
   readonly accounts: AccountRepository;
