@@ -23,21 +23,27 @@
  *      (src/http/authenticate.ts). `npm run lint` lints the document with Redocly's recommended rules
  *      (scripts/lint_openapi.ts, redocly.yaml): a route without its id, security or refusals fails it.
  *   4. Add it to `routeModules` below with its prefix (e.g. '/api/Devices').
- *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts);
- *   pictures go through `intakePicture` and `services.media.save(jpeg, 'public' | 'private')`; private
- *   files are handed out as `services.media.signedPath(name)`. Mail: `services.mailer.send(mail)` queues
- *   it (`services.mailer.send(mail, tx)` inside a transaction, so it goes out only if the change is kept);
- *   a worker delivers it with retries, and no request ever waits for an SMTP server.
+ *   A route reads the request, calls one domain operation and shapes the answer: the rules for what
+ *   was sent (lengths, dates, prices) are the domain's, so that every surface shares them.
+ *   Multipart bodies: `readMultipartForm(request, { files: { photo: 1 } })` (src/media/multipart_form.ts)
+ *   in the route, handed whole to the domain operation, which stores the pictures it keeps through
+ *   `Pictures.storedFor` (src/domain/pictures.ts: re-encoded, and removed again when the operation
+ *   fails); private files are handed out as `services.media.signedPath(name)`.
+ *   Mail: `services.mailer.send(mail)` queues it (`services.mailer.send(mail, tx)` inside a
+ *   transaction, so it goes out only if the change is kept); a worker delivers it with retries, and no
+ *   request ever waits for an SMTP server.
  *   Time: always `services.clock.now()`, never `new Date()`, so that tests can move the clock.
  *
  * Adding a domain object (src/domain/<name>.ts): a class that keeps the rules, taking its parts in its
  * constructor (`repos`, the clock, other domain objects, its limits). Build it once in `buildServices`,
  * add it to `Services`, and take it from there in every route module that needs it.
  *
- * Database access: only repositories (src/repositories/<table group>.ts) write SQL, one class per table
- * group over a Kysely handle (`constructor(private readonly db: Db)`), with methods named for what they
- * do (`currentBySerial`, `withdrawOpenOf`). Add the class to `Repositories`
- * (src/repositories/repositories.ts). Domain objects call `this.repos.devices.…`, and run several
+ * Database access: only repositories (src/repositories/<table or aggregate>.ts) write SQL, one class
+ * per table or aggregate (a table with the tables that belong to it) over a Kysely handle
+ * (`constructor(private readonly db: Db)`), with methods named for what they do (`currentBySerial`,
+ * `withdrawOpenOf`). Add the class to `Repositories` (src/repositories/repositories.ts). The layers
+ * import downwards only, routes → domain → repositories → db, and `npm run lint` refuses an import
+ * against them (the "Service layers" block of eslint.config.mjs). Domain objects call `this.repos.devices.…`, and run several
  * changes as one with `this.repos.transaction(async (tx) => { ... tx.listings.insert(...) })`.
  * The same SQL runs on SQLite and PostgreSQL; where the two must differ, the repository branches on
  * `dialectOf(db)` (src/db/dialect.ts), and nowhere else. On PostgreSQL a failed statement ends the
@@ -60,7 +66,8 @@
  * under a lock, on both databases: a step that must differ branches on `dialectOf(db)` (generated ids:
  * `generatedId(dialect)`; fractional numbers: `doubleType(dialect)`), and `npm test -w server` runs
  * the whole suite on both.
- * Add its tables to the `Database` interface from your own file by module augmentation (see db/schema.ts).
+ * Declare each new table once, in src/db/tables/<table>.ts (its `XTable` interface and its `XRow` type),
+ * and add it to the `Database` interface (src/db/database.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
@@ -85,9 +92,11 @@ import { codeLimitRules, EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
+import { Health } from './domain/health.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
+import { Pictures } from './domain/pictures.ts';
 import { Sessions } from './domain/sessions.ts';
 import { StaffAccounts } from './domain/staff.ts';
 import { StaffRoles } from './domain/staff_roles.ts';
@@ -172,6 +181,8 @@ export interface Services {
   theftReviews: TheftReviews;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
+  /** The state of the database, the limits store and the media store, for /health. */
+  health: Health;
   /** The scheduled purge of expired codes, ended sessions, sent mail and upload leftovers. */
   housekeeping: Housekeeping;
   /** Declares a route that needs a signed-in caller: `app.get(path, protect(schema), handler)`. */
@@ -285,6 +296,7 @@ function buildServices(
     config.media.kind === 's3'
       ? new S3MediaStore(config.mediaDir, clock, config.signingSecret!, config.media)
       : new MediaStore(config.mediaDir, clock, config.signingSecret);
+  const pictures = new Pictures(media);
   const passwords = new PasswordHasher(config.passwordHashCost);
   // The one set of repositories over the database; domain objects open transactions through it.
   const repos = new Repositories(db);
@@ -311,12 +323,15 @@ function buildServices(
     sessions,
     passwords,
     media,
+    pictures,
     log,
     codes,
     signInGuard,
     limits: accountLimits,
   });
   const alerts = new Alerts(repos, clock, mailer, log);
+  const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
+  const marketplace = new Marketplace(repos, clock, media, mailer);
   return {
     config,
     clock,
@@ -330,11 +345,11 @@ function buildServices(
     signInGuard,
     codes,
     accounts,
-    devices: new DeviceRegistry(repos, clock, media),
+    devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),
     alerts,
-    checks: new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules)),
-    disputes: new Disputes(repos, clock),
-    marketplace: new Marketplace(repos, clock, media, mailer),
+    checks,
+    disputes: new Disputes(repos, clock, pictures),
+    marketplace,
     audit,
     staff: new StaffAccounts({
       repos,
@@ -350,6 +365,7 @@ function buildServices(
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
     theftReviews: new TheftReviews(repos, clock, audit),
     pages: new Pages(),
+    health: new Health(config, repos, limits, media),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
@@ -405,7 +421,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const services = buildServices(config, db, clock, app.log, options);
   // Before the first request: what a stopped process left half-done goes (uploads, pictures no
   // record points to, half-written outbox files).
-  await services.media.sweep((names) => services.repos.media.referenced(names));
+  await services.media.sweep((names) => services.repos.referencedPictures(names));
   await services.mailer.outbox?.sweepPartial();
   app.decorate('services', services);
   app.decorateRequest('user', null);

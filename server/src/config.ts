@@ -27,7 +27,7 @@ export type MediaSetting =
     };
 
 /** Where every limit is counted: in this process, or in a Redis that all instances share. */
-export type LimitsSetting = { kind: 'memory' } | { kind: 'redis'; url: string; prefix: string };
+type LimitsSetting = { kind: 'memory' } | { kind: 'redis'; url: string; prefix: string };
 
 export interface PasswordHashCost {
   /** Argon2id memory in KiB. */

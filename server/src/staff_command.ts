@@ -8,7 +8,7 @@ import { StaffRoles } from './domain/staff_roles.ts';
 import { HttpError } from './http/errors.ts';
 import { Repositories } from './repositories/repositories.ts';
 
-export const staffUsage = `Usage: npm run staff -w server -- <command>
+const staffUsage = `Usage: npm run staff -w server -- <command>
 
   grant <email>    make the existing account with this address a staff member
   revoke <email>   take the staff role away (its console sessions end at once)

@@ -11,7 +11,7 @@ import {
   stolenReport,
   type DeviceJson,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 
 let svc: TestService;
 let alice: TestUser;

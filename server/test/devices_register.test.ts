@@ -15,7 +15,7 @@ import {
   startRegistry,
   type DeviceJson,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 
 const uploadLimit = 200_000;
 let svc: TestService;

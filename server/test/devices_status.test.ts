@@ -10,7 +10,7 @@ import {
   stolenReport,
   type DeviceJson,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 
 let svc: TestService;
 let owner: TestUser;

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestService } from './helpers/service.ts';
-import { addUser, call, png, registered, startRegistry, type TestUser } from './devices_fixtures.ts';
+import { addUser, call, png, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
 let svc: TestService;
 let holder: TestUser;

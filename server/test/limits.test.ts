@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MemoryLimitStore } from '../src/limits/limit_store.ts';
 import { Throttle, throttles } from '../src/limits/throttle.ts';
-import { addUser, call } from './devices_fixtures.ts';
+import { addUser, call } from './helpers/devices.ts';
 import { ManualClock } from './helpers/clock.ts';
 import { openTestLimitStore } from './helpers/limits.ts';
 import { startService } from './helpers/service.ts';

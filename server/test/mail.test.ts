@@ -19,7 +19,7 @@ import {
   stolenDeviceCheckedMail,
   verificationCodeMail,
 } from '../src/mail/templates.ts';
-import { addUser, call, registered, stolenReport } from './devices_fixtures.ts';
+import { addUser, call, registered, stolenReport } from './helpers/devices.ts';
 import { newEmail, postJson } from './helpers/accounts.ts';
 import { createTestDatabase } from './helpers/database.ts';
 import { mailQueueSettled } from './helpers/mail_queue.ts';

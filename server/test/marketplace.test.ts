@@ -10,7 +10,7 @@ import {
   startRegistry,
   type DeviceJson,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 
 let svc: TestService;
 let sellers: TestUser[];

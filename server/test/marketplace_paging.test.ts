@@ -15,7 +15,7 @@ import {
 import type { Listing } from '../src/schemas/marketplace.ts';
 import { openTestDatabase } from './helpers/database.ts';
 import type { TestService } from './helpers/service.ts';
-import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './devices_fixtures.ts';
+import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
 let svc: TestService;
 let seller: TestUser;

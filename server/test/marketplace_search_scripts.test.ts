@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Listing } from '../src/schemas/marketplace.ts';
 import type { TestService } from './helpers/service.ts';
-import { addUser, call, registered, startRegistry, type TestUser } from './devices_fixtures.ts';
+import { addUser, call, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
 let svc: TestService;
 let seller: TestUser;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addUser, call, registered, type TestUser } from './devices_fixtures.ts';
+import { addUser, call, registered, type TestUser } from './helpers/devices.ts';
 import { newEmail, postJson, signUp, type SignedUp } from './helpers/accounts.ts';
 import { noRedisServer, RedisServer } from './helpers/redis_server.ts';
 import { startService, type TestService } from './helpers/service.ts';

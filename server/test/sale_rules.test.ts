@@ -10,7 +10,7 @@ import {
   startRegistry,
   stolenReport,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 import { newEmail } from './helpers/accounts.ts';
 import type { TestService } from './helpers/service.ts';
 

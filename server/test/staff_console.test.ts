@@ -13,7 +13,7 @@ import {
   startRegistry,
   stolenReport,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 
 let svc: TestService;
 let staffA: SignedUp;

@@ -12,7 +12,7 @@ import {
   registered,
   stolenReport,
   type TestUser,
-} from './devices_fixtures.ts';
+} from './helpers/devices.ts';
 import { newEmail, postJson, signUp } from './helpers/accounts.ts';
 import { ManualClock } from './helpers/clock.ts';
 import { createTestDatabase, onPostgres, type TestDatabase } from './helpers/database.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { addUser, deviceForm, freshSerial, png, startRegistry, type TestUser } from './devices_fixtures.ts';
+import { addUser, deviceForm, freshSerial, png, startRegistry, type TestUser } from './helpers/devices.ts';
 import { signUpThroughOutbox, startChildService } from './helpers/child_service.ts';
 import type { TestService } from './helpers/service.ts';
 

@@ -15,7 +15,36 @@ import {
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { dialectOf } from './dialect.ts';
-import type { Database } from './schema.ts';
+import type { AuditLogTable } from './tables/audit_log.ts';
+import type { DeviceAlertsTable } from './tables/device_alerts.ts';
+import type { DeviceImagesTable } from './tables/device_images.ts';
+import type { DevicesTable } from './tables/devices.ts';
+import type { DisputesTable } from './tables/disputes.ts';
+import type { EmailCodesTable } from './tables/email_codes.ts';
+import type { ListingsTable } from './tables/listings.ts';
+import type { MailQueueTable } from './tables/mail_queue.ts';
+import type { PasswordResetsTable } from './tables/password_resets.ts';
+import type { SessionsTable } from './tables/sessions.ts';
+import type { StaffSessionsTable } from './tables/staff_sessions.ts';
+import type { TheftReportsTable } from './tables/theft_reports.ts';
+import type { UsersTable } from './tables/users.ts';
+
+/** The tables of the service, each declared in its own module under ./tables. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  password_resets: PasswordResetsTable;
+  devices: DevicesTable;
+  device_images: DeviceImagesTable;
+  theft_reports: TheftReportsTable;
+  listings: ListingsTable;
+  device_alerts: DeviceAlertsTable;
+  disputes: DisputesTable;
+  mail_queue: MailQueueTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+}
 
 export type Db = Kysely<Database>;
 
@@ -113,12 +142,6 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDialectConfig['datab
       return statement;
     },
   };
-}
-
-/** Whether a database error is a broken unique index (SQLite or PostgreSQL). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**

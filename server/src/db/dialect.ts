@@ -4,7 +4,7 @@ import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
  * The two databases the service runs on. Migrations and repositories write one query for both and
  * branch on the dialect only where the two must differ (generated ids, text search, extensions).
  */
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dialectOf(db: Kysely<any>): Dialect {

@@ -12,17 +12,20 @@ import {
   verificationCodeMail,
 } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { MultipartForm } from '../media/multipart_form.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { ChallengeAnswer, RegisterBody, SessionAnswer, User } from '../schemas/auth.ts';
 import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
-import type { Sessions, UserRow } from './sessions.ts';
+import type { Sessions } from './sessions.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
-export const resetLinkLifetimeMs = 60 * 60_000;
+const resetLinkLifetimeMs = 60 * 60_000;
 
 /** The account as clients see it. */
 export function publicUser(row: UserRow): User {
@@ -42,7 +45,7 @@ export function normalizeEmail(email: string): string {
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 
-export function checkEmail(email: string): string {
+function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized.length > 254 || !emailPattern.test(normalized))
     throw badRequest('Please enter a valid email address.');
@@ -67,7 +70,7 @@ export const accountLimitRules = {
 
 export type AccountLimits = Record<keyof typeof accountLimitRules, Throttle>;
 
-export interface AccountDeps {
+interface AccountDeps {
   repos: Repositories;
   codes: EmailCodes;
   limits: AccountLimits;
@@ -77,7 +80,9 @@ export interface AccountDeps {
   mailer: Mailer;
   sessions: Sessions;
   passwords: PasswordHasher;
+  /** For the addresses of stored photos. */
   media: MediaStore;
+  pictures: Pictures;
   log: FastifyBaseLogger;
 }
 
@@ -99,7 +104,7 @@ export class Accounts {
     return this.deps.repos.accounts.byEmail(email);
   }
 
-  async userById(id: string): Promise<UserRow> {
+  private async userById(id: string): Promise<UserRow> {
     return this.deps.repos.accounts.byId(id);
   }
 
@@ -309,15 +314,19 @@ export class Accounts {
 
   private async removePhoto(url: string): Promise<void> {
     const name = url.replace(/^\/media\//, '');
-    await this.deps.media.remove(name, 'public');
+    await this.deps.pictures.remove(name, 'public');
   }
 
-  /** Stores an already re-encoded JPEG as the account's photo. */
-  async setPhoto(user: UserRow, jpeg: Buffer): Promise<User> {
-    const name = await this.deps.media.save(jpeg, 'public');
-    await this.deps.repos.accounts.update(user.id, {
-      photo_url: this.deps.media.publicPath(name),
-      updated_at: this.now(),
+  /** Makes the form's `photo`, re-encoded, the account's photo; the photo it replaces is removed. */
+  async setPhoto(user: UserRow, form: MultipartForm): Promise<User> {
+    const [upload] = uploadsOf(form, 'photo');
+    if (!upload) throw badRequest('Please choose a photo to upload.');
+    await this.deps.pictures.storedFor(async (batch) => {
+      const [name] = await batch.store([upload], 'public', { maxDimension: 1024 });
+      await this.deps.repos.accounts.update(user.id, {
+        photo_url: this.deps.media.publicPath(name),
+        updated_at: this.now(),
+      });
     });
     if (user.photo_url) await this.removePhoto(user.photo_url);
     return publicUser(await this.userById(user.id));

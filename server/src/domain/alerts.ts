@@ -8,7 +8,7 @@ import type { Alert } from '../schemas/checks.ts';
 export type CheckSource = 'app' | 'web';
 
 /** The owner is mailed about checks of a stolen device at most once in this period. */
-export const ALERT_MAIL_INTERVAL_MS = 60 * 60 * 1000;
+const ALERT_MAIL_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Alerts raised when somebody checks the serial of a stolen device. */
 export class Alerts {

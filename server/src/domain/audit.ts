@@ -1,11 +1,11 @@
 import type { Clock } from '../clock.ts';
-import type { AuditRow } from '../repositories/audit.ts';
+import type { AuditRow } from '../db/tables/audit_log.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 
 /** Who did something: a staff account, or the staff command on the service's machine. */
-export type AuditActor = { id: string; email: string } | 'command line';
+type AuditActor = { id: string; email: string } | 'command line';
 
-export interface AuditEntry {
+interface AuditEntry {
   actor: AuditActor;
   action: string;
   subject?: { type: string; id: string };

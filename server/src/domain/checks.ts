@@ -1,8 +1,9 @@
-import { tooMany } from '../http/errors.ts';
+import { badRequest, tooMany } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
+import { normalizeSerial } from './devices_serial.ts';
 
 /** Checks per signed-in account and per client address, shared by every place that checks a serial. */
 export const checkLimitRules = {
@@ -10,9 +11,9 @@ export const checkLimitRules = {
   byAddress: { limit: 60, windowMs: 60_000 },
 } satisfies Record<string, LimitRule>;
 
-export type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
+type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
 
-export const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
+const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
 
 /** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
 export class Checks {
@@ -42,6 +43,14 @@ export class Checks {
     }
   }
 
+  /** A check from the app of what a signed-in caller typed, counted against the check limits. */
+  async checkTyped(typed: string, accountId: string, address: string): Promise<Check> {
+    const serial = normalizeSerial(typed);
+    if (serial === '') throw badRequest('Please enter a serial number or IMEI to check.');
+    await this.admit(accountId, address);
+    return this.check(serial, accountId, 'app');
+  }
+
   /** Looks up a normalised serial for `checkerId` (null: an anonymous check on the website). */
   async check(serialNormalized: string, checkerId: string | null, source: CheckSource): Promise<Check> {
     const device = await this.repos.devices.currentBySerial(serialNormalized);
@@ -61,7 +70,7 @@ export class Checks {
       };
     }
     const stolen = device.status === 'Stolen';
-    const report = stolen ? await this.repos.devices.openTheftReport(device.id) : null;
+    const report = stolen ? await this.repos.theftReports.openOf(device.id) : null;
     const listingId = device.status === 'OnSale' ? await this.repos.listings.openIdOf(device.id) : null;
     const isMine = checkerId !== null && checkerId === device.owner_id;
     if (stolen && !isMine) await this.alerts.raise(device.id, checkerId, source);

@@ -1,21 +1,19 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { CodePurpose } from '../db/schema.ts';
+import type { CodePurpose, CodeRow } from '../db/tables/email_codes.ts';
 import { HttpError } from '../http/errors.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
-import type { CodeLookup, CodeRow } from '../repositories/codes.ts';
+import type { CodeLookup } from '../repositories/codes.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { sameHash, sha256 } from './tokens.ts';
 
-export const codeLifetimeMs = 10 * 60_000;
-export const resendAfterMs = 60_000;
+const codeLifetimeMs = 10 * 60_000;
+const resendAfterMs = 60_000;
 export const maxAttempts = 5;
 /** How long a confirmed verification code can still create the account. */
 export const confirmedLifetimeMs = 30 * 60_000;
 
-export type { CodeRow };
-
-export function newCode(): string {
+function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
@@ -30,8 +28,8 @@ function codeMatches(stored: string, code: string): boolean {
 }
 
 export const wrongCode = () => new HttpError(400, 'That code is not correct. Please check it and try again.');
-export const expiredCode = (again: string) => new HttpError(400, `This code has expired. ${again}`);
-export const usedUpCode = (again: string) => new HttpError(429, `Too many wrong codes. ${again}`);
+const expiredCode = (again: string) => new HttpError(400, `This code has expired. ${again}`);
+const usedUpCode = (again: string) => new HttpError(429, `Too many wrong codes. ${again}`);
 const tooManyWrongCodes = () =>
   new HttpError(429, 'Too many wrong codes. Please wait an hour and try again.');
 
@@ -45,7 +43,7 @@ export const codeLimitRules = {
   wrongCodes: { limit: 10, windowMs: 60 * 60_000 },
 } satisfies Record<string, LimitRule>;
 
-export type CodeLimits = Record<keyof typeof codeLimitRules, Throttle>;
+type CodeLimits = Record<keyof typeof codeLimitRules, Throttle>;
 
 /**
  * Six-digit codes sent by mail, kept only as salted hashes: valid 10 minutes, single use, at most 5

@@ -1,38 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation } from '../db/database.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { MultipartForm } from '../media/multipart_form.ts';
 import type { ContactRow } from '../repositories/accounts.ts';
-import type { DeviceRow } from '../repositories/devices.ts';
-import type { Repositories } from '../repositories/repositories.ts';
-import type { Device, Owner } from '../schemas/devices.ts';
+import type { DeviceRow } from '../db/tables/devices.ts';
+import { isUniqueViolation, type Repositories } from '../repositories/repositories.ts';
+import type { Device, Owner, ReportStolenBody, SellBody } from '../schemas/devices.ts';
+import type { Listing } from '../schemas/marketplace.ts';
+import type { Checks } from './checks.ts';
+import { deviceFields, listingTerms, stolenReport, type DeviceFields } from './devices_input.ts';
 import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
+import { listingGone, type Marketplace } from './listings.ts';
+import { uploadsOf, type Pictures } from './pictures.ts';
 
-export type { DeviceRow };
-
-/** The text fields of a registration or an edit, already checked and normalised. */
-export interface DeviceFields {
-  deviceName: string;
-  deviceModel: string;
-  /** As entered, trimmed. */
-  serialNumber: string;
-  serialNormalized: string;
-  deviceType: string;
-  /** ISO 8601 in UTC, or null. */
-  purchaseDate: string | null;
-}
-
-export interface StolenReport {
-  statement: string;
-  policeCaseNumber: string | null;
-  policeStation: string | null;
-  /** ISO 8601 in UTC. */
-  theftDate: string;
-  theftLocation: string | null;
-}
-
-export const deviceNotFound = () => notFound('This device was not found.');
+const deviceNotFound = () => notFound('This device was not found.');
 
 export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
   return {
@@ -45,7 +27,7 @@ export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'pho
 }
 
 /** The taken-serial refusal: 409 with whether the caller may dispute the other account's record. */
-export function serialTaken(holderId: string, callerId: string): HttpError {
+function serialTaken(holderId: string, callerId: string): HttpError {
   return holderId === callerId
     ? new HttpError(409, 'This serial number is already registered to your account.', { canDispute: false })
     : new HttpError(
@@ -59,25 +41,41 @@ export function serialTaken(holderId: string, callerId: string): HttpError {
  * The registry of devices: registration, edits and the owner's status changes. Every operation
  * takes the caller's account id and treats a device of another account as one that does not exist.
  */
+interface DeviceRegistryDeps {
+  repos: Repositories;
+  clock: Clock;
+  /** For the addresses of stored pictures. */
+  media: MediaStore;
+  pictures: Pictures;
+  /** An edit to another serial counts as a check of it. */
+  checks: Checks;
+  /** A new listing is answered as the marketplace shows it. */
+  marketplace: Marketplace;
+}
+
 export class DeviceRegistry {
-  constructor(
-    private readonly repos: Repositories,
-    private readonly clock: Clock,
-    private readonly media: MediaStore,
-  ) {}
+  private readonly repos: Repositories;
+  private readonly media: MediaStore;
+  private readonly pictures: Pictures;
+
+  constructor(private readonly deps: DeviceRegistryDeps) {
+    this.repos = deps.repos;
+    this.media = deps.media;
+    this.pictures = deps.pictures;
+  }
 
   private now(): string {
-    return this.clock.now().toISOString();
+    return this.deps.clock.now().toISOString();
   }
 
   /** The caller's device, or 404; in a transaction when `repos` is one. */
-  async ownDevice(userId: string, id: number, repos: Repositories = this.repos): Promise<DeviceRow> {
+  private async ownDevice(userId: string, id: number, repos: Repositories = this.repos): Promise<DeviceRow> {
     const row = await repos.devices.ownedBy(userId, id);
     if (!row) throw deviceNotFound();
     return row;
   }
 
-  async toJson(rows: DeviceRow[]): Promise<Device[]> {
+  private async toJson(rows: DeviceRow[]): Promise<Device[]> {
     if (rows.length === 0) return [];
     const images = await this.repos.devices.imageNamesOf(rows.map((r) => r.id));
     const owners = await this.repos.accounts.contactsOf([...new Set(rows.map((r) => r.owner_id))]);
@@ -111,26 +109,38 @@ export class DeviceRegistry {
   }
 
   /** Refuses early, before any picture is processed, when the serial already has a holder. */
-  async assertSerialFree(userId: string, serialNormalized: string): Promise<void> {
+  private async assertSerialFree(userId: string, serialNormalized: string): Promise<void> {
     const holder = await this.repos.devices.currentBySerial(serialNormalized);
     if (holder && holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
   }
 
   /**
-   * Registers a device with already stored pictures. The serial check and the insert run in one
-   * transaction and the database's unique index backs it, so one serial never gets two current
-   * records. A current record that was sold to somebody without an account gives way: it stays
-   * in the seller's list but no longer holds the serial. On refusal the stored pictures are removed.
+   * Registers a device from its form: the text fields, up to six `deviceImages` and a `receiptImage`.
+   * The serial check and the insert run in one transaction and the database's unique index backs it,
+   * so one serial never gets two current records. A current record that was sold to somebody without
+   * an account gives way: it stays in the seller's list but no longer holds the serial. On refusal the
+   * stored pictures are removed.
    */
-  async register(
+  async register(userId: string, form: MultipartForm): Promise<Device> {
+    const fields = deviceFields(form.fields, this.deps.clock.now());
+    await this.assertSerialFree(userId, fields.serialNormalized);
+    const id = await this.pictures.storedFor(async (batch) => {
+      const images = await batch.store(uploadsOf(form, 'deviceImages'), 'public');
+      const [receipt = null] = await batch.store(uploadsOf(form, 'receiptImage'), 'private');
+      return this.insert(userId, fields, receipt, images);
+    });
+    return this.get(userId, id);
+  }
+
+  private async insert(
     userId: string,
     fields: DeviceFields,
-    pictures: { receipt: string | null; images: string[] },
-  ): Promise<Device> {
+    receipt: string | null,
+    images: string[],
+  ): Promise<number> {
     const now = this.now();
-    let id: number;
     try {
-      id = await this.repos.transaction(async (tx) => {
+      return await this.repos.transaction(async (tx) => {
         const holder = await tx.devices.currentBySerial(fields.serialNormalized);
         if (holder) {
           if (holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
@@ -145,34 +155,59 @@ export class DeviceRegistry {
           device_type: fields.deviceType,
           status: 'Active',
           purchase_date: fields.purchaseDate,
-          receipt_image: pictures.receipt,
-          receipt_owner_id: pictures.receipt ? userId : null,
+          receipt_image: receipt,
+          receipt_owner_id: receipt ? userId : null,
           created_at: now,
           updated_at: now,
         });
-        await tx.devices.insertImages(inserted, pictures.images);
+        await tx.devices.insertImages(inserted, images);
         return inserted;
       });
     } catch (error) {
-      await this.discard(pictures.receipt, pictures.images);
       if (isUniqueViolation(error)) {
         const holder = await this.repos.devices.currentBySerial(fields.serialNormalized);
         throw serialTaken(holder?.owner_id ?? '', userId);
       }
       throw error;
     }
-    return this.get(userId, id);
   }
 
   /**
-   * Changes a device's texts and, when given, its receipt. A stolen device keeps its serial, and a
-   * new serial must not be held by another current record.
+   * Changes a device's texts and, when the form carries one, its `receiptImage`. `readForm` is called
+   * once the device is known to be the caller's, so that an unknown or foreign id is refused before the
+   * upload is looked at. A stolen device keeps its serial, and a new serial must not be held by
+   * another current record; looking one up counts as a check from `client`.
    */
-  async update(userId: string, id: number, fields: DeviceFields, receipt: string | null): Promise<Device> {
+  async update(
+    userId: string,
+    id: number,
+    readForm: () => Promise<MultipartForm>,
+    client: string,
+  ): Promise<Device> {
+    const current = await this.ownDevice(userId, id);
+    const form = await readForm();
+    const fields = deviceFields(form.fields, this.deps.clock.now());
+    if (fields.serialNormalized !== current.serial_normalized) {
+      await this.deps.checks.admitSerialChange(fields.serialNormalized, userId, client);
+    }
+    const oldReceipt = await this.pictures.storedFor(async (batch) => {
+      const [receipt = null] = await batch.store(uploadsOf(form, 'receiptImage'), 'private');
+      return this.change(userId, id, fields, receipt);
+    });
+    if (oldReceipt) await this.pictures.remove(oldReceipt, 'private');
+    return this.get(userId, id);
+  }
+
+  /** Writes an edit; answers the receipt it replaced, if any. */
+  private async change(
+    userId: string,
+    id: number,
+    fields: DeviceFields,
+    receipt: string | null,
+  ): Promise<string | null> {
     const now = this.now();
-    let oldReceipt: string | null = null;
     try {
-      await this.repos.transaction(async (tx) => {
+      return await this.repos.transaction(async (tx) => {
         const device = await this.ownDevice(userId, id, tx);
         if (fields.serialNormalized !== device.serial_normalized) {
           if (device.status === 'Stolen') {
@@ -195,7 +230,6 @@ export class DeviceRegistry {
             await tx.devices.retire(holder.id, now);
           }
         }
-        oldReceipt = receipt ? device.receipt_image : null;
         await tx.devices.update(id, {
           device_name: fields.deviceName,
           device_model: fields.deviceModel,
@@ -206,16 +240,14 @@ export class DeviceRegistry {
           ...(receipt ? { receipt_image: receipt, receipt_owner_id: userId } : {}),
           updated_at: now,
         });
+        return receipt ? device.receipt_image : null;
       });
     } catch (error) {
-      await this.discard(receipt, []);
       if (isUniqueViolation(error)) {
         throw new HttpError(409, 'This serial number is already registered to another account.');
       }
       throw error;
     }
-    if (oldReceipt) await this.media.remove(oldReceipt, 'private');
-    return this.get(userId, id);
   }
 
   /** Moves the caller's device by `action`, refusing with 409 what the status table does not allow. */
@@ -244,12 +276,13 @@ export class DeviceRegistry {
   }
 
   /** Marks the device stolen, records the report and withdraws an open listing of it. */
-  async reportStolen(userId: string, id: number, report: StolenReport): Promise<Device> {
+  async reportStolen(userId: string, id: number, body: ReportStolenBody): Promise<Device> {
+    const report = stolenReport(body, this.deps.clock.now());
     const now = this.now();
     await this.repos.transaction(async (tx) => {
       await this.move(tx, userId, id, 'reportStolen');
       await tx.listings.withdrawOpenOf(id, now);
-      await tx.devices.insertTheftReport({
+      await tx.theftReports.insert({
         id: randomUUID(),
         device_id: id,
         reporter_id: userId,
@@ -270,13 +303,14 @@ export class DeviceRegistry {
     const now = this.now();
     await this.repos.transaction(async (tx) => {
       await this.move(tx, userId, id, 'markRecovered');
-      await tx.devices.closeTheftReports(id, now);
+      await tx.theftReports.closeAllOf(id, now);
     });
     return this.get(userId, id);
   }
 
-  /** Lists the device on the marketplace; returns the new listing's id. */
-  async sell(userId: string, id: number, price: number, description: string | null): Promise<string> {
+  /** Lists the device on the marketplace; answers the new listing. */
+  async sell(userId: string, id: number, body: SellBody): Promise<Listing> {
+    const { price, description } = listingTerms(body);
     const listingId = randomUUID();
     await this.repos.transaction(async (tx) => {
       await this.move(tx, userId, id, 'sell');
@@ -290,11 +324,11 @@ export class DeviceRegistry {
         listed_at: this.now(),
       });
     });
-    return listingId;
-  }
-
-  private async discard(receipt: string | null, images: string[]): Promise<void> {
-    if (receipt) await this.media.remove(receipt, 'private');
-    for (const name of images) await this.media.remove(name, 'public');
+    try {
+      return await this.deps.marketplace.get(userId, listingId);
+    } catch {
+      // Reported stolen or sold in the meantime.
+      throw listingGone();
+    }
   }
 }

@@ -21,7 +21,7 @@ export function isValidImei(text: string): boolean {
   return sum % 10 === 0;
 }
 
-export const MAX_SERIAL_LENGTH = 64;
+const MAX_SERIAL_LENGTH = 64;
 
 /**
  * Checks a serial already in normalised form. Returns the sentence that explains why it

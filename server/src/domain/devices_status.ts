@@ -15,7 +15,7 @@ export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
 export type DeviceAction =
   'deactivate' | 'reportStolen' | 'markRecovered' | 'sell' | 'removeListing' | 'markSold' | 'transfer';
 
-export const SOLD_NOT_REPORTABLE =
+const SOLD_NOT_REPORTABLE =
   'A device you sold cannot be reported stolen. If you believe the sale was a theft, open an ownership dispute for its serial number once the buyer has registered it; our staff will decide.';
 
 interface Transition {
@@ -26,7 +26,7 @@ interface Transition {
 
 const all: readonly DeviceStatus[] = ['Active', 'Stolen', 'OnSale', 'Inactive', 'Sold'];
 
-export const transitions: Record<DeviceAction, Transition> = {
+const transitions: Record<DeviceAction, Transition> = {
   deactivate: {
     from: ['Active'],
     to: 'Inactive',
@@ -87,7 +87,7 @@ function describe(status: DeviceStatus): string {
   }
 }
 
-export class TransitionRefused extends Error {
+class TransitionRefused extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TransitionRefused';
@@ -95,7 +95,7 @@ export class TransitionRefused extends Error {
 }
 
 /** Returns the status that `action` leads to from `status`, or throws `TransitionRefused`. */
-export function assertTransition(status: DeviceStatus, action: DeviceAction): DeviceStatus {
+function assertTransition(status: DeviceStatus, action: DeviceAction): DeviceStatus {
   const t = transitions[action];
   if (!t.from.includes(status)) throw new TransitionRefused(t.refusal(status));
   return t.to;

@@ -8,18 +8,20 @@ import {
 } from '../mail/staff_templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { Repositories } from '../repositories/repositories.ts';
-import type { DeviceRow, DisputeRow, PersonRow, TheftReportRow } from '../repositories/staff.ts';
+import type { DeviceRow } from '../db/tables/devices.ts';
+import type { DisputeRow } from '../db/tables/disputes.ts';
+import type { TheftReportRow } from '../db/tables/theft_reports.ts';
+import type { PersonRow } from '../repositories/accounts.ts';
 import type { AuditLog, AuditView } from './audit.ts';
 import { UNDER_REVIEW } from './disputes.ts';
 import type { StaffSession } from './staff.ts';
 
-export const DISPUTE_OUTCOMES: readonly DisputeOutcome[] = ['ResolvedForClaimant', 'Rejected'];
-export type { DisputeOutcome };
+const DISPUTE_OUTCOMES: readonly DisputeOutcome[] = ['ResolvedForClaimant', 'Rejected'];
 
 export const MAX_NOTE_LENGTH = 2000;
 
 /** A dispute in the queue. */
-export interface QueuedDispute {
+interface QueuedDispute {
   dispute: DisputeRow;
   claimant: PersonRow | null;
   holder: PersonRow | null;
@@ -27,14 +29,14 @@ export interface QueuedDispute {
 }
 
 /** One record of the serial, with the owner and its receipt through a signed address. */
-export interface SerialRecord {
+interface SerialRecord {
   device: DeviceRow;
   owner: PersonRow | null;
   receiptUrl: string | null;
 }
 
 /** Everything the dispute page shows. */
-export interface DisputeDetail extends QueuedDispute {
+interface DisputeDetail extends QueuedDispute {
   /** The serial's current record (the holder's, unless it moved since), if any. */
   current: SerialRecord | null;
   records: SerialRecord[];
@@ -62,16 +64,16 @@ export class DisputeDecisions {
 
   /** Open disputes, oldest first. */
   async queue(limit = 100): Promise<QueuedDispute[]> {
-    return this.withPeople(await this.repos.staff.disputesIn(UNDER_REVIEW, limit));
+    return this.withPeople(await this.repos.disputes.inStatus(UNDER_REVIEW, limit));
   }
 
   /** Decided disputes, newest decision first. */
   async recentlyDecided(limit = 20): Promise<QueuedDispute[]> {
-    return this.withPeople(await this.repos.staff.decidedDisputes(limit));
+    return this.withPeople(await this.repos.disputes.decided(limit));
   }
 
   private async withPeople(rows: DisputeRow[]): Promise<QueuedDispute[]> {
-    const people = await this.repos.staff.people(rows.flatMap((d) => [d.claimant_id, d.holder_id]));
+    const people = await this.repos.accounts.people(rows.flatMap((d) => [d.claimant_id, d.holder_id]));
     return rows.map((d) => ({
       dispute: d,
       claimant: people.get(d.claimant_id) ?? null,
@@ -81,12 +83,12 @@ export class DisputeDecisions {
   }
 
   async detail(id: string): Promise<DisputeDetail> {
-    const { staff } = this.repos;
-    const dispute = await staff.dispute(id);
+    const { accounts, devices: deviceRecords, disputes: disputeRecords, theftReports } = this.repos;
+    const dispute = await disputeRecords.byId(id);
     if (!dispute) throw notFound('This dispute was not found.');
-    const devices = await staff.serialRecords(dispute.serial_normalized);
-    const disputes = await staff.disputesOfSerial(dispute.serial_normalized);
-    const people = await staff.people([
+    const devices = await deviceRecords.serialRecords(dispute.serial_normalized);
+    const disputes = await disputeRecords.ofSerial(dispute.serial_normalized);
+    const people = await accounts.people([
       dispute.claimant_id,
       dispute.holder_id,
       ...(dispute.decided_by ? [dispute.decided_by] : []),
@@ -108,7 +110,7 @@ export class DisputeDecisions {
       otherDisputes: disputes
         .filter((d) => d.id !== dispute.id)
         .map((d) => ({ dispute: d, claimant: people.get(d.claimant_id) ?? null })),
-      theftReports: await staff.theftReportsOf(devices.map((d) => d.id)),
+      theftReports: await theftReports.ofDevices(devices.map((d) => d.id)),
       decidedBy: dispute.decided_by ? (people.get(dispute.decided_by) ?? null) : null,
       audit: await this.audit.about('dispute', dispute.id),
     };
@@ -141,10 +143,10 @@ export class DisputeDecisions {
     const now = this.clock.now().toISOString();
 
     await this.repos.transaction(async (tx) => {
-      const before = await tx.staff.dispute(id);
+      const before = await tx.disputes.byId(id);
       if (!before) throw notFound('This dispute was not found.');
       if (before.status !== UNDER_REVIEW) throw alreadyDecided();
-      const decided = await tx.staff.decideDispute(id, UNDER_REVIEW, {
+      const decided = await tx.disputes.decide(id, UNDER_REVIEW, {
         status: decision,
         resolution_note: note,
         decided_at: now,
@@ -172,7 +174,7 @@ export class DisputeDecisions {
           deviceAfter = await tx.devices.byId(device.id);
         }
       }
-      const after = await tx.staff.dispute(id);
+      const after = await tx.disputes.byId(id);
       await this.audit.record(
         {
           actor: { id: staff.id, email: staff.email },
@@ -196,7 +198,7 @@ export class DisputeDecisions {
     outcome: DisputeOutcome,
     note: string,
   ): Promise<void> {
-    const people = await tx.staff.people([dispute.claimant_id, holderId]);
+    const people = await tx.accounts.people([dispute.claimant_id, holderId]);
     const claimant = people.get(dispute.claimant_id);
     const holder = people.get(holderId);
     const serial = device?.serial_number ?? dispute.serial_normalized;

@@ -1,25 +1,48 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import { isUniqueViolation } from '../db/database.ts';
-import { HttpError } from '../http/errors.ts';
-import type { Repositories } from '../repositories/repositories.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
+import type { MultipartForm } from '../media/multipart_form.ts';
+import { isUniqueViolation, type Repositories } from '../repositories/repositories.ts';
 import type { Dispute } from '../schemas/disputes.ts';
+import { normalizeSerial } from './devices_serial.ts';
+import { uploadsOf, type Pictures } from './pictures.ts';
 
 /** The status of a dispute that staff have not decided yet. */
 export const UNDER_REVIEW = 'UnderReview';
+
+const MIN_STATEMENT = 20;
+const MAX_STATEMENT = 2000;
+
+/** The serial and the statement of a dispute form, checked; a 400 with a sentence for the first problem. */
+function claimOf(fields: Record<string, string>): { serial: string; statement: string } {
+  const serial = normalizeSerial(fields.serialNumber ?? '');
+  if (serial === '') throw badRequest('Please enter the serial number you are disputing.');
+  if (serial.length > 100) throw badRequest('The serial number is too long.');
+  const statement = (fields.statement ?? '').trim();
+  if (statement.length < MIN_STATEMENT) {
+    throw badRequest(
+      `Please explain in a few sentences (at least ${MIN_STATEMENT} characters) why the device is yours.`,
+    );
+  }
+  if (statement.length > MAX_STATEMENT) {
+    throw badRequest(`The statement must not be longer than ${MAX_STATEMENT} characters.`);
+  }
+  return { serial, statement };
+}
 
 /** Ownership disputes: a claim on a serial that another account holds, decided later by staff. */
 export class Disputes {
   constructor(
     private readonly repos: Repositories,
     private readonly clock: Clock,
+    private readonly pictures: Pictures,
   ) {}
 
   /**
    * Refuses, before any evidence is stored, a dispute over a serial that no other account holds,
    * or one the claimant already has open for the same device.
    */
-  async holderFor(
+  private async holderFor(
     claimantId: string,
     serialNormalized: string,
   ): Promise<{ deviceId: number; holderId: string }> {
@@ -39,7 +62,21 @@ export class Disputes {
     return { deviceId: device.id, holderId: device.owner_id };
   }
 
-  async open(
+  /**
+   * Opens a dispute from its form: `serialNumber`, `statement` and an optional `evidenceImage`, which
+   * is stored only once the claim is known to be one that can be opened, and removed again when the
+   * dispute is not stored after all.
+   */
+  async open(claimantId: string, form: MultipartForm): Promise<Dispute> {
+    const { serial, statement } = claimOf(form.fields);
+    await this.holderFor(claimantId, serial);
+    return this.pictures.storedFor(async (batch) => {
+      const [evidence = null] = await batch.store(uploadsOf(form, 'evidenceImage'), 'private');
+      return this.record(claimantId, serial, statement, evidence);
+    });
+  }
+
+  private async record(
     claimantId: string,
     serialNormalized: string,
     statement: string,

@@ -8,7 +8,7 @@ import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from './staff.ts';
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** How long what is over is kept before the purge removes it. */
-export const retention = {
+const retention = {
   /** Expired codes and reset links: a day, so that a late answer still meets "expired", not "wrong". */
   expiredCodesMs: dayMs,
   /** Ended sessions of the app and of the staff console. */
@@ -21,7 +21,7 @@ export const retention = {
   strayPicturesMs: 60 * 60 * 1000,
 };
 
-export interface PurgeCounts {
+interface PurgeCounts {
   codes: number;
   sessions: number;
   staffSessions: number;
@@ -80,13 +80,15 @@ export class Housekeeping {
     const mailNow = this.mailClock.now().getTime();
     try {
       const counts: PurgeCounts = {
-        codes: await this.repos.housekeeping.purgeCodes(iso(now - retention.expiredCodesMs)),
-        sessions: await this.repos.housekeeping.purgeSessions(
+        codes:
+          (await this.repos.codes.purgeExpired(iso(now - retention.expiredCodesMs))) +
+          (await this.repos.accounts.purgeExpiredResets(iso(now - retention.expiredCodesMs))),
+        sessions: await this.repos.sessions.purgeEnded(
           iso(now - retention.endedSessionsMs),
           iso(now - this.config.sessionAbsoluteMs - retention.endedSessionsMs),
           iso(now - this.config.sessionIdleMs - retention.endedSessionsMs),
         ),
-        staffSessions: await this.repos.housekeeping.purgeStaffSessions(
+        staffSessions: await this.repos.staffSessions.purgeEnded(
           iso(now - retention.endedSessionsMs),
           iso(now - STAFF_MAX_SESSION_MS - retention.endedSessionsMs),
           iso(now - STAFF_IDLE_TIMEOUT_MS - retention.endedSessionsMs),
@@ -97,7 +99,7 @@ export class Housekeeping {
         ),
         outboxFiles: (await this.mailer.outbox?.purge(new Date(now - retention.sentMailMs))) ?? 0,
         mediaFiles: await this.media.sweep(
-          (names) => this.repos.media.referenced(names),
+          (names) => this.repos.referencedPictures(names),
           retention.strayPicturesMs,
         ),
       };

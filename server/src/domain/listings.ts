@@ -10,21 +10,62 @@ import type {
   OpenListingRow,
 } from '../repositories/listings.ts';
 import type { Repositories } from '../repositories/repositories.ts';
-import type { Listing } from '../schemas/marketplace.ts';
+import type { Listing, ListingQuery, SoldBody } from '../schemas/marketplace.ts';
 import { ownerJson } from './devices.ts';
 import { nextStatusOrRefuse } from './devices_status.ts';
-
-export type { ListingSort };
-export type ListingQuery = ListingFilter;
+import { canonicalDeviceType, deviceTypeValues } from './devices_types.ts';
 
 const cannotMove = 'This device cannot be sold or removed in its state.';
 
 /** Listings per page of the marketplace when the caller names no page size, and the most it may name. */
-export const DEFAULT_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 100;
+const DEFAULT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 100;
+
+const sorts: readonly ListingSort[] = ['newest', 'price_asc', 'price_desc'];
+
+function price(value: number | undefined, label: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isFinite(value) || value < 0)
+    throw badRequest(`The ${label} price must be a number of at least 0.`);
+  return value;
+}
+
+/** A marketplace query as a client sent it, checked; a 400 with a sentence for the first problem. */
+function searchOf(q: ListingQuery): { filter: ListingFilter; pageSize: number; cursor?: string } {
+  const sort = (q.sort ?? 'newest') as ListingSort;
+  if (!sorts.includes(sort)) throw badRequest('The sort order must be newest, price_asc or price_desc.');
+  let deviceType: string | undefined;
+  if (q.deviceType !== undefined && q.deviceType.trim() !== '') {
+    deviceType = canonicalDeviceType(q.deviceType) ?? undefined;
+    if (!deviceType) throw badRequest(`The device type must be one of ${deviceTypeValues.join(', ')}.`);
+  }
+  const minPrice = price(q.minPrice, 'minimum');
+  const maxPrice = price(q.maxPrice, 'maximum');
+  if (minPrice !== undefined && maxPrice !== undefined && minPrice > maxPrice) {
+    throw badRequest('The minimum price must not be more than the maximum price.');
+  }
+  const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
+    throw badRequest(`The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
+  const search = q.search?.trim() || undefined;
+  return {
+    filter: { search, deviceType, minPrice, maxPrice, sort },
+    pageSize,
+    cursor: q.cursor || undefined,
+  };
+}
+
+/** The buyer's address a seller entered, if any; a 400 when it is not an address. */
+function buyerEmailOf(body: SoldBody): string | null {
+  const email = body?.buyerEmail?.trim().toLowerCase() ?? '';
+  if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) {
+    throw badRequest("Enter the buyer's e-mail address, or leave it empty.");
+  }
+  return email || null;
+}
 
 /** One page of listings and the cursor of the next one (none on the last page). */
-export interface ListingPage {
+interface ListingPage {
   listings: Listing[];
   nextCursor: string | null;
 }
@@ -35,11 +76,11 @@ const badCursor = () => badRequest('The page cursor is not valid. Load the marke
  * The cursor of the page after `row`: its place in the order (base64url JSON). It names the order it
  * was made for, so that a cursor is never read in another one.
  */
-export function encodeCursor(sort: ListingSort, row: OpenListingRow): string {
+function encodeCursor(sort: ListingSort, row: OpenListingRow): string {
   return Buffer.from(JSON.stringify([sort, row.price, row.listed_at, row.id])).toString('base64url');
 }
 
-export function decodeCursor(sort: ListingSort, cursor: string): ListingPosition {
+function decodeCursor(sort: ListingSort, cursor: string): ListingPosition {
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
@@ -89,13 +130,9 @@ export class Marketplace {
     }));
   }
 
-  /** One page of open listings matching `query`, `pageSize` of them, after `cursor` when given. */
-  async search(
-    callerId: string,
-    query: ListingQuery,
-    pageSize = DEFAULT_PAGE_SIZE,
-    cursor?: string,
-  ): Promise<ListingPage> {
+  /** One page of the open listings the query asks for (its page size, after its cursor when given). */
+  async search(callerId: string, request: ListingQuery): Promise<ListingPage> {
+    const { filter: query, pageSize, cursor } = searchOf(request);
     const after = cursor ? decodeCursor(query.sort, cursor) : undefined;
     // One more than a page tells whether another page follows.
     const rows = await this.repos.listings.searchOpen(query, pageSize + 1, after);
@@ -142,11 +179,12 @@ export class Marketplace {
   }
 
   /**
-   * The seller marks the listing sold. When `buyerEmail` names an account other than the seller's,
+   * The seller marks the listing sold. When the buyer's address names an account other than the seller's,
    * the device moves to that account as "Active" in the same transaction; otherwise it stays with
    * the seller as "Sold". Returns whether the device moved.
    */
-  async markSold(sellerId: string, id: string, buyerEmail: string | null): Promise<boolean> {
+  async markSold(sellerId: string, id: string, body: SoldBody): Promise<boolean> {
+    const buyerEmail = buyerEmailOf(body);
     return this.repos.transaction(async (tx) => {
       const buyer = buyerEmail ? await tx.accounts.idOfEmail(buyerEmail) : null;
       const buyerId = buyer && buyer !== sellerId ? buyer : null;

@@ -33,7 +33,3 @@ export function passwordProblem(password: string): string | null {
   if (strength.score < 2) return 'Too weak. Mix upper and lower case, numbers or symbols.';
   return null;
 }
-
-export function isAcceptedPassword(password: string): boolean {
-  return passwordProblem(password) === null;
-}

@@ -1,18 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { UserRow } from '../repositories/accounts.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { newToken, sha256 } from './tokens.ts';
 
-export type { UserRow };
-
-export interface ResolvedSession {
+interface ResolvedSession {
   sessionId: string;
   user: UserRow;
 }
 
 /** How long a session lives: unused (idle), and at most from its sign-in (absolute). */
-export interface SessionLifetimes {
+interface SessionLifetimes {
   idleMs: number;
   absoluteMs: number;
 }

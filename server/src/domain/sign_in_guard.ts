@@ -23,13 +23,13 @@ export const signInLimitRules = {
   knownClients: { limit: 1, windowMs: 30 * 24 * 60 * 60_000 },
 } satisfies Record<string, LimitRule>;
 
-export type SignInLimits = Record<keyof typeof signInLimitRules, Throttle>;
+type SignInLimits = Record<keyof typeof signInLimitRules, Throttle>;
 
-export const tooManySignIns = () =>
+const tooManySignIns = () =>
   new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
 
 /** One password check that holds its place in the limits until it is settled. */
-export interface PasswordAttempt {
+interface PasswordAttempt {
   /** The password was right: the failure reservations are taken back and the address becomes known. */
   succeeded(): Promise<void>;
   /** The password was wrong: the failure stays counted. */

@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { staffSignInCodeMail } from '../mail/staff_templates.ts';
-import type { UserRow } from '../repositories/accounts.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { AccountLimits } from './accounts.ts';
 import { normalizeEmail } from './accounts.ts';
@@ -35,7 +35,7 @@ const tooManyChallenges = () =>
 const badCredentials = () => new HttpError(401, 'The email or password is not correct.');
 const signInEnded = () => new HttpError(400, 'This sign-in has ended. Please sign in again.');
 
-export interface StaffDeps {
+interface StaffDeps {
   repos: Repositories;
   clock: Clock;
   mailer: Mailer;
@@ -96,12 +96,13 @@ export class StaffAccounts {
     return row.email;
   }
 
-  /** Step 2: the mailed code; answers the session's secret cookie token. */
-  async confirmCode(challengeId: string, code: string, client: string): Promise<{ token: string }> {
+  /** Step 2: the mailed code (spaces in it ignored); answers the session's secret cookie token. */
+  async confirmCode(challengeId: string, typed: string, client: string): Promise<{ token: string }> {
     const { codes, repos } = this.deps;
+    const code = typed.replace(/\s+/g, '');
     const row = await codes.current({ challengeId });
     if (!row || row.purpose !== 'staff_sign_in' || !row.user_id) throw signInEnded();
-    if (!/^\d{6}$/.test(code.trim())) throw badRequest('Please enter the six-digit code from the e-mail.');
+    if (!/^\d{6}$/.test(code)) throw badRequest('Please enter the six-digit code from the e-mail.');
     await codes.check(row, code, 'Please sign in again.');
     const userId = row.user_id;
     const token = newToken();
@@ -111,7 +112,7 @@ export class StaffAccounts {
       const user = await tx.accounts.byId(userId);
       if (user.role !== 'staff') throw notFound();
       const sessionId = randomUUID();
-      await tx.staff.insertSession({
+      await tx.staffSessions.insert({
         id: sessionId,
         user_id: userId,
         token_hash: sha256(token),
@@ -137,22 +138,22 @@ export class StaffAccounts {
    */
   async resolve(token: string): Promise<StaffSession | null> {
     const { repos } = this.deps;
-    const session = await repos.staff.liveSession(sha256(token));
+    const session = await repos.staffSessions.live(sha256(token));
     if (!session) return null;
     const now = this.deps.clock.now();
     const idle = now.getTime() - Date.parse(session.lastUsedAt) > STAFF_IDLE_TIMEOUT_MS;
     const old = now.getTime() - Date.parse(session.createdAt) > STAFF_MAX_SESSION_MS;
     if (idle || old || session.user.role !== 'staff') {
-      await repos.staff.endSession(session.sessionId, now.toISOString());
+      await repos.staffSessions.end(session.sessionId, now.toISOString());
       return null;
     }
-    await repos.staff.touchSession(session.sessionId, now.toISOString());
+    await repos.staffSessions.touch(session.sessionId, now.toISOString());
     return { sessionId: session.sessionId, user: session.user, csrfToken: formTokenOf(token) };
   }
 
   async signOut(session: StaffSession, client: string): Promise<void> {
     await this.deps.repos.transaction(async (tx) => {
-      await tx.staff.endSession(session.sessionId, this.now());
+      await tx.staffSessions.end(session.sessionId, this.now());
       await this.deps.audit.record(
         {
           actor: { id: session.user.id, email: session.user.email },

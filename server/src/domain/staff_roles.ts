@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
-import type { AccountRole } from '../db/staff_schema.ts';
+import type { AccountRole } from '../db/tables/users.ts';
 import { notFound } from '../http/errors.ts';
-import type { UserRow } from '../repositories/accounts.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { normalizeEmail } from './accounts.ts';
 import type { AuditLog } from './audit.ts';
@@ -25,8 +25,8 @@ export class StaffRoles {
       const before = await tx.accounts.byEmail(email);
       if (!before) throw notFound(`There is no Kivara account with the address ${email}.`);
       if (before.role === role) return { user: before, changed: false };
-      const user = (await tx.staff.setRole(email, role, now))!;
-      if (role !== 'staff') await tx.staff.endSessionsOf(user.id, now);
+      const user = (await tx.accounts.setRole(email, role, now))!;
+      if (role !== 'staff') await tx.staffSessions.endAllOf(user.id, now);
       await this.audit.record(
         {
           actor: 'command line',
@@ -42,6 +42,6 @@ export class StaffRoles {
   }
 
   async staffList(): Promise<Array<{ email: string; name: string | null }>> {
-    return (await this.repos.staff.staffAccounts()).map((p) => ({ email: p.email, name: p.display_name }));
+    return (await this.repos.accounts.staffAccounts()).map((p) => ({ email: p.email, name: p.display_name }));
   }
 }

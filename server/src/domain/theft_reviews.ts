@@ -1,13 +1,14 @@
 import type { Clock } from '../clock.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import type { Repositories } from '../repositories/repositories.ts';
-import type { PersonRow, TheftReportWithDevice } from '../repositories/staff.ts';
+import type { PersonRow } from '../repositories/accounts.ts';
+import type { TheftReportWithDevice } from '../repositories/theft_reports.ts';
 import type { AuditLog } from './audit.ts';
 import type { StaffSession } from './staff.ts';
 
-export const MAX_REVIEW_NOTE_LENGTH = 2000;
+const MAX_REVIEW_NOTE_LENGTH = 2000;
 
-export interface TheftReportView {
+interface TheftReportView {
   report: TheftReportWithDevice;
   verifiedBy: PersonRow | null;
 }
@@ -24,8 +25,8 @@ export class TheftReviews {
   ) {}
 
   async open(limit = 200): Promise<TheftReportView[]> {
-    const reports = await this.repos.staff.openTheftReports(limit);
-    const people = await this.repos.staff.people(
+    const reports = await this.repos.theftReports.openWithDevices(limit);
+    const people = await this.repos.accounts.people(
       reports.flatMap((r) => (r.verified_by ? [r.verified_by] : [])),
     );
     return reports.map((report) => ({
@@ -50,18 +51,18 @@ export class TheftReviews {
     }
     const staff = session.user;
     await this.repos.transaction(async (tx) => {
-      const before = await tx.staff.theftReport(reportId);
+      const before = await tx.theftReports.byIdWithDevice(reportId);
       if (!before) throw notFound('This theft report was not found.');
       if (before.recovered_at !== null || before.device_status !== 'Stolen') {
         throw new HttpError(409, 'This theft report is closed: the device is no longer reported stolen.');
       }
-      await tx.staff.setVerification(reportId, {
+      await tx.theftReports.setVerification(reportId, {
         verified: verification === 'verified' ? 1 : 0,
         verified_at: this.clock.now().toISOString(),
         verified_by: staff.id,
         staff_note: note === '' ? null : note,
       });
-      const after = await tx.staff.theftReport(reportId);
+      const after = await tx.theftReports.byIdWithDevice(reportId);
       await this.audit.record(
         {
           actor: { id: staff.id, email: staff.email },

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Sessions, UserRow } from '../domain/sessions.ts';
+import type { UserRow } from '../db/tables/users.ts';
+import type { Sessions } from '../domain/sessions.ts';
 import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {
@@ -11,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** Reads "Authorization: Bearer <token>"; null when absent or malformed. */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([A-Za-z0-9_\-.~+/=]{1,512})$/.exec(header.trim());

@@ -17,7 +17,7 @@ export function readCookie(request: FastifyRequest, name: string): string | null
   return null;
 }
 
-export interface CookieOptions {
+interface CookieOptions {
   path: string;
   /** Seconds; omitted: until the browser closes. 0 removes the cookie. */
   maxAge?: number;

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 /** A posted form's fields as the form body parser gives them. */
-export type FormBody = Record<string, unknown>;
+type FormBody = Record<string, unknown>;
 
 /**
  * One text field of a posted form: trimmed unless `raw`; '' when missing, repeated or not text. Longer

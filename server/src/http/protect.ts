@@ -3,10 +3,10 @@ import { MessageSchema } from '../schemas/common.ts';
 import type { RouteSchema } from './route_schema.ts';
 
 /** The OpenAPI security requirement of every protected operation (the scheme is declared in app.ts). */
-export const bearerSecurity = [{ bearer: [] as string[] }];
+const bearerSecurity = [{ bearer: [] as string[] }];
 
 /** The options of a protected route: its hook and its schema with the security and the 401 answer. */
-export interface ProtectedRoute<S extends RouteSchema> {
+interface ProtectedRoute<S extends RouteSchema> {
   onRequest: onRequestAsyncHookHandler;
   schema: Omit<S, 'response'> & {
     security: typeof bearerSecurity;

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
  * Pictures may be `blob:` and `data:` addresses (the image picker's previews), the camera stream
  * too. Nothing may frame the pages.
  */
-export const contentSecurityPolicy = {
+const contentSecurityPolicy = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
@@ -25,7 +25,7 @@ export const contentSecurityPolicy = {
 };
 
 /** HSTS for a year, sent only on requests that came over TLS (to a proxy in front, when trusted). */
-export const hstsValue = 'max-age=31536000; includeSubDomains';
+const hstsValue = 'max-age=31536000; includeSubDomains';
 
 const helmetOptions: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
@@ -42,7 +42,7 @@ const helmetOptions: FastifyHelmetOptions = {
  * they are worked out once, from one answer of a throwaway instance, instead of by helmet's
  * middleware on every request.
  */
-export async function securityHeaders(): Promise<Record<string, string>> {
+async function securityHeaders(): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
   await probe.register(helmet, helmetOptions);
   probe.get('/', async () => '');

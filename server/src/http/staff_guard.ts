@@ -17,11 +17,11 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_COOKIE = 'kivara_staff';
+const SESSION_COOKIE = 'kivara_staff';
 /** Before sign-in: the secret behind the sign-in and code forms' CSRF token. */
-export const FORM_COOKIE = 'kivara_staff_form';
+const FORM_COOKIE = 'kivara_staff_form';
 /** Between the password and the code: the sign-in challenge. */
-export const CHALLENGE_COOKIE = 'kivara_staff_challenge';
+const CHALLENGE_COOKIE = 'kivara_staff_challenge';
 
 /** A refusal the console answers with a page of its own rather than JSON. */
 export class PageRefusal extends Error {
@@ -36,7 +36,7 @@ export class PageRefusal extends Error {
 
 export const consoleNotFound = () =>
   new PageRefusal(404, 'Page not found', 'There is nothing at this address.');
-export const formRefused = () =>
+const formRefused = () =>
   new PageRefusal(
     403,
     'This form has expired',
@@ -117,5 +117,3 @@ export function makeStaffGuard(staff: StaffAccounts, config: Config) {
     },
   };
 }
-
-export type StaffGuard = ReturnType<typeof makeStaffGuard>;

@@ -25,7 +25,7 @@ interface ScriptedRedis extends Redis {
   limitReserve(key: string, now: number, windowMs: number, limit: number, id: string): Promise<number>;
 }
 
-export interface RedisLimitStoreOptions {
+interface RedisLimitStoreOptions {
   /** Put before every key, so that several deployments can share one Redis. */
   prefix: string;
   /** Told once when Redis goes away and once when it is back. */

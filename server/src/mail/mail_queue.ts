@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
-import type { QueuedMailRow } from '../repositories/mail_queue.ts';
+import type { QueuedMailRow } from '../db/tables/mail_queue.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { OutboxMailer, type Mail, type Mailer, type MailTransport } from './mailer.ts';
 

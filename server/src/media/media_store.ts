@@ -23,7 +23,7 @@ export function isMediaName(name: string): boolean {
 }
 
 /** An incoming file part, kept in a temporary file until the request ends. */
-export interface ReceivedUpload {
+interface ReceivedUpload {
   path: string;
   size: number;
 }

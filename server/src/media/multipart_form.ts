@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../http/errors.ts';
 import { UploadTooLarge, type MediaStore } from './media_store.ts';
 
-export interface UploadedFile {
+interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
@@ -16,7 +16,7 @@ export interface MultipartForm {
   files: UploadedFile[];
 }
 
-export interface FormRules {
+interface FormRules {
   /** File fields and how many files each may carry. */
   files: Record<string, number>;
   /** Longest accepted text field, in characters. */
@@ -45,7 +45,7 @@ export function registerUploadCleanup(app: FastifyInstance, media: MediaStore): 
   app.addHook('onRequestAbort', cleanup);
 }
 
-export const emptyPicture = (filename: string) =>
+const emptyPicture = (filename: string) =>
   new HttpError(
     415,
     `The file "${filename.slice(0, 100)}" is empty (0 bytes). Please choose the picture again.`,

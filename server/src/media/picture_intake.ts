@@ -10,7 +10,7 @@ import { HttpError } from '../http/errors.ts';
  * tables 224 KB in ~100 ms. The last keeps the look at a third of mozjpeg's time, so six photos and
  * a receipt are stored within a second.
  */
-export const jpegSetting = {
+const jpegSetting = {
   quality: 82,
   mozjpeg: false,
   optimiseCoding: true,
@@ -26,7 +26,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 /** Pictures decoded at once in this process, over every request. */
-export const PICTURE_POOL_SIZE = Math.max(2, Math.min(4, availableParallelism()));
+const PICTURE_POOL_SIZE = Math.max(2, Math.min(4, availableParallelism()));
 
 /**
  * Memory the pictures under way may take together, by their estimates (`pictureMemory`), over every
@@ -112,11 +112,11 @@ export interface PictureOptions {
   quality?: number;
 }
 
-export const notAPicture = () =>
+const notAPicture = () =>
   new HttpError(415, 'This file is not a picture. Please choose a JPEG, PNG, WebP, GIF, HEIC or AVIF image.');
 
 /** Recognises the picture formats accepted from clients by their first bytes. */
-export function sniffPicture(bytes: Buffer): string | null {
+function sniffPicture(bytes: Buffer): string | null {
   const starts = (sig: number[], offset = 0) => sig.every((b, i) => bytes[offset + i] === b);
   if (bytes.length < 12) return null;
   if (starts([0xff, 0xd8, 0xff])) return 'jpeg';

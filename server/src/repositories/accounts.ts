@@ -1,14 +1,15 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { PasswordResetsTable, UsersTable } from '../db/schema.ts';
-
-export type UserRow = Selectable<UsersTable>;
-export type PasswordResetRow = Selectable<PasswordResetsTable>;
+import type { PasswordResetRow, PasswordResetsTable } from '../db/tables/password_resets.ts';
+import type { AccountRole, UserRow, UsersTable } from '../db/tables/users.ts';
 
 /** A person's public contact fields. */
 export type ContactRow = Pick<UserRow, 'id' | 'display_name' | 'email' | 'photo_url'>;
 
-/** Accounts and their password reset links (tables users, password_resets). */
+/** A person as the staff console shows them. */
+export type PersonRow = Pick<UserRow, 'id' | 'email' | 'display_name'>;
+
+/** Accounts, their roles and their password reset links (tables users, password_resets). */
 export class AccountRepository {
   constructor(private readonly db: Db) {}
 
@@ -44,6 +45,38 @@ export class AccountRepository {
     await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
   }
 
+  /** Sets the role of the account with this (normalised) address; null when there is none. */
+  async setRole(email: string, role: AccountRole, now: string): Promise<UserRow | null> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ role, updated_at: now })
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return null;
+    return this.byEmail(email);
+  }
+
+  async staffAccounts(): Promise<PersonRow[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'email', 'display_name'])
+      .where('role', '=', 'staff')
+      .orderBy('email')
+      .execute();
+  }
+
+  async people(ids: string[]): Promise<Map<string, PersonRow>> {
+    const map = new Map<string, PersonRow>();
+    if (ids.length === 0) return map;
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['id', 'email', 'display_name'])
+      .where('id', 'in', [...new Set(ids)])
+      .execute();
+    for (const row of rows) map.set(row.id, row);
+    return map;
+  }
+
   /** Marks every unused reset link of the account used. */
   async closeResetsOf(userId: string, now: string): Promise<void> {
     await this.db
@@ -77,5 +110,28 @@ export class AccountRepository {
       .where('used_at', 'is', null)
       .executeTakeFirst();
     return Number(used.numUpdatedRows) === 1;
+  }
+
+  /** Deletes reset links that expired before `expiredBefore`; answers how many. */
+  async purgeExpiredResets(expiredBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('password_resets')
+      .where('expires_at', '<', expiredBefore)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Which of these stored names are profile photos (kept as their public address, "/media/<name>"). */
+  async photosAmong(names: string[]): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select('photo_url as name')
+      .where(
+        'photo_url',
+        'in',
+        names.map((n) => `/media/${n}`),
+      )
+      .execute();
+    return rows.flatMap((row) => (row.name ? [row.name.slice('/media/'.length)] : []));
   }
 }

@@ -1,9 +1,9 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { DeviceAlertsTable } from '../db/devices_schema.ts';
+import type { DeviceAlertsTable } from '../db/tables/device_alerts.ts';
 import { GroupedWrite, PreparedQuery } from './prepared.ts';
 
-export interface AlertRow {
+interface AlertRow {
   id: string;
   device_id: number;
   source: string;

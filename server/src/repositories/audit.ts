@@ -1,8 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { AuditLogTable } from '../db/staff_schema.ts';
-
-export type AuditRow = Selectable<AuditLogTable>;
+import type { AuditLogTable, AuditRow } from '../db/tables/audit_log.ts';
 
 /**
  * The audit log of the staff console (table audit_log). Append-only: this class only adds and reads

@@ -1,8 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { CodePurpose, EmailCodesTable } from '../db/schema.ts';
-
-export type CodeRow = Selectable<EmailCodesTable>;
+import type { CodePurpose, CodeRow, EmailCodesTable } from '../db/tables/email_codes.ts';
 
 /** Which live code: the latest for an address and purpose, or the one of a sign-in challenge. */
 export type CodeLookup = { email: string; purpose: CodePurpose } | { challengeId: string };
@@ -96,5 +94,14 @@ export class CodeRepository {
       .where('consumed_at', 'is', null)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Deletes codes that expired before `expiredBefore`; answers how many. */
+  async purgeExpired(expiredBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('email_codes')
+      .where('expires_at', '<', expiredBefore)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

@@ -1,23 +1,26 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { DevicesTable, TheftReportsTable } from '../db/devices_schema.ts';
+import type { DeviceRow, DevicesTable } from '../db/tables/devices.ts';
 import { PreparedQuery } from './prepared.ts';
 
-export type DeviceRow = Selectable<DevicesTable>;
-
 /** A device with its owner's address, for the mail about a check of it. */
-export interface DeviceWithOwnerEmail {
+interface DeviceWithOwnerEmail {
   owner_id: string;
   device_name: string;
   device_model: string;
   email: string;
 }
 
-/** Devices, their pictures and their theft reports (tables devices, device_images, theft_reports). */
+/** One record of a serial's history: a device row with its owner. */
+interface SerialRecordRow extends DeviceRow {
+  owner_email: string;
+  owner_name: string | null;
+}
+
+/** Devices and their pictures (tables devices, device_images). */
 export class DeviceRepository {
   /** Run on every check of a serial (and of a stolen one): compiled once. */
   private readonly bySerial;
-  private readonly openReport;
   private readonly ownerEmail;
   private readonly alertMailClaim;
 
@@ -28,15 +31,6 @@ export class DeviceRepository {
         .selectAll()
         .where('serial_normalized', '=', serialNormalized)
         .where('is_current', '=', 1),
-    );
-    this.openReport = new PreparedQuery(db, (deviceId: number) =>
-      db
-        .selectFrom('theft_reports')
-        .select(['reported_at', 'verified'])
-        .where('device_id', '=', deviceId)
-        .where('recovered_at', 'is', null)
-        .orderBy('reported_at', 'desc')
-        .limit(1),
     );
     this.ownerEmail = new PreparedQuery(db, (id: number) =>
       db
@@ -84,6 +78,19 @@ export class DeviceRepository {
   /** The current record of a normalised serial, if any. */
   async currentBySerial(serialNormalized: string): Promise<DeviceRow | null> {
     return (await this.bySerial.executeTakeFirst(serialNormalized)) ?? null;
+  }
+
+  /** Every record of a normalised serial with its owner, oldest first. */
+  async serialRecords(serialNormalized: string): Promise<SerialRecordRow[]> {
+    return this.db
+      .selectFrom('devices')
+      .innerJoin('users', 'users.id', 'devices.owner_id')
+      .selectAll('devices')
+      .select(['users.email as owner_email', 'users.display_name as owner_name'])
+      .where('devices.serial_normalized', '=', serialNormalized)
+      .orderBy('devices.created_at')
+      .orderBy('devices.id')
+      .execute();
   }
 
   async withOwnerEmail(id: number): Promise<DeviceWithOwnerEmail | null> {
@@ -155,22 +162,18 @@ export class DeviceRepository {
       .execute();
   }
 
-  async insertTheftReport(report: Insertable<TheftReportsTable>): Promise<void> {
-    await this.db.insertInto('theft_reports').values(report).execute();
-  }
-
-  /** The newest theft report of the device that is not closed by a recovery. */
-  async openTheftReport(deviceId: number): Promise<{ reported_at: string; verified: number } | null> {
-    return (await this.openReport.executeTakeFirst(deviceId)) ?? null;
-  }
-
-  /** Closes the device's open theft reports: it was recovered. */
-  async closeTheftReports(deviceId: number, now: string): Promise<void> {
-    await this.db
-      .updateTable('theft_reports')
-      .set({ recovered_at: now })
-      .where('device_id', '=', deviceId)
-      .where('recovered_at', 'is', null)
+  /** Which of these stored names are device pictures or receipts. */
+  async picturesAmong(names: string[]): Promise<string[]> {
+    const images = await this.db
+      .selectFrom('device_images')
+      .select('name')
+      .where('name', 'in', names)
       .execute();
+    const receipts = await this.db
+      .selectFrom('devices')
+      .select('receipt_image as name')
+      .where('receipt_image', 'in', names)
+      .execute();
+    return [...images, ...receipts].flatMap((row) => (row.name ? [row.name] : []));
   }
 }

@@ -1,10 +1,8 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { DisputesTable } from '../db/devices_schema.ts';
+import type { DisputeRow, DisputesTable } from '../db/tables/disputes.ts';
 
-export type DisputeRow = Selectable<DisputesTable>;
-
-/** Ownership disputes (table disputes). */
+/** Ownership disputes (table disputes): the claimants' own and the staff console's queue and decisions. */
 export class DisputeRepository {
   constructor(private readonly db: Db) {}
 
@@ -34,5 +32,72 @@ export class DisputeRepository {
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .execute();
+  }
+
+  /** Disputes in `status`, oldest first. */
+  async inStatus(status: string, limit: number): Promise<DisputeRow[]> {
+    return this.db
+      .selectFrom('disputes')
+      .selectAll()
+      .where('status', '=', status)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Decided disputes, newest decision first. */
+  async decided(limit: number): Promise<DisputeRow[]> {
+    return this.db
+      .selectFrom('disputes')
+      .selectAll()
+      .where('decided_at', 'is not', null)
+      .orderBy('decided_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  async byId(id: string): Promise<DisputeRow | null> {
+    return (await this.db.selectFrom('disputes').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  /**
+   * Records the decision of a dispute that is still `openStatus`; false when another decision came
+   * first. The condition on the status makes the database itself let one decision through.
+   */
+  async decide(
+    id: string,
+    openStatus: string,
+    decision: { status: string; resolution_note: string; decided_at: string; decided_by: string },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('disputes')
+      .set(decision)
+      .where('id', '=', id)
+      .where('status', '=', openStatus)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Every dispute over a normalised serial, oldest first. */
+  async ofSerial(serialNormalized: string): Promise<DisputeRow[]> {
+    return this.db
+      .selectFrom('disputes')
+      .selectAll()
+      .where('serial_normalized', '=', serialNormalized)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Which of these stored names are dispute evidence. */
+  async evidenceAmong(names: string[]): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('disputes')
+      .select('evidence_image as name')
+      .where('evidence_image', 'in', names)
+      .execute();
+    return rows.flatMap((row) => (row.name ? [row.name] : []));
   }
 }

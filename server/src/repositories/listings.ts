@@ -1,7 +1,7 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
-import type { ListingState, ListingsTable } from '../db/devices_schema.ts';
+import type { ListingState, ListingsTable } from '../db/tables/listings.ts';
 import { PreparedQuery } from './prepared.ts';
 
 export type ListingSort = 'newest' | 'price_asc' | 'price_desc';
@@ -95,7 +95,7 @@ export const SHORT_TERM_SET_LIMIT = 5000;
  * The trigram index finds texts of at least three characters by their trigrams; shorter ones through
  * the trigrams they start (shortTermRanges), or by comparing each listing.
  */
-export const TRIGRAM_MIN_LENGTH = 3;
+const TRIGRAM_MIN_LENGTH = 3;
 
 /** Marketplace listings (table listings). */
 export class ListingRepository {

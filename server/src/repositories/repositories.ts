@@ -8,10 +8,18 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
-import { HousekeepingRepository } from './housekeeping.ts';
-import { MediaReferenceRepository } from './media.ts';
 import { SessionRepository } from './sessions.ts';
-import { StaffRepository } from './staff.ts';
+import { StaffSessionRepository } from './staff_sessions.ts';
+import { TheftReportRepository } from './theft_reports.ts';
+
+/**
+ * Whether an error of a repository's write is a broken unique index (SQLite and PostgreSQL name it
+ * differently): the domain answers it as the conflict it means.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
 
 /**
  * Every repository over one database handle: the database itself, or a transaction on it. Domain
@@ -20,36 +28,35 @@ import { StaffRepository } from './staff.ts';
  *   await this.repos.transaction(async (tx) => { await tx.devices.retire(...); await tx.listings.insert(...); });
  *
  * where `tx` is the same set over the transaction. Inside the work, use `tx` only: SQLite has one
- * connection, and a query through the outer set would wait for the transaction to end. Only repositories write SQL (migrations aside): a
- * query that must be written differently for SQLite and PostgreSQL has its one home there.
+ * connection, and a query through the outer set would wait for the transaction to end. Only
+ * repositories write SQL (migrations aside), one per table or aggregate: a query that must be
+ * written differently for SQLite and PostgreSQL has its one home there.
  */
 export class Repositories {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
   readonly codes: CodeRepository;
   readonly devices: DeviceRepository;
+  readonly theftReports: TheftReportRepository;
   readonly listings: ListingRepository;
   readonly alerts: AlertRepository;
   readonly disputes: DisputeRepository;
   readonly mailQueue: MailQueueRepository;
-  readonly staff: StaffRepository;
+  readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
-  readonly media: MediaReferenceRepository;
-  readonly housekeeping: HousekeepingRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
     this.sessions = new SessionRepository(db);
     this.codes = new CodeRepository(db);
     this.devices = new DeviceRepository(db);
+    this.theftReports = new TheftReportRepository(db);
     this.listings = new ListingRepository(db);
     this.alerts = new AlertRepository(db);
     this.disputes = new DisputeRepository(db);
     this.mailQueue = new MailQueueRepository(db);
-    this.staff = new StaffRepository(db);
+    this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
-    this.media = new MediaReferenceRepository(db);
-    this.housekeeping = new HousekeepingRepository(db);
   }
 
   /**
@@ -59,6 +66,19 @@ export class Repositories {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
     return this.db.transaction().execute((trx) => work(new Repositories(trx)));
+  }
+
+  /**
+   * Which stored picture names records point to, for the media sweep: a picture no record names is
+   * removed by it, so every column that holds a stored picture name is asked here.
+   */
+  async referencedPictures(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    return new Set([
+      ...(await this.devices.picturesAmong(names)),
+      ...(await this.disputes.evidenceAmong(names)),
+      ...(await this.accounts.photosAmong(names)),
+    ]);
   }
 
   /** Whether the database answers. */

@@ -1,11 +1,11 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { SessionsTable } from '../db/schema.ts';
-import type { UserRow } from './accounts.ts';
+import type { SessionsTable } from '../db/tables/sessions.ts';
+import type { UserRow } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /** A live session with its account. */
-export interface SessionWithUser {
+interface SessionWithUser {
   sessionId: string;
   lastUsedAt: string;
   user: UserRow;
@@ -70,5 +70,23 @@ export class SessionRepository {
       .where('revoked_at', 'is', null);
     if (keep) query = query.where('id', '!=', keep);
     await query.execute();
+  }
+
+  /**
+   * Deletes sessions revoked before `revokedBefore`, made before `createdBefore` or last used before
+   * `usedBefore`; answers how many.
+   */
+  async purgeEnded(revokedBefore: string, createdBefore: string, usedBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('revoked_at', '<', revokedBefore),
+          eb('created_at', '<', createdBefore),
+          eb('last_used_at', '<', usedBefore),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

@@ -1,10 +1,9 @@
 import type { App, Services } from '../app.ts';
 import { publicUser } from '../domain/accounts.ts';
 import { requireUser } from '../http/authenticate.ts';
-import { badRequest, unauthorized } from '../http/errors.ts';
+import { unauthorized } from '../http/errors.ts';
 import { publicRoute } from '../http/route_schema.ts';
 import { readMultipartForm } from '../media/multipart_form.ts';
-import { intakePicture } from '../media/picture_intake.ts';
 import {
   ChangePasswordBodySchema,
   ConfirmCodeBodySchema,
@@ -154,10 +153,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
     async (request) => {
       const user = requireUser(request);
       const form = await readMultipartForm(request, { files: { photo: 1 } });
-      const file = form.files.find((f) => f.field === 'photo');
-      if (!file) throw badRequest('Please choose a photo to upload.');
-      const jpeg = await intakePicture(file.path, { maxDimension: 1024 });
-      return { user: await accounts.setPhoto(user, jpeg) };
+      return { user: await accounts.setPhoto(user, form) };
     },
   );
 

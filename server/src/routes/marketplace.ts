@@ -1,8 +1,5 @@
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
-import { badRequest } from '../http/errors.ts';
-import { canonicalDeviceType, deviceTypeValues } from '../domain/devices_types.ts';
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ListingSort } from '../domain/listings.ts';
 import { MessageSchema } from '../schemas/common.ts';
 import {
   ListingListSchema,
@@ -13,15 +10,6 @@ import {
   SoldBodySchema,
   TransferredAnswerSchema,
 } from '../schemas/marketplace.ts';
-
-const sorts: readonly ListingSort[] = ['newest', 'price_asc', 'price_desc'];
-
-function price(value: number | undefined, label: string): number | undefined {
-  if (value === undefined) return undefined;
-  if (!Number.isFinite(value) || value < 0)
-    throw badRequest(`The ${label} price must be a number of at least 0.`);
-  return value;
-}
 
 /** The address of the next page: this request's own path and query, with the next page's cursor. */
 function nextPageAddress(url: string, cursor: string): string {
@@ -45,29 +33,7 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
       response: { 200: ListingListSchema },
     }),
     async (request, reply) => {
-      const q = request.query;
-      const sort = (q.sort ?? 'newest') as ListingSort;
-      if (!sorts.includes(sort)) throw badRequest('The sort order must be newest, price_asc or price_desc.');
-      let deviceType: string | undefined;
-      if (q.deviceType !== undefined && q.deviceType.trim() !== '') {
-        deviceType = canonicalDeviceType(q.deviceType) ?? undefined;
-        if (!deviceType) throw badRequest(`The device type must be one of ${deviceTypeValues.join(', ')}.`);
-      }
-      const minPrice = price(q.minPrice, 'minimum');
-      const maxPrice = price(q.maxPrice, 'maximum');
-      if (minPrice !== undefined && maxPrice !== undefined && minPrice > maxPrice) {
-        throw badRequest('The minimum price must not be more than the maximum price.');
-      }
-      const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
-      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
-        throw badRequest(`The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
-      const search = q.search?.trim() || undefined;
-      const page = await marketplace.search(
-        requireUser(request).id,
-        { search, deviceType, minPrice, maxPrice, sort },
-        pageSize,
-        q.cursor || undefined,
-      );
+      const page = await marketplace.search(requireUser(request).id, request.query);
       if (page.nextCursor)
         reply.header('Link', `<${nextPageAddress(request.url, page.nextCursor)}>; rel="next"`);
       return page.listings;
@@ -108,13 +74,8 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
       body: SoldBodySchema,
       response: { 200: TransferredAnswerSchema, 404: MessageSchema, 409: MessageSchema },
     }),
-    async (request) => {
-      const raw = request.body?.buyerEmail?.trim().toLowerCase() ?? '';
-      if (raw !== '' && !/^[^\s@]+@[^\s@]+$/.test(raw)) {
-        throw badRequest("Enter the buyer's e-mail address, or leave it empty.");
-      }
-      const transferred = await marketplace.markSold(requireUser(request).id, request.params.id, raw || null);
-      return { transferred };
-    },
+    async (request) => ({
+      transferred: await marketplace.markSold(requireUser(request).id, request.params.id, request.body),
+    }),
   );
 }

@@ -149,9 +149,8 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
     if (!challenge || !email) {
       return signInPage(request, reply, 400, { error: 'This sign-in has ended. Please sign in again.' });
     }
-    const code = formField(request.body, 'code').replace(/\s+/g, '');
     try {
-      const { token } = await staff.confirmCode(challenge, code, request.ip);
+      const { token } = await staff.confirmCode(challenge, formField(request.body, 'code'), request.ip);
       guard.startSession(reply, token);
       return reply.redirect('/staff/disputes', 303);
     } catch (error) {

@@ -6,7 +6,7 @@ const Password = Type.String({ maxLength: 1024 });
 const Code = Type.String({ maxLength: 32 });
 
 /** The account as clients see it. */
-export const UserSchema = Type.Object(
+const UserSchema = Type.Object(
   {
     id: Type.String(),
     email: Type.String(),
@@ -22,7 +22,7 @@ export const SessionAnswerSchema = Type.Object({ token: Type.String(), user: Use
 export type SessionAnswer = Static<typeof SessionAnswerSchema>;
 
 /** The answer to a password sign-in when the account asks for an e-mailed code. */
-export const ChallengeAnswerSchema = Type.Object({
+const ChallengeAnswerSchema = Type.Object({
   requiresTwoFactor: Type.Literal(true),
   challengeId: Type.String(),
 });

@@ -23,7 +23,7 @@ export type Check = Static<typeof CheckSchema>;
 export const CheckQuerySchema = Type.Object({ serial: Type.String({ maxLength: 100 }) });
 
 /** One check of a stolen device of the caller's. */
-export const AlertSchema = Type.Object(
+const AlertSchema = Type.Object(
   {
     id: Type.String(),
     deviceId: Type.Integer(),

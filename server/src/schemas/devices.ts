@@ -46,11 +46,13 @@ export const ReportStolenBodySchema = Type.Object({
   theftDate: Type.String({ maxLength: 40 }),
   theftLocation: OptionalText(200),
 });
+export type ReportStolenBody = Static<typeof ReportStolenBodySchema>;
 
 export const SellBodySchema = Type.Object({
   price: Type.Number(),
   description: OptionalText(500),
 });
+export type SellBody = Static<typeof SellBodySchema>;
 
 /** The most device photos one registration carries. */
 export const MAX_DEVICE_IMAGES = 6;

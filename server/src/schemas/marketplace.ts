@@ -46,6 +46,7 @@ export const ListingQuerySchema = Type.Object({
     }),
   ),
 });
+export type ListingQuery = Static<typeof ListingQuerySchema>;
 
 export const ListingParamsSchema = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
@@ -53,6 +54,7 @@ export const SoldBodySchema = Type.Union([
   Type.Object({ buyerEmail: Type.Optional(Nullable(Type.String({ maxLength: 254 }))) }),
   Type.Null(),
 ]);
+export type SoldBody = Static<typeof SoldBodySchema>;
 
 export const RemovedAnswerSchema = Type.Object({ removed: Type.Boolean() });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { addUser, freshSerial, png, registered } from '../devices_fixtures.ts';
+import { addUser, freshSerial, png, registered } from './devices.ts';
 import type { TestService } from './service.ts';
 
 interface Operation {

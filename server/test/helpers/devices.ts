@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import type { Device } from '../src/schemas/devices.ts';
-import { startService, type StartOptions, type TestService } from './helpers/service.ts';
+import type { Device } from '../../src/schemas/devices.ts';
+import { startService, type StartOptions, type TestService } from './service.ts';
 
 export interface TestUser {
   id: string;

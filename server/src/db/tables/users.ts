@@ -1,0 +1,20 @@
+import type { ColumnType, Selectable } from 'kysely';
+
+/** "member" for every account; "staff" once granted by the staff command. */
+export type AccountRole = 'member' | 'staff';
+
+/** Accounts. Times are ISO 8601 texts in UTC; booleans are 0 or 1. */
+export interface UsersTable {
+  id: string;
+  /** Lower-cased, trimmed address; unique. */
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string;
+  two_factor_enabled: ColumnType<number, number | undefined, number>;
+  role: ColumnType<AccountRole, AccountRole | undefined, AccountRole>;
+  created_at: string;
+  updated_at: string;
+}
+
+export type UserRow = Selectable<UsersTable>;
