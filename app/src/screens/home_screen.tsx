@@ -19,8 +19,8 @@ import {
 } from '../ui';
 import { BackdropBlur } from '../widgets/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
-import { DashboardTab } from './tabs/dashboard_tab';
-import { MarketplaceScreen } from './tabs/marketplace_screen';
+import { DashboardTab } from './tabs/dashboard/dashboard_tab';
+import { MarketplaceScreen } from './tabs/marketplace/marketplace_screen';
 import { DeviceListScreen } from './tabs/my_devices_screen';
 import { ProfileScreen } from './tabs/profile_screen';
 

@@ -5,9 +5,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Menu, Tooltip } from 'react-native-paper';
 
-import type { MarketplaceListing } from '../../providers/marketplace_listing';
-import { MarketplaceSort } from '../../providers/marketplace_provider';
-import { Brand, urbanist } from '../../themes/app_theme';
+import type { MarketplaceListing } from '../../../providers/marketplace_listing';
+import { MarketplaceSort } from '../../../providers/marketplace_provider';
+import { Brand, urbanist } from '../../../themes/app_theme';
 import {
   ActionButton,
   AppText,
@@ -27,13 +27,13 @@ import {
   useReadDeviceProvider,
   useRefresh,
   type Close,
-} from '../../ui';
-import { pressedState } from '../../ui/accessibility';
-import { deviceTypes } from '../../utils/device_types';
-import { isSellable, pickDevice } from '../../widgets/device_picker_sheet';
-import { useAppTheme, useGlassStyle } from '../../widgets/glass';
-import { MarketplaceItemCard } from '../../widgets/marketplace_item_card';
-import { filterPriceInput, showSellDeviceSheet } from '../../widgets/sell_device_sheet';
+} from '../../../ui';
+import { pressedState } from '../../../ui/accessibility';
+import { deviceTypes } from '../../../utils/device_types';
+import { isSellable, pickDevice } from '../../../widgets/device_picker_sheet';
+import { useAppTheme, useGlassStyle } from '../../../widgets/glass';
+import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
+import { filterPriceInput, showSellDeviceSheet } from '../../../widgets/sell_device_sheet';
 
 /** How long the search waits after the last change of its text before it asks the service. */
 export const searchDelayMs = 400;

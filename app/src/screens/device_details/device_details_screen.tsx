@@ -17,9 +17,9 @@ import {
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiConfig, displayText } from '../config/api_config';
-import { DeviceStatus, type Device } from '../providers/device_provider';
-import { Brand, withOpacity } from '../themes/app_theme';
+import { ApiConfig, displayText } from '../../config/api_config';
+import { DeviceStatus, type Device } from '../../providers/device_provider';
+import { Brand, withOpacity } from '../../themes/app_theme';
 import {
   ActionButton,
   AppText,
@@ -38,10 +38,10 @@ import {
   useReadDeviceProvider,
   useReadMarketplaceProvider,
   type IconName,
-} from '../ui';
-import { formatUtcDate } from '../utils/formatters';
-import { GlassCard, toArgb, useAppTheme, useGlassStyle } from '../widgets/glass';
-import { isSellable, showSellDeviceSheet } from '../widgets/sell_device_sheet';
+} from '../../ui';
+import { formatUtcDate } from '../../utils/formatters';
+import { GlassCard, toArgb, useAppTheme, useGlassStyle } from '../../widgets/glass';
+import { isSellable, showSellDeviceSheet } from '../../widgets/sell_device_sheet';
 
 /** The colours of the status badge and of the option icons. */
 export const StatusColors = {

@@ -6,19 +6,19 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { displayText } from '../config/api_config';
-import { cameraScanner } from '../platform/camera_scanner';
-import { imageCodec } from '../platform/image_codec';
-import { imagePicker, type ImageSource } from '../platform/image_picker';
-import { isNativePictureFile, pictureFileLength, type PictureFile } from '../platform/picture_file';
+import { displayText } from '../../config/api_config';
+import { cameraScanner } from '../../platform/camera_scanner';
+import { imageCodec } from '../../platform/image_codec';
+import { imagePicker, type ImageSource } from '../../platform/image_picker';
+import { isNativePictureFile, pictureFileLength, type PictureFile } from '../../platform/picture_file';
 import {
   DeviceRegistrationRequest,
   SerialTakenException,
   isValidImei,
   normalizeSerial,
-} from '../providers/device_provider';
-import { ThisDevice } from '../services/this_device';
-import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
+} from '../../providers/device_provider';
+import { ThisDevice } from '../../services/this_device';
+import { Brand, BrandColors, withOpacity } from '../../themes/app_theme';
 import {
   ActionButton,
   AppDialog,
@@ -37,12 +37,12 @@ import {
   useParams,
   useReadDeviceProvider,
   type IconName,
-} from '../ui';
-import { dialCodeUri, openExternal } from '../utils/launcher';
-import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
-import { PictureFileImage } from '../widgets/picture_file_image';
-import { ReceiptPicker } from '../widgets/receipt_picker';
-import { ScanSerialScreen } from './scan_serial_screen';
+} from '../../ui';
+import { dialCodeUri, openExternal } from '../../utils/launcher';
+import { GlassCard, useAppTheme, useGlassStyle } from '../../widgets/glass';
+import { PictureFileImage } from '../../widgets/picture_file_image';
+import { ReceiptPicker } from '../../widgets/receipt_picker';
+import { ScanSerialScreen } from '../scan_serial_screen';
 
 /** The type texts offered, as shown; the value sent is the text without its spaces. */
 export const _typeChoices = ['Smartphone', 'Laptop', 'Tablet', 'Desktop', 'Smart Watch', 'Camera', 'Other'];

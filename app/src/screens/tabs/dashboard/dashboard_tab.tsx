@@ -8,10 +8,10 @@ import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Device } from '../../providers/device_records';
-import type { MarketplaceListing } from '../../providers/marketplace_listing';
-import { ThisDevice } from '../../services/this_device';
-import { Brand, BrandColors, argbToCss, urbanist } from '../../themes/app_theme';
+import type { Device } from '../../../providers/device_records';
+import type { MarketplaceListing } from '../../../providers/marketplace_listing';
+import { ThisDevice } from '../../../services/this_device';
+import { Brand, BrandColors, argbToCss, urbanist } from '../../../themes/app_theme';
 import {
   AppText,
   MessageBar,
@@ -27,15 +27,15 @@ import {
   useReadMarketplaceProvider,
   useRefresh,
   type IconName,
-} from '../../ui';
-import { deviceTypeInfo } from '../../utils/device_types';
-import { formatPrice } from '../../utils/formatters';
-import { pickDevice, isSellable, type ScreenContext } from '../../widgets/device_picker_sheet';
-import { DeviceImage } from '../../widgets/device_image';
-import { FadeIn, GlassCard, GlassIcon, useGlassStyle } from '../../widgets/glass';
-import { showSellDeviceSheet } from '../../widgets/sell_device_sheet';
-import { StatusPill, statusColor } from '../../widgets/status_pill';
-import { UserAvatar } from '../../widgets/user_avatar';
+} from '../../../ui';
+import { deviceTypeInfo } from '../../../utils/device_types';
+import { formatPrice } from '../../../utils/formatters';
+import { pickDevice, isSellable, type ScreenContext } from '../../../widgets/device_picker_sheet';
+import { DeviceImage } from '../../../widgets/device_image';
+import { FadeIn, GlassCard, GlassIcon, useGlassStyle } from '../../../widgets/glass';
+import { showSellDeviceSheet } from '../../../widgets/sell_device_sheet';
+import { StatusPill, statusColor } from '../../../widgets/status_pill';
+import { UserAvatar } from '../../../widgets/user_avatar';
 
 /** The greeting for an hour of the local clock (0 to 23). */
 export function greetingFor(hour: number): string {
