@@ -24,7 +24,7 @@ import {
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { GlassCard, useGlassStyle } from '../../widgets/glass';
-import { statusColor } from '../../widgets/status_pill';
+import { statusColor } from '../../widgets/status_colors';
 
 /** The filter chips, left to right; "All" stands for no filter. */
 export const _statusFilters = ['All', 'Active', 'Stolen', 'OnSale', 'Inactive', 'Sold'] as const;

@@ -34,7 +34,8 @@ import { pickDevice, isSellable, type ScreenContext } from '../../../widgets/dev
 import { DeviceImage } from '../../../widgets/device_image';
 import { FadeIn, GlassCard, GlassIcon, useGlassStyle } from '../../../widgets/glass';
 import { showSellDeviceSheet } from '../../../widgets/sell_device_sheet';
-import { StatusPill, statusColor } from '../../../widgets/status_pill';
+import { statusColor } from '../../../widgets/status_colors';
+import { StatusPill } from '../../../widgets/status_pill';
 import { UserAvatar } from '../../../widgets/user_avatar';
 
 /** The greeting for an hour of the local clock (0 to 23). */
