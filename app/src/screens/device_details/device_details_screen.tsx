@@ -24,7 +24,7 @@ import {
   useReadMarketplaceProvider,
 } from '../../ui';
 import { useGlassStyle } from '../../widgets/glass';
-import { showSellDeviceSheet } from '../../widgets/sell_device_sheet';
+import { listDevice } from '../../widgets/sell_a_device';
 import { DeviceBody } from './device_body';
 import type { DeviceOption } from './device_options';
 import { DeviceOptionsSheet } from './device_options_sheet';
@@ -61,10 +61,7 @@ export function DeviceDetailsScreen() {
   };
 
   const _sell = async (device: Device) => {
-    const listed = await showSellDeviceSheet({ deviceProvider, isMounted }, device);
-    if (listed !== true || !isMounted()) return;
-    MessageBar.success(`${device.deviceName} is now listed for sale`);
-    _reload();
+    if (await listDevice({ deviceProvider, isMounted }, device)) _reload();
   };
 
   const _openListing = async (device: Device) => {

@@ -12,7 +12,6 @@ import {
   EmptyState,
   FormField,
   LoadingState,
-  MessageBar,
   navBarClearance,
   RefreshableScrollView,
   showSheet,
@@ -24,10 +23,9 @@ import {
   useRefresh,
 } from '../../../ui';
 import { deviceTypes } from '../../../utils/device_types';
-import { isSellable, pickDevice } from '../../../widgets/device_picker_sheet';
 import { useAppTheme, useGlassStyle } from '../../../widgets/glass';
 import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
-import { showSellDeviceSheet } from '../../../widgets/sell_device_sheet';
+import { sellADevice } from '../../../widgets/sell_a_device';
 import { FilterSheet } from './filter_sheet';
 import { initialQuery, type FilterAnswer, type Query } from './marketplace_query';
 import { NextPageRow } from './next_page_row';
@@ -36,10 +34,6 @@ import { TypeChip } from './type_chip';
 
 /** How long the search waits after the last change of its text before it asks the service. */
 const searchDelayMs = 400;
-
-const sellPickerTitle = 'Which device are you selling?';
-const sellPickerEmptyMessage =
-  'You have no devices that can be sold. Register a device first. Devices already on sale, sold or reported stolen cannot be listed.';
 
 export function MarketplaceScreen() {
   const provider = useMarketplaceProvider();
@@ -117,14 +111,7 @@ export function MarketplaceScreen() {
   };
 
   const _pickDeviceToSell = async () => {
-    const context = { deviceProvider, isMounted };
-    const device = await pickDevice(context, sellPickerEmptyMessage, isSellable, sellPickerTitle);
-    if (device === null || !isMounted()) return;
-    const listed = await showSellDeviceSheet(context, device);
-    if (listed && isMounted()) {
-      MessageBar.success(`${device.deviceName} is now listed for sale`);
-      void _load();
-    }
+    if (await sellADevice({ deviceProvider, isMounted })) void _load();
   };
 
   const refresh = useRefresh(_load);
