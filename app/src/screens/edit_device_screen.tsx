@@ -2,9 +2,8 @@
 // adds or replaces its receipt. Photos are not changed here. Closes with true after a save.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
@@ -12,11 +11,10 @@ import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
 import {
   AppText,
-  FormField,
+  FieldLabel,
   MainButton,
   hiddenIcon,
   MessageBar,
-  TopBar,
   showDatePicker,
   useForm,
   useMounted,
@@ -24,6 +22,8 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
+import { capsule } from '../ui/capsule';
+import { FormScreen, LabelledField } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
@@ -36,16 +36,6 @@ export function _required(value: string | null | undefined, fieldName: string): 
 
 const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
 
-/** The name of a field, above it (a label on the outline would have the outline through it on glass). */
-function Label({ children }: { children: string }) {
-  const glass = useGlassStyle();
-  return (
-    <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
-      {children}
-    </AppText>
-  );
-}
-
 /** The seven device types as selectable chips, each showing its label and holding its value. */
 function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const theme = useAppTheme();
@@ -53,7 +43,7 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
   const field = theme.components.textField;
   return (
     <View style={styles.typeBlock}>
-      <Label>Device Type</Label>
+      <FieldLabel color={glass.textMuted}>Device Type</FieldLabel>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Device Type">
         {deviceTypes.map((type) => {
           const selected = type.value === value;
@@ -107,7 +97,7 @@ function PurchaseDateField({
   const field = theme.components.textField;
   return (
     <View style={styles.dateBlock}>
-      <Label>Purchase Date</Label>
+      <FieldLabel color={glass.textMuted}>Purchase Date</FieldLabel>
       <View
         style={[
           styles.dateField,
@@ -159,7 +149,7 @@ export function EditDeviceScreen() {
   const navigator = useNavigator();
   const deviceProvider = useReadDeviceProvider();
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
+  const glass = useGlassStyle();
   const form = useForm();
   const [name, setName] = useState(device.deviceName);
   const [model, setModel] = useState(device.deviceModel);
@@ -204,80 +194,60 @@ export function EditDeviceScreen() {
   };
 
   return (
-    <View style={styles.screen}>
-      <TopBar onBack={() => navigator.pop()} title="Edit Device" large />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
-      >
-        <Label>Device Name</Label>
-        <FormField
-          form={form}
-          label="Device Name"
-          labelAbove
-          value={name}
-          onChangeText={setName}
-          validator={(value) => _required(value, 'Device name')}
-          testID="edit-device-name"
-        />
-        <Label>Model</Label>
-        <FormField
-          form={form}
-          label="Model"
-          labelAbove
-          value={model}
-          onChangeText={setModel}
-          validator={(value) => _required(value, 'Model')}
-          testID="edit-device-model"
-        />
-        <Label>Serial Number / IMEI</Label>
-        <FormField
-          form={form}
-          label="Serial Number / IMEI"
-          labelAbove
-          value={serial}
-          onChangeText={setSerial}
-          validator={(value) => _required(value, 'Serial number')}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          testID="edit-device-serial"
-        />
-        <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
-        <PurchaseDateField
-          date={purchaseDate}
-          onPick={() => void _pickDate()}
-          onClear={() => setPurchaseDate(null)}
-        />
-        <View style={styles.receipt}>
-          <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
-        </View>
-        <MainButton
-          label="Save Changes"
-          icon="content-save"
-          busy={isSaving}
-          onPress={() => void _save()}
-          testID="edit-device-save"
-        />
-      </ScrollView>
-    </View>
+    <FormScreen title="Edit Device" onBack={() => navigator.pop()}>
+      <LabelledField
+        labelColor={glass.textMuted}
+        form={form}
+        label="Device Name"
+        value={name}
+        onChangeText={setName}
+        validator={(value) => _required(value, 'Device name')}
+        testID="edit-device-name"
+      />
+      <LabelledField
+        labelColor={glass.textMuted}
+        form={form}
+        label="Model"
+        value={model}
+        onChangeText={setModel}
+        validator={(value) => _required(value, 'Model')}
+        testID="edit-device-model"
+      />
+      <LabelledField
+        labelColor={glass.textMuted}
+        form={form}
+        label="Serial Number / IMEI"
+        value={serial}
+        onChangeText={setSerial}
+        validator={(value) => _required(value, 'Serial number')}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        testID="edit-device-serial"
+      />
+      <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
+      <PurchaseDateField
+        date={purchaseDate}
+        onPick={() => void _pickDate()}
+        onClear={() => setPurchaseDate(null)}
+      />
+      <View style={styles.receipt}>
+        <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
+      </View>
+      <MainButton
+        label="Save Changes"
+        icon="content-save"
+        busy={isSaving}
+        onPress={() => void _save()}
+        testID="edit-device-save"
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  label: { marginBottom: 8 },
   typeBlock: { marginTop: 4, marginBottom: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 999,
-    borderWidth: 1,
-  },
+  chip: { ...capsule, gap: 6, paddingHorizontal: 12, paddingVertical: 8 },
   pressed: { opacity: 0.8 },
   dateBlock: { marginBottom: 16 },
   dateField: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, minHeight: 56 },

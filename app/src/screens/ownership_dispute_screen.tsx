@@ -10,7 +10,6 @@ import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
 import {
   AppText,
   FieldLabel,
-  FormField,
   MainButton,
   MessageBar,
   RefreshableLoadPage,
@@ -22,6 +21,7 @@ import {
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
+import { LabelledField } from '../ui/form_screen';
 import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { VerdictColors } from './check_device_screen';
@@ -84,11 +84,10 @@ export function OwnershipDisputeScreen() {
             {serialNumber}
           </AppText>
         </View>
-        <FieldLabel color={glass.text}>Your statement</FieldLabel>
-        <FormField
+        <LabelledField
+          labelColor={glass.text}
           form={_formKey}
           label="Your statement"
-          labelAbove
           hint="Where and when you bought it, and anything that proves it is yours"
           value={statement}
           onChangeText={setStatement}

@@ -2,8 +2,7 @@
 // place and the police case. Closes with true once the service has taken the report.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { displayText } from '../config/api_config';
 import { ReportStolenRequest } from '../providers/device_provider';
@@ -13,9 +12,7 @@ import {
   AppCheckbox,
   AppText,
   FieldLabel,
-  FormField,
   MessageBar,
-  TopBar,
   showDatePicker,
   useForm,
   useMounted,
@@ -23,6 +20,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
+import { FormScreen, LabelledField } from '../ui/form_screen';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
@@ -51,7 +49,6 @@ export function ReportStolenScreen() {
   const isMounted = useMounted();
   const theme = useAppTheme();
   const glass = useGlassStyle();
-  const insets = useSafeAreaInsets();
   const form = useForm();
   const [statement, setStatement] = useState('');
   const [location, setLocation] = useState('');
@@ -106,136 +103,124 @@ export function ReportStolenScreen() {
 
   const field = theme.components.textField;
   return (
-    <View style={styles.screen}>
-      <TopBar onBack={() => navigator.pop()} title="Report Device Stolen" large />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+    <FormScreen title="Report Device Stolen" onBack={() => navigator.pop()}>
+      <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
+        <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
+      </View>
+      <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
+        {`${deviceName} (${deviceModel})`}
+      </AppText>
+      <AppText variant="bodyMedium" color={glass.textMuted} style={[styles.centred, styles.explanation]}>
+        Your device will be flagged as stolen to anyone who checks its serial number, and you will be alerted
+        when someone does. Adding a police case number lets Kivara verify the report.
+      </AppText>
+
+      <FieldLabel color={glass.text}>Incident Date</FieldLabel>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
+        testID="incident-date"
+        onPress={() => void _selectDate()}
+        style={({ pressed }) => [
+          styles.dateBox,
+          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
+          pressed ? styles.pressed : null,
+        ]}
       >
-        <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
-          <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
-        </View>
-        <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
-          {`${deviceName} (${deviceModel})`}
+        <AppText variant="bodyLarge" testID="incident-date-text">
+          {formatIncidentDate(incidentDate)}
         </AppText>
-        <AppText variant="bodyMedium" color={glass.textMuted} style={[styles.centred, styles.explanation]}>
-          Your device will be flagged as stolen to anyone who checks its serial number, and you will be
-          alerted when someone does. Adding a police case number lets Kivara verify the report.
-        </AppText>
+        <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
+      </Pressable>
 
-        <FieldLabel color={glass.text}>Incident Date</FieldLabel>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
-          testID="incident-date"
-          onPress={() => void _selectDate()}
-          style={({ pressed }) => [
-            styles.dateBox,
-            { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-            pressed ? styles.pressed : null,
-          ]}
+      <LabelledField
+        labelColor={glass.text}
+        form={form}
+        label="Statement"
+        hint="Describe the incident in detail..."
+        value={statement}
+        onChangeText={setStatement}
+        validator={validateStatement}
+        multiline
+        numberOfLines={5}
+        style={styles.statement}
+        testID="report-statement"
+      />
+
+      <LabelledField
+        labelColor={glass.text}
+        label="Location Information (Optional)"
+        hint="Where did the incident occur?"
+        value={location}
+        onChangeText={setLocation}
+        multiline
+        numberOfLines={2}
+        maxLength={250}
+        showCounter
+        testID="report-location"
+      />
+
+      <LabelledField
+        labelColor={glass.text}
+        label="Police Report Number (Optional)"
+        hint="For example SD 12/20/11/2026"
+        value={policeCase}
+        onChangeText={setPoliceCase}
+        maxLength={100}
+        autoCorrect={false}
+        testID="report-police-case"
+      />
+
+      <LabelledField
+        labelColor={glass.text}
+        label="Police Station (Optional)"
+        hint="Where you reported the theft"
+        value={policeStation}
+        onChangeText={setPoliceStation}
+        maxLength={150}
+        testID="report-police-station"
+      />
+
+      <View style={styles.confirmRow}>
+        <AppCheckbox
+          value={confirmed}
+          onValueChange={setConfirmed}
+          accessibilityLabel={CONFIRMATION}
+          testID="report-confirm"
+        />
+        <AppText
+          variant="bodyMedium"
+          style={styles.confirmText}
+          onPress={() => setConfirmed((value) => !value)}
+          accessible={false}
         >
-          <AppText variant="bodyLarge" testID="incident-date-text">
-            {formatIncidentDate(incidentDate)}
-          </AppText>
-          <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
-        </Pressable>
+          {CONFIRMATION}
+        </AppText>
+      </View>
 
-        <FieldLabel color={glass.text}>Statement</FieldLabel>
-        <FormField
-          form={form}
-          label="Statement"
-          labelAbove
-          hint="Describe the incident in detail..."
-          value={statement}
-          onChangeText={setStatement}
-          validator={validateStatement}
-          multiline
-          numberOfLines={5}
-          style={styles.statement}
-          testID="report-statement"
-        />
-
-        <FieldLabel color={glass.text}>Location Information (Optional)</FieldLabel>
-        <FormField
-          label="Location Information (Optional)"
-          labelAbove
-          hint="Where did the incident occur?"
-          value={location}
-          onChangeText={setLocation}
-          multiline
-          numberOfLines={2}
-          maxLength={250}
-          showCounter
-          testID="report-location"
-        />
-
-        <FieldLabel color={glass.text}>Police Report Number (Optional)</FieldLabel>
-        <FormField
-          label="Police Report Number (Optional)"
-          labelAbove
-          hint="For example SD 12/20/11/2026"
-          value={policeCase}
-          onChangeText={setPoliceCase}
-          maxLength={100}
-          autoCorrect={false}
-          testID="report-police-case"
-        />
-
-        <FieldLabel color={glass.text}>Police Station (Optional)</FieldLabel>
-        <FormField
-          label="Police Station (Optional)"
-          labelAbove
-          hint="Where you reported the theft"
-          value={policeStation}
-          onChangeText={setPoliceStation}
-          maxLength={150}
-          testID="report-police-station"
-        />
-
-        <View style={styles.confirmRow}>
-          <AppCheckbox
-            value={confirmed}
-            onValueChange={setConfirmed}
-            accessibilityLabel={CONFIRMATION}
-            testID="report-confirm"
-          />
-          <AppText
-            variant="bodyMedium"
-            style={styles.confirmText}
-            onPress={() => setConfirmed((value) => !value)}
-            accessible={false}
-          >
-            {CONFIRMATION}
-          </AppText>
-        </View>
-
-        <ActionButton
-          label="Report Device as Stolen"
-          destructive
-          fullWidth
-          busy={submitting}
-          ringOnly
-          ringColor="#FFFFFF"
-          onPress={() => void _submitReport()}
-          testID="report-submit"
-        />
-        <ActionButton
-          label="Cancel"
-          mode="text"
-          fullWidth
-          onPress={() => navigator.pop()}
-          style={styles.cancel}
-          testID="report-cancel"
-        />
-      </ScrollView>
-    </View>
+      <ActionButton
+        label="Report Device as Stolen"
+        destructive
+        fullWidth
+        busy={submitting}
+        ringOnly
+        ringColor="#FFFFFF"
+        onPress={() => void _submitReport()}
+        testID="report-submit"
+      />
+      <ActionButton
+        label="Cancel"
+        mode="text"
+        fullWidth
+        onPress={() => navigator.pop()}
+        style={styles.cancel}
+        testID="report-cancel"
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
   warningDisc: {
     width: 88,
     height: 88,

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
+import { capsule } from '../ui/capsule';
 import { statusColor } from './status_colors';
 
 /** What the capsule reads for a status: "On sale" for "OnSale", any other text as it is. */
@@ -28,15 +29,7 @@ export function StatusPill({ status }: { status: string }) {
 }
 
 const styles = StyleSheet.create({
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'center',
-    borderRadius: 999,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
+  pill: { ...capsule, alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
   label: { ...urbanist(12, 700) },
 });

@@ -10,6 +10,7 @@ import { ApiConfig } from '../../config/api_config';
 import type { Device } from '../../providers/device_records';
 import { withOpacity } from '../../themes/app_theme';
 import { ActionButton, AppText } from '../../ui';
+import { capsule } from '../../ui/capsule';
 import { formatUtcDate } from '../../utils/formatters';
 import { GlassCard, toArgb, useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { statusBadgeLook } from '../../widgets/status_colors';
@@ -207,15 +208,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   name: { flex: 1, fontWeight: '700' },
   model: { marginTop: 4, marginBottom: 20 },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
-  },
+  badge: { ...capsule, gap: 6, paddingHorizontal: 10, paddingVertical: 5 },
   card: { marginBottom: 16 },
   cardTitle: { marginBottom: 12 },
   infoRow: { marginBottom: 12, gap: 2 },

@@ -22,6 +22,7 @@ import {
   useReadDeviceProvider,
   useRefresh,
 } from '../../ui';
+import { capsule } from '../../ui/capsule';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { GlassCard, useGlassStyle } from '../../widgets/glass';
 import { statusColor } from '../../widgets/status_colors';
@@ -233,15 +234,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   chips: { height: 50, flexGrow: 0 },
   chipsContent: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 999,
-    borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
+  chip: { ...capsule, gap: 4, paddingHorizontal: 14, paddingVertical: 8 },
   body: { flex: 1 },
   empty: { paddingBottom: 120 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 12 },
