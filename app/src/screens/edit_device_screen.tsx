@@ -5,7 +5,6 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
@@ -14,7 +13,6 @@ import {
   FieldLabel,
   MainButton,
   hiddenIcon,
-  MessageBar,
   showDatePicker,
   useForm,
   useMounted,
@@ -23,7 +21,7 @@ import {
   useReadDeviceProvider,
 } from '../ui';
 import { capsule } from '../ui/capsule';
-import { FormScreen, LabelledField } from '../ui/form_screen';
+import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
@@ -157,7 +155,7 @@ export function EditDeviceScreen() {
   const [deviceType, setDeviceType] = useState(() => deviceTypeInfo(device.deviceType).value);
   const [purchaseDate, setPurchaseDate] = useState<Date | null>(device.purchaseDate);
   const [receipt, setReceipt] = useState<PictureFile | null>(null);
-  const [isSaving, setSaving] = useState(false);
+  const { sending, send } = useFormSending();
 
   const _pickDate = async () => {
     const picked = await showDatePicker({
@@ -170,27 +168,22 @@ export function EditDeviceScreen() {
   };
 
   const _save = async () => {
-    if (isSaving || !form.validate()) return;
-    setSaving(true);
-    try {
-      await deviceProvider.loadToken();
-      const request = new DeviceRegistrationRequest({
-        deviceName: name.trim(),
-        deviceModel: model.trim(),
-        serialNumber: serial.trim(),
-        deviceType,
-        purchaseDate,
-      });
-      await deviceProvider.updateDevice(device.id, request, receipt);
-    } catch (failure) {
-      if (!isMounted()) return;
-      setSaving(false);
-      MessageBar.error(displayText(failure));
-      return;
-    }
-    if (!isMounted()) return;
-    MessageBar.success('Device updated', { durationMs: 4000 });
-    navigator.pop(true);
+    if (sending || !form.validate()) return;
+    await send(
+      async () => {
+        await deviceProvider.loadToken();
+        const request = new DeviceRegistrationRequest({
+          deviceName: name.trim(),
+          deviceModel: model.trim(),
+          serialNumber: serial.trim(),
+          deviceType,
+          purchaseDate,
+        });
+        await deviceProvider.updateDevice(device.id, request, receipt);
+      },
+      'Device updated',
+      { durationMs: 4000 },
+    );
   };
 
   return (
@@ -236,7 +229,7 @@ export function EditDeviceScreen() {
       <MainButton
         label="Save Changes"
         icon="content-save"
-        busy={isSaving}
+        busy={sending}
         onPress={() => void _save()}
         testID="edit-device-save"
       />

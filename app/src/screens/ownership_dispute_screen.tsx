@@ -3,7 +3,6 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DisputeStatus, type OwnershipDispute } from '../providers/device_provider';
 import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
@@ -11,17 +10,15 @@ import {
   AppText,
   FieldLabel,
   MainButton,
-  MessageBar,
   RefreshableLoadPage,
   TopBar,
   useForm,
-  useMounted,
   useNavigator,
   useParams,
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { LabelledField } from '../ui/form_screen';
+import { LabelledField, useFormSending } from '../ui/form_screen';
 import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { VerdictColors } from './check_device_screen';
@@ -34,28 +31,19 @@ export function OwnershipDisputeScreen() {
   const { serialNumber } = useParams<'OwnershipDispute'>();
   const navigator = useNavigator();
   const devices = useReadDeviceProvider();
-  const isMounted = useMounted();
   const theme = useAppTheme();
   const glass = useGlassStyle();
   const _formKey = useForm();
   const [statement, setStatement] = useState('');
   const [_evidence, setEvidence] = useState<PictureFile | null>(null);
-  const [_submitting, setSubmitting] = useState(false);
+  const { sending: _submitting, send } = useFormSending();
 
   const _submit = async () => {
     if (!_formKey.validate()) return;
-    setSubmitting(true);
-    try {
+    await send(async () => {
       await devices.loadToken();
       await devices.openDispute(_evidence, serialNumber, statement);
-      if (!isMounted()) return;
-      MessageBar.success('Dispute sent. We will review it and update you in the app.');
-      navigator.pop(true);
-    } catch (failure) {
-      if (isMounted()) MessageBar.error(displayText(failure));
-    } finally {
-      if (isMounted()) setSubmitting(false);
-    }
+    }, 'Dispute sent. We will review it and update you in the app.');
   };
 
   return (

@@ -4,7 +4,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { displayText } from '../config/api_config';
 import { ReportStolenRequest } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import {
@@ -20,7 +19,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
-import { FormScreen, LabelledField } from '../ui/form_screen';
+import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
 import { useAppTheme, useGlassStyle } from '../widgets/glass';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
@@ -56,7 +55,7 @@ export function ReportStolenScreen() {
   const [policeStation, setPoliceStation] = useState('');
   const [incidentDate, setIncidentDate] = useState(() => new Date());
   const [confirmed, setConfirmed] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const { sending, send } = useFormSending();
 
   const _selectDate = async () => {
     const picked = await showDatePicker({
@@ -72,13 +71,12 @@ export function ReportStolenScreen() {
   };
 
   const _submitReport = async () => {
-    if (submitting) return;
+    if (sending) return;
     if (!confirmed) {
       MessageBar.notice('Please confirm the information is accurate', { durationMs: 4000 });
       return;
     }
     if (!form.validate()) return;
-    setSubmitting(true);
     const request = new ReportStolenRequest({
       statement,
       policeCaseNumber: policeCase,
@@ -86,19 +84,14 @@ export function ReportStolenScreen() {
       theftDate: incidentDate,
       theftLocation: location,
     });
-    try {
-      await deviceProvider.loadToken();
-      await deviceProvider.reportDeviceStolen(deviceId, request);
-    } catch (failure) {
-      if (!isMounted()) return;
-      MessageBar.error(displayText(failure));
-      setSubmitting(false);
-      return;
-    }
-    if (!isMounted()) return;
-    MessageBar.success('Device reported as stolen successfully', { durationMs: 4000 });
-    setSubmitting(false);
-    navigator.pop(true);
+    await send(
+      async () => {
+        await deviceProvider.loadToken();
+        await deviceProvider.reportDeviceStolen(deviceId, request);
+      },
+      'Device reported as stolen successfully',
+      { durationMs: 4000 },
+    );
   };
 
   const field = theme.components.textField;
@@ -202,7 +195,7 @@ export function ReportStolenScreen() {
         label="Report Device as Stolen"
         destructive
         fullWidth
-        busy={submitting}
+        busy={sending}
         ringOnly
         ringColor="#FFFFFF"
         onPress={() => void _submitReport()}

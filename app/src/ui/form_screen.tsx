@@ -1,10 +1,15 @@
 // The page of a screen that is one form (editing a device, reporting it stolen, opening a dispute):
-// a large title bar over a scrolling centred column, and fields named by a label above them.
-import React from 'react';
+// a large title bar over a scrolling centred column, fields named by a label above them, and the
+// sending of the form, after which the screen closes.
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { displayText } from '../config/api_config';
 import { FieldLabel, FormField, type FormFieldProps } from './form';
+import { MessageBar } from './message_bar';
+import { useMounted } from './mounted';
+import { useNavigator } from './navigation';
 import { TopBar } from './screen_parts';
 
 /** The form's page under a large `title`; the column stops clear of the bottom inset. */
@@ -42,6 +47,32 @@ export function LabelledField({ labelColor, ...field }: FormFieldProps & { label
       <FormField {...field} labelAbove />
     </>
   );
+}
+
+/**
+ * `send(operation, doneText)` marks the form as sending and waits for `operation`. Once it is done
+ * `doneText` shows in green and the screen closes with true; a failure shows its text in red and the
+ * form stays, ready to send again. Nothing is shown once the screen went away meanwhile.
+ */
+export function useFormSending() {
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [sending, setSending] = useState(false);
+  const send = async (operation: () => Promise<unknown>, doneText: string, done?: { durationMs: number }) => {
+    setSending(true);
+    try {
+      await operation();
+    } catch (failure) {
+      if (!isMounted()) return;
+      setSending(false);
+      MessageBar.error(displayText(failure));
+      return;
+    }
+    if (!isMounted()) return;
+    MessageBar.success(doneText, done);
+    navigator.pop(true);
+  };
+  return { sending, send };
 }
 
 const styles = StyleSheet.create({
