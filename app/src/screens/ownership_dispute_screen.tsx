@@ -9,7 +9,6 @@ import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
 import {
   AppText,
   FieldLabel,
-  MainButton,
   RefreshableLoadPage,
   TopBar,
   useForm,
@@ -18,7 +17,7 @@ import {
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { LabelledField, useFormSending } from '../ui/form_screen';
+import { FormSubmit, LabelledField, useFormSending } from '../ui/form_screen';
 import { GlassCard, useAppTheme, useGlassStyle } from '../widgets/glass';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { VerdictColors } from './check_device_screen';
@@ -89,14 +88,13 @@ export function OwnershipDisputeScreen() {
         />
         <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
         <ReceiptPicker file={_evidence} onChanged={setEvidence} />
-        <View style={styles.button}>
-          <MainButton
-            label="Send dispute"
-            busy={_submitting}
-            onPress={() => void _submit()}
-            testID="send-dispute"
-          />
-        </View>
+        <FormSubmit
+          gap={24}
+          label="Send dispute"
+          busy={_submitting}
+          onPress={_submit}
+          testID="send-dispute"
+        />
       </ScrollView>
     </View>
   );
@@ -177,7 +175,6 @@ const styles = StyleSheet.create({
   },
   serial: { ...urbanist(17, 600, 1.5) },
   statement: { marginBottom: 16 },
-  button: { marginTop: 24 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   cardSerial: { flex: 1 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },

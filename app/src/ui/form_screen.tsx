@@ -10,7 +10,7 @@ import { FieldLabel, FormField, type FormFieldProps } from './form';
 import { MessageBar } from './message_bar';
 import { useMounted } from './mounted';
 import { useNavigator } from './navigation';
-import { TopBar } from './screen_parts';
+import { MainButton, TopBar } from './screen_parts';
 
 /** The form's page under a large `title`; the column stops clear of the bottom inset. */
 export function FormScreen({
@@ -46,6 +46,24 @@ export function LabelledField({ labelColor, ...field }: FormFieldProps & { label
       <FieldLabel color={labelColor}>{field.label}</FieldLabel>
       <FormField {...field} labelAbove />
     </>
+  );
+}
+
+/** The form's main button at the end of its column, `gap` below the last field. */
+export function FormSubmit({
+  gap,
+  ...button
+}: {
+  gap: number;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={{ marginTop: gap }}>
+      <MainButton {...button} />
+    </View>
   );
 }
 

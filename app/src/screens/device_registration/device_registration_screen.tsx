@@ -23,7 +23,6 @@ import {
   AppText,
   BottomSheet,
   FormField,
-  MainButton,
   MessageBar,
   showDatePicker,
   showDialog,
@@ -35,6 +34,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../../ui';
+import { FormSubmit } from '../../ui/form_screen';
 import { dialCodeUri, openExternal } from '../../utils/launcher';
 import { useGlassStyle } from '../../widgets/glass';
 import { ReceiptPicker } from '../../widgets/receipt_picker';
@@ -357,14 +357,13 @@ export function DeviceRegistrationScreen() {
             <MaterialCommunityIcons name="calendar" size={22} color={Brand.green} />
           </SelectorField>
 
-          <View style={styles.submit}>
-            <MainButton
-              label="Register Device"
-              busy={_isLoading}
-              onPress={() => void _registerDevice()}
-              testID="register-device"
-            />
-          </View>
+          <FormSubmit
+            gap={28}
+            label="Register Device"
+            busy={_isLoading}
+            onPress={() => void _registerDevice()}
+            testID="register-device"
+          />
         </View>
       </ScrollView>
     </View>
@@ -387,5 +386,4 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginTop: 12, marginBottom: 8 },
   heading: { marginTop: 20, marginBottom: 10 },
   note: { marginBottom: 12 },
-  submit: { marginTop: 28 },
 });
