@@ -1,8 +1,7 @@
 // What the device details screen shows of a loaded device: photos, name and status badge, the
 // information card, the receipt tile, the owner card and the actions button.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +11,7 @@ import { withOpacity } from '../../themes/app_theme';
 import { ActionButton, AppText } from '../../ui';
 import { capsule } from '../../ui/capsule';
 import { formatUtcDate } from '../../utils/formatters';
+import { FallbackImage } from '../../widgets/fallback_image';
 import { GlassCard, toArgb, useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { statusBadgeLook } from '../../widgets/status_colors';
 import { ImagePager } from './image_pager';
@@ -52,51 +52,36 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 function ReceiptThumbnail({ url }: { url: string }) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
-  const address = ApiConfig.resolve(url);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === address) {
-    return (
-      <View
-        style={[styles.receiptThumb, styles.centre, { borderColor: withOpacity(glass.textArgb, 0.15) }]}
-        testID="receipt-thumbnail-fallback"
-      >
-        <MaterialCommunityIcons name="receipt" size={30} color={theme.colors.primary} />
-      </View>
-    );
-  }
+  // A hairline edge keeps a white slip apart from a pale card.
+  const edge = { borderColor: withOpacity(glass.textArgb, 0.15) };
   return (
-    <Image
+    <FallbackImage
+      address={ApiConfig.resolve(url)}
+      label="Receipt picture"
+      style={[styles.receiptThumb, edge]}
       testID="receipt-thumbnail"
-      source={{ uri: address }}
-      cachePolicy="memory-disk"
-      contentFit="cover"
-      accessibilityLabel="Receipt picture"
-      // A hairline edge keeps a white slip apart from a pale card.
-      style={[styles.receiptThumb, { borderColor: withOpacity(glass.textArgb, 0.15) }]}
-      onError={() => setFailed(address)}
+      fallback={
+        <View style={[styles.receiptThumb, styles.centre, edge]} testID="receipt-thumbnail-fallback">
+          <MaterialCommunityIcons name="receipt" size={30} color={theme.colors.primary} />
+        </View>
+      }
     />
   );
 }
 
 /** The owner's 50 by 50 picture from the address as stored; a grey square with a person when it fails. */
 function OwnerPhoto({ url }: { url: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === '' || failed === url) {
-    return (
-      <View style={[styles.ownerPhoto, styles.centre, styles.ownerFallback]} testID="owner-photo-fallback">
-        <MaterialCommunityIcons name="account" size={30} color="#FFFFFF" />
-      </View>
-    );
-  }
   return (
-    <Image
-      testID="owner-photo"
-      source={{ uri: url }}
-      cachePolicy="memory-disk"
-      contentFit="cover"
-      accessibilityLabel="Owner photo"
+    <FallbackImage
+      address={url}
+      label="Owner photo"
       style={styles.ownerPhoto}
-      onError={() => setFailed(url)}
+      testID="owner-photo"
+      fallback={
+        <View style={[styles.ownerPhoto, styles.centre, styles.ownerFallback]} testID="owner-photo-fallback">
+          <MaterialCommunityIcons name="account" size={30} color="#FFFFFF" />
+        </View>
+      }
     />
   );
 }

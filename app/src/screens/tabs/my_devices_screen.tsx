@@ -1,7 +1,6 @@
 // The second tab of the home shell: the signed-in user's devices as the device cache holds them,
 // narrowed by a status chip, reloaded on demand, each opening its details.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -24,6 +23,7 @@ import {
 } from '../../ui';
 import { capsule } from '../../ui/capsule';
 import { deviceTypeInfo } from '../../utils/device_types';
+import { FallbackImage } from '../../widgets/fallback_image';
 import { GlassCard, useGlassStyle } from '../../widgets/glass';
 import { statusColor } from '../../widgets/status_colors';
 
@@ -47,23 +47,15 @@ function _buildDeviceTypeIcon(deviceType: string) {
 /** The 60 by 60 picture box: the first photo, or the type icon without one or when it fails to load. */
 const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
   const first = device.deviceImageUrls[0];
-  const address = first ? ApiConfig.resolve(first) : null;
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <View style={styles.picture}>
-      {address && failed !== address ? (
-        <Image
-          testID="device-photo"
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          accessibilityLabel={`Photo of ${device.deviceName}`}
-          style={styles.photo}
-          onError={() => setFailed(address)}
-        />
-      ) : (
-        _buildDeviceTypeIcon(device.deviceType)
-      )}
+      <FallbackImage
+        address={first ? ApiConfig.resolve(first) : null}
+        label={`Photo of ${device.deviceName}`}
+        style={styles.photo}
+        testID="device-photo"
+        fallback={_buildDeviceTypeIcon(device.deviceType)}
+      />
     </View>
   );
 };
