@@ -16,7 +16,6 @@ import {
   showDatePicker,
   useForm,
   useMounted,
-  useNavigator,
   useParams,
   useReadDeviceProvider,
 } from '../ui';
@@ -144,7 +143,6 @@ function PurchaseDateField({
 
 export function EditDeviceScreen() {
   const { device } = useParams<'EditDevice'>();
-  const navigator = useNavigator();
   const deviceProvider = useReadDeviceProvider();
   const isMounted = useMounted();
   const glass = useGlassStyle();
@@ -187,7 +185,7 @@ export function EditDeviceScreen() {
   };
 
   return (
-    <FormScreen title="Edit Device" onBack={() => navigator.pop()}>
+    <FormScreen title="Edit Device">
       <LabelledField
         labelColor={glass.textMuted}
         form={form}

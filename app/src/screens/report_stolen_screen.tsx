@@ -96,7 +96,7 @@ export function ReportStolenScreen() {
 
   const field = theme.components.textField;
   return (
-    <FormScreen title="Report Device Stolen" onBack={() => navigator.pop()}>
+    <FormScreen title="Report Device Stolen">
       <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
         <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
       </View>

@@ -12,20 +12,16 @@ import { useMounted } from './mounted';
 import { useNavigator } from './navigation';
 import { MainButton, TopBar } from './screen_parts';
 
-/** The form's page under a large `title`; the column stops clear of the bottom inset. */
-export function FormScreen({
-  title,
-  onBack,
-  children,
-}: {
-  title: string;
-  onBack: () => void;
-  children: React.ReactNode;
-}) {
+/**
+ * The form's page under a large `title` whose back arrow closes the screen; the column stops clear
+ * of the bottom inset.
+ */
+export function FormScreen({ title, children }: { title: string; children: React.ReactNode }) {
+  const navigator = useNavigator();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <TopBar onBack={onBack} title={title} large />
+      <TopBar onBack={() => navigator.pop()} title={title} large />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
