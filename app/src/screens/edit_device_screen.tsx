@@ -184,37 +184,42 @@ export function EditDeviceScreen() {
     );
   };
 
+  // The three required texts, in order; `required` names the field in its message.
+  const textFields = [
+    {
+      label: 'Device Name',
+      required: 'Device name',
+      value: name,
+      onChange: setName,
+      testID: 'edit-device-name',
+    },
+    { label: 'Model', required: 'Model', value: model, onChange: setModel, testID: 'edit-device-model' },
+    {
+      label: 'Serial Number / IMEI',
+      required: 'Serial number',
+      value: serial,
+      onChange: setSerial,
+      testID: 'edit-device-serial',
+      autoCapitalize: 'characters',
+      autoCorrect: false,
+    },
+  ] as const;
+
   return (
     <FormScreen title="Edit Device">
-      <LabelledField
-        labelColor={glass.textMuted}
-        form={form}
-        label="Device Name"
-        value={name}
-        onChangeText={setName}
-        validator={(value) => _required(value, 'Device name')}
-        testID="edit-device-name"
-      />
-      <LabelledField
-        labelColor={glass.textMuted}
-        form={form}
-        label="Model"
-        value={model}
-        onChangeText={setModel}
-        validator={(value) => _required(value, 'Model')}
-        testID="edit-device-model"
-      />
-      <LabelledField
-        labelColor={glass.textMuted}
-        form={form}
-        label="Serial Number / IMEI"
-        value={serial}
-        onChangeText={setSerial}
-        validator={(value) => _required(value, 'Serial number')}
-        autoCapitalize="characters"
-        autoCorrect={false}
-        testID="edit-device-serial"
-      />
+      {textFields.map(({ label, required, value, onChange, testID, ...typing }) => (
+        <LabelledField
+          key={testID}
+          labelColor={glass.textMuted}
+          form={form}
+          label={label}
+          value={value}
+          onChangeText={onChange}
+          validator={(text) => _required(text, required)}
+          testID={testID}
+          {...typing}
+        />
+      ))}
       <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
       <PurchaseDateField
         date={purchaseDate}

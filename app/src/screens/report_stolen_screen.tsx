@@ -95,6 +95,37 @@ export function ReportStolenScreen() {
   };
 
   const field = theme.components.textField;
+  // The report's optional texts, in order, each with its own length limit.
+  const optionalFields = [
+    {
+      label: 'Location Information (Optional)',
+      hint: 'Where did the incident occur?',
+      value: location,
+      onChange: setLocation,
+      maxLength: 250,
+      multiline: true,
+      numberOfLines: 2,
+      showCounter: true,
+      testID: 'report-location',
+    },
+    {
+      label: 'Police Report Number (Optional)',
+      hint: 'For example SD 12/20/11/2026',
+      value: policeCase,
+      onChange: setPoliceCase,
+      maxLength: 100,
+      autoCorrect: false,
+      testID: 'report-police-case',
+    },
+    {
+      label: 'Police Station (Optional)',
+      hint: 'Where you reported the theft',
+      value: policeStation,
+      onChange: setPoliceStation,
+      maxLength: 150,
+      testID: 'report-police-station',
+    },
+  ];
   return (
     <FormScreen title="Report Device Stolen">
       <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
@@ -140,39 +171,17 @@ export function ReportStolenScreen() {
         testID="report-statement"
       />
 
-      <LabelledField
-        labelColor={glass.text}
-        label="Location Information (Optional)"
-        hint="Where did the incident occur?"
-        value={location}
-        onChangeText={setLocation}
-        multiline
-        numberOfLines={2}
-        maxLength={250}
-        showCounter
-        testID="report-location"
-      />
-
-      <LabelledField
-        labelColor={glass.text}
-        label="Police Report Number (Optional)"
-        hint="For example SD 12/20/11/2026"
-        value={policeCase}
-        onChangeText={setPoliceCase}
-        maxLength={100}
-        autoCorrect={false}
-        testID="report-police-case"
-      />
-
-      <LabelledField
-        labelColor={glass.text}
-        label="Police Station (Optional)"
-        hint="Where you reported the theft"
-        value={policeStation}
-        onChangeText={setPoliceStation}
-        maxLength={150}
-        testID="report-police-station"
-      />
+      {optionalFields.map(({ label, value, onChange, testID, ...typing }) => (
+        <LabelledField
+          key={testID}
+          labelColor={glass.text}
+          label={label}
+          value={value}
+          onChangeText={onChange}
+          testID={testID}
+          {...typing}
+        />
+      ))}
 
       <View style={styles.confirmRow}>
         <AppCheckbox
