@@ -13,7 +13,6 @@ import {
   EmptyState,
   LoadingState,
   MessageBar,
-  TopBar,
   useDeviceProvider,
   useLoad,
   useMounted,
@@ -22,6 +21,7 @@ import {
   useRefresh,
 } from '../../ui';
 import { capsule } from '../../ui/capsule';
+import { TabPage } from '../../ui/tab_page';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { FallbackImage } from '../../widgets/fallback_image';
 import { GlassCard, useGlassStyle } from '../../widgets/glass';
@@ -186,20 +186,19 @@ export function DeviceListScreen() {
   }
 
   return (
-    <View style={styles.screen} testID="my-devices-screen">
-      <TopBar
-        title="My Devices"
-        large
-        right={
-          <IconButton
-            icon="refresh"
-            iconColor={glass.text}
-            accessibilityLabel="Refresh"
-            testID="devices-refresh"
-            onPress={() => void reload()}
-          />
-        }
-      />
+    <TabPage
+      title="My Devices"
+      testID="my-devices-screen"
+      action={
+        <IconButton
+          icon="refresh"
+          iconColor={glass.text}
+          accessibilityLabel="Refresh"
+          testID="devices-refresh"
+          onPress={() => void reload()}
+        />
+      }
+    >
       <ScrollView
         horizontal
         role="radiogroup"
@@ -218,12 +217,11 @@ export function DeviceListScreen() {
         ))}
       </ScrollView>
       <View style={styles.body}>{body}</View>
-    </View>
+    </TabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   chips: { height: 50, flexGrow: 0 },
   chipsContent: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   chip: { ...capsule, gap: 4, paddingHorizontal: 14, paddingVertical: 8 },

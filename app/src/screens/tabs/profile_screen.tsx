@@ -16,7 +16,6 @@ import {
   AppSwitch,
   AppText,
   MessageBar,
-  TopBar,
   showDialog,
   useAuthProvider,
   useLoad,
@@ -26,6 +25,7 @@ import {
   type IconName,
   type ScreenName,
 } from '../../ui';
+import { TabPage } from '../../ui/tab_page';
 import { openExternal, webUri } from '../../utils/launcher';
 import { useAppTheme, useGlassStyle } from '../../widgets/glass';
 import { UserAvatar } from '../../widgets/user_avatar';
@@ -282,21 +282,20 @@ export function ProfileScreen() {
 
   const chevron = glass.textMuted;
   return (
-    <View style={styles.screen} testID="profile-screen">
-      <TopBar
-        title="Profile"
-        large
-        right={
-          <Tooltip title="Edit profile">
-            <IconButton
-              icon="pencil"
-              iconColor={glass.text}
-              accessibilityLabel="Edit profile"
-              onPress={() => _open('PersonalInfo')}
-            />
-          </Tooltip>
-        }
-      />
+    <TabPage
+      title="Profile"
+      testID="profile-screen"
+      action={
+        <Tooltip title="Edit profile">
+          <IconButton
+            icon="pencil"
+            iconColor={glass.text}
+            accessibilityLabel="Edit profile"
+            onPress={() => _open('PersonalInfo')}
+          />
+        </Tooltip>
+      }
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <Pressable
@@ -365,12 +364,11 @@ export function ProfileScreen() {
           <AppText style={[urbanist(16, 700), { color: Brand.errorRed }]}>Sign Out</AppText>
         </Pressable>
       </ScrollView>
-    </View>
+    </TabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 120, gap: 8 },
   header: { alignItems: 'center', gap: 6, paddingTop: 8, paddingBottom: 12 },
   centred: { textAlign: 'center' },

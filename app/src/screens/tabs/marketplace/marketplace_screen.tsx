@@ -15,13 +15,13 @@ import {
   navBarClearance,
   RefreshableScrollView,
   showSheet,
-  TopBar,
   useMarketplaceProvider,
   useMounted,
   useNavigator,
   useReadDeviceProvider,
   useRefresh,
 } from '../../../ui';
+import { TabPage } from '../../../ui/tab_page';
 import { deviceTypes } from '../../../utils/device_types';
 import { useAppTheme, useGlassStyle } from '../../../widgets/glass';
 import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
@@ -181,32 +181,30 @@ export function MarketplaceScreen() {
   }
 
   return (
-    <View style={styles.screen} testID="marketplace-screen">
-      <TopBar
-        title="Marketplace"
-        large
-        right={
-          <Tooltip title="Filter by price">
-            <View>
-              <IconButton
-                icon="filter-variant"
-                iconColor={glass.text}
-                accessibilityLabel="Filter by price"
-                onPress={() => void _showFilterOptions()}
-                testID="filter-button"
+    <TabPage
+      title="Marketplace"
+      testID="marketplace-screen"
+      action={
+        <Tooltip title="Filter by price">
+          <View>
+            <IconButton
+              icon="filter-variant"
+              iconColor={glass.text}
+              accessibilityLabel="Filter by price"
+              onPress={() => void _showFilterOptions()}
+              testID="filter-button"
+            />
+            {filtered ? (
+              <View
+                testID="filter-badge"
+                pointerEvents="none"
+                style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
               />
-              {filtered ? (
-                <View
-                  testID="filter-badge"
-                  pointerEvents="none"
-                  style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
-                />
-              ) : null}
-            </View>
-          </Tooltip>
-        }
-      />
-
+            ) : null}
+          </View>
+        </Tooltip>
+      }
+    >
       <View style={styles.searchRow}>
         <FormField
           label="Search devices"
@@ -272,12 +270,11 @@ export function MarketplaceScreen() {
         accessibilityLabel="Sell a device"
         testID="sell-a-device"
       />
-    </View>
+    </TabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   badgeDot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
   searchRow: { paddingHorizontal: 16 },
   searchField: { marginBottom: 8 },
