@@ -4,7 +4,7 @@ import { Image, type ImageStyle } from 'expo-image';
 import React, { useState } from 'react';
 import type { StyleProp } from 'react-native';
 
-export interface FallbackImageProps {
+interface FallbackImageProps {
   /** The picture's address; empty or null: the fallback at once. */
   address: string | null;
   /** Shown in the picture's place; a later address is tried again. */

@@ -14,8 +14,8 @@ export const AccentColors = {
   purple: '#9B59B6',
 } as const;
 
-/** The list colour (0xAARRGGBB) of statuses outside the table ("Inactive" included): grey-green. */
-export const otherStatusColor = 0xff8fa89b;
+/** Grey-green (0xAARRGGBB): the list colour of "Inactive" and of any text outside the table. */
+const otherStatusColor = 0xff8fa89b;
 
 interface StatusLook {
   /** The list and capsule colour, as 0xAARRGGBB. */

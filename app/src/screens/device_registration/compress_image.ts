@@ -9,7 +9,7 @@ export const COMPRESS_ABOVE_BYTES = 2 * 1024 * 1024;
  * A large photo re-encoded for sending: upright, exactly 800 pixels wide with the height in
  * proportion, JPEG quality 70. A picture that cannot be decoded is handed back as it was picked.
  */
-export async function compressImage(file: PictureFile): Promise<PictureFile> {
+async function compressImage(file: PictureFile): Promise<PictureFile> {
   const codec = imageCodec();
   try {
     await codec.decode(file);
