@@ -2,29 +2,26 @@
 // adds or replaces its receipt. Photos are not changed here. Closes with true after a save.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
-  FormField,
+  FieldLabel,
   MainButton,
   hiddenIcon,
-  MessageBar,
-  TopBar,
   showDatePicker,
   useForm,
   useMounted,
-  useNavigator,
   useParams,
   useReadDeviceProvider,
 } from '../ui';
+import { capsule } from '../ui/capsule';
+import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -36,16 +33,6 @@ export function _required(value: string | null | undefined, fieldName: string): 
 
 const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
 
-/** The name of a field, above it (a label on the outline would have the outline through it on glass). */
-function Label({ children }: { children: string }) {
-  const glass = useGlassStyle();
-  return (
-    <AppText variant="labelLarge" color={glass.textMuted} style={styles.label}>
-      {children}
-    </AppText>
-  );
-}
-
 /** The seven device types as selectable chips, each showing its label and holding its value. */
 function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const theme = useAppTheme();
@@ -53,7 +40,7 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
   const field = theme.components.textField;
   return (
     <View style={styles.typeBlock}>
-      <Label>Device Type</Label>
+      <FieldLabel color={glass.textMuted}>Device Type</FieldLabel>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Device Type">
         {deviceTypes.map((type) => {
           const selected = type.value === value;
@@ -107,7 +94,7 @@ function PurchaseDateField({
   const field = theme.components.textField;
   return (
     <View style={styles.dateBlock}>
-      <Label>Purchase Date</Label>
+      <FieldLabel color={glass.textMuted}>Purchase Date</FieldLabel>
       <View
         style={[
           styles.dateField,
@@ -156,10 +143,9 @@ function PurchaseDateField({
 
 export function EditDeviceScreen() {
   const { device } = useParams<'EditDevice'>();
-  const navigator = useNavigator();
   const deviceProvider = useReadDeviceProvider();
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
+  const glass = useGlassStyle();
   const form = useForm();
   const [name, setName] = useState(device.deviceName);
   const [model, setModel] = useState(device.deviceModel);
@@ -167,7 +153,7 @@ export function EditDeviceScreen() {
   const [deviceType, setDeviceType] = useState(() => deviceTypeInfo(device.deviceType).value);
   const [purchaseDate, setPurchaseDate] = useState<Date | null>(device.purchaseDate);
   const [receipt, setReceipt] = useState<PictureFile | null>(null);
-  const [isSaving, setSaving] = useState(false);
+  const { sending, send } = useFormSending();
 
   const _pickDate = async () => {
     const picked = await showDatePicker({
@@ -180,104 +166,84 @@ export function EditDeviceScreen() {
   };
 
   const _save = async () => {
-    if (isSaving || !form.validate()) return;
-    setSaving(true);
-    try {
-      await deviceProvider.loadToken();
-      const request = new DeviceRegistrationRequest({
-        deviceName: name.trim(),
-        deviceModel: model.trim(),
-        serialNumber: serial.trim(),
-        deviceType,
-        purchaseDate,
-      });
-      await deviceProvider.updateDevice(device.id, request, receipt);
-    } catch (failure) {
-      if (!isMounted()) return;
-      setSaving(false);
-      MessageBar.error(displayText(failure));
-      return;
-    }
-    if (!isMounted()) return;
-    MessageBar.success('Device updated', { durationMs: 4000 });
-    navigator.pop(true);
+    if (sending || !form.validate()) return;
+    await send(
+      async () => {
+        await deviceProvider.loadToken();
+        const request = new DeviceRegistrationRequest({
+          deviceName: name.trim(),
+          deviceModel: model.trim(),
+          serialNumber: serial.trim(),
+          deviceType,
+          purchaseDate,
+        });
+        await deviceProvider.updateDevice(device.id, request, receipt);
+      },
+      'Device updated',
+      { durationMs: 4000 },
+    );
   };
 
+  // The three required texts, in order; `required` names the field in its message.
+  const textFields = [
+    {
+      label: 'Device Name',
+      required: 'Device name',
+      value: name,
+      onChange: setName,
+      testID: 'edit-device-name',
+    },
+    { label: 'Model', required: 'Model', value: model, onChange: setModel, testID: 'edit-device-model' },
+    {
+      label: 'Serial Number / IMEI',
+      required: 'Serial number',
+      value: serial,
+      onChange: setSerial,
+      testID: 'edit-device-serial',
+      autoCapitalize: 'characters',
+      autoCorrect: false,
+    },
+  ] as const;
+
   return (
-    <View style={styles.screen}>
-      <TopBar onBack={() => navigator.pop()} title="Edit Device" large />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
-      >
-        <Label>Device Name</Label>
-        <FormField
+    <FormScreen title="Edit Device">
+      {textFields.map(({ label, required, value, onChange, testID, ...typing }) => (
+        <LabelledField
+          key={testID}
+          labelColor={glass.textMuted}
           form={form}
-          label="Device Name"
-          labelAbove
-          value={name}
-          onChangeText={setName}
-          validator={(value) => _required(value, 'Device name')}
-          testID="edit-device-name"
+          label={label}
+          value={value}
+          onChangeText={onChange}
+          validator={(text) => _required(text, required)}
+          testID={testID}
+          {...typing}
         />
-        <Label>Model</Label>
-        <FormField
-          form={form}
-          label="Model"
-          labelAbove
-          value={model}
-          onChangeText={setModel}
-          validator={(value) => _required(value, 'Model')}
-          testID="edit-device-model"
-        />
-        <Label>Serial Number / IMEI</Label>
-        <FormField
-          form={form}
-          label="Serial Number / IMEI"
-          labelAbove
-          value={serial}
-          onChangeText={setSerial}
-          validator={(value) => _required(value, 'Serial number')}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          testID="edit-device-serial"
-        />
-        <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
-        <PurchaseDateField
-          date={purchaseDate}
-          onPick={() => void _pickDate()}
-          onClear={() => setPurchaseDate(null)}
-        />
-        <View style={styles.receipt}>
-          <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
-        </View>
-        <MainButton
-          label="Save Changes"
-          icon="content-save"
-          busy={isSaving}
-          onPress={() => void _save()}
-          testID="edit-device-save"
-        />
-      </ScrollView>
-    </View>
+      ))}
+      <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
+      <PurchaseDateField
+        date={purchaseDate}
+        onPick={() => void _pickDate()}
+        onClear={() => setPurchaseDate(null)}
+      />
+      <View style={styles.receipt}>
+        <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
+      </View>
+      <MainButton
+        label="Save Changes"
+        icon="content-save"
+        busy={sending}
+        onPress={() => void _save()}
+        testID="edit-device-save"
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  label: { marginBottom: 8 },
   typeBlock: { marginTop: 4, marginBottom: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 999,
-    borderWidth: 1,
-  },
+  chip: { ...capsule, gap: 6, paddingHorizontal: 12, paddingVertical: 8 },
   pressed: { opacity: 0.8 },
   dateBlock: { marginBottom: 16 },
   dateField: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, minHeight: 56 },

@@ -21,9 +21,9 @@ function mockCounted(name: string) {
   };
 }
 
-jest.mock('./tabs/dashboard_tab', () => ({ DashboardTab: mockCounted('Home') }));
+jest.mock('./tabs/dashboard/dashboard_tab', () => ({ DashboardTab: mockCounted('Home') }));
 jest.mock('./tabs/my_devices_screen', () => ({ DeviceListScreen: mockCounted('Devices') }));
-jest.mock('./tabs/marketplace_screen', () => ({ MarketplaceScreen: mockCounted('Market') }));
+jest.mock('./tabs/marketplace/marketplace_screen', () => ({ MarketplaceScreen: mockCounted('Market') }));
 jest.mock('./tabs/profile_screen', () => ({ ProfileScreen: mockCounted('Profile') }));
 
 function Registration() {

@@ -5,9 +5,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BackdropBlur } from '../platform/backdrop_blur';
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 
 import type { HomeTabName } from '../routes';
@@ -19,8 +17,10 @@ import {
   useParams,
   type IconName,
 } from '../ui';
-import { DashboardTab } from './tabs/dashboard_tab';
-import { MarketplaceScreen } from './tabs/marketplace_screen';
+import { BackdropBlur } from '../platform/backdrop_blur';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { DashboardTab } from './tabs/dashboard/dashboard_tab';
+import { MarketplaceScreen } from './tabs/marketplace/marketplace_screen';
 import { DeviceListScreen } from './tabs/my_devices_screen';
 import { ProfileScreen } from './tabs/profile_screen';
 

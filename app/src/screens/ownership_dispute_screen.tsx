@@ -3,27 +3,23 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { displayText } from '../config/api_config';
 import type { PictureFile } from '../platform/picture_file';
 import { DisputeStatus, type OwnershipDispute } from '../providers/device_provider';
 import { argbToCss, urbanist, withOpacity } from '../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   FieldLabel,
-  FormField,
-  MainButton,
-  MessageBar,
   RefreshableLoadPage,
   TopBar,
   useForm,
-  useMounted,
   useNavigator,
   useParams,
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
+import { FormSubmit, LabelledField, useFormSending } from '../ui/form_screen';
 import { GlassCard } from '../widgets/glass';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { ReceiptPicker } from '../widgets/receipt_picker';
 import { VerdictColors } from './check_device_screen';
 
@@ -35,28 +31,19 @@ export function OwnershipDisputeScreen() {
   const { serialNumber } = useParams<'OwnershipDispute'>();
   const navigator = useNavigator();
   const devices = useReadDeviceProvider();
-  const isMounted = useMounted();
   const theme = useAppTheme();
   const glass = useGlassStyle();
   const _formKey = useForm();
   const [statement, setStatement] = useState('');
   const [_evidence, setEvidence] = useState<PictureFile | null>(null);
-  const [_submitting, setSubmitting] = useState(false);
+  const { sending: _submitting, send } = useFormSending();
 
   const _submit = async () => {
     if (!_formKey.validate()) return;
-    setSubmitting(true);
-    try {
+    await send(async () => {
       await devices.loadToken();
       await devices.openDispute(_evidence, serialNumber, statement);
-      if (!isMounted()) return;
-      MessageBar.success('Dispute sent. We will review it and update you in the app.');
-      navigator.pop(true);
-    } catch (failure) {
-      if (isMounted()) MessageBar.error(displayText(failure));
-    } finally {
-      if (isMounted()) setSubmitting(false);
-    }
+    }, 'Dispute sent. We will review it and update you in the app.');
   };
 
   return (
@@ -85,11 +72,10 @@ export function OwnershipDisputeScreen() {
             {serialNumber}
           </AppText>
         </View>
-        <FieldLabel color={glass.text}>Your statement</FieldLabel>
-        <FormField
+        <LabelledField
+          labelColor={glass.text}
           form={_formKey}
           label="Your statement"
-          labelAbove
           hint="Where and when you bought it, and anything that proves it is yours"
           value={statement}
           onChangeText={setStatement}
@@ -103,14 +89,13 @@ export function OwnershipDisputeScreen() {
         />
         <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
         <ReceiptPicker file={_evidence} onChanged={setEvidence} />
-        <View style={styles.button}>
-          <MainButton
-            label="Send dispute"
-            busy={_submitting}
-            onPress={() => void _submit()}
-            testID="send-dispute"
-          />
-        </View>
+        <FormSubmit
+          gap={24}
+          label="Send dispute"
+          busy={_submitting}
+          onPress={_submit}
+          testID="send-dispute"
+        />
       </ScrollView>
     </View>
   );
@@ -191,7 +176,6 @@ const styles = StyleSheet.create({
   },
   serial: { ...urbanist(17, 600, 1.5) },
   statement: { marginBottom: 16 },
-  button: { marginTop: 24 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   cardSerial: { flex: 1 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },

@@ -2,21 +2,16 @@
 // place and the police case. Closes with true once the service has taken the report.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { displayText } from '../config/api_config';
 import { ReportStolenRequest } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
   ActionButton,
   AppCheckbox,
   AppText,
   FieldLabel,
-  FormField,
   MessageBar,
-  TopBar,
   showDatePicker,
   useForm,
   useMounted,
@@ -24,6 +19,8 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
+import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
+import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
 const CONFIRMATION = 'I confirm that all information provided is accurate to the best of my knowledge.';
@@ -51,7 +48,6 @@ export function ReportStolenScreen() {
   const isMounted = useMounted();
   const theme = useAppTheme();
   const glass = useGlassStyle();
-  const insets = useSafeAreaInsets();
   const form = useForm();
   const [statement, setStatement] = useState('');
   const [location, setLocation] = useState('');
@@ -59,7 +55,7 @@ export function ReportStolenScreen() {
   const [policeStation, setPoliceStation] = useState('');
   const [incidentDate, setIncidentDate] = useState(() => new Date());
   const [confirmed, setConfirmed] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const { sending, send } = useFormSending();
 
   const _selectDate = async () => {
     const picked = await showDatePicker({
@@ -75,13 +71,12 @@ export function ReportStolenScreen() {
   };
 
   const _submitReport = async () => {
-    if (submitting) return;
+    if (sending) return;
     if (!confirmed) {
       MessageBar.notice('Please confirm the information is accurate', { durationMs: 4000 });
       return;
     }
     if (!form.validate()) return;
-    setSubmitting(true);
     const request = new ReportStolenRequest({
       statement,
       policeCaseNumber: policeCase,
@@ -89,153 +84,145 @@ export function ReportStolenScreen() {
       theftDate: incidentDate,
       theftLocation: location,
     });
-    try {
-      await deviceProvider.loadToken();
-      await deviceProvider.reportDeviceStolen(deviceId, request);
-    } catch (failure) {
-      if (!isMounted()) return;
-      MessageBar.error(displayText(failure));
-      setSubmitting(false);
-      return;
-    }
-    if (!isMounted()) return;
-    MessageBar.success('Device reported as stolen successfully', { durationMs: 4000 });
-    setSubmitting(false);
-    navigator.pop(true);
+    await send(
+      async () => {
+        await deviceProvider.loadToken();
+        await deviceProvider.reportDeviceStolen(deviceId, request);
+      },
+      'Device reported as stolen successfully',
+      { durationMs: 4000 },
+    );
   };
 
   const field = theme.components.textField;
+  // The report's optional texts, in order, each with its own length limit.
+  const optionalFields = [
+    {
+      label: 'Location Information (Optional)',
+      hint: 'Where did the incident occur?',
+      value: location,
+      onChange: setLocation,
+      maxLength: 250,
+      multiline: true,
+      numberOfLines: 2,
+      showCounter: true,
+      testID: 'report-location',
+    },
+    {
+      label: 'Police Report Number (Optional)',
+      hint: 'For example SD 12/20/11/2026',
+      value: policeCase,
+      onChange: setPoliceCase,
+      maxLength: 100,
+      autoCorrect: false,
+      testID: 'report-police-case',
+    },
+    {
+      label: 'Police Station (Optional)',
+      hint: 'Where you reported the theft',
+      value: policeStation,
+      onChange: setPoliceStation,
+      maxLength: 150,
+      testID: 'report-police-station',
+    },
+  ];
   return (
-    <View style={styles.screen}>
-      <TopBar onBack={() => navigator.pop()} title="Report Device Stolen" large />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+    <FormScreen title="Report Device Stolen">
+      <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
+        <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
+      </View>
+      <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
+        {`${deviceName} (${deviceModel})`}
+      </AppText>
+      <AppText variant="bodyMedium" color={glass.textMuted} style={[styles.centred, styles.explanation]}>
+        Your device will be flagged as stolen to anyone who checks its serial number, and you will be alerted
+        when someone does. Adding a police case number lets Kivara verify the report.
+      </AppText>
+
+      <FieldLabel color={glass.text}>Incident Date</FieldLabel>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
+        testID="incident-date"
+        onPress={() => void _selectDate()}
+        style={({ pressed }) => [
+          styles.dateBox,
+          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
+          pressed ? styles.pressed : null,
+        ]}
       >
-        <View style={[styles.warningDisc, { backgroundColor: withOpacity(BrandColors.errorRed, 0.12) }]}>
-          <MaterialCommunityIcons name="alert" size={44} color={Brand.errorRed} aria-hidden />
-        </View>
-        <AppText variant="titleLarge" style={styles.centred} testID="report-stolen-device">
-          {`${deviceName} (${deviceModel})`}
+        <AppText variant="bodyLarge" testID="incident-date-text">
+          {formatIncidentDate(incidentDate)}
         </AppText>
-        <AppText variant="bodyMedium" color={glass.textMuted} style={[styles.centred, styles.explanation]}>
-          Your device will be flagged as stolen to anyone who checks its serial number, and you will be
-          alerted when someone does. Adding a police case number lets Kivara verify the report.
-        </AppText>
+        <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
+      </Pressable>
 
-        <FieldLabel color={glass.text}>Incident Date</FieldLabel>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
-          testID="incident-date"
-          onPress={() => void _selectDate()}
-          style={({ pressed }) => [
-            styles.dateBox,
-            { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-            pressed ? styles.pressed : null,
-          ]}
+      <LabelledField
+        labelColor={glass.text}
+        form={form}
+        label="Statement"
+        hint="Describe the incident in detail..."
+        value={statement}
+        onChangeText={setStatement}
+        validator={validateStatement}
+        multiline
+        numberOfLines={5}
+        style={styles.statement}
+        testID="report-statement"
+      />
+
+      {optionalFields.map(({ label, value, onChange, testID, ...typing }) => (
+        <LabelledField
+          key={testID}
+          labelColor={glass.text}
+          label={label}
+          value={value}
+          onChangeText={onChange}
+          testID={testID}
+          {...typing}
+        />
+      ))}
+
+      <View style={styles.confirmRow}>
+        <AppCheckbox
+          value={confirmed}
+          onValueChange={setConfirmed}
+          accessibilityLabel={CONFIRMATION}
+          testID="report-confirm"
+        />
+        <AppText
+          variant="bodyMedium"
+          style={styles.confirmText}
+          onPress={() => setConfirmed((value) => !value)}
+          accessible={false}
         >
-          <AppText variant="bodyLarge" testID="incident-date-text">
-            {formatIncidentDate(incidentDate)}
-          </AppText>
-          <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
-        </Pressable>
+          {CONFIRMATION}
+        </AppText>
+      </View>
 
-        <FieldLabel color={glass.text}>Statement</FieldLabel>
-        <FormField
-          form={form}
-          label="Statement"
-          labelAbove
-          hint="Describe the incident in detail..."
-          value={statement}
-          onChangeText={setStatement}
-          validator={validateStatement}
-          multiline
-          numberOfLines={5}
-          style={styles.statement}
-          testID="report-statement"
-        />
-
-        <FieldLabel color={glass.text}>Location Information (Optional)</FieldLabel>
-        <FormField
-          label="Location Information (Optional)"
-          labelAbove
-          hint="Where did the incident occur?"
-          value={location}
-          onChangeText={setLocation}
-          multiline
-          numberOfLines={2}
-          maxLength={250}
-          showCounter
-          testID="report-location"
-        />
-
-        <FieldLabel color={glass.text}>Police Report Number (Optional)</FieldLabel>
-        <FormField
-          label="Police Report Number (Optional)"
-          labelAbove
-          hint="For example SD 12/20/11/2026"
-          value={policeCase}
-          onChangeText={setPoliceCase}
-          maxLength={100}
-          autoCorrect={false}
-          testID="report-police-case"
-        />
-
-        <FieldLabel color={glass.text}>Police Station (Optional)</FieldLabel>
-        <FormField
-          label="Police Station (Optional)"
-          labelAbove
-          hint="Where you reported the theft"
-          value={policeStation}
-          onChangeText={setPoliceStation}
-          maxLength={150}
-          testID="report-police-station"
-        />
-
-        <View style={styles.confirmRow}>
-          <AppCheckbox
-            value={confirmed}
-            onValueChange={setConfirmed}
-            accessibilityLabel={CONFIRMATION}
-            testID="report-confirm"
-          />
-          <AppText
-            variant="bodyMedium"
-            style={styles.confirmText}
-            onPress={() => setConfirmed((value) => !value)}
-            accessible={false}
-          >
-            {CONFIRMATION}
-          </AppText>
-        </View>
-
-        <ActionButton
-          label="Report Device as Stolen"
-          destructive
-          fullWidth
-          busy={submitting}
-          ringOnly
-          ringColor="#FFFFFF"
-          onPress={() => void _submitReport()}
-          testID="report-submit"
-        />
-        <ActionButton
-          label="Cancel"
-          mode="text"
-          fullWidth
-          onPress={() => navigator.pop()}
-          style={styles.cancel}
-          testID="report-cancel"
-        />
-      </ScrollView>
-    </View>
+      <ActionButton
+        label="Report Device as Stolen"
+        destructive
+        fullWidth
+        busy={sending}
+        ringOnly
+        ringColor="#FFFFFF"
+        onPress={() => void _submitReport()}
+        testID="report-submit"
+      />
+      <ActionButton
+        label="Cancel"
+        mode="text"
+        fullWidth
+        onPress={() => navigator.pop()}
+        style={styles.cancel}
+        testID="report-cancel"
+      />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
   warningDisc: {
     width: 88,
     height: 88,

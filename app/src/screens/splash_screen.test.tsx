@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
-import { ScriptedServer, unreachableOrigin } from '../../test/scripted_server';
+import { unreachableOrigin } from '../../test/scripted_server';
+import { scriptedServiceForTests } from '../../test/scripted_service';
 import { signedInUser } from '../../test/user_fixtures';
 import { ApiConfig } from '../config/api_config';
 import { AuthProvider } from '../providers/auth_provider';
@@ -22,19 +23,8 @@ import {
 } from '../ui';
 import { SplashScreen, splashWaitMs } from './splash_screen';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
-});
-afterEach(() => {
-  ApiConfig.setServiceOrigin(null);
-  jest.useRealTimers();
-});
+const server = scriptedServiceForTests();
+afterEach(() => jest.useRealTimers());
 
 function named(name: string): React.ComponentType {
   return function Named() {

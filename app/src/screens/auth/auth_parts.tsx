@@ -1,12 +1,24 @@
 // Pieces shared by the sign-in and account-creation screens: the scrolling form page under the
-// toolkit's top bar with its heading, the reset-pattern e-mail field, the password field with its
-// eye, the grey text button and the sign-in card's error box.
+// toolkit's top bar with its heading, the keyboard-aware page with its card and heading, the
+// reset-pattern e-mail field, the password field with its eye, the grey text button and the
+// sign-in card's error box.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { AppText, FormField, TopBar, type FormController, type FormFieldProps } from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { FadeIn, GlassCard } from '../../widgets/glass';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import { PasswordVisibilityToggle } from '../../widgets/password_feedback';
 import { validateResetEmail } from './auth_validators';
@@ -77,22 +89,72 @@ export function ResetEmailField({
   );
 }
 
-/** A password field with the eye button at its end; the text is hidden unless `shown`. */
-export function PasswordField({
-  shown,
-  onToggle,
-  ...field
-}: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize'> & {
-  shown: boolean;
-  onToggle: () => void;
-}) {
+/** A password field with the eye button at its end; the text is hidden until the eye shows it. */
+export function PasswordField(field: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize'>) {
+  const [shown, setShown] = useState(false);
   return (
     <FormField
       {...field}
       secureTextEntry={!shown}
       autoCapitalize="none"
-      right={<PasswordVisibilityToggle visible={shown} onToggle={onToggle} />}
+      right={<PasswordVisibilityToggle visible={shown} onToggle={() => setShown((v) => !v)} />}
     />
+  );
+}
+
+/** A page whose scrolling content stays above the keyboard; `top` stays above the scrolling part. */
+export function KeyboardPage({
+  top,
+  contentStyle,
+  children,
+}: {
+  top?: React.ReactNode;
+  contentStyle: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}) {
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {top}
+      <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The large title and the muted line over a sign-in or sign-up card, fading in as the `index`th part. */
+export function CardHeading({
+  index,
+  title,
+  text,
+  textGap,
+}: {
+  index: number;
+  title: string;
+  text: string;
+  textGap: number;
+}) {
+  const glass = useGlassStyle();
+  return (
+    <FadeIn index={index}>
+      <AppText variant="headlineLarge" style={styles.cardHeading}>
+        {title}
+      </AppText>
+      <AppText variant="bodyMedium" color={glass.textMuted} style={{ marginBottom: textGap }}>
+        {text}
+      </AppText>
+    </FadeIn>
+  );
+}
+
+/** The glass card that holds a sign-in or sign-up form, fading in as the `index`th part. */
+export function FormCard({ index, children }: { index: number; children: React.ReactNode }) {
+  return (
+    <FadeIn index={index}>
+      <GlassCard padding={20} radius={24}>
+        {children}
+      </GlassCard>
+    </FadeIn>
   );
 }
 
@@ -135,6 +197,7 @@ export function ErrorBox({ message }: { message: string | null }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   pageContent: { padding: 24 },
+  cardHeading: { marginBottom: 6 },
   headingTitle: { textAlign: 'center', marginTop: 8 },
   headingText: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
   fieldLabel: { marginBottom: 8 },

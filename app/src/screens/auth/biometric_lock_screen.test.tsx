@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
-import { ScriptedServer, unreachableOrigin } from '../../../test/scripted_server';
+import { unreachableOrigin } from '../../../test/scripted_server';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInUser } from '../../../test/user_fixtures';
 import { ApiConfig } from '../../config/api_config';
 import { setDeviceAuth } from '../../platform/device_auth';
@@ -18,20 +19,13 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { BiometricService } from '../../services/biometric_service';
 import { BiometricLockScreen } from './biometric_lock_screen';
 
-let server: ScriptedServer;
+const server = scriptedServiceForTests();
 let auth: FakeDeviceAuth;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  ApiConfig.setServiceOrigin(server.origin);
   auth = new FakeDeviceAuth();
   setDeviceAuth(auth);
   BiometricService._resetForTesting();
 });
-afterEach(() => ApiConfig.setServiceOrigin(null));
 
 /** A restored session with the lock on, and the lock screen over it. */
 async function showLock() {

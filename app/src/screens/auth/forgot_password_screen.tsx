@@ -4,30 +4,18 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Brand } from '../../themes/app_theme';
-import {
-  ErrorText,
-  MainButton,
-  useAuthOperation,
-  useAuthProvider,
-  useForm,
-  useMounted,
-  useNavigator,
-} from '../../ui';
+import { ErrorText, MainButton, useNavigator } from '../../ui';
+import { useAuthForm } from './auth_form';
 import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
 
 export function ForgotPasswordScreen() {
-  const auth = useAuthProvider();
+  const { auth, form, errorMessage, submit } = useAuthForm();
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const form = useForm();
-  const reset = useAuthOperation();
   const [email, setEmail] = useState('');
   const [_emailSent, setEmailSent] = useState(false);
 
   const send = async () => {
-    if (!form.validate()) return;
-    const ok = await reset.run(() => auth.resetPassword(email.trim()));
-    if (ok && isMounted()) setEmailSent(true);
+    if (await submit((session) => session.resetPassword(email.trim()))) setEmailSent(true);
   };
 
   return (
@@ -56,7 +44,7 @@ export function ForgotPasswordScreen() {
             onChangeText={setEmail}
             testID="reset-email"
           />
-          <ErrorText message={reset.errorMessage} />
+          <ErrorText message={errorMessage} />
           <MainButton
             label="Send Reset Link"
             icon="email-fast-outline"

@@ -2,51 +2,26 @@
 // this one; a completed one puts the home shell in this screen's place.
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import type { AuthProvider } from '../../providers/auth_provider';
 import { Brand, urbanist } from '../../themes/app_theme';
+import { ActionButton, FormField, MainButton, useNavigator, enterHome } from '../../ui';
+import { FadeIn } from '../../widgets/glass';
 import { useGlassStyle } from '../../themes/theme_hooks';
-import {
-  ActionButton,
-  AppText,
-  FormField,
-  MainButton,
-  useAuthOperation,
-  useAuthProvider,
-  useForm,
-  useMounted,
-  useNavigator,
-  enterHome,
-} from '../../ui';
-import { FadeIn, GlassCard } from '../../widgets/glass';
-import { ErrorBox, PasswordField } from './auth_parts';
+import { useAuthForm } from './auth_form';
+import { CardHeading, ErrorBox, FormCard, KeyboardPage, PasswordField } from './auth_parts';
 import { validateSignInEmail, validateSignInPassword } from './auth_validators';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../../assets/icon/Icon.png');
 
 export function LoginScreen() {
-  const auth = useAuthProvider();
+  const { auth, form, errorMessage, submit } = useAuthForm();
   const navigator = useNavigator();
-  const isMounted = useMounted();
   const isFocused = useIsFocused();
   const glass = useGlassStyle();
-  const form = useForm();
-  const signIn = useAuthOperation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [_showPassword, setShowPassword] = useState(false);
   const passwordInput = useRef<TextInput>(null);
   // Set once this screen has put the home shell in its place, so that it happens only once.
   const leftForHome = useRef(false);
@@ -65,109 +40,99 @@ export function LoginScreen() {
     if (signedIn && !auth.isLoading && isFocused && !signingIn.current) goHome();
   });
 
-  const _signIn = async (provider: AuthProvider) => {
-    if (!form.validate()) return;
+  const _signIn = async () => {
     signingIn.current = true;
     const trimmedEmail = email.trim();
-    let ok: boolean;
+    let ok: boolean | undefined;
     try {
-      ok = await signIn.run(() => provider.signInWithEmailAndPassword(trimmedEmail, password));
+      ok = await submit((provider) => provider.signInWithEmailAndPassword(trimmedEmail, password));
     } finally {
       signingIn.current = false;
     }
-    if (!isMounted()) return;
+    if (ok === undefined) return;
     if (ok) {
       goHome();
-    } else if (provider.challengeId) {
+    } else if (auth.challengeId) {
       void navigator.push('TwoFactor', { email: trimmedEmail });
     }
   };
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FadeIn index={0}>
-          <View style={styles.iconGlow}>
-            <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-          </View>
-        </FadeIn>
-        <FadeIn index={1}>
-          <AppText variant="headlineLarge" style={styles.heading}>
-            Welcome back
-          </AppText>
-          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.subheading}>
-            Sign in to keep your devices protected.
-          </AppText>
-        </FadeIn>
-        <FadeIn index={2}>
-          <GlassCard padding={20} radius={24}>
-            <FormField
-              form={form}
-              label="Email"
-              icon="email-outline"
-              value={email}
-              onChangeText={setEmail}
-              validator={validateSignInEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              returnKeyType="next"
-              onSubmitEditing={() => passwordInput.current?.focus()}
-              testID="login-email"
-            />
-            <PasswordField
-              form={form}
-              label="Password"
-              icon="lock-outline"
-              value={password}
-              onChangeText={setPassword}
-              validator={validateSignInPassword}
-              inputRef={passwordInput}
-              shown={_showPassword}
-              onToggle={() => setShowPassword((v) => !v)}
-              autoComplete="current-password"
-              returnKeyType="done"
-              onSubmitEditing={() => {
-                if (!auth.isLoading) void _signIn(auth);
-              }}
-              testID="login-password"
-            />
-            <View style={styles.forgotRow}>
-              <ActionButton
-                mode="text"
-                label="Forgot password?"
-                onPress={() => void navigator.push('ForgotPassword')}
-              />
-            </View>
-            <ErrorBox message={signIn.errorMessage} />
-            <MainButton
-              label="Sign in"
-              icon="arrow-right"
-              busy={auth.isLoading}
-              onPress={() => void _signIn(auth)}
-              testID="sign-in"
-            />
-          </GlassCard>
-        </FadeIn>
-        <FadeIn index={3}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="New to Kivara? Create an account"
-            onPress={() => void navigator.push('EmailVerification')}
-            style={styles.createRow}
-          >
-            <Text style={[styles.createText, { color: glass.textMuted }]}>
-              New to Kivara? <Text style={styles.createLink}>Create an account</Text>
-            </Text>
-          </Pressable>
-        </FadeIn>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <KeyboardPage contentStyle={styles.content}>
+      <FadeIn index={0}>
+        <View style={styles.iconGlow}>
+          <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+        </View>
+      </FadeIn>
+      <CardHeading
+        index={1}
+        title="Welcome back"
+        text="Sign in to keep your devices protected."
+        textGap={24}
+      />
+      <FormCard index={2}>
+        <FormField
+          form={form}
+          label="Email"
+          icon="email-outline"
+          value={email}
+          onChangeText={setEmail}
+          validator={validateSignInEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+          testID="login-email"
+        />
+        <PasswordField
+          form={form}
+          label="Password"
+          icon="lock-outline"
+          value={password}
+          onChangeText={setPassword}
+          validator={validateSignInPassword}
+          inputRef={passwordInput}
+          autoComplete="current-password"
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            if (!auth.isLoading) void _signIn();
+          }}
+          testID="login-password"
+        />
+        <View style={styles.forgotRow}>
+          <ActionButton
+            mode="text"
+            label="Forgot password?"
+            onPress={() => void navigator.push('ForgotPassword')}
+          />
+        </View>
+        <ErrorBox message={errorMessage} />
+        <MainButton
+          label="Sign in"
+          icon="arrow-right"
+          busy={auth.isLoading}
+          onPress={() => void _signIn()}
+          testID="sign-in"
+        />
+      </FormCard>
+      <FadeIn index={3}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="New to Kivara? Create an account"
+          onPress={() => void navigator.push('EmailVerification')}
+          style={styles.createRow}
+        >
+          <Text style={[styles.createText, { color: glass.textMuted }]}>
+            New to Kivara? <Text style={styles.createLink}>Create an account</Text>
+          </Text>
+        </Pressable>
+      </FadeIn>
+    </KeyboardPage>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, paddingTop: 48 },
   iconGlow: {
     alignSelf: 'flex-start',
@@ -180,8 +145,6 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   icon: { width: 64, height: 64, borderRadius: 18 },
-  heading: { marginBottom: 6 },
-  subheading: { marginBottom: 24 },
   forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 8 },
   createRow: { alignSelf: 'center', marginTop: 20, padding: 8 },
   createText: urbanist(15, 600),

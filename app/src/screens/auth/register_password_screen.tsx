@@ -2,23 +2,11 @@
 // the home shell becomes the only screen.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { createAccount } from '../../providers/registration_requests';
 import { Brand, urbanist } from '../../themes/app_theme';
-import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppCheckbox,
-  AppText,
   FormField,
   MainButton,
   TopBar,
@@ -29,13 +17,14 @@ import {
   useParams,
   enterHome,
 } from '../../ui';
-import { FadeIn, GlassCard } from '../../widgets/glass';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   newPasswordError,
   PasswordMatchIndicator,
   PasswordStrengthMeter,
 } from '../../widgets/password_feedback';
-import { PasswordField } from './auth_parts';
+import { CardHeading, FormCard, KeyboardPage, PasswordField } from './auth_parts';
+import { createAccount } from '../../providers/registration_requests';
 
 /** The password rule of account creation. */
 export function validateNewPassword(value: string): string | null {
@@ -54,8 +43,6 @@ export function RegisterPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [_agreedToTerms, setAgreedToTerms] = useState(false);
-  const [_showPassword, setShowPassword] = useState(false);
-  const [_showConfirmPassword, setShowConfirmPassword] = useState(false);
   const [_isLoading, setIsLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const passwordInput = useRef<TextInput>(null);
@@ -90,112 +77,101 @@ export function RegisterPasswordScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <TopBar onBack={() => navigator.pop()} title="Step 3 of 3" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FadeIn index={0}>
-          <AppText variant="headlineLarge" style={styles.heading}>
-            Create your account
-          </AppText>
-          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.subheading}>
-            Your email is verified. Add your name and choose a strong password.
-          </AppText>
-        </FadeIn>
-        <FadeIn index={1}>
-          <GlassCard padding={20} radius={24}>
-            <FormField
-              form={form}
-              label="Full name"
-              icon="account-outline"
-              value={fullName}
-              onChangeText={setFullName}
-              validator={(value) => (value.trim().length === 0 ? 'Please enter your name' : null)}
-              autoCapitalize="words"
-              autoComplete="name"
-              returnKeyType="next"
-              onSubmitEditing={() => passwordInput.current?.focus()}
-              testID="register-name"
-            />
-            <FormField
-              label="Email"
-              icon="email-outline"
-              value={email}
-              onChangeText={() => undefined}
-              editable={false}
-              right={
-                <View accessibilityLabel="Verified" style={styles.badge}>
-                  <MaterialCommunityIcons name="check-decagram" size={22} color={Brand.green} />
-                </View>
-              }
-              testID="register-email"
-            />
-            <PasswordField
-              form={form}
-              label="Password"
-              icon="lock-outline"
-              value={password}
-              onChangeText={setPassword}
-              validator={validateNewPassword}
-              inputRef={passwordInput}
-              shown={_showPassword}
-              onToggle={() => setShowPassword((v) => !v)}
-              autoComplete="new-password"
-              returnKeyType="next"
-              onSubmitEditing={() => confirmationInput.current?.focus()}
-              testID="register-password"
-            />
-            <PasswordStrengthMeter password={password} />
-            <PasswordField
-              form={form}
-              label="Confirm password"
-              icon="lock-reset"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              validator={(value) => {
-                if (value.length === 0) return 'Please confirm your password';
-                return value !== password ? 'Passwords do not match' : null;
-              }}
-              inputRef={confirmationInput}
-              shown={_showConfirmPassword}
-              onToggle={() => setShowConfirmPassword((v) => !v)}
-              autoComplete="new-password"
-              returnKeyType="done"
-              style={styles.confirmField}
-              testID="register-confirm"
-            />
-            <PasswordMatchIndicator password={password} confirmation={confirmation} />
-          </GlassCard>
-        </FadeIn>
-        {_errorMessage ? <Text style={styles.error}>{_errorMessage}</Text> : null}
-        <Pressable style={styles.termsRow} onPress={() => setAgreedToTerms((v) => !v)} testID="terms-row">
-          <AppCheckbox
-            value={_agreedToTerms}
-            onValueChange={setAgreedToTerms}
-            accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
-            testID="terms-checkbox"
-          />
-          <Text style={[styles.termsText, { color: glass.text }]}>
-            I agree to the Terms of Service and Privacy Policy
-          </Text>
-        </Pressable>
-        <MainButton
-          label="Create account"
-          icon="arrow-right"
-          busy={_isLoading}
-          disabled={!_agreedToTerms}
-          onPress={submit}
-          testID="create-account"
+    <KeyboardPage
+      top={<TopBar onBack={() => navigator.pop()} title="Step 3 of 3" />}
+      contentStyle={styles.content}
+    >
+      <CardHeading
+        index={0}
+        title="Create your account"
+        text="Your email is verified. Add your name and choose a strong password."
+        textGap={20}
+      />
+      <FormCard index={1}>
+        <FormField
+          form={form}
+          label="Full name"
+          icon="account-outline"
+          value={fullName}
+          onChangeText={setFullName}
+          validator={(value) => (value.trim().length === 0 ? 'Please enter your name' : null)}
+          autoCapitalize="words"
+          autoComplete="name"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+          testID="register-name"
         />
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <FormField
+          label="Email"
+          icon="email-outline"
+          value={email}
+          onChangeText={() => undefined}
+          editable={false}
+          right={
+            <View accessibilityLabel="Verified" style={styles.badge}>
+              <MaterialCommunityIcons name="check-decagram" size={22} color={Brand.green} />
+            </View>
+          }
+          testID="register-email"
+        />
+        <PasswordField
+          form={form}
+          label="Password"
+          icon="lock-outline"
+          value={password}
+          onChangeText={setPassword}
+          validator={validateNewPassword}
+          inputRef={passwordInput}
+          autoComplete="new-password"
+          returnKeyType="next"
+          onSubmitEditing={() => confirmationInput.current?.focus()}
+          testID="register-password"
+        />
+        <PasswordStrengthMeter password={password} />
+        <PasswordField
+          form={form}
+          label="Confirm password"
+          icon="lock-reset"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          validator={(value) => {
+            if (value.length === 0) return 'Please confirm your password';
+            return value !== password ? 'Passwords do not match' : null;
+          }}
+          inputRef={confirmationInput}
+          autoComplete="new-password"
+          returnKeyType="done"
+          style={styles.confirmField}
+          testID="register-confirm"
+        />
+        <PasswordMatchIndicator password={password} confirmation={confirmation} />
+      </FormCard>
+      {_errorMessage ? <Text style={styles.error}>{_errorMessage}</Text> : null}
+      <Pressable style={styles.termsRow} onPress={() => setAgreedToTerms((v) => !v)} testID="terms-row">
+        <AppCheckbox
+          value={_agreedToTerms}
+          onValueChange={setAgreedToTerms}
+          accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
+          testID="terms-checkbox"
+        />
+        <Text style={[styles.termsText, { color: glass.text }]}>
+          I agree to the Terms of Service and Privacy Policy
+        </Text>
+      </Pressable>
+      <MainButton
+        label="Create account"
+        icon="arrow-right"
+        busy={_isLoading}
+        disabled={!_agreedToTerms}
+        onPress={submit}
+        testID="create-account"
+      />
+    </KeyboardPage>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   content: { padding: 24, paddingTop: 8 },
-  heading: { marginBottom: 6 },
-  subheading: { marginBottom: 20 },
   badge: { paddingHorizontal: 8 },
   confirmField: { marginTop: 12 },
   error: { ...urbanist(14, 600), color: Brand.errorRed, marginTop: 16 },

@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiConfig, displayText } from '../../config/api_config';
@@ -39,6 +39,7 @@ import { formatDate, formatPrice } from '../../utils/formatters';
 import { emailUri, phoneUri, useOpenExternal } from '../../ui/launcher';
 import { DeviceImage } from '../../widgets/device_image';
 import { verifiedTooltip } from '../../widgets/marketplace_item_card';
+import { PageDots, usePager } from '../../widgets/page_dots';
 
 export const listingGoneMessage = 'This listing is no longer available.';
 
@@ -258,10 +259,8 @@ const _ListingDetails = function ListingDetails({ listing }: { listing: Marketpl
 /** The pictures: one (or the type's tile) as it is; two or more as pages swiped sideways. */
 const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }) {
   const glass = useGlassStyle();
-  const [width, setWidth] = useState(0);
-  const [page, setPage] = useState(0);
+  const { width, page, onLayout, onScroll } = usePager();
   const urls = listing.deviceImageUrls;
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   if (urls.length < 2) {
     return (
       <View style={[styles.pictures, { borderColor: glass.border }]} testID="listing-pictures">
@@ -279,12 +278,8 @@ const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={(event) => {
-          if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
-        }}
-        onScroll={(event) => {
-          if (width > 0) setPage(Math.round(event.nativeEvent.contentOffset.x / width));
-        }}
+        onMomentumScrollEnd={onScroll}
+        onScroll={onScroll}
         scrollEventThrottle={64}
         // Reachable by keyboard in the browser, so that the arrow keys page through the photos.
         focusable
@@ -294,14 +289,7 @@ const _Pictures = function Pictures({ listing }: { listing: MarketplaceListing }
           <_PicturePage key={`${index}-${url}`} url={url} width={width} index={index} />
         ))}
       </ScrollView>
-      <View style={styles.dots} pointerEvents="none">
-        {urls.map((url, index) => (
-          <View
-            key={`${index}-${url}`}
-            style={[styles.dot, { backgroundColor: index === page ? Brand.green : 'rgba(255,255,255,0.6)' }]}
-          />
-        ))}
-      </View>
+      <PageDots urls={urls} page={page} idleColor="rgba(255,255,255,0.6)" />
     </View>
   );
 };
@@ -458,16 +446,6 @@ const styles = StyleSheet.create({
   pictures: { height: 260, borderRadius: 20, overflow: 'hidden', borderWidth: 1, marginBottom: 18 },
   page: { height: '100%', overflow: 'hidden' },
   broken: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dots: {
-    position: 'absolute',
-    bottom: 10,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    gap: 6,
-  },
-  dot: { width: 7, height: 7, borderRadius: 4 },
   name: { ...urbanist(24, 800) },
   price: { ...urbanist(26, 800), marginTop: 10 },
   verified: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, marginBottom: 18 },

@@ -1,7 +1,6 @@
 // The second tab of the home shell: the signed-in user's devices as the device cache holds them,
 // narrowed by a status chip, reloaded on demand, each opening its details.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -9,13 +8,11 @@ import { IconButton } from 'react-native-paper';
 import { ApiConfig } from '../../config/api_config';
 import type { Device } from '../../providers/device_records';
 import { Brand, BrandColors, argbToCss, urbanist, withOpacity } from '../../themes/app_theme';
-import { useGlassStyle } from '../../themes/theme_hooks';
 import {
   AppText,
   EmptyState,
   LoadingState,
   MessageBar,
-  TopBar,
   useDeviceProvider,
   useLoad,
   useMounted,
@@ -23,9 +20,13 @@ import {
   useReadDeviceProvider,
   useRefresh,
 } from '../../ui';
+import { capsule } from '../../ui/capsule';
+import { TabPage } from '../../ui/tab_page';
 import { deviceTypeInfo } from '../../utils/device_types';
+import { FallbackImage } from '../../widgets/fallback_image';
 import { GlassCard } from '../../widgets/glass';
-import { statusColor } from '../../widgets/status_pill';
+import { useGlassStyle } from '../../themes/theme_hooks';
+import { statusColor } from '../../widgets/status_colors';
 
 /** The filter chips, left to right; "All" stands for no filter. */
 export const _statusFilters = ['All', 'Active', 'Stolen', 'OnSale', 'Inactive', 'Sold'] as const;
@@ -47,23 +48,15 @@ function _buildDeviceTypeIcon(deviceType: string) {
 /** The 60 by 60 picture box: the first photo, or the type icon without one or when it fails to load. */
 const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
   const first = device.deviceImageUrls[0];
-  const address = first ? ApiConfig.resolve(first) : null;
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <View style={styles.picture}>
-      {address && failed !== address ? (
-        <Image
-          testID="device-photo"
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          accessibilityLabel={`Photo of ${device.deviceName}`}
-          style={styles.photo}
-          onError={() => setFailed(address)}
-        />
-      ) : (
-        _buildDeviceTypeIcon(device.deviceType)
-      )}
+      <FallbackImage
+        address={first ? ApiConfig.resolve(first) : null}
+        label={`Photo of ${device.deviceName}`}
+        style={styles.photo}
+        testID="device-photo"
+        fallback={_buildDeviceTypeIcon(device.deviceType)}
+      />
     </View>
   );
 };
@@ -194,20 +187,19 @@ export function DeviceListScreen() {
   }
 
   return (
-    <View style={styles.screen} testID="my-devices-screen">
-      <TopBar
-        title="My Devices"
-        large
-        right={
-          <IconButton
-            icon="refresh"
-            iconColor={glass.text}
-            accessibilityLabel="Refresh"
-            testID="devices-refresh"
-            onPress={() => void reload()}
-          />
-        }
-      />
+    <TabPage
+      title="My Devices"
+      testID="my-devices-screen"
+      action={
+        <IconButton
+          icon="refresh"
+          iconColor={glass.text}
+          accessibilityLabel="Refresh"
+          testID="devices-refresh"
+          onPress={() => void reload()}
+        />
+      }
+    >
       <ScrollView
         horizontal
         role="radiogroup"
@@ -226,23 +218,14 @@ export function DeviceListScreen() {
         ))}
       </ScrollView>
       <View style={styles.body}>{body}</View>
-    </View>
+    </TabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   chips: { height: 50, flexGrow: 0 },
   chipsContent: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 999,
-    borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
+  chip: { ...capsule, gap: 4, paddingHorizontal: 14, paddingVertical: 8 },
   body: { flex: 1 },
   empty: { paddingBottom: 120 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 12 },

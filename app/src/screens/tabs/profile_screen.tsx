@@ -10,14 +10,12 @@ import { ApiConfig, displayText } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info';
 import { BiometricService, notSetUpMessage } from '../../services/biometric_service';
 import { Brand, BrandColors, urbanist, withOpacity } from '../../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import {
   ActionButton,
   AppDialog,
   AppSwitch,
   AppText,
   MessageBar,
-  TopBar,
   showDialog,
   useAuthProvider,
   useLoad,
@@ -27,7 +25,9 @@ import {
   type IconName,
   type ScreenName,
 } from '../../ui';
+import { TabPage } from '../../ui/tab_page';
 import { openExternal, webUri } from '../../ui/launcher';
+import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { contactSupport } from '../profile/help_center_screen';
 import { GreyTextButton } from '../auth/auth_parts';
@@ -282,21 +282,20 @@ export function ProfileScreen() {
 
   const chevron = glass.textMuted;
   return (
-    <View style={styles.screen} testID="profile-screen">
-      <TopBar
-        title="Profile"
-        large
-        right={
-          <Tooltip title="Edit profile">
-            <IconButton
-              icon="pencil"
-              iconColor={glass.text}
-              accessibilityLabel="Edit profile"
-              onPress={() => _open('PersonalInfo')}
-            />
-          </Tooltip>
-        }
-      />
+    <TabPage
+      title="Profile"
+      testID="profile-screen"
+      action={
+        <Tooltip title="Edit profile">
+          <IconButton
+            icon="pencil"
+            iconColor={glass.text}
+            accessibilityLabel="Edit profile"
+            onPress={() => _open('PersonalInfo')}
+          />
+        </Tooltip>
+      }
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <Pressable
@@ -365,12 +364,11 @@ export function ProfileScreen() {
           <AppText style={[urbanist(16, 700), { color: Brand.errorRed }]}>Sign Out</AppText>
         </Pressable>
       </ScrollView>
-    </View>
+    </TabPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 120, gap: 8 },
   header: { alignItems: 'center', gap: 6, paddingTop: 8, paddingBottom: 12 },
   centred: { textAlign: 'center' },

@@ -2,15 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { deviceJson, listingJson } from '../../../test/registry_fixtures';
-import { renderStack } from '../../../test/screen_harness';
-import type { ScriptedHandler } from '../../../test/scripted_server';
-import { scriptedServiceForTests } from '../../../test/scripted_service';
-import { signedInSession } from '../../../test/signed_in';
-import { DeviceProvider } from '../../providers/device_provider';
-import type { MarketplaceListing } from '../../providers/marketplace_listing';
-import { MarketplaceProvider, listingQueryString } from '../../providers/marketplace_provider';
-import { DeviceState, MarketplaceState, register, useNavigator, useParams } from '../../ui';
+import { deviceJson, listingJson } from '../../../../test/registry_fixtures';
+import { renderStack } from '../../../../test/screen_harness';
+import type { ScriptedHandler } from '../../../../test/scripted_server';
+import { scriptedServiceForTests } from '../../../../test/scripted_service';
+import { signedInSession } from '../../../../test/signed_in';
+import { DeviceProvider } from '../../../providers/device_provider';
+import type { MarketplaceListing } from '../../../providers/marketplace_listing';
+import { MarketplaceProvider, listingQueryString } from '../../../providers/marketplace_provider';
+import { DeviceState, MarketplaceState, register, useNavigator, useParams } from '../../../ui';
 import { MarketplaceScreen } from './marketplace_screen';
 
 const server = scriptedServiceForTests();

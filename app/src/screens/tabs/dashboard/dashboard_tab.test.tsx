@@ -2,16 +2,16 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import React from 'react';
 import { Text } from 'react-native';
 
-import { deviceJson, listingJson } from '../../../test/registry_fixtures';
-import { currentStack, renderStack } from '../../../test/screen_harness';
-import type { ScriptedReply } from '../../../test/scripted_server';
-import { scriptedServiceForTests } from '../../../test/scripted_service';
-import { homeState, signedInSession } from '../../../test/signed_in';
-import { signedInUser } from '../../../test/user_fixtures';
-import { setDeviceInfo } from '../../platform/device_info';
-import { FakeDeviceInfo } from '../../platform/device_info_fake';
-import { ThisDevice } from '../../services/this_device';
-import { ActionButton, useNavigator, useParams } from '../../ui';
+import { deviceJson, listingJson } from '../../../../test/registry_fixtures';
+import { currentStack, renderStack } from '../../../../test/screen_harness';
+import type { ScriptedReply } from '../../../../test/scripted_server';
+import { scriptedServiceForTests } from '../../../../test/scripted_service';
+import { homeState, signedInSession } from '../../../../test/signed_in';
+import { signedInUser } from '../../../../test/user_fixtures';
+import { setDeviceInfo } from '../../../platform/device_info';
+import { FakeDeviceInfo } from '../../../platform/device_info_fake';
+import { ThisDevice } from '../../../services/this_device';
+import { ActionButton, useNavigator, useParams } from '../../../ui';
 import { DashboardTab } from './dashboard_tab';
 
 const server = scriptedServiceForTests();

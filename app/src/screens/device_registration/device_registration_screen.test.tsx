@@ -1,23 +1,23 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { deviceJson } from '../../test/registry_fixtures';
-import { currentStack, renderStack } from '../../test/screen_harness';
-import { scriptedServiceForTests } from '../../test/scripted_service';
-import { homeState, signedInSession } from '../../test/signed_in';
-import { setCameraScanner } from '../platform/camera_scanner';
-import { FakeCameraScanner } from '../platform/camera_scanner_fake';
-import { setDeviceInfo, type DeviceDetails } from '../platform/device_info';
-import { FakeDeviceInfo } from '../platform/device_info_fake';
-import { setImageCodec, type JpegOptions } from '../platform/image_codec';
-import { setImagePicker } from '../platform/image_picker';
-import { FakeImageCodec, FakeImagePicker } from '../platform/image_picker_fake';
-import type { PictureFile } from '../platform/picture_file';
-import { setUrlLauncher } from '../platform/url_launcher';
-import { FakeUrlLauncher } from '../platform/url_launcher_fake';
-import { ThisDevice } from '../services/this_device';
-import { MessageBar, navigationRef } from '../ui';
+import { deviceJson } from '../../../test/registry_fixtures';
+import { currentStack, renderStack } from '../../../test/screen_harness';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
+import { homeState, signedInSession } from '../../../test/signed_in';
+import { setCameraScanner } from '../../platform/camera_scanner';
+import { FakeCameraScanner } from '../../platform/camera_scanner_fake';
+import { setDeviceInfo, type DeviceDetails } from '../../platform/device_info';
+import { FakeDeviceInfo } from '../../platform/device_info_fake';
+import { setImageCodec, type JpegOptions } from '../../platform/image_codec';
+import { setImagePicker } from '../../platform/image_picker';
+import { FakeImageCodec, FakeImagePicker } from '../../platform/image_picker_fake';
+import type { PictureFile } from '../../platform/picture_file';
+import { setUrlLauncher } from '../../platform/url_launcher';
+import { FakeUrlLauncher } from '../../platform/url_launcher_fake';
+import { ThisDevice } from '../../services/this_device';
+import { MessageBar, navigationRef } from '../../ui';
 import { DeviceRegistrationScreen } from './device_registration_screen';
-import { ScanSerialScreen } from './scan_serial_screen';
+import { ScanSerialScreen } from '../scan_serial_screen';
 
 const server = scriptedServiceForTests();
 

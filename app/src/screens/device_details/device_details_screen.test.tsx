@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { deviceJson, listingJson } from '../../test/registry_fixtures';
-import { currentStack, renderStack } from '../../test/screen_harness';
-import { scriptedServiceForTests } from '../../test/scripted_service';
-import { homeState, signedInSession } from '../../test/signed_in';
-import { ApiConfig } from '../config/api_config';
-import type { AuthProvider } from '../providers/auth_provider';
-import { MessageBar, navigationRef, rootNavigator, type Listenable, type Registration } from '../ui';
+import { deviceJson, listingJson } from '../../../test/registry_fixtures';
+import { currentStack, renderStack } from '../../../test/screen_harness';
+import { scriptedServiceForTests } from '../../../test/scripted_service';
+import { homeState, signedInSession } from '../../../test/signed_in';
+import { ApiConfig } from '../../config/api_config';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { MessageBar, navigationRef, rootNavigator, type Listenable, type Registration } from '../../ui';
 import { DeviceDetailsScreen } from './device_details_screen';
-import { ReceiptScreen } from './receipt_screen';
+import { ReceiptScreen } from '../receipt_screen';
 
 const server = scriptedServiceForTests();
 

@@ -1,0 +1,297 @@
+// The marketplace tab: the devices that users have put on sale, found by a search text, a device
+// type, a price range and an order; and the way in to selling one of the user's own devices.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FAB, IconButton, Tooltip } from 'react-native-paper';
+
+import type { MarketplaceListing } from '../../../providers/marketplace_listing';
+import { MarketplaceSort } from '../../../providers/marketplace_provider';
+import {
+  AppText,
+  BottomSheet,
+  EmptyState,
+  FormField,
+  LoadingState,
+  navBarClearance,
+  RefreshableScrollView,
+  showSheet,
+  useMarketplaceProvider,
+  useMounted,
+  useNavigator,
+  useReadDeviceProvider,
+  useRefresh,
+} from '../../../ui';
+import { TabPage } from '../../../ui/tab_page';
+import { deviceTypes } from '../../../utils/device_types';
+import { useAppTheme, useGlassStyle } from '../../../themes/theme_hooks';
+import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
+import { sellADevice } from '../../../widgets/sell_a_device';
+import { FilterSheet } from './filter_sheet';
+import { initialQuery, type FilterAnswer, type Query } from './marketplace_query';
+import { NextPageRow } from './next_page_row';
+import { SortMenu } from './sort_menu';
+import { TypeChip } from './type_chip';
+
+/** How long the search waits after the last change of its text before it asks the service. */
+const searchDelayMs = 400;
+
+export function MarketplaceScreen() {
+  const provider = useMarketplaceProvider();
+  const deviceProvider = useReadDeviceProvider();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const theme = useAppTheme();
+  const glass = useGlassStyle();
+
+  // The query lives in a ref so that a control can change it and load at once; the state copy redraws.
+  const queryRef = useRef<Query>(initialQuery);
+  const [query, setQuery] = useState<Query>(initialQuery);
+  const _debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _load = useCallback(() => {
+    const q = queryRef.current;
+    return provider.fetchListings({
+      search: q.search,
+      deviceType: q.category,
+      minPrice: q.minPrice,
+      maxPrice: q.maxPrice,
+      sort: q.sort,
+    });
+  }, [provider]);
+
+  const update = useCallback((patch: Partial<Query>) => {
+    queryRef.current = { ...queryRef.current, ...patch };
+    setQuery(queryRef.current);
+  }, []);
+
+  useEffect(() => {
+    void _load();
+    return () => {
+      if (_debounce.current !== null) clearTimeout(_debounce.current);
+      _debounce.current = null;
+    };
+    // Loads once when the tab is shown; every later load is started by a control.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onSearchChanged = (text: string) => {
+    update({ search: text });
+    if (_debounce.current !== null) clearTimeout(_debounce.current);
+    _debounce.current = setTimeout(() => {
+      _debounce.current = null;
+      void _load();
+    }, searchDelayMs);
+  };
+
+  const _chooseCategory = (category: string | null) => {
+    update({ category });
+    void _load();
+  };
+
+  const _chooseSort = (sort: MarketplaceSort) => {
+    update({ sort });
+    void _load();
+  };
+
+  const _showFilterOptions = async () => {
+    const { minPrice, maxPrice } = queryRef.current;
+    const answer = await showSheet<FilterAnswer>((close) => (
+      <BottomSheet close={close} testID="filter-sheet">
+        <FilterSheet minPrice={minPrice} maxPrice={maxPrice} close={close} />
+      </BottomSheet>
+    ));
+    if (answer === undefined || !isMounted()) return;
+    update(answer);
+    void _load();
+  };
+
+  const _openListing = async (listing: MarketplaceListing) => {
+    const changed = await navigator.push('ListingDetails', { listing });
+    if (changed === true && isMounted()) void _load();
+  };
+
+  const _pickDeviceToSell = async () => {
+    if (await sellADevice({ deviceProvider, isMounted })) void _load();
+  };
+
+  const refresh = useRefresh(_load);
+  const listings = provider.listings;
+  const filtered = query.minPrice !== null || query.maxPrice !== null;
+  const bottomRoom = navBarClearance + 72;
+
+  let results: React.ReactNode;
+  if (listings.length === 0) {
+    let state: React.ReactNode;
+    if (provider.isLoading) state = <LoadingState />;
+    else if (provider.error !== null)
+      state = (
+        <EmptyState
+          icon="cloud-off-outline"
+          title="Could not load the marketplace"
+          text={provider.error}
+          actionLabel="Try again"
+          onAction={() => void _load()}
+        />
+      );
+    else
+      state = (
+        <EmptyState
+          icon="store-outline"
+          title="No devices for sale yet"
+          text="Tap Sell to list one of your registered devices."
+        />
+      );
+    results = (
+      <RefreshableScrollView
+        onRefresh={_load}
+        contentContainerStyle={[styles.stateContent, { paddingBottom: bottomRoom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="marketplace-results"
+      >
+        {state}
+      </RefreshableScrollView>
+    );
+  } else {
+    results = (
+      <FlatList
+        testID="marketplace-results"
+        data={listings as MarketplaceListing[]}
+        keyExtractor={(listing) => listing.id}
+        numColumns={2}
+        contentContainerStyle={[styles.grid, { paddingBottom: bottomRoom }]}
+        refreshControl={refresh.control}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => (
+          <View style={styles.cell}>
+            <MarketplaceItemCard listing={item} onTap={() => void _openListing(item)} />
+          </View>
+        )}
+        // The service answers a page at a time: the end of the grid asks for the next one.
+        onEndReached={() => void provider.fetchNextPage()}
+        onEndReachedThreshold={0.6}
+        ListFooterComponent={
+          <NextPageRow
+            loading={provider.isLoadingMore}
+            error={provider.loadMoreError}
+            onRetry={() => void provider.fetchNextPage()}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <TabPage
+      title="Marketplace"
+      testID="marketplace-screen"
+      action={
+        <Tooltip title="Filter by price">
+          <View>
+            <IconButton
+              icon="filter-variant"
+              iconColor={glass.text}
+              accessibilityLabel="Filter by price"
+              onPress={() => void _showFilterOptions()}
+              testID="filter-button"
+            />
+            {filtered ? (
+              <View
+                testID="filter-badge"
+                pointerEvents="none"
+                style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
+              />
+            ) : null}
+          </View>
+        </Tooltip>
+      }
+    >
+      <View style={styles.searchRow}>
+        <FormField
+          label="Search devices"
+          labelAbove
+          hint="Search devices..."
+          icon="magnify"
+          value={query.search}
+          onChangeText={_onSearchChanged}
+          returnKeyType="search"
+          onSubmitEditing={() => void _load()}
+          autoCapitalize="none"
+          autoCorrect={false}
+          right={
+            query.search !== '' ? (
+              <IconButton
+                icon="close"
+                size={20}
+                iconColor={glass.textMuted}
+                accessibilityLabel="Clear search"
+                onPress={() => _onSearchChanged('')}
+                testID="search-clear"
+              />
+            ) : undefined
+          }
+          style={styles.searchField}
+          testID="marketplace-search"
+        />
+      </View>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        style={styles.chipStrip}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TypeChip label="All" selected={query.category === null} onPress={() => _chooseCategory(null)} />
+        {deviceTypes.map((type) => (
+          <TypeChip
+            key={type.value}
+            label={type.label}
+            selected={query.category === type.value}
+            onPress={() => _chooseCategory(type.value)}
+          />
+        ))}
+      </ScrollView>
+
+      <View style={styles.summary}>
+        <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
+          {provider.isLoading ? 'Loading...' : `${listings.length} results`}
+        </AppText>
+        <SortMenu value={query.sort} onChoose={_chooseSort} />
+      </View>
+
+      <View style={styles.results}>{results}</View>
+
+      <FAB
+        icon="tag-outline"
+        label="Sell a device"
+        onPress={() => void _pickDeviceToSell()}
+        color={theme.components.fab.foreground}
+        style={[styles.fab, { backgroundColor: theme.components.fab.background, bottom: navBarClearance }]}
+        accessibilityLabel="Sell a device"
+        testID="sell-a-device"
+      />
+    </TabPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  badgeDot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
+  searchRow: { paddingHorizontal: 16 },
+  searchField: { marginBottom: 8 },
+  chipStrip: { flexGrow: 0 },
+  chips: { paddingHorizontal: 16, gap: 8, paddingVertical: 4 },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 12,
+    paddingTop: 8,
+    minHeight: 44,
+  },
+  results: { flex: 1 },
+  stateContent: { flexGrow: 1 },
+  grid: { paddingHorizontal: 10, paddingTop: 4 },
+  cell: { width: '50%', padding: 6 },
+  fab: { position: 'absolute', right: 16 },
+});

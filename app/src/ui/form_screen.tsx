@@ -1,0 +1,95 @@
+// The page of a screen that is one form (editing a device, reporting it stolen, opening a dispute):
+// a large title bar over a scrolling centred column, fields named by a label above them, and the
+// sending of the form, after which the screen closes.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { displayText } from '../config/api_config';
+import { FieldLabel, FormField, type FormFieldProps } from './form';
+import { MessageBar } from './message_bar';
+import { useMounted } from './mounted';
+import { useNavigator } from './navigation';
+import { MainButton, TopBar } from './screen_parts';
+
+/**
+ * The form's page under a large `title` whose back arrow closes the screen; the column stops clear
+ * of the bottom inset.
+ */
+export function FormScreen({ title, children }: { title: string; children: React.ReactNode }) {
+  const navigator = useNavigator();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <TopBar onBack={() => navigator.pop()} title={title} large />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * A field whose name stands above it in `labelColor` (on glass a label on the outline would have the
+ * outline through it); the outline holds only the hint.
+ */
+export function LabelledField({ labelColor, ...field }: FormFieldProps & { labelColor: string }) {
+  return (
+    <>
+      <FieldLabel color={labelColor}>{field.label}</FieldLabel>
+      <FormField {...field} labelAbove />
+    </>
+  );
+}
+
+/** The form's main button at the end of its column, `gap` below the last field. */
+export function FormSubmit({
+  gap,
+  ...button
+}: {
+  gap: number;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={{ marginTop: gap }}>
+      <MainButton {...button} />
+    </View>
+  );
+}
+
+/**
+ * `send(operation, doneText)` marks the form as sending and waits for `operation`. Once it is done
+ * `doneText` shows in green and the screen closes with true; a failure shows its text in red and the
+ * form stays, ready to send again. Nothing is shown once the screen went away meanwhile.
+ */
+export function useFormSending() {
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [sending, setSending] = useState(false);
+  const send = async (operation: () => Promise<unknown>, doneText: string, done?: { durationMs: number }) => {
+    setSending(true);
+    try {
+      await operation();
+    } catch (failure) {
+      if (!isMounted()) return;
+      setSending(false);
+      MessageBar.error(displayText(failure));
+      return;
+    }
+    if (!isMounted()) return;
+    MessageBar.success(doneText, done);
+    navigator.pop(true);
+  };
+  return { sending, send };
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
+});
