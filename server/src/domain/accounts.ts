@@ -18,6 +18,7 @@ import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions, UserRow } from './sessions.ts';
+import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
@@ -120,7 +121,7 @@ export class Accounts {
   }
 
   private async clientMail(client: string): Promise<void> {
-    if (!(await this.limits.clientMails.hit(client))) {
+    if (!(await this.limits.clientMails.hit(addressKey(client)))) {
       throw new HttpError(429, 'Too many e-mails were asked for from your network. Please try again later.');
     }
   }
