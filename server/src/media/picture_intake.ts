@@ -139,7 +139,7 @@ export function pictureMemory(picture: PictureHeader, maxDimension: number): num
 
 /**
  * Largest picture taken in, in pixels (100 megapixels): phone photos of 48 MP (8000 x 6000, ~37 MB
- * as a baseline JPEG) and 64 MP pass.
+ * as a baseline JPEG) and 64 MP pass; those of a 108 or 200 MP mode do not.
  */
 const MAX_INPUT_PIXELS = 100_000_000;
 
@@ -149,14 +149,10 @@ const MAX_INPUT_PIXELS = 100_000_000;
  * of HEIF or AVIF, so that a 12 MP phone photo of 4032 x 3024 passes and a 9,900 x 9,900 one of 2 KB
  * does not; 56 MP of progressive JPEG or interlaced PNG, 45 MP of GIF).
  */
-export function pixelLimit(
-  picture: PictureHeader,
-  maxDimension: number,
-  budget = picturePool.budget,
-): number {
+export function pixelLimit(picture: PictureHeader, maxDimension: number): number {
   const perPixel = wholeDecodeBytes(picture);
   if (perPixel === 0) return MAX_INPUT_PIXELS;
-  const room = budget - 8 * 1024 * 1024 - 8 * maxDimension * maxDimension;
+  const room = picturePool.budget - 8 * 1024 * 1024 - 8 * maxDimension * maxDimension;
   return Math.min(MAX_INPUT_PIXELS, Math.floor(room / perPixel));
 }
 
@@ -219,7 +215,7 @@ export async function intakePicture(bytes: Buffer | string, options: PictureOpti
   if (header.width * header.height > limit) throw unreadable();
   return picturePool.run(pictureMemory(header, max), async () => {
     try {
-      // The decoder keeps to the same limit, should the pixels differ from what the header said.
+      // libvips is held to the same limit while decoding: a second guard beside the check above.
       return await sharp(bytes, { ...input, limitInputPixels: limit })
         .rotate()
         .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
