@@ -18,7 +18,7 @@ function gate() {
   return { open, opened };
 }
 
-test('the picture pool keeps to its places and its memory budget, starts work in order, and runs an oversized item alone', async () => {
+test('the picture pool keeps to its places and its memory budget, starts work in order, and refuses an item above its budget', async () => {
   const pool = new PicturePool(3, 100);
   const started: string[] = [];
   const gates = new Map<string, ReturnType<typeof gate>>();
@@ -40,7 +40,7 @@ test('the picture pool keeps to its places and its memory budget, starts work in
     item('a', 40),
     item('b', 40),
     item('c', 40), // would take the reserve to 120: waits for a or b
-    item('huge', 500), // above the budget: waits for the pool to empty, then runs by itself
+    item('huge', 100), // the whole budget: waits for the pool to empty, then runs by itself
     item('d', 10), // behind huge, though it would fit: does not overtake it
     item('e', 10),
   ]);
@@ -55,7 +55,7 @@ test('the picture pool keeps to its places and its memory budget, starts work in
   gates.get('c')!.open();
   await settle();
   assert.deepEqual(started, ['a', 'b', 'c', 'huge']);
-  assert.deepEqual(pool.load, { running: 1, reserved: 500, waiting: 2 });
+  assert.deepEqual(pool.load, { running: 1, reserved: 100, waiting: 2 });
   gates.get('huge')!.open();
   await settle();
   assert.deepEqual(started, ['a', 'b', 'c', 'huge', 'd', 'e']);
@@ -64,6 +64,13 @@ test('the picture pool keeps to its places and its memory budget, starts work in
   assert.deepEqual(await results, ['a', 'b', 'c', 'huge', 'd', 'e']);
   assert.deepEqual(worst, { running: 2, reserved: 80 });
   assert.deepEqual(pool.load, { running: 0, reserved: 0, waiting: 0 });
+  let ran = false;
+  await assert.rejects(
+    pool.run(101, async () => (ran = true)),
+    RangeError,
+  );
+  assert.equal(ran, false);
+  assert.equal(pool.startedCount, 6);
 });
 
 test('a failing item gives its place back to the pool', async () => {
@@ -78,15 +85,17 @@ test('a failing item gives its place back to the pool', async () => {
   assert.equal(await pool.run(10, async () => 'next'), 'next');
 });
 
-test('very large pictures, one estimated above the memory budget, are taken in beside small ones and scaled right', async () => {
-  // 48 megapixels of JPEG, an AVIF that is decoded whole (estimated above the budget), and small PNGs.
+test('very large pictures, an AVIF decoded whole among them, are taken in beside small ones and scaled right', async () => {
+  // 48 megapixels of JPEG, an AVIF that is decoded whole (the most costly, within the budget), and small PNGs.
   const jpeg = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#336699' } })
     .jpeg({ quality: 70 })
     .toBuffer();
   const avif = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#994411' } })
     .avif({ effort: 0, quality: 40 })
     .toBuffer();
-  assert.ok(pictureMemory('heif', 3000, 2000, 2048) > PICTURE_MEMORY_BUDGET);
+  const avifCost = pictureMemory({ format: 'heif', width: 3000, height: 2000 }, 2048);
+  assert.ok(avifCost > 2 * pictureMemory({ format: 'jpeg', width: 8000, height: 6000 }, 2048));
+  assert.ok(avifCost <= PICTURE_MEMORY_BUDGET);
   const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#22aa22' } })
     .png()
     .toBuffer();

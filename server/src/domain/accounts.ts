@@ -20,6 +20,7 @@ import { confirmedLifetimeMs, wrongCode, type EmailCodes } from './codes.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions } from './sessions.ts';
+import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
@@ -125,7 +126,7 @@ export class Accounts {
   }
 
   private async clientMail(client: string): Promise<void> {
-    if (!(await this.limits.clientMails.hit(client))) {
+    if (!(await this.limits.clientMails.hit(addressKey(client)))) {
       throw new HttpError(429, 'Too many e-mails were asked for from your network. Please try again later.');
     }
   }

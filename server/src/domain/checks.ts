@@ -1,4 +1,5 @@
 import { badRequest, tooMany } from '../http/errors.ts';
+import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
@@ -25,7 +26,7 @@ export class Checks {
 
   /** Counts one check for the account (when signed in) and the address; 429 past either limit. */
   async admit(accountId: string | null, address: string): Promise<void> {
-    const addressOk = await this.limits.byAddress.hit(address);
+    const addressOk = await this.limits.byAddress.hit(addressKey(address));
     const accountOk = accountId === null || (await this.limits.byAccount.hit(accountId));
     if (!addressOk || !accountOk) throw tooMany(TOO_MANY_CHECKS);
   }

@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors.ts';
+import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 
 /**
@@ -40,7 +41,7 @@ export class SignInGuard {
   constructor(private readonly limits: SignInLimits) {}
 
   private pair(account: string, client: string): string {
-    return `${account}|${client}`;
+    return `${account}|${addressKey(client)}`;
   }
 
   /** Whether the account signed in from this address lately. */
@@ -60,7 +61,7 @@ export class SignInGuard {
    * a limit is reached, before any password is looked at.
    */
   async begin(account: string, client: string): Promise<PasswordAttempt> {
-    if (!(await this.limits.clientAttempts.hit(client))) throw tooManySignIns();
+    if (!(await this.limits.clientAttempts.hit(addressKey(client)))) throw tooManySignIns();
     const pair = this.pair(account, client);
     const held: Reservation[] = [];
     const pairSlot = await this.limits.pairFailures.reserve(pair);

@@ -1,5 +1,4 @@
 import { open } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.ts';
 
@@ -17,32 +16,39 @@ const jpegSetting = {
   chromaSubsampling: '4:2:0',
 } as const;
 
-// Each picture is decoded and encoded by libvips with one thread; the pool below runs up to four at
-// once, two of them when they are photos (see PICTURE_MEMORY_BUDGET). Two threads each took a
-// registration of seven 12 MP photos ~10 % less time, but 10 concurrent ones ~10 MB more at their peak.
+// Each picture is decoded and encoded by libvips with one thread; the pool below runs two at once.
+// Two threads each took a registration of seven 12 MP photos ~10 % less time, but 10 concurrent ones
+// ~10 MB more at their peak.
 sharp.concurrency(1);
 // No operation cache: every picture is another upload, decoded once, so nothing cached would be used
 // again (10 concurrent registrations of seven 12 MP photos peaked about 10 MB lower without it).
 sharp.cache(false);
 
-/** Pictures decoded at once in this process, over every request. */
-const PICTURE_POOL_SIZE = Math.max(2, Math.min(4, availableParallelism()));
+/**
+ * Pictures decoded at once in this process, over every request: two photos (about 35 MB each, see
+ * `pictureMemory`). Four at once took 10 concurrent registrations of seven 12 MP photos from a peak
+ * of ~320 MB to ~390 MB, with the budget below.
+ */
+const PICTURE_POOL_SIZE = 2;
 
 /**
  * Memory the pictures under way may take together, by their estimates (`pictureMemory`), over every
- * request: two photos of 12 megapixels scaled to 2048 pixels (about 35 MB each), or four smaller ones.
- * A picture estimated above it alone still runs, by itself.
+ * request: one 12 MP phone photo in HEIF or AVIF (4032 x 3024, ~240 MB, decoded whole), or two
+ * photos of any size in formats that are read as they are scaled. No picture is taken in whose
+ * estimate is above it (`pixelLimit`).
  */
-export const PICTURE_MEMORY_BUDGET = 80 * 1024 * 1024;
+export const PICTURE_MEMORY_BUDGET = 256 * 1024 * 1024;
 
 /**
  * Runs work within a number of places and a memory budget. Work is started in the order it came:
  * the first waiting item waits for enough room rather than being overtaken by smaller ones, so a
- * large picture is never held back for good; one item on its own always runs, whatever its cost.
+ * large picture is never held back for good. An item estimated above the whole budget is refused:
+ * the intake never asks for one, since it refuses such pictures from their header.
  */
 export class PicturePool {
   private running = 0;
   private reserved = 0;
+  private started = 0;
   private readonly waiting: Array<{ cost: number; start: () => void }> = [];
 
   constructor(
@@ -55,7 +61,14 @@ export class PicturePool {
     return { running: this.running, reserved: this.reserved, waiting: this.waiting.length };
   }
 
+  /** Items started since the pool was made (for a picture: its decode). */
+  get startedCount(): number {
+    return this.started;
+  }
+
   async run<T>(cost: number, work: () => Promise<T>): Promise<T> {
+    if (cost > this.budget)
+      throw new RangeError(`work of ${cost} bytes is above the budget of ${this.budget}`);
     if (this.waiting.length > 0 || !this.fits(cost)) {
       await new Promise<void>((start) => this.waiting.push({ cost, start }));
     } else this.take(cost);
@@ -69,12 +82,13 @@ export class PicturePool {
   }
 
   private fits(cost: number): boolean {
-    return this.running === 0 || (this.running < this.places && this.reserved + cost <= this.budget);
+    return this.running < this.places && this.reserved + cost <= this.budget;
   }
 
   private take(cost: number): void {
     this.running += 1;
     this.reserved += cost;
+    this.started += 1;
   }
 
   private startWaiting(): void {
@@ -89,22 +103,58 @@ export class PicturePool {
 /** The pool every picture intake of this process goes through. */
 export const picturePool = new PicturePool(PICTURE_POOL_SIZE, PICTURE_MEMORY_BUDGET);
 
-/**
- * Peak memory of taking in a picture of `width` x `height` pixels in `format`, scaled to fit
- * `maxDimension`. Measured with libvips reading sequentially (one thread, this JPEG setting): about
- * 8 MB and 8 bytes per stored pixel for JPEG, PNG and WebP, whose decoders stream the input (a 12 MP
- * photo stored at 2048 x 1536 takes ~35 MB, at 1024 x 768 ~12 MB); HEIF and AVIF are decoded whole
- * first, about 18 bytes per input pixel more (a 12 MP AVIF ~220 MB).
- */
-export function pictureMemory(format: string, width: number, height: number, maxDimension: number): number {
-  const scale = Math.min(1, maxDimension / Math.max(width, height, 1));
-  const stored = Math.round(width * scale) * Math.round(height * scale);
-  const decoded = format === 'heif' ? 18 * width * height : 0;
-  return 8 * 1024 * 1024 + 8 * stored + decoded;
+/** What a picture's header tells, before any pixel is decoded. */
+export interface PictureHeader {
+  format: string;
+  width: number;
+  height: number;
+  /** Progressive JPEG or interlaced PNG. */
+  isProgressive?: boolean;
 }
 
-/** Largest picture taken in, in pixels (100 megapixels). */
+/**
+ * Bytes per input pixel of a decoder that holds the whole picture before it is scaled, measured at
+ * 9,900 x 9,900 pixels: HEIF and AVIF ~18 (1.6 GB), a GIF frame ~5, a progressive JPEG or interlaced
+ * PNG ~3.4 (330 MB). Baseline JPEG, plain PNG and WebP are scaled as they are read (0).
+ */
+function wholeDecodeBytes({ format, isProgressive }: PictureHeader): number {
+  if (format === 'heif') return 18;
+  if (format === 'gif') return 5;
+  if ((format === 'jpeg' || format === 'png') && isProgressive) return 4;
+  return 0;
+}
+
+/**
+ * Peak memory of taking in a picture, scaled to fit `maxDimension`. Measured with libvips reading
+ * sequentially (one thread, this JPEG setting): about 8 MB and 8 bytes per stored pixel (a 12 MP
+ * photo stored at 2048 x 1536 takes ~35 MB, at 1024 x 768 ~12 MB), and for the formats decoded
+ * whole their bytes per input pixel more (a 12 MP AVIF ~220 MB).
+ */
+export function pictureMemory(picture: PictureHeader, maxDimension: number): number {
+  const { width, height } = picture;
+  const scale = Math.min(1, maxDimension / Math.max(width, height, 1));
+  const stored = Math.round(width * scale) * Math.round(height * scale);
+  return 8 * 1024 * 1024 + 8 * stored + wholeDecodeBytes(picture) * width * height;
+}
+
+/**
+ * Largest picture taken in, in pixels (100 megapixels): phone photos of 48 MP (8000 x 6000, ~37 MB
+ * as a baseline JPEG) and 64 MP pass; those of a 108 or 200 MP mode do not.
+ */
 const MAX_INPUT_PIXELS = 100_000_000;
+
+/**
+ * Most pixels a picture of this kind may have: at most MAX_INPUT_PIXELS, and for formats decoded
+ * whole the most whose estimate fits the pool's budget whatever its shape (at 2048 pixels: 12.58 MP
+ * of HEIF or AVIF, so that a 12 MP phone photo of 4032 x 3024 passes and a 9,900 x 9,900 one of 2 KB
+ * does not; 56 MP of progressive JPEG or interlaced PNG, 45 MP of GIF).
+ */
+export function pixelLimit(picture: PictureHeader, maxDimension: number): number {
+  const perPixel = wholeDecodeBytes(picture);
+  if (perPixel === 0) return MAX_INPUT_PIXELS;
+  const room = picturePool.budget - 8 * 1024 * 1024 - 8 * maxDimension * maxDimension;
+  return Math.min(MAX_INPUT_PIXELS, Math.floor(room / perPixel));
+}
 
 export interface PictureOptions {
   /** Longest side of the stored picture, in pixels; larger pictures are scaled down. */
@@ -154,17 +204,19 @@ export async function intakePicture(bytes: Buffer | string, options: PictureOpti
   const unreadable = () => new HttpError(415, 'This picture could not be read. Please choose another image.');
   const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false } as const;
   // The header alone (no pixels are decoded) tells how much memory the picture will take; a picture
-  // of more pixels than the limit is refused here already, before it waits for a place.
-  let cost: number;
+  // of more pixels than its kind may have is refused here already, before it waits for a place.
+  let header: PictureHeader;
   try {
-    const { format, width, height } = await sharp(bytes, input).metadata();
-    cost = pictureMemory(format, width, height, max);
+    header = await sharp(bytes, input).metadata();
   } catch {
     throw unreadable();
   }
-  return picturePool.run(cost, async () => {
+  const limit = pixelLimit(header, max);
+  if (header.width * header.height > limit) throw unreadable();
+  return picturePool.run(pictureMemory(header, max), async () => {
     try {
-      return await sharp(bytes, input)
+      // libvips is held to the same limit while decoding: a second guard beside the check above.
+      return await sharp(bytes, { ...input, limitInputPixels: limit })
         .rotate()
         .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
