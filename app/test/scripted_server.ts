@@ -129,6 +129,10 @@ export class ScriptedServer {
         res.end(`scripted server failure: ${String(error)}`);
       });
     });
+    // Idle connections stay open until `close`. With Node's default of closing them after 5 s, a
+    // test that pauses that long (a busy machine) could have its next request sent on a
+    // connection the server is just closing, and see a network error it did not script.
+    this._server.keepAliveTimeout = 0;
   }
 
   static async start(): Promise<ScriptedServer> {

@@ -64,6 +64,7 @@ async function openDetails(
 ) {
   const { auth } = await signedInSession(server);
   const state = homeState();
+  const refreshes = jest.spyOn(state.marketplace, 'fetchListing');
   server.on('GET', `/api/Marketplace/${listing.id}`, fresh);
   opening = MarketplaceListing.fromJson(listing);
   checkParams = null;
@@ -75,6 +76,9 @@ async function openDetails(
   );
   fireEvent.press(screen.getByText('open listing'));
   await screen.findByTestId('listing-details-screen');
+  // As they open, the details ask for a fresh copy of the listing: the tests look at the screen
+  // once that answer has been taken in, whatever it was.
+  await waitFor(() => refreshes.mock.results[0].value.catch(() => null));
   return state;
 }
 
@@ -153,8 +157,7 @@ describe('ListingDetailsScreen', () => {
     'a refresh that is %s is ignored: the listing in hand stays, without a message',
     async (_case, reply) => {
       await openDetails(theirs, reply);
-      await waitFor(() => expect(server.requestsTo('GET', '/api/Marketplace/L9')).toHaveLength(1));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(server.requestsTo('GET', '/api/Marketplace/L9')).toHaveLength(1);
       expect(screen.getByTestId('listing-price')).toHaveTextContent('UGX 1,500,000');
       expect(screen.queryByTestId('message-bar-text')).toBeNull();
       expect(currentStack()).toEqual(['Home', 'ListingDetails']);

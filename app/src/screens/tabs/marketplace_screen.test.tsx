@@ -54,8 +54,8 @@ async function showMarketplace(listings: unknown[] | ScriptedHandler = twoListin
     auth,
     [register(DeviceState, () => devices), register(MarketplaceState, () => market)],
   );
-  await waitFor(() => expect(queries()).toHaveLength(1), { timeout: 5000 });
-  await waitFor(() => expect(market.isLoading).toBe(false), { timeout: 5000 });
+  await waitFor(() => expect(queries()).toHaveLength(1));
+  await waitFor(() => expect(market.isLoading).toBe(false));
   return { market, devices };
 }
 
@@ -66,7 +66,7 @@ function queries(): string[] {
 
 /** Waits for the next listing request and answers its query text. */
 async function nextQuery(before: number): Promise<string> {
-  await waitFor(() => expect(queries().length).toBe(before + 1), { timeout: 5000 });
+  await waitFor(() => expect(queries().length).toBe(before + 1));
   return queries()[before];
 }
 
@@ -275,7 +275,7 @@ describe('MarketplaceScreen', () => {
     ];
     expect(fetches.mock.calls.map(([query]) => listingQueryString(query ?? {}))).toEqual(asked);
     // The four requests are under way at once, so the service may take them in any order.
-    await waitFor(() => expect(queries()).toHaveLength(5), { timeout: 5000 });
+    await waitFor(() => expect(queries()).toHaveLength(5));
     expect(queries().slice(1).sort()).toEqual([...asked].sort());
   });
 
@@ -424,7 +424,7 @@ describe('paging', () => {
     fireEvent.press(within(screen.getByTestId('next-page-failed')).getByText('Try again'));
     expect(await screen.findByTestId('next-page-loading')).toBeTruthy();
     expect(screen.getByText('Loading more...')).toBeTruthy();
-    expect(await screen.findByText('Phone 8', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Phone 8', {})).toBeTruthy();
     expect(screen.queryByTestId('next-page-loading')).toBeNull();
     expect(screen.getByText('8 results')).toBeTruthy();
     const cursors = server.requestsTo('GET', LIST).map((r) => r.query.get('cursor'));
