@@ -32,9 +32,9 @@ const shared = {
 module.exports = {
   cacheDirectory: '<rootDir>/.cache/jest',
   // Screen tests drive the real navigation stack and a loopback server; on a loaded machine one
-  // test can take many seconds without anything being wrong. Four times the 15 s that
+  // test can take a minute without anything being wrong. Six times the 30 s that
   // test/jest_after_env.ts gives each `waitFor`, so that a failing wait reports its own message.
-  testTimeout: 60000,
+  testTimeout: 180000,
   projects: [
     {
       ...shared,

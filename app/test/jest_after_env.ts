@@ -17,11 +17,12 @@ function setActEnvironment(on: boolean): void {
 afterEach(() => setActEnvironment(false));
 const { configure } = require('@testing-library/react-native') as typeof TestingLibrary;
 
-// `waitFor` and `findBy*` give up after 15 s. Testing Library's default of one second is what a
-// quiet machine needs; with every core busy one render or one loopback round trip can take
-// seconds. A passing test never waits this long, only a failing one (jest.config.js gives each
-// test time for a few such waits).
-configure({ asyncUtilTimeout: 15_000 });
+// `waitFor` and `findBy*` give up after 30 s. Testing Library's default of one second is what a
+// quiet machine needs; with every core busy (a load average of 100 on 15 cores, other test runs
+// beside this one) one render or one loopback round trip can take several seconds. A passing test
+// never waits this long, only a failing one (jest.config.js gives each test time for several
+// such waits).
+configure({ asyncUtilTimeout: 30_000 });
 
 // A test fails when anything reports through console.error that the test did not catch itself
 // (with `jest.spyOn(console, 'error')`): above all React's "not wrapped in act(...)", which means

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { setUrlLauncher } from '../../platform/url_launcher';
@@ -236,7 +237,8 @@ describe('ListingDetailsScreen', () => {
         await devices.loadToken();
         await devices.getUserDevices();
       });
-      server.on('DELETE', '/api/Marketplace/L9', { json: { removed: true }, delayMs: 150 });
+      const removal = new Gate();
+      server.on('DELETE', '/api/Marketplace/L9', { json: { removed: true }, until: removal.opened });
       fireEvent.press(screen.getByText('Remove Listing'));
       expect(
         await screen.findByText('Take this device off the marketplace? It will go back to Active.'),
@@ -244,6 +246,7 @@ describe('ListingDetailsScreen', () => {
       fireEvent.press(screen.getByText('Remove'));
       await waitFor(() => expect(screen.getByTestId('remove-listing')).toBeDisabled());
       expect(screen.getByTestId('mark-sold')).toBeDisabled();
+      removal.open();
       await messageBar('Listing removed');
       await waitFor(() => expect(currentStack()).toEqual(['Home']));
       expect(result).toBe(true);
