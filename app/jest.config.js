@@ -32,8 +32,9 @@ const shared = {
 module.exports = {
   cacheDirectory: '<rootDir>/.cache/jest',
   // Screen tests drive the real navigation stack and a loopback server; on a loaded machine one
-  // test can take several seconds without anything being wrong.
-  testTimeout: 30000,
+  // test can take a minute without anything being wrong. Six times the 30 s that
+  // test/jest_after_env.ts gives each `waitFor`, so that a failing wait reports its own message.
+  testTimeout: 180000,
   projects: [
     {
       ...shared,
@@ -46,6 +47,7 @@ module.exports = {
       // test/scripted_server.ts; no per-file environment docblock is needed.
       testEnvironment: '<rootDir>/test/jest_env.js',
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
     },
@@ -57,6 +59,7 @@ module.exports = {
       // jsdom, with Node's WebCrypto and `fetch` (see test/jest_env_web.js).
       testEnvironment: '<rootDir>/test/jest_env_web.js',
       setupFiles: ['<rootDir>/test/jest_setup_web.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
     },

@@ -25,3 +25,25 @@ jest.mock('expo-font', () => ({
 
 // The gesture handler's own test doubles of its native module (the app root mounts its root view).
 require('react-native-gesture-handler/jestSetup');
+
+// Animations driven from JavaScript redraw on every frame. On a device a frame writes the view's
+// native props; under the test renderer it is a React state update (React Native's Animated does
+// so whenever NODE_ENV is 'test'). The frame clock of the test presets is a zero-delay timer (the
+// worklets runtime installs its own when the app first loads it): whichever clock is installed,
+// its frames run inside act(), as React wants of every update a test causes. Inside Testing
+// Library's waitFor the act environment is switched off, and frames run as they are.
+type FrameClock = (callback: FrameRequestCallback) => number;
+let frameClock: FrameClock = globalThis.requestAnimationFrame;
+const framesInAct: FrameClock = (callback) =>
+  frameClock((time) => {
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    if (actEnvironment) require('react').act(() => callback(time));
+    else callback(time);
+  });
+Object.defineProperty(globalThis, 'requestAnimationFrame', {
+  configurable: true,
+  get: () => framesInAct,
+  set: (clock: FrameClock) => {
+    frameClock = clock;
+  },
+});

@@ -81,3 +81,13 @@ export function openPicker() {
   if (!found) throw new Error('no date picker is open');
   return found;
 }
+
+/**
+ * Waits for a promise that the screens settle (what a screen pops with, a dialog's answer) the way
+ * `waitFor` waits: the screens' own updates meanwhile (a request, the navigation, a message bar)
+ * are not the test's, and React does not ask for act() around them.
+ */
+export async function settled<T>(promise: Promise<T>): Promise<T> {
+  // waitFor waits for a promise its callback answers, and answers what that promise resolves to.
+  return await waitFor(() => promise);
+}

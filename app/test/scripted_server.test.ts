@@ -1,4 +1,6 @@
-import { ScriptedServer, unreachableOrigin } from './scripted_server';
+import { waitFor } from '@testing-library/react-native';
+
+import { Gate, ScriptedServer, unreachableOrigin } from './scripted_server';
 
 describe('scripted loopback server', () => {
   let server: ScriptedServer;
@@ -35,6 +37,23 @@ describe('scripted loopback server', () => {
     const texts = [];
     for (let i = 0; i < 3; i++) texts.push(await (await fetch(`${server.origin}/x`)).text());
     expect(texts).toEqual(['first', 'second', 'always']);
+  });
+
+  test('a reply held by a gate is recorded at once and answered only when the gate opens', async () => {
+    const gate = new Gate();
+    server.on('GET', '/held', { text: 'let go', until: gate.opened });
+    let answered = false;
+    const reply = fetch(`${server.origin}/held`).then(async (response) => {
+      answered = true;
+      return response.text();
+    });
+    await waitFor(() => expect(server.requestsTo('GET', '/held')).toHaveLength(1));
+    // Another request goes to and fro meanwhile; the held one is still unanswered.
+    server.on('GET', '/free', { text: 'free' });
+    expect(await (await fetch(`${server.origin}/free`)).text()).toBe('free');
+    expect(answered).toBe(false);
+    gate.open();
+    expect(await reply).toBe('let go');
   });
 
   test('parses multipart bodies sent with FormData and Blob', async () => {

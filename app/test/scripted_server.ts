@@ -18,6 +18,21 @@ export interface ScriptedReply {
   drop?: boolean;
   /** Waits this long before answering. */
   delayMs?: number;
+  /**
+   * Waits for this before answering: a test looks at a screen while its request is under way, then
+   * lets the answer go (see `Gate`), however long the looking takes on a busy machine.
+   */
+  until?: Promise<unknown>;
+}
+
+/** A point that a test opens once it is ready; replies given `until: gate.opened` wait for it. */
+export class Gate {
+  private _open: () => void = () => {};
+  readonly opened = new Promise<void>((resolve) => (this._open = resolve));
+
+  open(): void {
+    this._open();
+  }
 }
 
 export interface MultipartPart {
@@ -129,6 +144,10 @@ export class ScriptedServer {
         res.end(`scripted server failure: ${String(error)}`);
       });
     });
+    // Idle connections stay open until `close`. With Node's default of closing them after 5 s, a
+    // test that pauses that long (a busy machine) could have its next request sent on a
+    // connection the server is just closing, and see a network error it did not script.
+    this._server.keepAliveTimeout = 0;
   }
 
   static async start(): Promise<ScriptedServer> {
@@ -239,6 +258,7 @@ export class ScriptedServer {
       return;
     }
     const reply = typeof found.handler === 'function' ? await found.handler(recorded) : found.handler;
+    if (reply.until) await reply.until;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.drop) {
       req.socket.destroy();

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { currentStack, renderStack } from '../../test/screen_harness';
+import { Gate } from '../../test/scripted_server';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import { homeState, signedInSession } from '../../test/signed_in';
 import { CheckDeviceScreen } from './check_device_screen';
@@ -282,11 +283,12 @@ describe('CheckDeviceScreen', () => {
 
   test('while a check runs the button is busy; a new check clears the last result and error first', async () => {
     await openCheck();
+    const answer = new Gate();
     server.once(
       'GET',
       '/api/Devices/check',
       { status: 429 },
-      { delayMs: 300, json: { isRegistered: true, deviceId: 1, status: 'Active' } },
+      { until: answer.opened, json: { isRegistered: true, deviceId: 1, status: 'Active' } },
     );
     check('SN-1234');
     expect(await screen.findByTestId('error-text')).toBeTruthy();
@@ -294,6 +296,7 @@ describe('CheckDeviceScreen', () => {
     await waitFor(() => expect(screen.getByTestId('check-button')).toBeDisabled());
     expect(within(screen.getByTestId('check-button')).getByTestId('progress-ring')).toBeTruthy();
     expect(screen.queryByTestId('error-text')).toBeNull();
+    answer.open();
     expect(await screen.findByTestId('check-result')).toHaveTextContent(/Registered and not reported stolen/);
     expect(screen.getByTestId('check-button')).toBeEnabled();
   });

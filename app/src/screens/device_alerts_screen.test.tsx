@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderStack } from '../../test/screen_harness';
+import { Gate } from '../../test/scripted_server';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import { homeState, signedInSession } from '../../test/signed_in';
 import { DeviceAlertsScreen } from './device_alerts_screen';
@@ -94,13 +95,15 @@ describe('DeviceAlertsScreen', () => {
       { json: [alertJson('a1', { isRead: true }), alertJson('a2', { isRead: true })] },
     );
     // The service is slow to take the mark: the list shows before it answers.
-    server.on('POST', readPath, { delayMs: 300, json: { updated: 1 } });
+    const mark = new Gate();
+    server.on('POST', readPath, { until: mark.opened, json: { updated: 1 } });
     await openAlerts();
     await screen.findAllByText('Galaxy S24 was checked');
     expect(screen.getAllByTestId('alert-unread')).toHaveLength(1);
     expect(screen.getAllByTestId('alert-read')).toHaveLength(1);
     await waitFor(() => expect(server.requestsTo('POST', readPath)).toHaveLength(1));
     expect(server.requestsTo('POST', readPath)[0].headers.authorization).toBe('Bearer tok-1');
+    mark.open();
 
     await pullToRefresh();
     expect(screen.queryAllByTestId('alert-unread')).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deviceJson, pictureBlob } from '../../test/registry_fixtures';
-import { currentStack, openPicker, renderStack } from '../../test/screen_harness';
+import { currentStack, openPicker, renderStack, settled } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import type { RecordedRequest } from '../../test/scripted_server';
 import { homeState, signedInSession } from '../../test/signed_in';
@@ -73,7 +73,7 @@ describe('EditDeviceScreen', () => {
     });
     expect(screen.getByText('Receipt on file')).toBeTruthy();
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent()).toEqual({
       fields: {
         deviceName: 'Pixel 8',
@@ -97,7 +97,7 @@ describe('EditDeviceScreen', () => {
     expect(screen.getByTestId('purchase-date-text').props.children).toBe('Not set');
     expect(screen.queryByLabelText('Clear date')).toBeNull();
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().fields).not.toHaveProperty('purchaseDate');
   });
 
@@ -114,7 +114,7 @@ describe('EditDeviceScreen', () => {
     await waitFor(() => expect(screen.queryByText('Save')).toBeNull());
     expect(screen.getByTestId('purchase-date-text').props.children).toBe('Mar 05, 2024');
     await save();
-    await expect(closed).resolves.toBe(true);
+    expect(await settled(closed)).toBe(true);
     expect(sent().fields.purchaseDate).toBeDefined();
   });
 
@@ -128,7 +128,7 @@ describe('EditDeviceScreen', () => {
     });
     expect(screen.getAllByRole('radio', { selected: true })).toHaveLength(1);
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().fields.deviceType).toBe(value);
   });
 
@@ -136,7 +136,7 @@ describe('EditDeviceScreen', () => {
     const { closed: result } = await openEdit({ deviceType: 'Smartphone' });
     fireEvent.press(screen.getByTestId('device-type-Laptop'));
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().fields.deviceType).toBe('Laptop');
   });
 
@@ -158,7 +158,7 @@ describe('EditDeviceScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Device Name'), '  Work laptop ');
     fireEvent.changeText(screen.getByLabelText('Serial Number / IMEI'), '  ab-12 3c  ');
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().fields).toMatchObject({ deviceName: 'Work laptop', serialNumber: 'ab-12 3c' });
   });
 
@@ -171,7 +171,7 @@ describe('EditDeviceScreen', () => {
     fireEvent.press(screen.getByLabelText('Remove'));
     expect(screen.getByText('Receipt on file')).toBeTruthy();
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().files).toEqual([]);
   });
 
@@ -181,7 +181,7 @@ describe('EditDeviceScreen', () => {
     fireEvent.press(screen.getByTestId('receipt-picker'));
     expect(await screen.findByText('Receipt selected')).toBeTruthy();
     await save();
-    await expect(result).resolves.toBe(true);
+    expect(await settled(result)).toBe(true);
     expect(sent().files).toEqual(['receiptImage:receipt.jpg']);
     expect(
       server
@@ -217,7 +217,7 @@ describe('EditDeviceScreen', () => {
     const { closed: result } = await openEdit();
     fireEvent.changeText(screen.getByLabelText('Model'), 'Changed');
     fireEvent.press(screen.getByTestId('top-bar-back'));
-    await expect(result).resolves.toBeUndefined();
+    expect(await settled(result)).toBeUndefined();
     expect(server.requestsTo('PUT', '/api/Devices/7')).toHaveLength(0);
   });
 });

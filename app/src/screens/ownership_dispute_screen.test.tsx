@@ -3,6 +3,7 @@ import React from 'react';
 
 import { pictureBlob } from '../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../test/screen_harness';
+import { Gate } from '../../test/scripted_server';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import { homeState, signedInSession } from '../../test/signed_in';
 import { setImagePicker } from '../platform/image_picker';
@@ -151,11 +152,12 @@ describe('OwnershipDisputeScreen', () => {
 
   test('a refusal shows its text in red; the statement and the picture stay for another try', async () => {
     setImagePicker(new FakeImagePicker().willPick(pictureBlob('receipt-bytes')));
+    const answer = new Gate();
     server.once(
       'POST',
       disputesPath,
       {
-        delayMs: 200,
+        until: answer.opened,
         status: 409,
         json: { message: 'You already have an open dispute for this serial number.' },
       },
@@ -167,6 +169,7 @@ describe('OwnershipDisputeScreen', () => {
     typeStatement('I bought it myself at the shop on Main Street.');
     fireEvent.press(screen.getByText('Send dispute'));
     await waitFor(() => expect(screen.getByTestId('send-dispute')).toBeDisabled());
+    answer.open();
     await messageBar('You already have an open dispute for this serial number.');
     expect(MessageBar.current?.kind).toBe('error');
     expect(currentStack()).toEqual(['Home', 'OwnershipDispute']);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { currentStack, openPicker, renderStack } from '../../test/screen_harness';
+import { currentStack, openPicker, renderStack, settled } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
 import { homeState, signedInSession } from '../../test/signed_in';
 import type { AuthProvider } from '../providers/auth_provider';
@@ -82,7 +82,7 @@ describe('ReportStolenScreen', () => {
     fireEvent.changeText(statementField(), statement);
     tick();
     submit();
-    await expect(closed).resolves.toBe(true);
+    expect(await settled(closed)).toBe(true);
     expect(reports()).toHaveLength(1);
   });
 
@@ -100,7 +100,7 @@ describe('ReportStolenScreen', () => {
       expect(screen.getByTestId('report-submit').props.accessibilityState).toMatchObject({ disabled: true }),
     );
     submit();
-    await expect(closed).resolves.toBe(true);
+    expect(await settled(closed)).toBe(true);
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     expect(reports()).toHaveLength(1);
@@ -155,7 +155,7 @@ describe('ReportStolenScreen', () => {
   test('"Cancel" closes with no result and sends nothing', async () => {
     const { closed } = await openReport();
     fireEvent.press(screen.getByTestId('report-cancel'));
-    await expect(closed).resolves.toBeUndefined();
+    expect(await settled(closed)).toBeUndefined();
     expect(reports()).toHaveLength(0);
   });
 

@@ -55,8 +55,6 @@ export function SplashScreen() {
 
   useEffect(() => {
     const _navigateToNext = async () => {
-      await new Promise((resolve) => setTimeout(resolve, splashWaitMs));
-      if (!isMounted()) return;
       const auth = getAuth();
       await auth.initialize();
       if (!isMounted()) return;
@@ -75,7 +73,8 @@ export function SplashScreen() {
       if (next === 'Home') enterHome();
       else navigator.replace(next);
     };
-    void _navigateToNext();
+    const wait = setTimeout(() => void _navigateToNext(), splashWaitMs);
+    return () => clearTimeout(wait);
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -3,6 +3,7 @@ import { TextInput } from 'react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInUser } from '../../../test/user_fixtures';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -99,7 +100,8 @@ describe('LoginScreen', () => {
 
   test('the keyboard done action signs in, but not while a request runs', async () => {
     await signedOutLogin();
-    server.on('POST', '/api/Auth/login', { status: 401, text: '', delayMs: 150 });
+    const answer = new Gate();
+    server.on('POST', '/api/Auth/login', { status: 401, text: '', until: answer.opened });
     typeCredentials('ana@example.com', 'pw');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await waitFor(() => expect(screen.getByTestId('sign-in').props.accessibilityState.disabled).toBe(true));
@@ -107,6 +109,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Sign in')).toBeNull();
     expect(screen.getByTestId('progress-ring').props.color).toBe('rgba(6, 43, 25, 0.6)');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    answer.open();
     expect(await screen.findByText('Authentication failed (401)')).toBeTruthy();
     expect(server.requestsTo('POST', '/api/Auth/login')).toHaveLength(1);
   });
@@ -149,12 +152,14 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('error-text')).toBeNull();
 
     // Its own request shows progress, then the confirmation.
-    server.on('POST', '/api/Auth/reset-password', { json: {}, delayMs: 150 });
+    const answer = new Gate();
+    server.on('POST', '/api/Auth/reset-password', { json: {}, until: answer.opened });
     fireEvent.changeText(resetScreen(), 'ana@example.com');
     fireEvent.press(screen.getByText('Send Reset Link'));
     await waitFor(() => expect(screen.queryByText('Send Reset Link')).toBeNull());
     expect(screen.getByTestId('progress-ring').props.color).toBe('rgba(255, 255, 255, 0.6)');
     expect(screen.queryByText('Check your email for password reset instructions')).toBeNull();
+    answer.open();
     expect(await screen.findByText('Check your email for password reset instructions')).toBeTruthy();
   });
 
@@ -218,15 +223,17 @@ describe('TwoFactorScreen', () => {
 
   test('more digits typed while a code is being checked send nothing more', async () => {
     await atCodeScreen();
+    const answer = new Gate();
     server.on('POST', '/api/Auth/login/two-factor', {
       status: 400,
       json: { message: 'That code is not right' },
-      delayMs: 150,
+      until: answer.opened,
     });
     fireEvent.changeText(screen.getByTestId('two-factor-code'), '123456');
     await waitFor(() => expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(1));
     fireEvent.changeText(screen.getByTestId('two-factor-code'), '1234567');
     expect(screen.getByTestId('two-factor-code').props.value).toBe('123456');
+    answer.open();
     expect(await screen.findByText('That code is not right')).toBeTruthy();
     expect(server.requestsTo('POST', '/api/Auth/login/two-factor')).toHaveLength(1);
   });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { deviceJson, listingJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { ApiConfig } from '../../config/api_config';
@@ -79,7 +80,8 @@ describe('DeviceDetailsScreen', () => {
   });
 
   test('the title bar button opens the same sheet once the device is in', async () => {
-    server.on('GET', '/api/Devices/7', { json: deviceJson(7, { status: 'OnSale' }), delayMs: 150 });
+    const answer = new Gate();
+    server.on('GET', '/api/Devices/7', { json: deviceJson(7, { status: 'OnSale' }), until: answer.opened });
     await renderStack(
       [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 7 } }],
       { DeviceDetails: DeviceDetailsScreen },
@@ -88,6 +90,7 @@ describe('DeviceDetailsScreen', () => {
     );
     expect(screen.getByTestId('loading-state')).toBeTruthy();
     fireEvent.press(screen.getByTestId('device-details-more'));
+    answer.open();
     await screen.findByTestId('device-options-sheet');
     expect(optionTitles()).toEqual(['Edit Details', 'Manage Listing', 'Report Stolen']);
   });

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { setUrlLauncher } from '../../platform/url_launcher';
@@ -64,6 +65,7 @@ async function openDetails(
 ) {
   const { auth } = await signedInSession(server);
   const state = homeState();
+  const refreshes = jest.spyOn(state.marketplace, 'fetchListing');
   server.on('GET', `/api/Marketplace/${listing.id}`, fresh);
   opening = MarketplaceListing.fromJson(listing);
   checkParams = null;
@@ -75,6 +77,9 @@ async function openDetails(
   );
   fireEvent.press(screen.getByText('open listing'));
   await screen.findByTestId('listing-details-screen');
+  // As they open, the details ask for a fresh copy of the listing: the tests look at the screen
+  // once that answer has been taken in, whatever it was.
+  await waitFor(() => refreshes.mock.results[0].value.catch(() => null));
   return state;
 }
 
@@ -153,8 +158,7 @@ describe('ListingDetailsScreen', () => {
     'a refresh that is %s is ignored: the listing in hand stays, without a message',
     async (_case, reply) => {
       await openDetails(theirs, reply);
-      await waitFor(() => expect(server.requestsTo('GET', '/api/Marketplace/L9')).toHaveLength(1));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(server.requestsTo('GET', '/api/Marketplace/L9')).toHaveLength(1);
       expect(screen.getByTestId('listing-price')).toHaveTextContent('UGX 1,500,000');
       expect(screen.queryByTestId('message-bar-text')).toBeNull();
       expect(currentStack()).toEqual(['Home', 'ListingDetails']);
@@ -233,7 +237,8 @@ describe('ListingDetailsScreen', () => {
         await devices.loadToken();
         await devices.getUserDevices();
       });
-      server.on('DELETE', '/api/Marketplace/L9', { json: { removed: true }, delayMs: 150 });
+      const removal = new Gate();
+      server.on('DELETE', '/api/Marketplace/L9', { json: { removed: true }, until: removal.opened });
       fireEvent.press(screen.getByText('Remove Listing'));
       expect(
         await screen.findByText('Take this device off the marketplace? It will go back to Active.'),
@@ -241,6 +246,7 @@ describe('ListingDetailsScreen', () => {
       fireEvent.press(screen.getByText('Remove'));
       await waitFor(() => expect(screen.getByTestId('remove-listing')).toBeDisabled());
       expect(screen.getByTestId('mark-sold')).toBeDisabled();
+      removal.open();
       await messageBar('Listing removed');
       await waitFor(() => expect(currentStack()).toEqual(['Home']));
       expect(result).toBe(true);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installMemoryStores } from '../../../test/memory_stores';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInUser } from '../../../test/user_fixtures';
 import { setImagePicker } from '../../platform/image_picker';
@@ -92,9 +93,10 @@ describe('PersonalInfoScreen', () => {
     const picker = new FakeImagePicker();
     setImagePicker(picker);
     await signedInAt('PersonalInfo');
+    const answer = new Gate();
     server.on('POST', '/api/Auth/profile-photo', {
       json: { user: { ...signedInUser, displayName: 'Bea Souza', photoURL: '/media/b.jpg' } },
-      delayMs: 150,
+      until: answer.opened,
     });
     picker.willPick(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
     const disabled = () =>
@@ -102,6 +104,7 @@ describe('PersonalInfoScreen', () => {
     expect(disabled()).toEqual([false, false]);
     fireEvent.press(screen.getByTestId('change-photo'));
     await waitFor(() => expect(disabled()).toEqual([true, true]));
+    answer.open();
     await messageBar('Profile photo updated');
     expect(disabled()).toEqual([false, false]);
     expect(screen.getByText('BS')).toBeTruthy();
@@ -169,7 +172,12 @@ describe('SecurityScreen', () => {
 
   test('a password change under way disables its button and the two-step switch', async () => {
     await signedInAt('Security');
-    server.on('PUT', '/api/Auth/change-password', { status: 400, json: { message: 'No' }, delayMs: 150 });
+    const answer = new Gate();
+    server.on('PUT', '/api/Auth/change-password', {
+      status: 400,
+      json: { message: 'No' },
+      until: answer.opened,
+    });
     const disabled = () =>
       ['change-password', 'two-factor-switch'].map(
         (id) =>
@@ -179,6 +187,7 @@ describe('SecurityScreen', () => {
     fill('old-pass', 'abcdEFGH12', 'abcdEFGH12');
     fireEvent.press(screen.getByTestId('change-password'));
     await waitFor(() => expect(disabled()).toEqual([true, true]));
+    answer.open();
     await messageBar('No');
     expect(disabled()).toEqual([false, false]);
   });

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { deviceJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { AppTheme, argbToCss } from '../../themes/app_theme';
@@ -61,10 +62,12 @@ const chipSelected = (label: string) =>
 describe('DeviceListScreen', () => {
   test('shows the progress ring on the first visit, then the cached devices in order with their status', async () => {
     const { auth } = await signedInSession(server);
-    server.on('GET', '/api/Devices', { json: everyStatus, delayMs: 150 });
+    const answer = new Gate();
+    server.on('GET', '/api/Devices', { json: everyStatus, until: answer.opened });
     await renderStack([{ name: 'Home' }], { Home: DeviceListScreen }, auth, homeState().registrations);
     expect(screen.getByTestId('progress-ring')).toBeTruthy();
     expect(screen.getByText('My Devices')).toBeTruthy();
+    answer.open();
     await waitFor(() => expect(screen.queryByTestId('progress-ring')).toBeNull());
     expect(shownNames()).toEqual(['Pixel', 'MacBook', 'iPad', 'Old phone', 'Camera', 'Drone']);
     expect(server.requestsTo('GET', '/api/Devices')[0].headers.authorization).toBe('Bearer tok-1');

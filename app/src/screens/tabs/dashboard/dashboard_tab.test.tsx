@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../../test/screen_harness';
-import type { ScriptedReply } from '../../../../test/scripted_server';
+import { Gate, type ScriptedReply } from '../../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../../test/signed_in';
 import { signedInUser } from '../../../../test/user_fixtures';
@@ -150,10 +150,12 @@ describe('DashboardTab header', () => {
 
 describe('DashboardTab security summary', () => {
   test('before the first load ends it is checking; an empty registry then reads "Nothing protected yet"', async () => {
-    await showDashboard({ devicesReply: { json: [], delayMs: 200 } });
+    const answer = new Gate();
+    await showDashboard({ devicesReply: { json: [], until: answer.opened } });
     expect(screen.getByTestId('security-title')).toHaveTextContent('Checking your devices');
     expect(screen.getByTestId('security-body')).toHaveTextContent('One moment...');
     expect(within(screen.getByTestId('recent-devices-empty')).getByTestId('progress-ring')).toBeTruthy();
+    answer.open();
     await waitFor(() =>
       expect(screen.getByTestId('security-title')).toHaveTextContent('Nothing protected yet'),
     );
@@ -257,9 +259,11 @@ describe('DashboardTab this-phone card', () => {
   });
 
   test('hidden while the first load runs, even with this phone known', async () => {
-    await showDashboard({ devicesReply: { json: [], delayMs: 250 } });
+    const answer = new Gate();
+    await showDashboard({ devicesReply: { json: [], until: answer.opened } });
     await waitFor(() => expect(ThisDevice.load()).resolves.not.toBeNull());
     expect(screen.queryByText('Protect this phone')).toBeNull();
+    answer.open();
     expect(await screen.findByText('Protect this phone')).toBeTruthy();
   });
 

@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../../test/registry_fixtures';
 import { renderStack } from '../../../../test/screen_harness';
-import type { ScriptedHandler } from '../../../../test/scripted_server';
+import { Gate, type ScriptedHandler } from '../../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../../test/scripted_service';
 import { signedInSession } from '../../../../test/signed_in';
 import { DeviceProvider } from '../../../providers/device_provider';
@@ -54,8 +54,8 @@ async function showMarketplace(listings: unknown[] | ScriptedHandler = twoListin
     auth,
     [register(DeviceState, () => devices), register(MarketplaceState, () => market)],
   );
-  await waitFor(() => expect(queries()).toHaveLength(1), { timeout: 5000 });
-  await waitFor(() => expect(market.isLoading).toBe(false), { timeout: 5000 });
+  await waitFor(() => expect(queries()).toHaveLength(1));
+  await waitFor(() => expect(market.isLoading).toBe(false));
   return { market, devices };
 }
 
@@ -66,7 +66,7 @@ function queries(): string[] {
 
 /** Waits for the next listing request and answers its query text. */
 async function nextQuery(before: number): Promise<string> {
-  await waitFor(() => expect(queries().length).toBe(before + 1), { timeout: 5000 });
+  await waitFor(() => expect(queries().length).toBe(before + 1));
   return queries()[before];
 }
 
@@ -275,7 +275,7 @@ describe('MarketplaceScreen', () => {
     ];
     expect(fetches.mock.calls.map(([query]) => listingQueryString(query ?? {}))).toEqual(asked);
     // The four requests are under way at once, so the service may take them in any order.
-    await waitFor(() => expect(queries()).toHaveLength(5), { timeout: 5000 });
+    await waitFor(() => expect(queries()).toHaveLength(5));
     expect(queries().slice(1).sort()).toEqual([...asked].sort());
   });
 
@@ -291,13 +291,15 @@ describe('MarketplaceScreen', () => {
 
   test('while the first load runs: "Loading..." and a progress ring', async () => {
     const auth = (await signedInSession(server)).auth;
-    server.on('GET', LIST, { json: [], delayMs: 400 });
+    const answer = new Gate();
+    server.on('GET', LIST, { json: [], until: answer.opened });
     await renderStack([{ name: 'Home' }], { Home: MarketplaceScreen }, auth, [
       register(DeviceState, () => new DeviceProvider()),
       register(MarketplaceState, () => new MarketplaceProvider()),
     ]);
     expect(await screen.findByText('Loading...')).toBeTruthy();
     expect(screen.getByTestId('loading-state')).toBeTruthy();
+    answer.open();
     expect(await screen.findByText('No devices for sale yet')).toBeTruthy();
     expect(screen.getByText('Tap Sell to list one of your registered devices.')).toBeTruthy();
     expect(screen.getByText('0 results')).toBeTruthy();
@@ -398,6 +400,7 @@ describe('paging', () => {
 
   it('loads the next page at the end of the grid, with a progress row while it comes', async () => {
     let failNext = true;
+    const secondTry = new Gate();
     await showMarketplace((request) => {
       const cursor = request.query.get('cursor');
       if (cursor === null)
@@ -409,7 +412,7 @@ describe('paging', () => {
         failNext = false;
         return { status: 503, json: { message: 'The marketplace is busy. Try again.' } };
       }
-      return { json: page(7, 8), delayMs: 300 };
+      return { json: page(7, 8), until: secondTry.opened };
     });
     expect(await screen.findByText('6 results')).toBeTruthy();
     const grid = screen.getByTestId('marketplace-results');
@@ -424,7 +427,8 @@ describe('paging', () => {
     fireEvent.press(within(screen.getByTestId('next-page-failed')).getByText('Try again'));
     expect(await screen.findByTestId('next-page-loading')).toBeTruthy();
     expect(screen.getByText('Loading more...')).toBeTruthy();
-    expect(await screen.findByText('Phone 8', {}, { timeout: 5000 })).toBeTruthy();
+    secondTry.open();
+    expect(await screen.findByText('Phone 8')).toBeTruthy();
     expect(screen.queryByTestId('next-page-loading')).toBeNull();
     expect(screen.getByText('8 results')).toBeTruthy();
     const cursors = server.requestsTo('GET', LIST).map((r) => r.query.get('cursor'));
