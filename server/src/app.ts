@@ -348,7 +348,7 @@ function buildServices(
     devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),
     alerts,
     checks,
-    disputes: new Disputes(repos, clock, pictures),
+    disputes: new Disputes(repos, clock, pictures, checks),
     marketplace,
     audit,
     staff: new StaffAccounts({

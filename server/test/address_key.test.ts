@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { addressKey } from '../src/limits/address_key.ts';
-import { addUser } from './devices_fixtures.ts';
+import { addUser } from './helpers/devices.ts';
 import { startService } from './helpers/service.ts';
 
 test('a client address counts in the limits as its IPv4 address, or its IPv6 /64', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp, { type Sharp } from 'sharp';
 import { picturePool } from '../src/media/picture_intake.ts';
-import { addUser, register, type TestUser } from './devices_fixtures.ts';
+import { addUser, register, type TestUser } from './helpers/devices.ts';
 import { startService, type TestService } from './helpers/service.ts';
 
 const UNREADABLE = 'This picture could not be read. Please choose another image.';

@@ -27,6 +27,8 @@ import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
 const resetLinkLifetimeMs = 60 * 60_000;
+/** An account holder hears at most this often that somebody tried to sign up with their address. */
+const registeredNoticeIntervalMs = 24 * 60 * 60_000;
 
 /** The account as clients see it. */
 export function publicUser(row: UserRow): User {
@@ -141,12 +143,31 @@ export class Accounts {
     await this.clientMail(client);
     const existing = await this.userByEmail(email);
     const { code, id } = await this.codes.issue(email, 'verify_email', { decoy: existing !== null });
+    const notice = existing ? await this.claimRegisteredNotice(existing) : null;
+    if (existing && !notice) return;
     try {
       await this.sendOrFail(existing ? alreadyRegisteredMail(email) : verificationCodeMail(email, code));
     } catch (error) {
       await this.codes.remove(id);
+      await notice?.giveBack();
       throw error;
     }
+  }
+
+  /**
+   * The account's "already registered" notice, at most one a day however often and from wherever a
+   * sign-up with its address is tried: claimed in the account's row, so that it holds across
+   * instances and restarts. Null when one went out within the day.
+   */
+  private async claimRegisteredNotice(user: UserRow): Promise<{ giveBack(): Promise<void> } | null> {
+    const now = this.deps.clock.now();
+    const claimed = now.toISOString();
+    const dueAfter = new Date(now.getTime() - registeredNoticeIntervalMs).toISOString();
+    const accounts = this.deps.repos.accounts;
+    if (!(await accounts.claimRegisteredNotice(user.id, claimed, dueAfter))) return null;
+    return {
+      giveBack: () => accounts.unclaimRegisteredNotice(user.id, claimed, user.registered_notice_at),
+    };
   }
 
   /** Step 2 of sign-up: the code is right and can now create the account (once). */

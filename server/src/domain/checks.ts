@@ -1,6 +1,7 @@
+import type { DeviceRow } from '../db/tables/devices.ts';
 import { badRequest, tooMany } from '../http/errors.ts';
 import { addressKey } from '../limits/address_key.ts';
-import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
@@ -14,6 +15,12 @@ export const checkLimitRules = {
 
 type CheckLimits = Record<keyof typeof checkLimitRules, Throttle>;
 
+/** A serial looked up as a check: its current record, and the counted check to give back. */
+interface SerialProbe {
+  holder: DeviceRow | null;
+  giveBack(): Promise<void>;
+}
+
 const TOO_MANY_CHECKS = 'Too many checks. Please wait a minute and try again.';
 
 /** Serial checks: the public facts of a serial's current record, with alerts for stolen devices. */
@@ -26,22 +33,36 @@ export class Checks {
 
   /** Counts one check for the account (when signed in) and the address; 429 past either limit. */
   async admit(accountId: string | null, address: string): Promise<void> {
-    const addressOk = await this.limits.byAddress.hit(addressKey(address));
-    const accountOk = accountId === null || (await this.limits.byAccount.hit(accountId));
-    if (!addressOk || !accountOk) throw tooMany(TOO_MANY_CHECKS);
+    await this.reserve(accountId, address);
+  }
+
+  /** `admit`, answering the events it counted so that they can be given back. */
+  private async reserve(accountId: string | null, address: string): Promise<Reservation[]> {
+    const byAddress = await this.limits.byAddress.reserve(addressKey(address));
+    const byAccount = accountId === null ? null : await this.limits.byAccount.reserve(accountId);
+    if (!byAddress || (accountId !== null && !byAccount)) throw tooMany(TOO_MANY_CHECKS);
+    return byAccount ? [byAddress, byAccount] : [byAddress];
   }
 
   /**
-   * An edit that gives a device another serial tells the caller whether that serial is held, as a
-   * check does: it counts against the check limits, and a stolen serial held by another account
-   * raises its alert (and mails its owner under the same rules).
+   * Looks a serial up for an operation whose answer tells the caller whether it is held (a
+   * registration, an edit to another serial, a dispute): that is a check, so it counts against the
+   * check limits before anything is looked up, and a stolen serial held by another account raises
+   * its alert (and mails its owner under the same rules). Answers the serial's current record, and
+   * how to take the check back when the operation should not count as one after all.
    */
-  async admitSerialChange(serialNormalized: string, accountId: string, address: string): Promise<void> {
-    await this.admit(accountId, address);
-    const device = await this.repos.devices.currentBySerial(serialNormalized);
-    if (device && device.status === 'Stolen' && device.owner_id !== accountId) {
-      await this.alerts.raise(device.id, accountId, 'app');
+  async probeSerial(serialNormalized: string, accountId: string, address: string): Promise<SerialProbe> {
+    const reserved = await this.reserve(accountId, address);
+    const holder = await this.repos.devices.currentBySerial(serialNormalized);
+    if (holder && holder.status === 'Stolen' && holder.owner_id !== accountId) {
+      await this.alerts.raise(holder.id, accountId, 'app');
     }
+    return {
+      holder,
+      giveBack: async () => {
+        for (const reservation of reserved) await reservation.release();
+      },
+    };
   }
 
   /** A check from the app of what a signed-in caller typed, counted against the check limits. */

@@ -47,7 +47,7 @@ interface DeviceRegistryDeps {
   /** For the addresses of stored pictures. */
   media: MediaStore;
   pictures: Pictures;
-  /** An edit to another serial counts as a check of it. */
+  /** A registration, and an edit to another serial, count as a check of the serial. */
   checks: Checks;
   /** A new listing is answered as the marketplace shows it. */
   marketplace: Marketplace;
@@ -108,27 +108,26 @@ export class DeviceRegistry {
     return (await this.toJson([row]))[0];
   }
 
-  /** Refuses early, before any picture is processed, when the serial already has a holder. */
-  private async assertSerialFree(userId: string, serialNormalized: string): Promise<void> {
-    const holder = await this.repos.devices.currentBySerial(serialNormalized);
-    if (holder && holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
-  }
-
   /**
    * Registers a device from its form: the text fields, up to six `deviceImages` and a `receiptImage`.
-   * The serial check and the insert run in one transaction and the database's unique index backs it,
-   * so one serial never gets two current records. A current record that was sold to somebody without
-   * an account gives way: it stays in the seller's list but no longer holds the serial. On refusal the
-   * stored pictures are removed.
+   * Whether the serial is held is looked up as a check from `client`, before any picture is processed,
+   * so that no answer about the serial comes ahead of the check limits. Every refusal counts as that
+   * check; a registration that succeeds does not, since it takes the serial into the caller's account
+   * for good rather than telling about it. The serial check and the insert run in one transaction and
+   * the database's unique index backs it, so one serial never gets two current records. A current
+   * record that was sold to somebody without an account gives way: it stays in the seller's list but
+   * no longer holds the serial. On refusal the stored pictures are removed.
    */
-  async register(userId: string, form: MultipartForm): Promise<Device> {
+  async register(userId: string, form: MultipartForm, client: string): Promise<Device> {
     const fields = deviceFields(form.fields, this.deps.clock.now());
-    await this.assertSerialFree(userId, fields.serialNormalized);
+    const probe = await this.deps.checks.probeSerial(fields.serialNormalized, userId, client);
+    if (probe.holder && probe.holder.status !== 'Sold') throw serialTaken(probe.holder.owner_id, userId);
     const id = await this.pictures.storedFor(async (batch) => {
       const images = await batch.store(uploadsOf(form, 'deviceImages'), 'public');
       const [receipt = null] = await batch.store(uploadsOf(form, 'receiptImage'), 'private');
       return this.insert(userId, fields, receipt, images);
     });
+    await probe.giveBack();
     return this.get(userId, id);
   }
 
@@ -188,7 +187,7 @@ export class DeviceRegistry {
     const form = await readForm();
     const fields = deviceFields(form.fields, this.deps.clock.now());
     if (fields.serialNormalized !== current.serial_normalized) {
-      await this.deps.checks.admitSerialChange(fields.serialNormalized, userId, client);
+      await this.deps.checks.probeSerial(fields.serialNormalized, userId, client);
     }
     const oldReceipt = await this.pictures.storedFor(async (batch) => {
       const [receipt = null] = await batch.store(uploadsOf(form, 'receiptImage'), 'private');

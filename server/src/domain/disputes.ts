@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import type { DeviceRow } from '../db/tables/devices.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
 import type { MultipartForm } from '../media/multipart_form.ts';
 import { isUniqueViolation, type Repositories } from '../repositories/repositories.ts';
 import type { Dispute } from '../schemas/disputes.ts';
+import type { Checks } from './checks.ts';
 import { normalizeSerial } from './devices_serial.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 
@@ -36,17 +38,18 @@ export class Disputes {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly pictures: Pictures,
+    /** Looking up the disputed serial counts as a check of it. */
+    private readonly checks: Checks,
   ) {}
 
   /**
-   * Refuses, before any evidence is stored, a dispute over a serial that no other account holds,
-   * or one the claimant already has open for the same device.
+   * Refuses a dispute over a serial whose current record `device` no other account holds, or one
+   * the claimant already has open for the same device.
    */
-  private async holderFor(
+  private async holderIn(
     claimantId: string,
-    serialNormalized: string,
+    device: DeviceRow | null,
   ): Promise<{ deviceId: number; holderId: string }> {
-    const device = await this.repos.devices.currentBySerial(serialNormalized);
     if (!device) throw new HttpError(404, 'No device with this serial number is registered on Kivara.');
     if (device.owner_id === claimantId) {
       if (device.status === 'Sold') {
@@ -63,13 +66,14 @@ export class Disputes {
   }
 
   /**
-   * Opens a dispute from its form: `serialNumber`, `statement` and an optional `evidenceImage`, which
-   * is stored only once the claim is known to be one that can be opened, and removed again when the
-   * dispute is not stored after all.
+   * Opens a dispute from its form: `serialNumber`, `statement` and an optional `evidenceImage`. The
+   * serial is looked up as a check from `client`, and the claim refused when it cannot be opened,
+   * before the evidence is looked at; the evidence is removed again when the dispute is not stored
+   * after all.
    */
-  async open(claimantId: string, form: MultipartForm): Promise<Dispute> {
+  async open(claimantId: string, form: MultipartForm, client: string): Promise<Dispute> {
     const { serial, statement } = claimOf(form.fields);
-    await this.holderFor(claimantId, serial);
+    await this.holderIn(claimantId, (await this.checks.probeSerial(serial, claimantId, client)).holder);
     return this.pictures.storedFor(async (batch) => {
       const [evidence = null] = await batch.store(uploadsOf(form, 'evidenceImage'), 'private');
       return this.record(claimantId, serial, statement, evidence);
@@ -82,7 +86,9 @@ export class Disputes {
     statement: string,
     evidence: string | null,
   ): Promise<Dispute> {
-    const { deviceId, holderId } = await this.holderFor(claimantId, serialNormalized);
+    // Looked up again: the record may have changed while the evidence was stored.
+    const device = await this.repos.devices.currentBySerial(serialNormalized);
+    const { deviceId, holderId } = await this.holderIn(claimantId, device);
     const row = {
       id: randomUUID(),
       device_id: deviceId,

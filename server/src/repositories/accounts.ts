@@ -45,6 +45,32 @@ export class AccountRepository {
     await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
   }
 
+  /**
+   * Claims the account's "already registered" notice for `now` unless one was mailed after
+   * `dueAfter`; false when one was (or a concurrent request claimed it first).
+   */
+  async claimRegisteredNotice(id: string, now: string, dueAfter: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ registered_notice_at: now })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.or([eb('registered_notice_at', 'is', null), eb('registered_notice_at', '<=', dueAfter)]),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Takes back the claim made for `claimed` (its mail could not be queued), restoring `previous`. */
+  async unclaimRegisteredNotice(id: string, claimed: string, previous: string | null): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ registered_notice_at: previous })
+      .where('id', '=', id)
+      .where('registered_notice_at', '=', claimed)
+      .execute();
+  }
+
   /** Sets the role of the account with this (normalised) address; null when there is none. */
   async setRole(email: string, role: AccountRole, now: string): Promise<UserRow | null> {
     const result = await this.db

@@ -80,11 +80,11 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
       operationId: 'openDispute',
       summary: 'Opens an ownership dispute (multipart: serialNumber, statement, optional evidenceImage)',
       multipart: DisputeFormSchema,
-      response: { 200: DisputeSchema, 404: MessageSchema, 409: MessageSchema },
+      response: { 200: DisputeSchema, 404: MessageSchema, 409: MessageSchema, 429: MessageSchema },
     }),
     async (request) => {
       const form = await readMultipartForm(request, { files: { evidenceImage: 1 }, maxFieldLength: 5000 });
-      return disputes.open(userOf(request), form);
+      return disputes.open(userOf(request), form, request.ip);
     },
   );
 
@@ -94,7 +94,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
       operationId: 'registerDevice',
       summary: 'Registers a device (multipart: text fields, receiptImage, up to 6 deviceImages)',
       multipart: DeviceFormSchema,
-      response: { 201: DeviceSchema, 409: TakenSerialSchema },
+      response: { 201: DeviceSchema, 409: TakenSerialSchema, 429: MessageSchema },
     }),
     async (request, reply) => {
       const user = userOf(request);
@@ -102,7 +102,7 @@ export async function devicesRoutes(app: App, services: Services): Promise<void>
         files: { receiptImage: 1, deviceImages: MAX_DEVICE_IMAGES },
         maxFieldLength: 1000,
       });
-      const device = await registry.register(user, form);
+      const device = await registry.register(user, form, request.ip);
       return reply.status(201).send(device);
     },
   );

@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   two_factor_enabled: ColumnType<number, number | undefined, number>;
   role: ColumnType<AccountRole, AccountRole | undefined, AccountRole>;
+  /** When the last "already registered" notice (a sign-up tried with this address) was mailed. */
+  registered_notice_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
