@@ -17,7 +17,7 @@ import {
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { FormSubmit, LabelledField, useFormSending } from '../ui/form_screen';
+import { FormSubmit, StatementField, useFormSending } from '../ui/form_screen';
 import { GlassCard } from '../widgets/glass';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -72,16 +72,13 @@ export function OwnershipDisputeScreen() {
             {serialNumber}
           </AppText>
         </View>
-        <LabelledField
-          labelColor={glass.text}
+        <StatementField
           form={_formKey}
           label="Your statement"
           hint="Where and when you bought it, and anything that proves it is yours"
           value={statement}
           onChangeText={setStatement}
           validator={validateDisputeStatement}
-          multiline
-          numberOfLines={5}
           maxLength={2000}
           showCounter
           style={styles.statement}

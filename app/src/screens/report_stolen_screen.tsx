@@ -19,7 +19,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../ui';
-import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
+import { FormScreen, LabelledField, StatementField, useFormSending } from '../ui/form_screen';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
@@ -157,16 +157,13 @@ export function ReportStolenScreen() {
         <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
       </Pressable>
 
-      <LabelledField
-        labelColor={glass.text}
+      <StatementField
         form={form}
         label="Statement"
         hint="Describe the incident in detail..."
         value={statement}
         onChangeText={setStatement}
         validator={validateStatement}
-        multiline
-        numberOfLines={5}
         style={styles.statement}
         testID="report-statement"
       />

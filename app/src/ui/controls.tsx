@@ -197,6 +197,13 @@ export function ActionButton({
   );
 }
 
+/** One chip of a row of choices: its label, whether it is the chosen one, and what a tap does. */
+export interface ChipProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
 export interface ToggleProps {
   value: boolean;
   onValueChange?: (value: boolean) => void;
@@ -209,23 +216,13 @@ export interface ToggleProps {
  * An on/off switch in the theme's colours: brand green track and deep green thumb when on, the glass
  * fill and a muted thumb when off. The platform switch draws no outline of its own track.
  */
-export function AppSwitch({
-  value,
-  onValueChange,
-  disabled = false,
-  accessibilityLabel,
-  testID,
-}: ToggleProps) {
+export function AppSwitch({ disabled = false, ...toggle }: ToggleProps) {
   const s = useAppTheme().components.switch;
-  const thumb = value ? s.thumbOn : s.thumbOff;
   return (
     <Switch
-      testID={testID}
-      accessibilityLabel={accessibilityLabel}
-      value={value}
-      onValueChange={onValueChange}
+      {...toggle}
       disabled={disabled}
-      thumbColor={thumb}
+      thumbColor={toggle.value ? s.thumbOn : s.thumbOff}
       trackColor={{ false: s.trackOff, true: s.trackOn }}
       ios_backgroundColor={s.trackOff}
       {...({ activeThumbColor: s.thumbOn } as object)}
@@ -234,19 +231,12 @@ export function AppSwitch({
 }
 
 /** A check box in the theme's colours: brand green with a deep green tick when ticked, a muted outline otherwise. */
-export function AppCheckbox({
-  value,
-  onValueChange,
-  disabled = false,
-  accessibilityLabel,
-  testID,
-}: ToggleProps) {
+export function AppCheckbox({ value, onValueChange, disabled = false, ...names }: ToggleProps) {
   const c = useAppTheme().components.checkbox;
   return (
     <Pressable
-      testID={testID}
+      {...names}
       role="checkbox"
-      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
       disabled={disabled}

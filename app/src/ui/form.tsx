@@ -48,6 +48,16 @@ export function useForm(): FormController {
   return useMemo(() => new FormController(), []);
 }
 
+/** What a field holds, for the keyboard, the capitalisation and the autofill that suit it. */
+export type FieldKind = 'email' | 'name';
+
+type Typing = Pick<FormFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete'>;
+
+const typingOf: Record<FieldKind, Typing> = {
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' },
+  name: { autoCapitalize: 'words', autoComplete: 'name' },
+};
+
 export interface FormFieldProps {
   /** The form whose `validate` runs this field's validator. */
   form?: FormController;
@@ -63,6 +73,8 @@ export interface FormFieldProps {
   /** Rewrites typed text before it reaches `onChangeText` (e.g. digits only). */
   inputFilter?: (text: string) => string;
   secureTextEntry?: boolean;
+  /** Sets the keyboard, capitalisation and autofill together; the props below still override it. */
+  kind?: FieldKind;
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
@@ -115,9 +127,10 @@ export function FormField({
   hint,
   inputFilter,
   secureTextEntry,
-  keyboardType,
-  autoCapitalize,
-  autoComplete,
+  kind,
+  keyboardType = kind && typingOf[kind].keyboardType,
+  autoCapitalize = kind && typingOf[kind].autoCapitalize,
+  autoComplete = kind && typingOf[kind].autoComplete,
   maxLength,
   showCounter = false,
   autoCorrect,

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayText } from '../config/api_config';
+import { useGlassStyle } from '../themes/theme_hooks';
 import { FieldLabel, FormField, type FormFieldProps } from './form';
 import { MessageBar } from './message_bar';
 import { useMounted } from './mounted';
@@ -43,6 +44,12 @@ export function LabelledField({ labelColor, ...field }: FormFieldProps & { label
       <FormField {...field} labelAbove />
     </>
   );
+}
+
+/** A statement in the user's own words: five lines to start with, named above in the text colour. */
+export function StatementField(field: Omit<FormFieldProps, 'multiline' | 'numberOfLines'>) {
+  const glass = useGlassStyle();
+  return <LabelledField {...field} labelColor={glass.text} multiline numberOfLines={5} />;
 }
 
 /** The form's main button at the end of its column, `gap` below the last field. */

@@ -80,9 +80,7 @@ export function ResetEmailField({
         value={value}
         onChangeText={onChangeText}
         validator={validateResetEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
+        kind="email"
         testID={testID}
       />
     </>

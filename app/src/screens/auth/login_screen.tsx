@@ -78,9 +78,7 @@ export function LoginScreen() {
           value={email}
           onChangeText={setEmail}
           validator={validateSignInEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
+          kind="email"
           returnKeyType="next"
           onSubmitEditing={() => passwordInput.current?.focus()}
           testID="login-email"

@@ -95,8 +95,7 @@ export function RegisterPasswordScreen() {
           value={fullName}
           onChangeText={setFullName}
           validator={(value) => (value.trim().length === 0 ? 'Please enter your name' : null)}
-          autoCapitalize="words"
-          autoComplete="name"
+          kind="name"
           returnKeyType="next"
           onSubmitEditing={() => passwordInput.current?.focus()}
           testID="register-name"

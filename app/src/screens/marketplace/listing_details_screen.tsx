@@ -423,9 +423,7 @@ const _MarkSoldDialog = function MarkSoldDialog({ close }: { close: Close<string
           labelAbove
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
+          kind="email"
           autoCorrect={false}
           style={styles.dialogField}
           testID="buyer-email"

@@ -94,8 +94,7 @@ export function PersonalInfoScreen() {
           value={name}
           onChangeText={setName}
           validator={validateDisplayName}
-          autoCapitalize="words"
-          autoComplete="name"
+          kind="name"
           testID="display-name"
           style={styles.fieldWithNote}
         />
