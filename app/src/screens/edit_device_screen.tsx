@@ -3,13 +3,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import {
+  TipButton,
   AppText,
   FieldLabel,
   MainButton,
@@ -117,15 +117,13 @@ function PurchaseDateField({
           </AppText>
         </Pressable>
         {date ? (
-          <Tooltip title="Clear date">
-            <IconButton
-              icon={hiddenIcon('close')}
-              iconColor={glass.textMuted}
-              accessibilityLabel="Clear date"
-              onPress={onClear}
-              testID="purchase-date-clear"
-            />
-          </Tooltip>
+          <TipButton
+            label="Clear date"
+            icon={hiddenIcon('close')}
+            iconColor={glass.textMuted}
+            onPress={onClear}
+            testID="purchase-date-clear"
+          />
         ) : (
           <MaterialCommunityIcons
             aria-hidden

@@ -1,5 +1,5 @@
-// The toolkit's basic controls: text in the theme's styles, the app's buttons, switch and check box,
-// the progress ring.
+// The toolkit's basic controls: text in the theme's styles, the app's buttons, the icon button with
+// its tooltip, switch and check box, the progress ring.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import {
@@ -13,6 +13,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { Brand, toArgb, withOpacity, type TextVariant } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
@@ -29,6 +30,18 @@ export function hiddenIcon(name: IconName) {
   return function HiddenIcon({ size, color }: { size: number; color?: string }) {
     return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
   };
+}
+
+/** An icon button whose `label` is both its name for screen readers and its tooltip. */
+export function TipButton({
+  label,
+  ...button
+}: { label: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...button} accessibilityLabel={label} />
+    </Tooltip>
+  );
 }
 
 /** The face of a destructive filled button: the brand red deepened so that white text reads on it (5:1). */

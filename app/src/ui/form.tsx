@@ -126,25 +126,20 @@ export function FormField({
   validator,
   hint,
   inputFilter,
-  secureTextEntry,
   kind,
   keyboardType = kind && typingOf[kind].keyboardType,
   autoCapitalize = kind && typingOf[kind].autoCapitalize,
   autoComplete = kind && typingOf[kind].autoComplete,
-  maxLength,
   showCounter = false,
   autoCorrect,
-  multiline,
-  numberOfLines,
   editable = true,
   icon,
   prefixText,
   right,
-  onSubmitEditing,
-  returnKeyType,
   inputRef,
   style,
-  testID,
+  // Handed to the text input as they are.
+  ...input
 }: FormFieldProps) {
   const theme = useAppTheme();
   const t = theme.components.textField;
@@ -165,7 +160,7 @@ export function FormField({
   }, [form]);
 
   const hasError = error !== null;
-  const counter = showCounter && maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  const counter = showCounter && input.maxLength !== undefined ? `${value.length}/${input.maxLength}` : null;
   const borderWidth = hasError
     ? focused
       ? t.errorFocusedBorderWidth
@@ -176,8 +171,8 @@ export function FormField({
   return (
     <View style={[styles.field, style]}>
       <TextInput
+        {...input}
         ref={inputRef}
-        testID={testID}
         mode="outlined"
         label={labelAbove ? undefined : label}
         accessibilityLabel={label}
@@ -192,18 +187,12 @@ export function FormField({
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        secureTextEntry={secureTextEntry}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoComplete={autoComplete}
-        maxLength={maxLength}
         autoCorrect={autoCorrect}
         spellCheck={autoCorrect}
-        multiline={multiline}
-        numberOfLines={numberOfLines}
         editable={editable}
-        onSubmitEditing={onSubmitEditing}
-        returnKeyType={returnKeyType}
         error={hasError}
         left={
           icon ? (

@@ -4,7 +4,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { displayText } from '../../config/api_config';
 import { cameraScanner } from '../../platform/camera_scanner';
@@ -18,6 +17,7 @@ import {
 import { ThisDevice } from '../../services/this_device';
 import { Brand, BrandColors, withOpacity } from '../../themes/app_theme';
 import {
+  TipButton,
   ActionButton,
   AppDialog,
   AppText,
@@ -333,15 +333,13 @@ export function DeviceRegistrationScreen() {
             autoCapitalize="characters"
             testID="serial-number"
             right={
-              <Tooltip title="Scan the barcode">
-                <IconButton
-                  icon="barcode-scan"
-                  iconColor={Brand.green}
-                  accessibilityLabel="Scan the barcode"
-                  onPress={() => void _scanSerial()}
-                  testID="scan-serial"
-                />
-              </Tooltip>
+              <TipButton
+                label="Scan the barcode"
+                icon="barcode-scan"
+                iconColor={Brand.green}
+                onPress={() => void _scanSerial()}
+                testID="scan-serial"
+              />
             }
           />
 

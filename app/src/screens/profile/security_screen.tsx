@@ -2,11 +2,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { Brand } from '../../themes/app_theme';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import {
+  TipButton,
   ActionButton,
   AppDialog,
   AppSwitch,
@@ -92,20 +93,17 @@ export function SecurityScreen() {
   const [_obscure, setObscure] = useState(true);
 
   const _decoration = (label: string) => {
-    const tooltip = _obscure ? 'Show passwords' : 'Hide passwords';
     return {
       label,
       secureTextEntry: _obscure,
       autoCapitalize: 'none' as const,
       right: (
-        <Tooltip title={tooltip}>
-          <IconButton
-            icon={_obscure ? 'eye-outline' : 'eye-off-outline'}
-            iconColor={glass.textMuted}
-            accessibilityLabel={tooltip}
-            onPress={() => setObscure((o) => !o)}
-          />
-        </Tooltip>
+        <TipButton
+          label={_obscure ? 'Show passwords' : 'Hide passwords'}
+          icon={_obscure ? 'eye-outline' : 'eye-off-outline'}
+          iconColor={glass.textMuted}
+          onPress={() => setObscure((o) => !o)}
+        />
       ),
     };
   };
