@@ -182,21 +182,27 @@ export function EditDeviceScreen() {
     );
   };
 
-  // The three required texts, in order; `required` names the field in its message.
+  // The three required texts, in order; each message names its field.
   const textFields = [
     {
       label: 'Device Name',
-      required: 'Device name',
       value: name,
-      onChange: setName,
+      onChangeText: setName,
+      validator: (text: string) => _required(text, 'Device name'),
       testID: 'edit-device-name',
     },
-    { label: 'Model', required: 'Model', value: model, onChange: setModel, testID: 'edit-device-model' },
+    {
+      label: 'Model',
+      value: model,
+      onChangeText: setModel,
+      validator: (text: string) => _required(text, 'Model'),
+      testID: 'edit-device-model',
+    },
     {
       label: 'Serial Number / IMEI',
-      required: 'Serial number',
       value: serial,
-      onChange: setSerial,
+      onChangeText: setSerial,
+      validator: (text: string) => _required(text, 'Serial number'),
       testID: 'edit-device-serial',
       autoCapitalize: 'characters',
       autoCorrect: false,
@@ -205,18 +211,8 @@ export function EditDeviceScreen() {
 
   return (
     <FormScreen title="Edit Device">
-      {textFields.map(({ label, required, value, onChange, testID, ...typing }) => (
-        <LabelledField
-          key={testID}
-          labelColor={glass.textMuted}
-          form={form}
-          label={label}
-          value={value}
-          onChangeText={onChange}
-          validator={(text) => _required(text, required)}
-          testID={testID}
-          {...typing}
-        />
+      {textFields.map((text) => (
+        <LabelledField key={text.testID} labelColor={glass.textMuted} form={form} {...text} />
       ))}
       <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
       <PurchaseDateField

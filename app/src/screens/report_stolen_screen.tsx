@@ -101,7 +101,7 @@ export function ReportStolenScreen() {
       label: 'Location Information (Optional)',
       hint: 'Where did the incident occur?',
       value: location,
-      onChange: setLocation,
+      onChangeText: setLocation,
       maxLength: 250,
       multiline: true,
       numberOfLines: 2,
@@ -112,7 +112,7 @@ export function ReportStolenScreen() {
       label: 'Police Report Number (Optional)',
       hint: 'For example SD 12/20/11/2026',
       value: policeCase,
-      onChange: setPoliceCase,
+      onChangeText: setPoliceCase,
       maxLength: 100,
       autoCorrect: false,
       testID: 'report-police-case',
@@ -121,7 +121,7 @@ export function ReportStolenScreen() {
       label: 'Police Station (Optional)',
       hint: 'Where you reported the theft',
       value: policeStation,
-      onChange: setPoliceStation,
+      onChangeText: setPoliceStation,
       maxLength: 150,
       testID: 'report-police-station',
     },
@@ -168,16 +168,8 @@ export function ReportStolenScreen() {
         testID="report-statement"
       />
 
-      {optionalFields.map(({ label, value, onChange, testID, ...typing }) => (
-        <LabelledField
-          key={testID}
-          labelColor={glass.text}
-          label={label}
-          value={value}
-          onChangeText={onChange}
-          testID={testID}
-          {...typing}
-        />
+      {optionalFields.map((optional) => (
+        <LabelledField key={optional.testID} labelColor={glass.text} {...optional} />
       ))}
 
       <View style={styles.confirmRow}>

@@ -1,5 +1,5 @@
 // Pieces shared by the sign-in and account-creation screens: the scrolling form page under the
-// toolkit's top bar with its heading, the keyboard-aware page with its card and heading, the
+// toolkit's top bar with its heading, the keyboard-aware page with its headed card, the
 // reset-pattern e-mail field, the password field with its eye, the grey text button and the
 // sign-in card's error box.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -87,12 +87,21 @@ export function ResetEmailField({
   );
 }
 
-/** A password field with the eye button at its end; the text is hidden until the eye shows it. */
-export function PasswordField(field: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize'>) {
+/**
+ * A password field with the eye button at its end; the text is hidden until the eye shows it. It is
+ * the account's "Password" with a lock unless `label` and `icon` say otherwise.
+ */
+export function PasswordField({
+  label = 'Password',
+  icon = 'lock-outline',
+  ...field
+}: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize' | 'label'> & { label?: string }) {
   const [shown, setShown] = useState(false);
   return (
     <FormField
       {...field}
+      label={label}
+      icon={icon}
       secureTextEntry={!shown}
       autoCapitalize="none"
       right={<PasswordVisibilityToggle visible={shown} onToggle={() => setShown((v) => !v)} />}
@@ -120,39 +129,40 @@ export function KeyboardPage({
   );
 }
 
-/** The large title and the muted line over a sign-in or sign-up card, fading in as the `index`th part. */
-export function CardHeading({
+/**
+ * The glass card that holds a sign-in or sign-up form under its large title and muted line: the
+ * heading fades in as the `index`th part of the page, the card as the next.
+ */
+export function HeadedFormCard({
   index,
   title,
   text,
   textGap,
+  children,
 }: {
   index: number;
   title: string;
   text: string;
   textGap: number;
+  children: React.ReactNode;
 }) {
   const glass = useGlassStyle();
   return (
-    <FadeIn index={index}>
-      <AppText variant="headlineLarge" style={styles.cardHeading}>
-        {title}
-      </AppText>
-      <AppText variant="bodyMedium" color={glass.textMuted} style={{ marginBottom: textGap }}>
-        {text}
-      </AppText>
-    </FadeIn>
-  );
-}
-
-/** The glass card that holds a sign-in or sign-up form, fading in as the `index`th part. */
-export function FormCard({ index, children }: { index: number; children: React.ReactNode }) {
-  return (
-    <FadeIn index={index}>
-      <GlassCard padding={20} radius={24}>
-        {children}
-      </GlassCard>
-    </FadeIn>
+    <>
+      <FadeIn index={index}>
+        <AppText variant="headlineLarge" style={styles.cardHeading}>
+          {title}
+        </AppText>
+        <AppText variant="bodyMedium" color={glass.textMuted} style={{ marginBottom: textGap }}>
+          {text}
+        </AppText>
+      </FadeIn>
+      <FadeIn index={index + 1}>
+        <GlassCard padding={20} radius={24}>
+          {children}
+        </GlassCard>
+      </FadeIn>
+    </>
   );
 }
 
