@@ -7,8 +7,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { useGlassStyle } from '../themes/theme_hooks';
 import {
+  LabelledField,
+  useFieldBox,
   TipButton,
   AppText,
   FieldLabel,
@@ -21,7 +23,7 @@ import {
   useReadDeviceProvider,
 } from '../ui';
 import { capsule } from '../ui/capsule';
-import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
+import { FormScreen, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -35,9 +37,8 @@ const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
 
 /** The seven device types as selectable chips, each showing its label and holding its value. */
 function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  const theme = useAppTheme();
   const glass = useGlassStyle();
-  const field = theme.components.textField;
+  const box = useFieldBox();
   return (
     <View style={styles.typeBlock}>
       <FieldLabel color={glass.textMuted}>Device Type</FieldLabel>
@@ -56,8 +57,8 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
               style={({ pressed }) => [
                 styles.chip,
                 {
-                  backgroundColor: selected ? withOpacity(BrandColors.brandGreen, 0.18) : field.fill,
-                  borderColor: selected ? Brand.green : field.idleBorder,
+                  backgroundColor: selected ? withOpacity(BrandColors.brandGreen, 0.18) : box.backgroundColor,
+                  borderColor: selected ? Brand.green : box.borderColor,
                 },
                 pressed ? styles.pressed : null,
               ]}
@@ -89,18 +90,12 @@ function PurchaseDateField({
   onPick: () => void;
   onClear: () => void;
 }) {
-  const theme = useAppTheme();
   const glass = useGlassStyle();
-  const field = theme.components.textField;
+  const box = useFieldBox();
   return (
     <View style={styles.dateBlock}>
       <FieldLabel color={glass.textMuted}>Purchase Date</FieldLabel>
-      <View
-        style={[
-          styles.dateField,
-          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-        ]}
-      >
+      <View style={[styles.dateField, box]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Purchase Date, ${date ? formatDate(date) : 'Not set'}`}

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ReportStolenRequest } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import {
+  LabelledField,
   ActionButton,
   AppCheckbox,
   AppText,
@@ -17,10 +18,11 @@ import {
   useMounted,
   useNavigator,
   useParams,
+  useFieldBox,
   useReadDeviceProvider,
 } from '../ui';
-import { FormScreen, LabelledField, StatementField, useFormSending } from '../ui/form_screen';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { FormScreen, StatementField, useFormSending } from '../ui/form_screen';
+import { useGlassStyle } from '../themes/theme_hooks';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
 const CONFIRMATION = 'I confirm that all information provided is accurate to the best of my knowledge.';
@@ -46,7 +48,6 @@ export function ReportStolenScreen() {
   const navigator = useNavigator();
   const deviceProvider = useReadDeviceProvider();
   const isMounted = useMounted();
-  const theme = useAppTheme();
   const glass = useGlassStyle();
   const form = useForm();
   const [statement, setStatement] = useState('');
@@ -94,7 +95,7 @@ export function ReportStolenScreen() {
     );
   };
 
-  const field = theme.components.textField;
+  const box = useFieldBox();
   // The report's optional texts, in order, each with its own length limit.
   const optionalFields = [
     {
@@ -145,11 +146,7 @@ export function ReportStolenScreen() {
         accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
         testID="incident-date"
         onPress={() => void _selectDate()}
-        style={({ pressed }) => [
-          styles.dateBox,
-          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-          pressed ? styles.pressed : null,
-        ]}
+        style={({ pressed }) => [styles.dateBox, box, pressed ? styles.pressed : null]}
       >
         <AppText variant="bodyLarge" testID="incident-date-text">
           {formatIncidentDate(incidentDate)}

@@ -101,6 +101,15 @@ export interface FormFieldProps {
 }
 
 /**
+ * The fill, border and corners of a text field at rest, for a box in a form that is tapped rather
+ * than typed in (a date, a choice).
+ */
+export function useFieldBox() {
+  const t = useAppTheme().components.textField;
+  return { backgroundColor: t.fill, borderColor: t.idleBorder, borderRadius: t.radius };
+}
+
+/**
  * The label of a field drawn above it (for a field with `labelAbove`): in the label style, green
  * unless `color` says otherwise. Keeps the outline whole, where a label on the outline would have a
  * line through it on glass.
@@ -110,6 +119,19 @@ export function FieldLabel({ children, color = Brand.green }: { children: string
     <AppText variant="labelLarge" color={color} style={styles.fieldLabel}>
       {children}
     </AppText>
+  );
+}
+
+/**
+ * A field whose name stands above it in `labelColor`, green unless told (on glass a label on the
+ * outline would have the outline through it); the outline holds only the hint.
+ */
+export function LabelledField({ labelColor, ...field }: FormFieldProps & { labelColor?: string }) {
+  return (
+    <>
+      <FieldLabel color={labelColor}>{field.label}</FieldLabel>
+      <FormField {...field} labelAbove />
+    </>
   );
 }
 

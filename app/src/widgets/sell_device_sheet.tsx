@@ -18,6 +18,7 @@ import {
   useMounted,
   type Close,
   type FormFieldProps,
+  LabelledField,
 } from '../ui';
 import type { ScreenContext } from './device_picker_sheet';
 
@@ -113,10 +114,8 @@ const _SellDeviceSheet = function SellDeviceSheet({
         validator={validatePrice}
         testID="sell-price"
       />
-      <FieldLabel>Description (optional)</FieldLabel>
-      <FormField
+      <LabelledField
         label="Description (optional)"
-        labelAbove
         hint="Condition, accessories included, reason for selling..."
         value={description}
         onChangeText={setDescription}

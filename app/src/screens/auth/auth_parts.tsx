@@ -16,7 +16,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AppText, FormField, TopBar, type FormController, type FormFieldProps } from '../../ui';
+import {
+  AppText,
+  FormField,
+  LabelledField,
+  TopBar,
+  type FormController,
+  type FormFieldProps,
+} from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
 import { FadeIn, GlassCard } from '../../widgets/glass';
 import { useGlassStyle } from '../../themes/theme_hooks';
@@ -68,22 +75,16 @@ export function ResetEmailField({
   testID: string;
 }) {
   return (
-    <>
-      <AppText variant="labelLarge" color={Brand.green} style={styles.fieldLabel}>
-        Email
-      </AppText>
-      <FormField
-        form={form}
-        label="Email"
-        labelAbove
-        hint={hint}
-        value={value}
-        onChangeText={onChangeText}
-        validator={validateResetEmail}
-        kind="email"
-        testID={testID}
-      />
-    </>
+    <LabelledField
+      form={form}
+      label="Email"
+      hint={hint}
+      value={value}
+      onChangeText={onChangeText}
+      validator={validateResetEmail}
+      kind="email"
+      testID={testID}
+    />
   );
 }
 
@@ -208,7 +209,6 @@ const styles = StyleSheet.create({
   cardHeading: { marginBottom: 6 },
   headingTitle: { textAlign: 'center', marginTop: 8 },
   headingText: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
-  fieldLabel: { marginBottom: 8 },
   greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
   greyButtonText: { ...urbanist(15, 700), textAlign: 'center' },
   errorBox: {
