@@ -1,6 +1,6 @@
-// The page of a screen that is one form (editing a device, reporting it stolen, opening a dispute):
-// a large title bar over a scrolling centred column, its statement field, and the sending of the
-// form, after which the screen closes.
+// The page of a screen that is one form (registering, checking or editing a device, reporting it
+// stolen, opening a dispute, the profile's forms): a large title bar over a scrolling column, the
+// statement field, and the sending of the form, after which the screen closes.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
