@@ -49,7 +49,7 @@ export function useForm(): FormController {
 }
 
 /** What a field holds, for the keyboard, the capitalisation and the autofill that suit it. */
-export type FieldKind = 'email' | 'name';
+type FieldKind = 'email' | 'name';
 
 type Typing = Pick<FormFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete'>;
 
