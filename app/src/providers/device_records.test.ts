@@ -9,16 +9,21 @@ import {
 } from './device_records';
 import { JsonFormatError, parseIsoDateTime } from './json_decoding';
 
-const fullDevice = {
+// The members a device keeps as the service sent them.
+const plainMembers = {
   id: 42,
   deviceName: 'My phone',
   deviceModel: 'Pixel 8',
   serialNumber: 'SN-1',
   deviceType: 'Smartphone',
   status: 'Active',
-  purchaseDate: '2024-03-05T00:00:00Z',
   receiptImageUrl: '/media/r.jpg',
   deviceImageUrls: ['/media/a.jpg', 'https://cdn.example/b.jpg'],
+};
+
+const fullDevice = {
+  ...plainMembers,
+  purchaseDate: '2024-03-05T00:00:00Z',
   owner: { displayName: 'Ann', email: 'ann@example.com', phoneNumber: '+256700000000', photoURL: '' },
   createdAt: '2024-03-06T08:15:30.250Z',
   somethingNew: { ignored: true },
@@ -33,16 +38,7 @@ function without(key: string): Record<string, unknown> {
 describe('Device.fromJson', () => {
   it('reads every member', () => {
     const device = Device.fromJson(fullDevice);
-    expect(device).toMatchObject({
-      id: 42,
-      deviceName: 'My phone',
-      deviceModel: 'Pixel 8',
-      serialNumber: 'SN-1',
-      deviceType: 'Smartphone',
-      status: 'Active',
-      receiptImageUrl: '/media/r.jpg',
-      deviceImageUrls: ['/media/a.jpg', 'https://cdn.example/b.jpg'],
-    });
+    expect(device).toMatchObject(plainMembers);
     expect(device.purchaseDate?.toISOString()).toBe('2024-03-05T00:00:00.000Z');
     expect(device.createdAt.toISOString()).toBe('2024-03-06T08:15:30.250Z');
     expect(device.owner).toEqual(

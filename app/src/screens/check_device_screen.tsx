@@ -2,7 +2,7 @@
 // says about it. Opened with a listing's device it also tells whether the serial is that device.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { displayText } from '../config/api_config';
 import type { DeviceCheckResult } from '../providers/device_provider';
@@ -12,17 +12,15 @@ import {
   ActionButton,
   AppText,
   ErrorText,
-  FieldLabel,
-  FormField,
-  TopBar,
   useForm,
   useMounted,
-  useNavigator,
   useParams,
   useReadDeviceProvider,
   type IconName,
   type Validator,
+  LabelledField,
 } from '../ui';
+import { FormScreen } from '../ui/form_screen';
 import { deviceTypeInfo } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 
@@ -193,7 +191,6 @@ export function CheckDeviceScreen() {
   const listingDeviceId = params?.listingDeviceId;
   const listingDeviceName = params?.listingDeviceName;
   const listingMode = listingDeviceId !== undefined;
-  const navigator = useNavigator();
   const devices = useReadDeviceProvider();
   const isMounted = useMounted();
   const glass = useGlassStyle();
@@ -226,56 +223,50 @@ export function CheckDeviceScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <TopBar onBack={() => navigator.pop()} title={listingMode ? 'Verify Device' : 'Check a Device'} large />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AppText variant="bodyLarge" color={glass.textMuted}>
-          {listingMode
-            ? 'Ask the seller to show you the serial number or IMEI on the device itself, then enter it here to confirm it is the device in this listing.'
-            : 'Buying a used device? Enter its serial number or IMEI to see whether it is registered on Kivara and whether it was reported stolen.'}
-        </AppText>
-        <AppText variant="bodySmall" color={glass.textMuted} style={styles.tip}>
-          Tip: on most phones dial *#06# to show the IMEI.
-        </AppText>
-        <FieldLabel>Serial Number or IMEI</FieldLabel>
-        <FormField
-          form={_formKey}
-          label="Serial Number or IMEI"
-          labelAbove
-          value={serial}
-          onChangeText={setSerial}
-          validator={validateCheckSerial}
-          icon="qrcode"
-          autoCorrect={false}
-          returnKeyType="search"
-          onSubmitEditing={() => void _check()}
-          testID="check-serial"
+    <FormScreen title={listingMode ? 'Verify Device' : 'Check a Device'} contentStyle={styles.content}>
+      <AppText variant="bodyLarge" color={glass.textMuted}>
+        {listingMode
+          ? 'Ask the seller to show you the serial number or IMEI on the device itself, then enter it here to confirm it is the device in this listing.'
+          : 'Buying a used device? Enter its serial number or IMEI to see whether it is registered on Kivara and whether it was reported stolen.'}
+      </AppText>
+      <AppText variant="bodySmall" color={glass.textMuted} style={styles.tip}>
+        Tip: on most phones dial *#06# to show the IMEI.
+      </AppText>
+      <LabelledField
+        form={_formKey}
+        label="Serial Number or IMEI"
+        value={serial}
+        onChangeText={setSerial}
+        validator={validateCheckSerial}
+        icon="qrcode"
+        autoCorrect={false}
+        returnKeyType="search"
+        onSubmitEditing={() => void _check()}
+        testID="check-serial"
+      />
+      <ActionButton
+        label="Check"
+        icon="magnify"
+        fullWidth
+        busy={_checking}
+        ringColor={Brand.deepGreen}
+        onPress={() => void _check()}
+        testID="check-button"
+      />
+      <ErrorText message={_error} />
+      {_result && _checkedSerial !== null ? (
+        <_ResultCard
+          result={_result}
+          checkedSerial={_checkedSerial}
+          listingDeviceId={listingDeviceId}
+          listingDeviceName={listingDeviceName}
         />
-        <ActionButton
-          label="Check"
-          icon="magnify"
-          fullWidth
-          busy={_checking}
-          ringColor={Brand.deepGreen}
-          onPress={() => void _check()}
-          testID="check-button"
-        />
-        <ErrorText message={_error} />
-        {_result && _checkedSerial !== null ? (
-          <_ResultCard
-            result={_result}
-            checkedSerial={_checkedSerial}
-            listingDeviceId={listingDeviceId}
-            listingDeviceName={listingDeviceName}
-          />
-        ) : null}
-      </ScrollView>
-    </View>
+      ) : null}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 24, paddingTop: 8, gap: 4 },
   tip: { marginTop: 8, marginBottom: 20 },
   card: { marginTop: 20, padding: 18, borderRadius: 18, borderWidth: 1, gap: 8 },

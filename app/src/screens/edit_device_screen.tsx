@@ -3,13 +3,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { PictureFile } from '../platform/picture_file';
 import { DeviceRegistrationRequest } from '../providers/device_provider';
 import { Brand, withOpacity, BrandColors } from '../themes/app_theme';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { useGlassStyle } from '../themes/theme_hooks';
 import {
+  LabelledField,
+  useFieldBox,
+  TipButton,
   AppText,
   FieldLabel,
   MainButton,
@@ -21,7 +23,7 @@ import {
   useReadDeviceProvider,
 } from '../ui';
 import { capsule } from '../ui/capsule';
-import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
+import { FormScreen, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -35,9 +37,8 @@ const FIRST_PURCHASE_DATE = new Date(2000, 0, 1);
 
 /** The seven device types as selectable chips, each showing its label and holding its value. */
 function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  const theme = useAppTheme();
   const glass = useGlassStyle();
-  const field = theme.components.textField;
+  const box = useFieldBox();
   return (
     <View style={styles.typeBlock}>
       <FieldLabel color={glass.textMuted}>Device Type</FieldLabel>
@@ -56,8 +57,8 @@ function DeviceTypeSelector({ value, onChange }: { value: string; onChange: (val
               style={({ pressed }) => [
                 styles.chip,
                 {
-                  backgroundColor: selected ? withOpacity(BrandColors.brandGreen, 0.18) : field.fill,
-                  borderColor: selected ? Brand.green : field.idleBorder,
+                  backgroundColor: selected ? withOpacity(BrandColors.brandGreen, 0.18) : box.backgroundColor,
+                  borderColor: selected ? Brand.green : box.borderColor,
                 },
                 pressed ? styles.pressed : null,
               ]}
@@ -89,18 +90,12 @@ function PurchaseDateField({
   onPick: () => void;
   onClear: () => void;
 }) {
-  const theme = useAppTheme();
   const glass = useGlassStyle();
-  const field = theme.components.textField;
+  const box = useFieldBox();
   return (
     <View style={styles.dateBlock}>
       <FieldLabel color={glass.textMuted}>Purchase Date</FieldLabel>
-      <View
-        style={[
-          styles.dateField,
-          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-        ]}
-      >
+      <View style={[styles.dateField, box]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Purchase Date, ${date ? formatDate(date) : 'Not set'}`}
@@ -117,15 +112,13 @@ function PurchaseDateField({
           </AppText>
         </Pressable>
         {date ? (
-          <Tooltip title="Clear date">
-            <IconButton
-              icon={hiddenIcon('close')}
-              iconColor={glass.textMuted}
-              accessibilityLabel="Clear date"
-              onPress={onClear}
-              testID="purchase-date-clear"
-            />
-          </Tooltip>
+          <TipButton
+            label="Clear date"
+            icon={hiddenIcon('close')}
+            iconColor={glass.textMuted}
+            onPress={onClear}
+            testID="purchase-date-clear"
+          />
         ) : (
           <MaterialCommunityIcons
             aria-hidden
@@ -184,21 +177,27 @@ export function EditDeviceScreen() {
     );
   };
 
-  // The three required texts, in order; `required` names the field in its message.
+  // The three required texts, in order; each message names its field.
   const textFields = [
     {
       label: 'Device Name',
-      required: 'Device name',
       value: name,
-      onChange: setName,
+      onChangeText: setName,
+      validator: (text: string) => _required(text, 'Device name'),
       testID: 'edit-device-name',
     },
-    { label: 'Model', required: 'Model', value: model, onChange: setModel, testID: 'edit-device-model' },
+    {
+      label: 'Model',
+      value: model,
+      onChangeText: setModel,
+      validator: (text: string) => _required(text, 'Model'),
+      testID: 'edit-device-model',
+    },
     {
       label: 'Serial Number / IMEI',
-      required: 'Serial number',
       value: serial,
-      onChange: setSerial,
+      onChangeText: setSerial,
+      validator: (text: string) => _required(text, 'Serial number'),
       testID: 'edit-device-serial',
       autoCapitalize: 'characters',
       autoCorrect: false,
@@ -207,18 +206,8 @@ export function EditDeviceScreen() {
 
   return (
     <FormScreen title="Edit Device">
-      {textFields.map(({ label, required, value, onChange, testID, ...typing }) => (
-        <LabelledField
-          key={testID}
-          labelColor={glass.textMuted}
-          form={form}
-          label={label}
-          value={value}
-          onChangeText={onChange}
-          validator={(text) => _required(text, required)}
-          testID={testID}
-          {...typing}
-        />
+      {textFields.map((text) => (
+        <LabelledField key={text.testID} labelColor={glass.textMuted} form={form} {...text} />
       ))}
       <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
       <PurchaseDateField

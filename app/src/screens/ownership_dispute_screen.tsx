@@ -1,7 +1,7 @@
 // Ownership disputes: the claim on a serial that another account registered first (a statement and
 // an optional proof of purchase), and the list of the user's disputes with their outcome.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { PictureFile } from '../platform/picture_file';
 import { DisputeStatus, type OwnershipDispute } from '../providers/device_provider';
@@ -10,14 +10,12 @@ import {
   AppText,
   FieldLabel,
   RefreshableLoadPage,
-  TopBar,
   useForm,
-  useNavigator,
   useParams,
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { FormSubmit, LabelledField, useFormSending } from '../ui/form_screen';
+import { FormScreen, FormSubmit, StatementField, useFormSending } from '../ui/form_screen';
 import { GlassCard } from '../widgets/glass';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -29,7 +27,6 @@ export const validateDisputeStatement: Validator = (value) =>
 
 export function OwnershipDisputeScreen() {
   const { serialNumber } = useParams<'OwnershipDispute'>();
-  const navigator = useNavigator();
   const devices = useReadDeviceProvider();
   const theme = useAppTheme();
   const glass = useGlassStyle();
@@ -47,57 +44,45 @@ export function OwnershipDisputeScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <TopBar onBack={() => navigator.pop()} title="Ownership Dispute" large />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AppText variant="headlineSmall" color={glass.text}>
-          Is this device yours?
-        </AppText>
-        <AppText variant="bodyLarge" color={glass.textMuted} style={styles.explanation}>
+    <FormScreen title="Ownership Dispute" contentStyle={styles.content}>
+      <AppText variant="headlineSmall" color={glass.text}>
+        Is this device yours?
+      </AppText>
+      <AppText variant="bodyLarge" color={glass.textMuted} style={styles.explanation}>
+        {
+          'Another account registered this serial number first. Tell us why it is yours and add a photo of your receipt or the box. Kivara staff will review both sides and can move the device to your account.'
+        }
+      </AppText>
+      <FieldLabel color={glass.text}>Serial number</FieldLabel>
+      <View
+        style={[
+          styles.serialBox,
           {
-            'Another account registered this serial number first. Tell us why it is yours and add a photo of your receipt or the box. Kivara staff will review both sides and can move the device to your account.'
-          }
+            backgroundColor: theme.components.card.background,
+            borderColor: theme.components.card.borderColor,
+          },
+        ]}
+      >
+        <AppText color={glass.text} style={styles.serial} selectable testID="dispute-serial">
+          {serialNumber}
         </AppText>
-        <FieldLabel color={glass.text}>Serial number</FieldLabel>
-        <View
-          style={[
-            styles.serialBox,
-            {
-              backgroundColor: theme.components.card.background,
-              borderColor: theme.components.card.borderColor,
-            },
-          ]}
-        >
-          <AppText color={glass.text} style={styles.serial} selectable testID="dispute-serial">
-            {serialNumber}
-          </AppText>
-        </View>
-        <LabelledField
-          labelColor={glass.text}
-          form={_formKey}
-          label="Your statement"
-          hint="Where and when you bought it, and anything that proves it is yours"
-          value={statement}
-          onChangeText={setStatement}
-          validator={validateDisputeStatement}
-          multiline
-          numberOfLines={5}
-          maxLength={2000}
-          showCounter
-          style={styles.statement}
-          testID="dispute-statement"
-        />
-        <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
-        <ReceiptPicker file={_evidence} onChanged={setEvidence} />
-        <FormSubmit
-          gap={24}
-          label="Send dispute"
-          busy={_submitting}
-          onPress={_submit}
-          testID="send-dispute"
-        />
-      </ScrollView>
-    </View>
+      </View>
+      <StatementField
+        form={_formKey}
+        label="Your statement"
+        hint="Where and when you bought it, and anything that proves it is yours"
+        value={statement}
+        onChangeText={setStatement}
+        validator={validateDisputeStatement}
+        maxLength={2000}
+        showCounter
+        style={styles.statement}
+        testID="dispute-statement"
+      />
+      <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
+      <ReceiptPicker file={_evidence} onChanged={setEvidence} />
+      <FormSubmit gap={24} label="Send dispute" busy={_submitting} onPress={_submit} testID="send-dispute" />
+    </FormScreen>
   );
 }
 
@@ -164,7 +149,6 @@ export function MyDisputesScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 24, paddingTop: 8 },
   explanation: { marginTop: 8, marginBottom: 20 },
   serialBox: {

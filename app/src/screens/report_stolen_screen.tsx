@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ReportStolenRequest } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import {
+  LabelledField,
   ActionButton,
   AppCheckbox,
   AppText,
@@ -17,10 +18,11 @@ import {
   useMounted,
   useNavigator,
   useParams,
+  useFieldBox,
   useReadDeviceProvider,
 } from '../ui';
-import { FormScreen, LabelledField, useFormSending } from '../ui/form_screen';
-import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
+import { FormScreen, StatementField, useFormSending } from '../ui/form_screen';
+import { useGlassStyle } from '../themes/theme_hooks';
 
 const FIRST_INCIDENT_DATE = new Date(2010, 0, 1);
 const CONFIRMATION = 'I confirm that all information provided is accurate to the best of my knowledge.';
@@ -46,7 +48,6 @@ export function ReportStolenScreen() {
   const navigator = useNavigator();
   const deviceProvider = useReadDeviceProvider();
   const isMounted = useMounted();
-  const theme = useAppTheme();
   const glass = useGlassStyle();
   const form = useForm();
   const [statement, setStatement] = useState('');
@@ -94,14 +95,14 @@ export function ReportStolenScreen() {
     );
   };
 
-  const field = theme.components.textField;
+  const box = useFieldBox();
   // The report's optional texts, in order, each with its own length limit.
   const optionalFields = [
     {
       label: 'Location Information (Optional)',
       hint: 'Where did the incident occur?',
       value: location,
-      onChange: setLocation,
+      onChangeText: setLocation,
       maxLength: 250,
       multiline: true,
       numberOfLines: 2,
@@ -112,7 +113,7 @@ export function ReportStolenScreen() {
       label: 'Police Report Number (Optional)',
       hint: 'For example SD 12/20/11/2026',
       value: policeCase,
-      onChange: setPoliceCase,
+      onChangeText: setPoliceCase,
       maxLength: 100,
       autoCorrect: false,
       testID: 'report-police-case',
@@ -121,7 +122,7 @@ export function ReportStolenScreen() {
       label: 'Police Station (Optional)',
       hint: 'Where you reported the theft',
       value: policeStation,
-      onChange: setPoliceStation,
+      onChangeText: setPoliceStation,
       maxLength: 150,
       testID: 'report-police-station',
     },
@@ -145,11 +146,7 @@ export function ReportStolenScreen() {
         accessibilityLabel={`Incident Date, ${formatIncidentDate(incidentDate)}`}
         testID="incident-date"
         onPress={() => void _selectDate()}
-        style={({ pressed }) => [
-          styles.dateBox,
-          { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-          pressed ? styles.pressed : null,
-        ]}
+        style={({ pressed }) => [styles.dateBox, box, pressed ? styles.pressed : null]}
       >
         <AppText variant="bodyLarge" testID="incident-date-text">
           {formatIncidentDate(incidentDate)}
@@ -157,30 +154,19 @@ export function ReportStolenScreen() {
         <MaterialCommunityIcons name="calendar" size={22} color={glass.textMuted} aria-hidden />
       </Pressable>
 
-      <LabelledField
-        labelColor={glass.text}
+      <StatementField
         form={form}
         label="Statement"
         hint="Describe the incident in detail..."
         value={statement}
         onChangeText={setStatement}
         validator={validateStatement}
-        multiline
-        numberOfLines={5}
         style={styles.statement}
         testID="report-statement"
       />
 
-      {optionalFields.map(({ label, value, onChange, testID, ...typing }) => (
-        <LabelledField
-          key={testID}
-          labelColor={glass.text}
-          label={label}
-          value={value}
-          onChangeText={onChange}
-          testID={testID}
-          {...typing}
-        />
+      {optionalFields.map((optional) => (
+        <LabelledField key={optional.testID} labelColor={glass.text} {...optional} />
       ))}
 
       <View style={styles.confirmRow}>

@@ -3,13 +3,13 @@
 // barcodes, and a 15-digit number that fails the IMEI check is refused with a hint.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cameraScanner, type ScannedBarcode } from '../platform/camera_scanner';
 import { isValidImei, normalizeSerial } from '../providers/device_provider';
 import { Brand, urbanist } from '../themes/app_theme';
-import { AppText, useMounted, useNavigator, type Navigator } from '../ui';
+import { TipButton, AppText, useMounted, useNavigator, type Navigator } from '../ui';
 import { GlassCard } from '../widgets/glass';
 
 const AIM_HINT =
@@ -123,16 +123,14 @@ export function ScanSerialScreen() {
         <AppText style={styles.title} accessibilityRole="header" numberOfLines={1}>
           Scan IMEI or serial
         </AppText>
-        <Tooltip title="Torch">
-          <IconButton
-            icon={torch ? 'flashlight-off' : 'flashlight'}
-            iconColor="#ffffff"
-            accessibilityLabel="Torch"
-            accessibilityState={{ checked: torch }}
-            onPress={() => setTorch((on) => !on)}
-            testID="torch"
-          />
-        </Tooltip>
+        <TipButton
+          label="Torch"
+          icon={torch ? 'flashlight-off' : 'flashlight'}
+          iconColor="#ffffff"
+          accessibilityState={{ checked: torch }}
+          onPress={() => setTorch((on) => !on)}
+          testID="torch"
+        />
       </View>
       {camera === 'ready' ? (
         <View style={[styles.hintPlace, { bottom: 40 + insets.bottom }]} pointerEvents="none">

@@ -1,5 +1,5 @@
-// The toolkit's basic controls: text in the theme's styles, the app's buttons, switch and check box,
-// the progress ring.
+// The toolkit's basic controls: text in the theme's styles, the app's buttons, the icon button with
+// its tooltip, switch and check box, the progress ring.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import {
@@ -13,6 +13,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { Brand, toArgb, withOpacity, type TextVariant } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
@@ -29,6 +30,18 @@ export function hiddenIcon(name: IconName) {
   return function HiddenIcon({ size, color }: { size: number; color?: string }) {
     return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
   };
+}
+
+/** An icon button whose `label` is both its name for screen readers and its tooltip. */
+export function TipButton({
+  label,
+  ...button
+}: { label: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...button} accessibilityLabel={label} />
+    </Tooltip>
+  );
 }
 
 /** The face of a destructive filled button: the brand red deepened so that white text reads on it (5:1). */
@@ -197,6 +210,13 @@ export function ActionButton({
   );
 }
 
+/** One chip of a row of choices: its label, whether it is the chosen one, and what a tap does. */
+export interface ChipProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
 export interface ToggleProps {
   value: boolean;
   onValueChange?: (value: boolean) => void;
@@ -209,23 +229,13 @@ export interface ToggleProps {
  * An on/off switch in the theme's colours: brand green track and deep green thumb when on, the glass
  * fill and a muted thumb when off. The platform switch draws no outline of its own track.
  */
-export function AppSwitch({
-  value,
-  onValueChange,
-  disabled = false,
-  accessibilityLabel,
-  testID,
-}: ToggleProps) {
+export function AppSwitch({ disabled = false, ...toggle }: ToggleProps) {
   const s = useAppTheme().components.switch;
-  const thumb = value ? s.thumbOn : s.thumbOff;
   return (
     <Switch
-      testID={testID}
-      accessibilityLabel={accessibilityLabel}
-      value={value}
-      onValueChange={onValueChange}
+      {...toggle}
       disabled={disabled}
-      thumbColor={thumb}
+      thumbColor={toggle.value ? s.thumbOn : s.thumbOff}
       trackColor={{ false: s.trackOff, true: s.trackOn }}
       ios_backgroundColor={s.trackOff}
       {...({ activeThumbColor: s.thumbOn } as object)}
@@ -234,19 +244,12 @@ export function AppSwitch({
 }
 
 /** A check box in the theme's colours: brand green with a deep green tick when ticked, a muted outline otherwise. */
-export function AppCheckbox({
-  value,
-  onValueChange,
-  disabled = false,
-  accessibilityLabel,
-  testID,
-}: ToggleProps) {
+export function AppCheckbox({ value, onValueChange, disabled = false, ...names }: ToggleProps) {
   const c = useAppTheme().components.checkbox;
   return (
     <Pressable
-      testID={testID}
+      {...names}
       role="checkbox"
-      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
       disabled={disabled}

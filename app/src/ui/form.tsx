@@ -48,6 +48,16 @@ export function useForm(): FormController {
   return useMemo(() => new FormController(), []);
 }
 
+/** What a field holds, for the keyboard, the capitalisation and the autofill that suit it. */
+type FieldKind = 'email' | 'name';
+
+type Typing = Pick<FormFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete'>;
+
+const typingOf: Record<FieldKind, Typing> = {
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' },
+  name: { autoCapitalize: 'words', autoComplete: 'name' },
+};
+
 export interface FormFieldProps {
   /** The form whose `validate` runs this field's validator. */
   form?: FormController;
@@ -63,6 +73,8 @@ export interface FormFieldProps {
   /** Rewrites typed text before it reaches `onChangeText` (e.g. digits only). */
   inputFilter?: (text: string) => string;
   secureTextEntry?: boolean;
+  /** Sets the keyboard, capitalisation and autofill together; the props below still override it. */
+  kind?: FieldKind;
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
@@ -89,6 +101,15 @@ export interface FormFieldProps {
 }
 
 /**
+ * The fill, border and corners of a text field at rest, for a box in a form that is tapped rather
+ * than typed in (a date, a choice).
+ */
+export function useFieldBox() {
+  const t = useAppTheme().components.textField;
+  return { backgroundColor: t.fill, borderColor: t.idleBorder, borderRadius: t.radius };
+}
+
+/**
  * The label of a field drawn above it (for a field with `labelAbove`): in the label style, green
  * unless `color` says otherwise. Keeps the outline whole, where a label on the outline would have a
  * line through it on glass.
@@ -98,6 +119,19 @@ export function FieldLabel({ children, color = Brand.green }: { children: string
     <AppText variant="labelLarge" color={color} style={styles.fieldLabel}>
       {children}
     </AppText>
+  );
+}
+
+/**
+ * A field whose name stands above it in `labelColor`, green unless told (on glass a label on the
+ * outline would have the outline through it); the outline holds only the hint.
+ */
+export function LabelledField({ labelColor, ...field }: FormFieldProps & { labelColor?: string }) {
+  return (
+    <>
+      <FieldLabel color={labelColor}>{field.label}</FieldLabel>
+      <FormField {...field} labelAbove />
+    </>
   );
 }
 
@@ -114,24 +148,20 @@ export function FormField({
   validator,
   hint,
   inputFilter,
-  secureTextEntry,
-  keyboardType,
-  autoCapitalize,
-  autoComplete,
-  maxLength,
+  kind,
+  keyboardType = kind && typingOf[kind].keyboardType,
+  autoCapitalize = kind && typingOf[kind].autoCapitalize,
+  autoComplete = kind && typingOf[kind].autoComplete,
   showCounter = false,
   autoCorrect,
-  multiline,
-  numberOfLines,
   editable = true,
   icon,
   prefixText,
   right,
-  onSubmitEditing,
-  returnKeyType,
   inputRef,
   style,
-  testID,
+  // Handed to the text input as they are.
+  ...input
 }: FormFieldProps) {
   const theme = useAppTheme();
   const t = theme.components.textField;
@@ -152,7 +182,7 @@ export function FormField({
   }, [form]);
 
   const hasError = error !== null;
-  const counter = showCounter && maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  const counter = showCounter && input.maxLength !== undefined ? `${value.length}/${input.maxLength}` : null;
   const borderWidth = hasError
     ? focused
       ? t.errorFocusedBorderWidth
@@ -163,8 +193,8 @@ export function FormField({
   return (
     <View style={[styles.field, style]}>
       <TextInput
+        {...input}
         ref={inputRef}
-        testID={testID}
         mode="outlined"
         label={labelAbove ? undefined : label}
         accessibilityLabel={label}
@@ -179,18 +209,12 @@ export function FormField({
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        secureTextEntry={secureTextEntry}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoComplete={autoComplete}
-        maxLength={maxLength}
         autoCorrect={autoCorrect}
         spellCheck={autoCorrect}
-        multiline={multiline}
-        numberOfLines={numberOfLines}
         editable={editable}
-        onSubmitEditing={onSubmitEditing}
-        returnKeyType={returnKeyType}
         error={hasError}
         left={
           icon ? (

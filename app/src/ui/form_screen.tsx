@@ -1,30 +1,41 @@
-// The page of a screen that is one form (editing a device, reporting it stolen, opening a dispute):
-// a large title bar over a scrolling centred column, fields named by a label above them, and the
-// sending of the form, after which the screen closes.
+// The page of a screen that is one form (registering, checking or editing a device, reporting it
+// stolen, opening a dispute, the profile's forms): a large title bar over a scrolling column, the
+// statement field, and the sending of the form, after which the screen closes.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayText } from '../config/api_config';
-import { FieldLabel, FormField, type FormFieldProps } from './form';
+import { useGlassStyle } from '../themes/theme_hooks';
+import { LabelledField, type FormFieldProps } from './form';
 import { MessageBar } from './message_bar';
 import { useMounted } from './mounted';
 import { useNavigator } from './navigation';
 import { MainButton, TopBar } from './screen_parts';
 
 /**
- * The form's page under a large `title` whose back arrow closes the screen; the column stops clear
- * of the bottom inset.
+ * The form's page under a large `title` whose back arrow closes the screen. Its column is centred and
+ * stops clear of the bottom inset, unless `contentStyle` lays it out otherwise.
  */
-export function FormScreen({ title, children }: { title: string; children: React.ReactNode }) {
+export function FormScreen({
+  title,
+  contentStyle,
+  testID,
+  children,
+}: {
+  title: string;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: React.ReactNode;
+}) {
   const navigator = useNavigator();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={testID}>
       <TopBar onBack={() => navigator.pop()} title={title} large />
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+        contentContainerStyle={contentStyle ?? [styles.content, { paddingBottom: insets.bottom + 32 }]}
       >
         {children}
       </ScrollView>
@@ -32,17 +43,10 @@ export function FormScreen({ title, children }: { title: string; children: React
   );
 }
 
-/**
- * A field whose name stands above it in `labelColor` (on glass a label on the outline would have the
- * outline through it); the outline holds only the hint.
- */
-export function LabelledField({ labelColor, ...field }: FormFieldProps & { labelColor: string }) {
-  return (
-    <>
-      <FieldLabel color={labelColor}>{field.label}</FieldLabel>
-      <FormField {...field} labelAbove />
-    </>
-  );
+/** A statement in the user's own words: five lines to start with, named above in the text colour. */
+export function StatementField(field: Omit<FormFieldProps, 'multiline' | 'numberOfLines'>) {
+  const glass = useGlassStyle();
+  return <LabelledField {...field} labelColor={glass.text} multiline numberOfLines={5} />;
 }
 
 /** The form's main button at the end of its column, `gap` below the last field. */

@@ -4,10 +4,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { urbanist } from '../themes/app_theme';
 import { useGlassStyle } from '../themes/theme_hooks';
+import { TipButton } from '../ui';
 
 export const strengthRed = '#E5484D';
 export const strengthAmber = '#E8A33D';
@@ -211,16 +211,13 @@ export function PasswordMatchIndicator({
 /** The eye button at the end of a password field. */
 export function PasswordVisibilityToggle({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
   const glass = useGlassStyle();
-  const tooltip = visible ? 'Hide password' : 'Show password';
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon={visible ? 'eye-off-outline' : 'eye-outline'}
-        iconColor={glass.textMuted}
-        accessibilityLabel={tooltip}
-        onPress={onToggle}
-      />
-    </Tooltip>
+    <TipButton
+      label={visible ? 'Hide password' : 'Show password'}
+      icon={visible ? 'eye-off-outline' : 'eye-outline'}
+      iconColor={glass.textMuted}
+      onPress={onToggle}
+    />
   );
 }
 

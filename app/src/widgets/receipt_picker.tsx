@@ -2,8 +2,7 @@
 // The caller owns the values: it passes the newly chosen file and the address of a receipt the service
 // already holds, and is told when the user chooses or removes a picture.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -12,6 +11,7 @@ import { imagePicker } from '../platform/image_picker';
 import type { PictureFile } from '../platform/picture_file';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText, MessageBar, hiddenIcon, useMounted } from '../ui';
+import { FallbackImage } from './fallback_image';
 import { PictureFileImage } from './picture_file_image';
 
 export interface ReceiptPickerProps {
@@ -28,26 +28,26 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-function ExistingThumbnail({ url }: { url: string }) {
+/** The receipt symbol in the thumbnail's place: no receipt yet, or one that cannot be loaded. */
+function ReceiptSymbol({ testID }: { testID?: string }) {
   const theme = useAppTheme();
-  const address = ApiConfig.resolve(url);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === address) {
-    return (
-      <View style={[styles.thumb, styles.centre]} testID="receipt-picker-existing-fallback">
-        <MaterialCommunityIcons aria-hidden name="receipt" size={32} color={theme.colors.primary} />
-      </View>
-    );
-  }
   return (
-    <Image
-      testID="receipt-picker-existing"
-      source={{ uri: address }}
-      cachePolicy="memory-disk"
-      contentFit="cover"
-      accessibilityLabel="Receipt on file"
-      style={styles.thumb}
-      onError={() => setFailed(address)}
+    <View style={[styles.thumb, styles.centre]} testID={testID}>
+      <MaterialCommunityIcons aria-hidden name="receipt" size={32} color={theme.colors.primary} />
+    </View>
+  );
+}
+
+/** The muted symbol at the end of the tile, for what a tap on it does. */
+function TrailIcon({ name }: { name: 'pencil' | 'image-plus' }) {
+  const glass = useGlassStyle();
+  return (
+    <MaterialCommunityIcons
+      aria-hidden
+      name={name}
+      size={22}
+      color={glass.textMuted}
+      style={styles.trailIcon}
     />
   );
 }
@@ -90,33 +90,21 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
       />
     );
   } else if (hasExisting) {
-    leading = <ExistingThumbnail url={existingUrl} />;
-    title = 'Receipt on file';
-    trailing = (
-      <MaterialCommunityIcons
-        aria-hidden
-        name="pencil"
-        size={22}
-        color={glass.textMuted}
-        style={styles.trailIcon}
-      />
-    );
-  } else {
     leading = (
-      <View style={[styles.thumb, styles.centre]}>
-        <MaterialCommunityIcons aria-hidden name="receipt" size={32} color={theme.colors.primary} />
-      </View>
-    );
-    title = 'Add purchase receipt';
-    trailing = (
-      <MaterialCommunityIcons
-        aria-hidden
-        name="image-plus"
-        size={22}
-        color={glass.textMuted}
-        style={styles.trailIcon}
+      <FallbackImage
+        address={ApiConfig.resolve(existingUrl)}
+        fallback={<ReceiptSymbol testID="receipt-picker-existing-fallback" />}
+        label="Receipt on file"
+        style={styles.thumb}
+        testID="receipt-picker-existing"
       />
     );
+    title = 'Receipt on file';
+    trailing = <TrailIcon name="pencil" />;
+  } else {
+    leading = <ReceiptSymbol />;
+    title = 'Add purchase receipt';
+    trailing = <TrailIcon name="image-plus" />;
   }
 
   // The tile is one button named by what it shows (its picture's text, title and subtitle); the

@@ -17,6 +17,8 @@ import {
   useForm,
   useMounted,
   type Close,
+  type FormFieldProps,
+  LabelledField,
 } from '../ui';
 import type { ScreenContext } from './device_picker_sheet';
 
@@ -27,6 +29,11 @@ export const priceRuleMessage = 'Enter a price greater than zero';
 /** Keeps only the leading part of `text` that is a price: digits, one point, two decimals. */
 export function filterPriceInput(text: string): string {
   return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+/** A price field in UGX: the sign before the amount, a number pad, and only price text let in. */
+export function PriceField(field: Omit<FormFieldProps, 'prefixText' | 'inputFilter' | 'keyboardType'>) {
+  return <FormField {...field} prefixText="UGX " inputFilter={filterPriceInput} keyboardType="decimal-pad" />;
 }
 
 /** The price as a number, or null when it is not a number greater than zero (blanks around it allowed). */
@@ -98,22 +105,17 @@ const _SellDeviceSheet = function SellDeviceSheet({
         Buyers will see your name, email and phone number so they can contact you.
       </AppText>
       <FieldLabel>Price</FieldLabel>
-      <FormField
+      <PriceField
         form={_formKey}
         label="Price"
         labelAbove
-        prefixText="UGX "
         value={price}
         onChangeText={setPrice}
-        inputFilter={filterPriceInput}
         validator={validatePrice}
-        keyboardType="decimal-pad"
         testID="sell-price"
       />
-      <FieldLabel>Description (optional)</FieldLabel>
-      <FormField
+      <LabelledField
         label="Description (optional)"
-        labelAbove
         hint="Condition, accessories included, reason for selling..."
         value={description}
         onChangeText={setDescription}

@@ -1,5 +1,5 @@
 // Pieces shared by the sign-in and account-creation screens: the scrolling form page under the
-// toolkit's top bar with its heading, the keyboard-aware page with its card and heading, the
+// toolkit's top bar with its heading, the keyboard-aware page with its headed card, the
 // reset-pattern e-mail field, the password field with its eye, the grey text button and the
 // sign-in card's error box.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -16,7 +16,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AppText, FormField, TopBar, type FormController, type FormFieldProps } from '../../ui';
+import {
+  AppText,
+  FormField,
+  LabelledField,
+  TopBar,
+  type FormController,
+  type FormFieldProps,
+} from '../../ui';
 import { Brand, urbanist } from '../../themes/app_theme';
 import { FadeIn, GlassCard } from '../../widgets/glass';
 import { useGlassStyle } from '../../themes/theme_hooks';
@@ -68,33 +75,34 @@ export function ResetEmailField({
   testID: string;
 }) {
   return (
-    <>
-      <AppText variant="labelLarge" color={Brand.green} style={styles.fieldLabel}>
-        Email
-      </AppText>
-      <FormField
-        form={form}
-        label="Email"
-        labelAbove
-        hint={hint}
-        value={value}
-        onChangeText={onChangeText}
-        validator={validateResetEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        testID={testID}
-      />
-    </>
+    <LabelledField
+      form={form}
+      label="Email"
+      hint={hint}
+      value={value}
+      onChangeText={onChangeText}
+      validator={validateResetEmail}
+      kind="email"
+      testID={testID}
+    />
   );
 }
 
-/** A password field with the eye button at its end; the text is hidden until the eye shows it. */
-export function PasswordField(field: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize'>) {
+/**
+ * A password field with the eye button at its end; the text is hidden until the eye shows it. It is
+ * the account's "Password" with a lock unless `label` and `icon` say otherwise.
+ */
+export function PasswordField({
+  label = 'Password',
+  icon = 'lock-outline',
+  ...field
+}: Omit<FormFieldProps, 'secureTextEntry' | 'right' | 'autoCapitalize' | 'label'> & { label?: string }) {
   const [shown, setShown] = useState(false);
   return (
     <FormField
       {...field}
+      label={label}
+      icon={icon}
       secureTextEntry={!shown}
       autoCapitalize="none"
       right={<PasswordVisibilityToggle visible={shown} onToggle={() => setShown((v) => !v)} />}
@@ -122,39 +130,40 @@ export function KeyboardPage({
   );
 }
 
-/** The large title and the muted line over a sign-in or sign-up card, fading in as the `index`th part. */
-export function CardHeading({
+/**
+ * The glass card that holds a sign-in or sign-up form under its large title and muted line: the
+ * heading fades in as the `index`th part of the page, the card as the next.
+ */
+export function HeadedFormCard({
   index,
   title,
   text,
   textGap,
+  children,
 }: {
   index: number;
   title: string;
   text: string;
   textGap: number;
+  children: React.ReactNode;
 }) {
   const glass = useGlassStyle();
   return (
-    <FadeIn index={index}>
-      <AppText variant="headlineLarge" style={styles.cardHeading}>
-        {title}
-      </AppText>
-      <AppText variant="bodyMedium" color={glass.textMuted} style={{ marginBottom: textGap }}>
-        {text}
-      </AppText>
-    </FadeIn>
-  );
-}
-
-/** The glass card that holds a sign-in or sign-up form, fading in as the `index`th part. */
-export function FormCard({ index, children }: { index: number; children: React.ReactNode }) {
-  return (
-    <FadeIn index={index}>
-      <GlassCard padding={20} radius={24}>
-        {children}
-      </GlassCard>
-    </FadeIn>
+    <>
+      <FadeIn index={index}>
+        <AppText variant="headlineLarge" style={styles.cardHeading}>
+          {title}
+        </AppText>
+        <AppText variant="bodyMedium" color={glass.textMuted} style={{ marginBottom: textGap }}>
+          {text}
+        </AppText>
+      </FadeIn>
+      <FadeIn index={index + 1}>
+        <GlassCard padding={20} radius={24}>
+          {children}
+        </GlassCard>
+      </FadeIn>
+    </>
   );
 }
 
@@ -200,7 +209,6 @@ const styles = StyleSheet.create({
   cardHeading: { marginBottom: 6 },
   headingTitle: { textAlign: 'center', marginTop: 8 },
   headingText: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
-  fieldLabel: { marginBottom: 8 },
   greyButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 12 },
   greyButtonText: { ...urbanist(15, 700), textAlign: 'center' },
   errorBox: {

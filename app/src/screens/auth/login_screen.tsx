@@ -9,7 +9,7 @@ import { ActionButton, FormField, MainButton, useNavigator, enterHome } from '..
 import { FadeIn } from '../../widgets/glass';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import { useAuthForm } from './auth_form';
-import { CardHeading, ErrorBox, FormCard, KeyboardPage, PasswordField } from './auth_parts';
+import { ErrorBox, HeadedFormCard, KeyboardPage, PasswordField } from './auth_parts';
 import { validateSignInEmail, validateSignInPassword } from './auth_validators';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -64,13 +64,12 @@ export function LoginScreen() {
           <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
         </View>
       </FadeIn>
-      <CardHeading
+      <HeadedFormCard
         index={1}
         title="Welcome back"
         text="Sign in to keep your devices protected."
         textGap={24}
-      />
-      <FormCard index={2}>
+      >
         <FormField
           form={form}
           label="Email"
@@ -78,17 +77,13 @@ export function LoginScreen() {
           value={email}
           onChangeText={setEmail}
           validator={validateSignInEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
+          kind="email"
           returnKeyType="next"
           onSubmitEditing={() => passwordInput.current?.focus()}
           testID="login-email"
         />
         <PasswordField
           form={form}
-          label="Password"
-          icon="lock-outline"
           value={password}
           onChangeText={setPassword}
           validator={validateSignInPassword}
@@ -115,7 +110,7 @@ export function LoginScreen() {
           onPress={() => void _signIn()}
           testID="sign-in"
         />
-      </FormCard>
+      </HeadedFormCard>
       <FadeIn index={3}>
         <Pressable
           accessibilityRole="button"

@@ -23,7 +23,7 @@ import {
   PasswordMatchIndicator,
   PasswordStrengthMeter,
 } from '../../widgets/password_feedback';
-import { CardHeading, FormCard, KeyboardPage, PasswordField } from './auth_parts';
+import { HeadedFormCard, KeyboardPage, PasswordField } from './auth_parts';
 import { createAccount } from '../../providers/registration_requests';
 
 /** The password rule of account creation. */
@@ -81,13 +81,12 @@ export function RegisterPasswordScreen() {
       top={<TopBar onBack={() => navigator.pop()} title="Step 3 of 3" />}
       contentStyle={styles.content}
     >
-      <CardHeading
+      <HeadedFormCard
         index={0}
         title="Create your account"
         text="Your email is verified. Add your name and choose a strong password."
         textGap={20}
-      />
-      <FormCard index={1}>
+      >
         <FormField
           form={form}
           label="Full name"
@@ -95,8 +94,7 @@ export function RegisterPasswordScreen() {
           value={fullName}
           onChangeText={setFullName}
           validator={(value) => (value.trim().length === 0 ? 'Please enter your name' : null)}
-          autoCapitalize="words"
-          autoComplete="name"
+          kind="name"
           returnKeyType="next"
           onSubmitEditing={() => passwordInput.current?.focus()}
           testID="register-name"
@@ -116,8 +114,6 @@ export function RegisterPasswordScreen() {
         />
         <PasswordField
           form={form}
-          label="Password"
-          icon="lock-outline"
           value={password}
           onChangeText={setPassword}
           validator={validateNewPassword}
@@ -145,7 +141,7 @@ export function RegisterPasswordScreen() {
           testID="register-confirm"
         />
         <PasswordMatchIndicator password={password} confirmation={confirmation} />
-      </FormCard>
+      </HeadedFormCard>
       {_errorMessage ? <Text style={styles.error}>{_errorMessage}</Text> : null}
       <Pressable style={styles.termsRow} onPress={() => setAgreedToTerms((v) => !v)} testID="terms-row">
         <AppCheckbox

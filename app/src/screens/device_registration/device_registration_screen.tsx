@@ -3,8 +3,7 @@
 // is the device, its own information fills in the name, model and type and photos become optional.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { displayText } from '../../config/api_config';
 import { cameraScanner } from '../../platform/camera_scanner';
@@ -18,6 +17,7 @@ import {
 import { ThisDevice } from '../../services/this_device';
 import { Brand, BrandColors, withOpacity } from '../../themes/app_theme';
 import {
+  TipButton,
   ActionButton,
   AppDialog,
   AppText,
@@ -27,14 +27,13 @@ import {
   showDatePicker,
   showDialog,
   showSheet,
-  TopBar,
   useForm,
   useMounted,
   useNavigator,
   useParams,
   useReadDeviceProvider,
 } from '../../ui';
-import { FormSubmit } from '../../ui/form_screen';
+import { FormScreen, FormSubmit } from '../../ui/form_screen';
 import { dialCodeUri, openExternal } from '../../ui/launcher';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import { ReceiptPicker } from '../../widgets/receipt_picker';
@@ -259,114 +258,107 @@ export function DeviceRegistrationScreen() {
   };
 
   return (
-    <View style={styles.flex} testID="device-registration-screen">
-      <TopBar onBack={() => navigator.pop()} title="Register Device" large />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          {_thisDevice ? (
-            <ThisPhoneCard
-              device={_thisDevice}
-              using={_usingThisPhone}
-              onUse={() => _useThisPhone()}
-              onShowImei={() => void openExternal(isMounted, dialCodeUri('*#06#'))}
-            />
-          ) : null}
-
-          <View style={[styles.bigIcon, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.16) }]}>
-            <MaterialCommunityIcons name="devices" size={48} color={Brand.green} />
-          </View>
-          <AppText variant="headlineSmall" color={glass.text} style={styles.title} accessibilityRole="header">
-            Device Information
-          </AppText>
-
-          <Heading>
-            {_usingThisPhone ? 'Photos (optional for this phone)' : 'Device Images (Required)'}
-          </Heading>
-          {_usingThisPhone ? (
-            <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
-              You cannot photograph the phone you are holding. Add a screenshot of Settings &gt; About phone
-              (it shows the model and IMEI) or a photo of the box, or skip this.
-            </AppText>
-          ) : null}
-
-          <PhotoGrid images={_images} onRemove={_removeImage} onAdd={() => void _chooseImageSource()} />
-
-          <Heading>Purchase Receipt (Optional)</Heading>
-          <ReceiptPicker file={_receipt} onChanged={setReceipt} />
-
-          <Heading>Device Type</Heading>
-          <TypeSelector value={_selectedType} onChange={setSelectedType} />
-
-          <Heading>Device Name</Heading>
-          <FormField
-            form={_formKey}
-            label="Device Name"
-            labelAbove
-            hint="E.g. My iPhone"
-            value={name}
-            onChangeText={setName}
-            validator={validateDeviceName}
-            testID="device-name"
+    <FormScreen title="Register Device" contentStyle={styles.content} testID="device-registration-screen">
+      <View style={styles.column}>
+        {_thisDevice ? (
+          <ThisPhoneCard
+            device={_thisDevice}
+            using={_usingThisPhone}
+            onUse={() => _useThisPhone()}
+            onShowImei={() => void openExternal(isMounted, dialCodeUri('*#06#'))}
           />
+        ) : null}
 
-          <Heading>Model</Heading>
-          <FormField
-            form={_formKey}
-            label="Model"
-            labelAbove
-            hint="E.g. iPhone 14 Pro"
-            value={model}
-            onChangeText={setModel}
-            validator={validateDeviceModel}
-            testID="device-model"
-          />
-
-          <Heading>Serial Number</Heading>
-          <FormField
-            form={_formKey}
-            label="Serial Number"
-            labelAbove
-            hint="Serial number, or IMEI for phones"
-            value={serial}
-            onChangeText={setSerial}
-            validator={validateSerial}
-            autoCapitalize="characters"
-            testID="serial-number"
-            right={
-              <Tooltip title="Scan the barcode">
-                <IconButton
-                  icon="barcode-scan"
-                  iconColor={Brand.green}
-                  accessibilityLabel="Scan the barcode"
-                  onPress={() => void _scanSerial()}
-                  testID="scan-serial"
-                />
-              </Tooltip>
-            }
-          />
-
-          <Heading>Purchase Date (Optional)</Heading>
-          <SelectorField
-            testID="purchase-date"
-            accessibilityLabel={`Purchase date: ${_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}`}
-            onPress={() => void _selectDate()}
-          >
-            <AppText color={_purchaseDate ? glass.text : glass.textMuted} style={styles.flex}>
-              {_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}
-            </AppText>
-            <MaterialCommunityIcons name="calendar" size={22} color={Brand.green} />
-          </SelectorField>
-
-          <FormSubmit
-            gap={28}
-            label="Register Device"
-            busy={_isLoading}
-            onPress={() => void _registerDevice()}
-            testID="register-device"
-          />
+        <View style={[styles.bigIcon, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.16) }]}>
+          <MaterialCommunityIcons name="devices" size={48} color={Brand.green} />
         </View>
-      </ScrollView>
-    </View>
+        <AppText variant="headlineSmall" color={glass.text} style={styles.title} accessibilityRole="header">
+          Device Information
+        </AppText>
+
+        <Heading>{_usingThisPhone ? 'Photos (optional for this phone)' : 'Device Images (Required)'}</Heading>
+        {_usingThisPhone ? (
+          <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
+            You cannot photograph the phone you are holding. Add a screenshot of Settings &gt; About phone (it
+            shows the model and IMEI) or a photo of the box, or skip this.
+          </AppText>
+        ) : null}
+
+        <PhotoGrid images={_images} onRemove={_removeImage} onAdd={() => void _chooseImageSource()} />
+
+        <Heading>Purchase Receipt (Optional)</Heading>
+        <ReceiptPicker file={_receipt} onChanged={setReceipt} />
+
+        <Heading>Device Type</Heading>
+        <TypeSelector value={_selectedType} onChange={setSelectedType} />
+
+        <Heading>Device Name</Heading>
+        <FormField
+          form={_formKey}
+          label="Device Name"
+          labelAbove
+          hint="E.g. My iPhone"
+          value={name}
+          onChangeText={setName}
+          validator={validateDeviceName}
+          testID="device-name"
+        />
+
+        <Heading>Model</Heading>
+        <FormField
+          form={_formKey}
+          label="Model"
+          labelAbove
+          hint="E.g. iPhone 14 Pro"
+          value={model}
+          onChangeText={setModel}
+          validator={validateDeviceModel}
+          testID="device-model"
+        />
+
+        <Heading>Serial Number</Heading>
+        <FormField
+          form={_formKey}
+          label="Serial Number"
+          labelAbove
+          hint="Serial number, or IMEI for phones"
+          value={serial}
+          onChangeText={setSerial}
+          validator={validateSerial}
+          autoCapitalize="characters"
+          testID="serial-number"
+          right={
+            <TipButton
+              label="Scan the barcode"
+              icon="barcode-scan"
+              iconColor={Brand.green}
+              onPress={() => void _scanSerial()}
+              testID="scan-serial"
+            />
+          }
+        />
+
+        <Heading>Purchase Date (Optional)</Heading>
+        <SelectorField
+          testID="purchase-date"
+          accessibilityLabel={`Purchase date: ${_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}`}
+          onPress={() => void _selectDate()}
+        >
+          <AppText color={_purchaseDate ? glass.text : glass.textMuted} style={styles.flex}>
+            {_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}
+          </AppText>
+          <MaterialCommunityIcons name="calendar" size={22} color={Brand.green} />
+        </SelectorField>
+
+        <FormSubmit
+          gap={28}
+          label="Register Device"
+          busy={_isLoading}
+          onPress={() => void _registerDevice()}
+          testID="register-device"
+        />
+      </View>
+    </FormScreen>
   );
 }
 

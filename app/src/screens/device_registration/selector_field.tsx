@@ -5,8 +5,8 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Brand } from '../../themes/app_theme';
-import { AppText, BottomSheet, showSheet, useMounted } from '../../ui';
-import { useAppTheme, useGlassStyle } from '../../themes/theme_hooks';
+import { AppText, BottomSheet, showSheet, useFieldBox, useMounted } from '../../ui';
+import { useGlassStyle } from '../../themes/theme_hooks';
 import { _typeChoices } from './registration_rules';
 
 /** The type field: shows the chosen type; a tap offers the seven types in a sheet. */
@@ -62,17 +62,14 @@ export function SelectorField({
   onPress: () => void;
   children: ReactNode;
 }) {
-  const field = useAppTheme().components.textField;
+  const box = useFieldBox();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={[
-        styles.selector,
-        { backgroundColor: field.fill, borderColor: field.idleBorder, borderRadius: field.radius },
-      ]}
+      style={[styles.selector, box]}
     >
       {children}
     </Pressable>

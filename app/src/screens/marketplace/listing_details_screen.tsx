@@ -17,8 +17,6 @@ import {
   AppText,
   EmptyState,
   ErrorState,
-  FieldLabel,
-  FormField,
   LoadingState,
   MessageBar,
   ProgressRing,
@@ -33,6 +31,7 @@ import {
   useReadDeviceProvider,
   type Close,
   type IconName,
+  LabelledField,
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { formatDate, formatPrice } from '../../utils/formatters';
@@ -417,15 +416,11 @@ const _MarkSoldDialog = function MarkSoldDialog({ close }: { close: Close<string
           Leave it empty if they do not use Kivara.
         </_DialogText>
         <View style={styles.dialogLabelGap} />
-        <FieldLabel>Buyer&apos;s email (optional)</FieldLabel>
-        <FormField
+        <LabelledField
           label="Buyer's email (optional)"
-          labelAbove
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
+          kind="email"
           autoCorrect={false}
           style={styles.dialogField}
           testID="buyer-email"

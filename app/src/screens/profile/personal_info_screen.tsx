@@ -1,7 +1,7 @@
 // The signed-in user's display name and profile photo.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { imagePicker } from '../../platform/image_picker';
@@ -13,12 +13,12 @@ import {
   FormField,
   MainButton,
   MessageBar,
-  TopBar,
   useAuthProvider,
   useForm,
   useMounted,
   useNavigator,
 } from '../../ui';
+import { FormScreen } from '../../ui/form_screen';
 import { UserAvatar } from '../../widgets/user_avatar';
 
 /** The display-name rule: something other than white space. */
@@ -67,60 +67,55 @@ export function PersonalInfoScreen() {
   };
 
   return (
-    <View style={styles.flex}>
-      <TopBar onBack={() => navigator.pop()} title="Personal Information" large />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.avatarBox}>
-          <UserAvatar name={user?.displayName ?? ''} photoUrl={user?.photoURL} radius={50} />
-          <View style={styles.cameraButtonPlace}>
-            <Tooltip title="Change photo">
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Change photo"
-                accessibilityState={{ disabled: auth.isLoading }}
-                disabled={auth.isLoading}
-                onPress={() => void _changePhoto()}
-                style={[styles.cameraButton, auth.isLoading ? styles.disabled : null]}
-                testID="change-photo"
-              >
-                <MaterialCommunityIcons name="camera" size={18} color="#000000" />
-              </Pressable>
-            </Tooltip>
-          </View>
+    <FormScreen title="Personal Information" contentStyle={styles.content}>
+      <View style={styles.avatarBox}>
+        <UserAvatar name={user?.displayName ?? ''} photoUrl={user?.photoURL} radius={50} />
+        <View style={styles.cameraButtonPlace}>
+          <Tooltip title="Change photo">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Change photo"
+              accessibilityState={{ disabled: auth.isLoading }}
+              disabled={auth.isLoading}
+              onPress={() => void _changePhoto()}
+              style={[styles.cameraButton, auth.isLoading ? styles.disabled : null]}
+              testID="change-photo"
+            >
+              <MaterialCommunityIcons name="camera" size={18} color="#000000" />
+            </Pressable>
+          </Tooltip>
         </View>
-        <FormField
-          form={_formKey}
-          label="Display Name"
-          value={name}
-          onChangeText={setName}
-          validator={validateDisplayName}
-          autoCapitalize="words"
-          autoComplete="name"
-          testID="display-name"
-          style={styles.fieldWithNote}
-        />
-        <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
-          Shown to buyers when you sell a device
-        </AppText>
-        <FormField
-          label="Email"
-          value={user?.email ?? ''}
-          onChangeText={() => undefined}
-          editable={false}
-          testID="profile-email"
-          style={styles.fieldWithNote}
-        />
-        <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
-          Your email address cannot be changed
-        </AppText>
-        <MainButton label="Save" busy={auth.isLoading} onPress={() => void _save()} testID="save-profile" />
-      </ScrollView>
-    </View>
+      </View>
+      <FormField
+        form={_formKey}
+        label="Display Name"
+        value={name}
+        onChangeText={setName}
+        validator={validateDisplayName}
+        kind="name"
+        testID="display-name"
+        style={styles.fieldWithNote}
+      />
+      <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
+        Shown to buyers when you sell a device
+      </AppText>
+      <FormField
+        label="Email"
+        value={user?.email ?? ''}
+        onChangeText={() => undefined}
+        editable={false}
+        testID="profile-email"
+        style={styles.fieldWithNote}
+      />
+      <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
+        Your email address cannot be changed
+      </AppText>
+      <MainButton label="Save" busy={auth.isLoading} onPress={() => void _save()} testID="save-profile" />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   content: { padding: 24 },
   avatarBox: { alignSelf: 'center', width: 100, height: 100, marginBottom: 28 },
   cameraButtonPlace: { position: 'absolute', right: -4, bottom: -4 },

@@ -1,12 +1,13 @@
 // Two-step sign-in on or off, and the password change.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { Brand } from '../../themes/app_theme';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import {
+  TipButton,
   ActionButton,
   AppDialog,
   AppSwitch,
@@ -14,7 +15,6 @@ import {
   FormField,
   MainButton,
   MessageBar,
-  TopBar,
   showDialog,
   useAuthProvider,
   useForm,
@@ -23,6 +23,7 @@ import {
   type Close,
   type Validator,
 } from '../../ui';
+import { FormScreen } from '../../ui/form_screen';
 import { GlassCard } from '../../widgets/glass';
 import {
   newPasswordError,
@@ -92,20 +93,17 @@ export function SecurityScreen() {
   const [_obscure, setObscure] = useState(true);
 
   const _decoration = (label: string) => {
-    const tooltip = _obscure ? 'Show passwords' : 'Hide passwords';
     return {
       label,
       secureTextEntry: _obscure,
       autoCapitalize: 'none' as const,
       right: (
-        <Tooltip title={tooltip}>
-          <IconButton
-            icon={_obscure ? 'eye-outline' : 'eye-off-outline'}
-            iconColor={glass.textMuted}
-            accessibilityLabel={tooltip}
-            onPress={() => setObscure((o) => !o)}
-          />
-        </Tooltip>
+        <TipButton
+          label={_obscure ? 'Show passwords' : 'Hide passwords'}
+          icon={_obscure ? 'eye-outline' : 'eye-off-outline'}
+          iconColor={glass.textMuted}
+          onPress={() => setObscure((o) => !o)}
+        />
       ),
     };
   };
@@ -138,75 +136,71 @@ export function SecurityScreen() {
 
   const twoFactorOn = auth.user?.twoFactorEnabled ?? false;
   return (
-    <View style={styles.flex}>
-      <TopBar onBack={() => navigator.pop()} title="Security" large />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <GlassCard padding={16} radius={20}>
-          <View style={styles.switchRow}>
-            <MaterialCommunityIcons name="shield-lock-outline" size={26} color={Brand.green} />
-            <View style={styles.switchTexts}>
-              <AppText variant="titleMedium">Two-step sign-in</AppText>
-              <AppText variant="bodySmall" color={glass.textMuted}>
-                Ask for a code from your email when signing in
-              </AppText>
-            </View>
-            <AppSwitch
-              value={twoFactorOn}
-              disabled={auth.isLoading}
-              onValueChange={(value) => void _toggleTwoFactor(value)}
-              accessibilityLabel="Two-step sign-in"
-              testID="two-factor-switch"
-            />
+    <FormScreen title="Security" contentStyle={styles.content}>
+      <GlassCard padding={16} radius={20}>
+        <View style={styles.switchRow}>
+          <MaterialCommunityIcons name="shield-lock-outline" size={26} color={Brand.green} />
+          <View style={styles.switchTexts}>
+            <AppText variant="titleMedium">Two-step sign-in</AppText>
+            <AppText variant="bodySmall" color={glass.textMuted}>
+              Ask for a code from your email when signing in
+            </AppText>
           </View>
-        </GlassCard>
-        <AppText variant="titleLarge" style={styles.heading}>
-          Change Password
-        </AppText>
-        <FormField
-          form={_formKey}
-          {..._decoration('Current Password')}
-          value={current}
-          onChangeText={setCurrent}
-          validator={securityRules.current}
-          autoComplete="current-password"
-          testID="current-password"
-        />
-        <FormField
-          form={_formKey}
-          {..._decoration('New Password')}
-          value={next}
-          onChangeText={setNext}
-          validator={(value) => securityRules.newPassword(value, current)}
-          autoComplete="new-password"
-          testID="new-password"
-        />
-        <PasswordStrengthMeter password={next} />
-        <FormField
-          form={_formKey}
-          {..._decoration('Confirm New Password')}
-          value={confirmation}
-          onChangeText={setConfirmation}
-          validator={(value) => securityRules.confirmation(value, next)}
-          autoComplete="new-password"
-          style={styles.confirmField}
-          testID="confirm-password"
-        />
-        <PasswordMatchIndicator password={next} confirmation={confirmation} />
-        <View style={styles.button}>
-          <MainButton
-            label="Change Password"
-            busy={auth.isLoading}
-            onPress={() => void _save()}
-            testID="change-password"
+          <AppSwitch
+            value={twoFactorOn}
+            disabled={auth.isLoading}
+            onValueChange={(value) => void _toggleTwoFactor(value)}
+            accessibilityLabel="Two-step sign-in"
+            testID="two-factor-switch"
           />
         </View>
-      </ScrollView>
-    </View>
+      </GlassCard>
+      <AppText variant="titleLarge" style={styles.heading}>
+        Change Password
+      </AppText>
+      <FormField
+        form={_formKey}
+        {..._decoration('Current Password')}
+        value={current}
+        onChangeText={setCurrent}
+        validator={securityRules.current}
+        autoComplete="current-password"
+        testID="current-password"
+      />
+      <FormField
+        form={_formKey}
+        {..._decoration('New Password')}
+        value={next}
+        onChangeText={setNext}
+        validator={(value) => securityRules.newPassword(value, current)}
+        autoComplete="new-password"
+        testID="new-password"
+      />
+      <PasswordStrengthMeter password={next} />
+      <FormField
+        form={_formKey}
+        {..._decoration('Confirm New Password')}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        validator={(value) => securityRules.confirmation(value, next)}
+        autoComplete="new-password"
+        style={styles.confirmField}
+        testID="confirm-password"
+      />
+      <PasswordMatchIndicator password={next} confirmation={confirmation} />
+      <View style={styles.button}>
+        <MainButton
+          label="Change Password"
+          busy={auth.isLoading}
+          onPress={() => void _save()}
+          testID="change-password"
+        />
+      </View>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   content: { padding: 24 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   switchTexts: { flex: 1, gap: 2 },

@@ -19,6 +19,7 @@ import {
   useNavigator,
   useReadDeviceProvider,
   useRefresh,
+  type ChipProps,
 } from '../../ui';
 import { capsule } from '../../ui/capsule';
 import { TabPage } from '../../ui/tab_page';
@@ -86,15 +87,7 @@ const _DeviceRow = function DeviceRow({ device, onTap }: { device: Device; onTap
   );
 };
 
-const _FilterChip = function FilterChip({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
+const _FilterChip = function FilterChip({ label, selected, onPress }: ChipProps) {
   const glass = useGlassStyle();
   return (
     <Pressable

@@ -4,13 +4,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { ApiConfig, displayText } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info';
 import { BiometricService, notSetUpMessage } from '../../services/biometric_service';
 import { Brand, BrandColors, urbanist, withOpacity } from '../../themes/app_theme';
 import {
+  TipButton,
   ActionButton,
   AppDialog,
   AppSwitch,
@@ -286,14 +286,12 @@ export function ProfileScreen() {
       title="Profile"
       testID="profile-screen"
       action={
-        <Tooltip title="Edit profile">
-          <IconButton
-            icon="pencil"
-            iconColor={glass.text}
-            accessibilityLabel="Edit profile"
-            onPress={() => _open('PersonalInfo')}
-          />
-        </Tooltip>
+        <TipButton
+          label="Edit profile"
+          icon="pencil"
+          iconColor={glass.text}
+          onPress={() => _open('PersonalInfo')}
+        />
       }
     >
       <ScrollView contentContainerStyle={styles.content}>

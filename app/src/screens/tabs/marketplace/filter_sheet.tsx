@@ -3,9 +3,9 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { ActionButton, AppText, FormField, type Close } from '../../../ui';
+import { ActionButton, AppText, type Close } from '../../../ui';
 import { useGlassStyle } from '../../../themes/theme_hooks';
-import { filterPriceInput } from '../../../widgets/sell_device_sheet';
+import { PriceField } from '../../../widgets/sell_device_sheet';
 import { shownBound, typedBounds, type FilterAnswer } from './marketplace_query';
 
 /** One bound's field, in UGX. */
@@ -19,15 +19,12 @@ function BoundField({
   onChange: (text: string) => void;
 }) {
   return (
-    <FormField
+    <PriceField
       label={label}
       labelAbove
       hint={label}
-      prefixText="UGX "
       value={value}
       onChangeText={onChange}
-      inputFilter={filterPriceInput}
-      keyboardType="decimal-pad"
       style={styles.rangeField}
       testID={`filter-${label.toLowerCase()}`}
     />

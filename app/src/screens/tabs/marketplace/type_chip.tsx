@@ -2,19 +2,11 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { AppText } from '../../../ui';
+import { AppText, type ChipProps } from '../../../ui';
 import { pressedState } from '../../../ui/accessibility';
 import { useAppTheme } from '../../../themes/theme_hooks';
 
-export function TypeChip({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
+export function TypeChip({ label, selected, onPress }: ChipProps) {
   const theme = useAppTheme();
   const chip = theme.components.chip;
   return (
