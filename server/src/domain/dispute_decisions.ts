@@ -164,13 +164,23 @@ export class DisputeDecisions {
           );
         }
         if (device.owner_id !== before.claimant_id) {
+          // The device first, and only as it was read: its holder may be changing it right now.
+          const status = device.status === 'Stolen' ? 'Stolen' : 'Active';
+          const moved = await tx.devices.moveStatus(
+            device.id,
+            device.owner_id,
+            device.status,
+            status,
+            now,
+            before.claimant_id,
+          );
+          if (!moved) {
+            throw new HttpError(
+              409,
+              'The device changed while you decided. Open the dispute again to see it as it is now.',
+            );
+          }
           await tx.listings.withdrawOpenOf(device.id, now);
-          await tx.devices.update(device.id, {
-            owner_id: before.claimant_id,
-            status: device.status === 'Stolen' ? 'Stolen' : 'Active',
-            alert_mailed_at: null,
-            updated_at: now,
-          });
           deviceAfter = await tx.devices.byId(device.id);
         }
       }
