@@ -269,9 +269,9 @@ export class DeviceRegistry {
     );
     if (!(await tx.devices.moveStatus(id, userId, device.status, next, this.now()))) {
       // Another request changed the device since it was read: refused as its state now asks.
-      const now = await tx.devices.ownedBy(userId, id);
-      if (!now) throw deviceNotFound();
-      nextStatusOrRefuse(now.status, action, changedMeanwhile);
+      const current = await tx.devices.ownedBy(userId, id);
+      if (!current) throw deviceNotFound();
+      nextStatusOrRefuse(current.status, action, changedMeanwhile);
       throw new HttpError(409, changedMeanwhile);
     }
     return { device, next };

@@ -132,9 +132,9 @@ export class DisputeDecisions {
    * Decides an open dispute once. "ResolvedForClaimant" moves the serial's current record to the
    * claimant in the same transaction (its open listing withdrawn; "Active", unless it is "Stolen" and
    * staff keep its theft report open: `theftReport` is "close" or "keep" then, and the report is
-   * closed or kept as chosen); "Rejected" leaves the device where it is. A second decision, also one racing this one, is refused
-   * with 409. The mails to both parties are queued in the same transaction: sent once the decision
-   * is kept, and only then.
+   * closed or kept as chosen); "Rejected" leaves the device where it is. A second decision, also one
+   * racing this one, is refused with 409. The mails to both parties are queued in the same
+   * transaction: sent once the decision is kept, and only then.
    */
   async decide(
     session: StaffSession,
