@@ -448,11 +448,91 @@ describe('deciding disputes', () => {
       csrf,
       outcome: 'ResolvedForClaimant',
       note: 'Proof of purchase checked.',
+      theftReport: 'keep',
     });
     assert.equal(res.status, 303);
     const device = await deviceRow(deviceId);
     assert.equal(device.owner_id, claimant.id);
     assert.equal(device.status, 'Stolen');
+  });
+
+  test("for the claimant, staff choose what becomes of the holder's theft report; the holder no longer sees the device's alerts", async () => {
+    const checker = await addUser(svc, `checker.report.${process.pid}@example.com`);
+    for (const choice of ['close', 'keep'] as const) {
+      const holder = await addUser(svc, `holder.report-${choice}.${process.pid}@example.com`);
+      const claimant = await addUser(svc, `claimant.report-${choice}.${process.pid}@example.com`);
+      const { disputeId, deviceId, serial } = await disputed(holder, claimant, { stolen: true });
+      const checked = async () =>
+        (await (await call(svc, checker, 'GET', `/api/Devices/check?serial=${serial}`)).json()) as {
+          status: string;
+        };
+      const alertsOf = async (user: TestUser) =>
+        (
+          (await (await call(svc, user, 'GET', '/api/Devices/alerts')).json()) as Array<{ deviceId: number }>
+        ).filter((a) => a.deviceId === deviceId).length;
+      const openReports = async () =>
+        (
+          await svc.app.services.db
+            .selectFrom('theft_reports')
+            .select('reporter_id')
+            .where('device_id', '=', deviceId)
+            .where('recovered_at', 'is', null)
+            .execute()
+        ).map((r) => r.reporter_id);
+      assert.equal((await checked()).status, 'Stolen');
+      assert.equal(await alertsOf(holder), 1);
+
+      const page = await staff.get(`/staff/disputes/${disputeId}`);
+      assert.match(page.html, /name="theftReport" value="close"/);
+      assert.match(page.html, /name="theftReport" value="keep"/);
+      const decision = { csrf, outcome: 'ResolvedForClaimant', note: 'The receipt is the claimant’s.' };
+      for (const unchosen of [{}, { theftReport: 'maybe' }] as Array<Record<string, string>>) {
+        const refused = await staff.post(`/staff/disputes/${disputeId}/decision`, {
+          ...decision,
+          ...unchosen,
+        });
+        assert.equal(refused.status, 400);
+        assert.match(refused.html, /please choose whether its theft report is closed/);
+        assert.ok(refused.html.includes(decision.note), 'the note is kept in the form');
+      }
+      assert.equal((await disputeRow(disputeId)).status, 'UnderReview');
+      assert.equal((await deviceRow(deviceId)).owner_id, holder.id);
+
+      const res = await staff.post(`/staff/disputes/${disputeId}/decision`, {
+        ...decision,
+        theftReport: choice,
+      });
+      assert.equal(res.status, 303, res.html.slice(0, 400));
+      const device = await deviceRow(deviceId);
+      assert.equal(device.owner_id, claimant.id);
+      assert.equal(device.status, choice === 'keep' ? 'Stolen' : 'Active');
+      assert.deepEqual(await openReports(), choice === 'keep' ? [holder.id] : []);
+      assert.equal((await checked()).status === 'Stolen', choice === 'keep');
+      assert.equal(await alertsOf(holder), 0, 'the former holder no longer sees alerts of the device');
+      // Kept stolen, a check now alerts the claimant, who holds it; the holder's alert stays theirs.
+      assert.equal(await alertsOf(claimant), choice === 'keep' ? 1 : 0);
+      const [entry] = (await auditRows('dispute.decide')).filter((e) => e.subject_id === disputeId);
+      assert.equal(JSON.parse(entry.after_json!).theftReport, choice);
+      if (choice === 'keep') {
+        const recovered = await call(svc, claimant, 'POST', `/api/Devices/${deviceId}/recovered`);
+        assert.equal(recovered.status, 200);
+        assert.deepEqual(await openReports(), []);
+      }
+    }
+  });
+
+  test('a rejection of a dispute over a stolen device needs no choice and leaves the report open', async () => {
+    const holder = await addUser(svc, `holder.reject-stolen.${process.pid}@example.com`);
+    const claimant = await addUser(svc, `claimant.reject-stolen.${process.pid}@example.com`);
+    const { disputeId, deviceId } = await disputed(holder, claimant, { stolen: true });
+    const res = await staff.post(`/staff/disputes/${disputeId}/decision`, {
+      csrf,
+      outcome: 'Rejected',
+      note: 'No proof of purchase.',
+    });
+    assert.equal(res.status, 303);
+    const device = await deviceRow(deviceId);
+    assert.deepEqual([device.owner_id, device.status], [holder.id, 'Stolen']);
   });
 
   test('"Rejected" leaves the device with the holder and tells both', async () => {

@@ -15,6 +15,7 @@ import { listingGone, type Marketplace } from './listings.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 
 const deviceNotFound = () => notFound('This device was not found.');
+const changedMeanwhile = 'This device was changed at the same moment by another request. Please try again.';
 
 export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
   return {
@@ -265,7 +266,13 @@ export class DeviceRegistry {
       action,
       `A device in the state "${device.status}" cannot be changed here.`,
     );
-    await tx.devices.moveStatus(id, device.status, next, this.now());
+    if (!(await tx.devices.moveStatus(id, userId, device.status, next, this.now()))) {
+      // Another request changed the device since it was read: refused as its state now asks.
+      const current = await tx.devices.ownedBy(userId, id);
+      if (!current) throw deviceNotFound();
+      nextStatusOrRefuse(current.status, action, changedMeanwhile);
+      throw new HttpError(409, changedMeanwhile);
+    }
     return { device, next };
   }
 

@@ -48,6 +48,18 @@ interface DisputeDetail extends QueuedDispute {
 
 const alreadyDecided = () => new HttpError(409, 'This dispute was already decided.');
 
+/**
+ * What a decision for the claimant does to the holder's open theft report: "close" it (the device
+ * reaches the claimant as "Active"), or "keep" the device reported stolen on it (the claimant can mark
+ * it recovered). Staff choose whenever the device is reported stolen; nothing is assumed.
+ */
+const THEFT_REPORT_CHOICES = ['close', 'keep'] as const;
+type TheftReportChoice = (typeof THEFT_REPORT_CHOICES)[number];
+const chooseTheftReport = () =>
+  badRequest(
+    'The device is reported stolen: please choose whether its theft report is closed or the device stays reported stolen.',
+  );
+
 /** Staff decisions of ownership disputes: the queue, the evidence and history, and one decision each. */
 export class DisputeDecisions {
   constructor(
@@ -118,16 +130,18 @@ export class DisputeDecisions {
 
   /**
    * Decides an open dispute once. "ResolvedForClaimant" moves the serial's current record to the
-   * claimant in the same transaction (its open listing withdrawn; "Active" unless it is "Stolen");
-   * "Rejected" leaves the device where it is. A second decision, also one racing this one, is refused
-   * with 409. The mails to both parties are queued in the same transaction: sent once the decision
-   * is kept, and only then.
+   * claimant in the same transaction (its open listing withdrawn; "Active", unless it is "Stolen" and
+   * staff keep its theft report open: `theftReport` is "close" or "keep" then, and the report is
+   * closed or kept as chosen); "Rejected" leaves the device where it is. A second decision, also one
+   * racing this one, is refused with 409. The mails to both parties are queued in the same
+   * transaction: sent once the decision is kept, and only then.
    */
   async decide(
     session: StaffSession,
     id: string,
     outcome: string,
     rawNote: string,
+    theftReport: string,
     client: string,
   ): Promise<void> {
     if (!(DISPUTE_OUTCOMES as readonly string[]).includes(outcome)) {
@@ -138,6 +152,9 @@ export class DisputeDecisions {
     if (note === '') throw badRequest('Please write a note for both parties: it is sent with the decision.');
     if (note.length > MAX_NOTE_LENGTH) {
       throw badRequest(`The note must not be longer than ${MAX_NOTE_LENGTH} characters.`);
+    }
+    if (theftReport !== '' && !(THEFT_REPORT_CHOICES as readonly string[]).includes(theftReport)) {
+      throw chooseTheftReport();
     }
     const staff = session.user;
     const now = this.clock.now().toISOString();
@@ -156,6 +173,7 @@ export class DisputeDecisions {
 
       const device = await tx.devices.currentBySerial(before.serial_normalized);
       let deviceAfter: DeviceRow | null = device;
+      let reportChoice: TheftReportChoice | null = null;
       if (decision === 'ResolvedForClaimant') {
         if (!device) {
           throw new HttpError(
@@ -164,13 +182,28 @@ export class DisputeDecisions {
           );
         }
         if (device.owner_id !== before.claimant_id) {
+          if (device.status === 'Stolen') {
+            if (theftReport === '') throw chooseTheftReport();
+            reportChoice = theftReport as TheftReportChoice;
+          }
+          // The device first, and only as it was read: its holder may be changing it right now.
+          const status = reportChoice === 'keep' ? 'Stolen' : 'Active';
+          const moved = await tx.devices.moveStatus(
+            device.id,
+            device.owner_id,
+            device.status,
+            status,
+            now,
+            before.claimant_id,
+          );
+          if (!moved) {
+            throw new HttpError(
+              409,
+              'The device changed while you decided. Open the dispute again to see it as it is now.',
+            );
+          }
           await tx.listings.withdrawOpenOf(device.id, now);
-          await tx.devices.update(device.id, {
-            owner_id: before.claimant_id,
-            status: device.status === 'Stolen' ? 'Stolen' : 'Active',
-            alert_mailed_at: null,
-            updated_at: now,
-          });
+          if (reportChoice === 'close') await tx.theftReports.closeAllOf(device.id, now);
           deviceAfter = await tx.devices.byId(device.id);
         }
       }
@@ -181,7 +214,7 @@ export class DisputeDecisions {
           action: 'dispute.decide',
           subject: { type: 'dispute', id },
           before: { dispute: before, device },
-          after: { dispute: after, device: deviceAfter },
+          after: { dispute: after, device: deviceAfter, theftReport: reportChoice },
           client,
         },
         tx,

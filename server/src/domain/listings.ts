@@ -12,7 +12,7 @@ import type {
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Listing, ListingQuery, SoldBody } from '../schemas/marketplace.ts';
 import { ownerJson } from './devices.ts';
-import { nextStatusOrRefuse } from './devices_status.ts';
+import { nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
 import { canonicalDeviceType, deviceTypeValues } from './devices_types.ts';
 
 const cannotMove = 'This device cannot be sold or removed in its state.';
@@ -148,34 +148,33 @@ export class Marketplace {
   }
 
   /**
-   * Closes the caller's open listing in `state`; returns the listed device's id and status. A listing
-   * that is not open, or not the caller's, is 404. Only one of several concurrent closes succeeds: the
-   * state changes only while it is still "Open".
+   * Closes the caller's open listing in `state` and moves its device by `action` (to the buyer's
+   * account, when one is named); returns the listed device's id and status as they were. A listing
+   * that is not open, or not the caller's, is 404. The device is changed first, and only while its
+   * status and owner are still as read, then the listing only while it is still "Open": of several
+   * concurrent closes, or a close and a theft report, one wins and the others roll back with 404.
    */
   private async close(
     tx: Repositories,
     sellerId: string,
     id: string,
     state: 'Removed' | 'Sold',
-    buyerId: string | null,
+    action: DeviceAction,
+    buyerId?: string,
   ) {
     const listing = await tx.listings.openOfSeller(id, sellerId);
-    if (!listing) throw listingGone();
-    if (!(await tx.listings.close(id, state, this.clock.now().toISOString(), buyerId))) throw listingGone();
-    if (listing.owner_id !== sellerId) throw listingGone();
+    if (!listing || listing.owner_id !== sellerId) throw listingGone();
+    const now = this.clock.now().toISOString();
+    const next = nextStatusOrRefuse(listing.status, action, cannotMove);
+    if (!(await tx.devices.moveStatus(listing.device_id, sellerId, listing.status, next, now, buyerId)))
+      throw listingGone();
+    if (!(await tx.listings.close(id, state, now, buyerId ?? null))) throw listingGone();
     return listing;
   }
 
   /** The seller withdraws the listing; the device is "Active" again. */
   async remove(sellerId: string, id: string): Promise<void> {
-    await this.repos.transaction(async (tx) => {
-      const listing = await this.close(tx, sellerId, id, 'Removed', null);
-      const next = nextStatusOrRefuse(listing.status, 'removeListing', cannotMove);
-      await tx.devices.update(listing.device_id, {
-        status: next,
-        updated_at: this.clock.now().toISOString(),
-      });
-    });
+    await this.repos.transaction((tx) => this.close(tx, sellerId, id, 'Removed', 'removeListing'));
   }
 
   /**
@@ -188,36 +187,27 @@ export class Marketplace {
     return this.repos.transaction(async (tx) => {
       const buyer = buyerEmail ? await tx.accounts.idOfEmail(buyerEmail) : null;
       const buyerId = buyer && buyer !== sellerId ? buyer : null;
-      const listing = await this.close(tx, sellerId, id, 'Sold', buyerId);
-      const now = this.clock.now().toISOString();
-      if (buyerId) {
-        const next = nextStatusOrRefuse(listing.status, 'transfer', cannotMove);
-        await tx.devices.update(listing.device_id, {
-          owner_id: buyerId,
-          status: next,
-          alert_mailed_at: null,
-          updated_at: now,
-        });
-        // The buyer learns that a device arrived in their account; queued in this transaction, so
-        // the mail goes out exactly when the move is kept.
-        const device = await tx.devices.byId(listing.device_id);
-        const people = await tx.accounts.contactsOf([buyerId, sellerId]);
-        const buyer = people.find((p) => p.id === buyerId);
-        const seller = people.find((p) => p.id === sellerId);
-        if (device && buyer) {
-          await this.mailer.send(
-            deviceTransferredMail(buyer.email, device.device_name, device.device_model, {
-              name: seller?.display_name ?? '',
-              email: seller?.email ?? '',
-            }),
-            tx,
-          );
-        }
-        return true;
+      if (!buyerId) {
+        await this.close(tx, sellerId, id, 'Sold', 'markSold');
+        return false;
       }
-      const next = nextStatusOrRefuse(listing.status, 'markSold', cannotMove);
-      await tx.devices.update(listing.device_id, { status: next, updated_at: now });
-      return false;
+      const listing = await this.close(tx, sellerId, id, 'Sold', 'transfer', buyerId);
+      // The buyer learns that a device arrived in their account; queued in this transaction, so
+      // the mail goes out exactly when the move is kept.
+      const device = await tx.devices.byId(listing.device_id);
+      const people = await tx.accounts.contactsOf([buyerId, sellerId]);
+      const buyerContact = people.find((p) => p.id === buyerId);
+      const seller = people.find((p) => p.id === sellerId);
+      if (device && buyerContact) {
+        await this.mailer.send(
+          deviceTransferredMail(buyerContact.email, device.device_name, device.device_model, {
+            name: seller?.display_name ?? '',
+            email: seller?.email ?? '',
+          }),
+          tx,
+        );
+      }
+      return true;
     });
   }
 }

@@ -53,15 +53,16 @@ export class TheftReviews {
     await this.repos.transaction(async (tx) => {
       const before = await tx.theftReports.byIdWithDevice(reportId);
       if (!before) throw notFound('This theft report was not found.');
-      if (before.recovered_at !== null || before.device_status !== 'Stolen') {
-        throw new HttpError(409, 'This theft report is closed: the device is no longer reported stolen.');
-      }
-      await tx.theftReports.setVerification(reportId, {
+      const closed = () =>
+        new HttpError(409, 'This theft report is closed: the device is no longer reported stolen.');
+      if (before.recovered_at !== null || before.device_status !== 'Stolen') throw closed();
+      const recorded = await tx.theftReports.setVerification(reportId, {
         verified: verification === 'verified' ? 1 : 0,
         verified_at: this.clock.now().toISOString(),
         verified_by: staff.id,
         staff_note: note === '' ? null : note,
       });
+      if (!recorded) throw closed();
       const after = await tx.theftReports.byIdWithDevice(reportId);
       await this.audit.record(
         {

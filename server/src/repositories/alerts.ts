@@ -52,7 +52,12 @@ export class AlertRepository {
     );
   }
 
-  /** The owner's alerts with their device's name, newest first, at most `limit`. */
+  /**
+   * The owner's alerts with their device's name, newest first, at most `limit`: only of devices the
+   * owner still holds. Once a device moved to another account (a sale, a dispute decided for a
+   * claimant) its earlier alerts stay on record but leave the former owner's list, and they were
+   * never the new owner's.
+   */
   async listOf(ownerId: string, limit: number): Promise<AlertRow[]> {
     return this.db
       .selectFrom('device_alerts')
@@ -67,19 +72,25 @@ export class AlertRepository {
         'devices.device_model',
       ])
       .where('device_alerts.owner_id', '=', ownerId)
+      .where('devices.owner_id', '=', ownerId)
       .orderBy('device_alerts.checked_at', 'desc')
       .orderBy('device_alerts.id')
       .limit(limit)
       .execute();
   }
 
-  /** Marks the owner's unread alerts read; answers how many changed. */
+  /** Marks the owner's unread alerts read (those the list shows); answers how many changed. */
   async markAllRead(ownerId: string, now: string): Promise<number> {
     const result = await this.db
       .updateTable('device_alerts')
       .set({ read_at: now })
       .where('owner_id', '=', ownerId)
       .where('read_at', 'is', null)
+      .where(
+        'device_id',
+        'in',
+        this.db.selectFrom('devices').select('devices.id').where('devices.owner_id', '=', ownerId),
+      )
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }

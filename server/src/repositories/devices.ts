@@ -107,12 +107,29 @@ export class DeviceRepository {
     await this.db.updateTable('devices').set(changes).where('id', '=', id).execute();
   }
 
-  /** Changes the status only while it is still `from`; false when another request changed it first. */
-  async moveStatus(id: number, from: string, to: string, now: string): Promise<boolean> {
+  /**
+   * Changes the status only while it is still `from` and the owner `ownerId`; false when another
+   * request changed either first. With `newOwnerId` the device moves to that account, whose alert
+   * mails start afresh. Every status change of a transaction starts here, so that the device's row is
+   * the first it locks (then its listing, then its theft report).
+   */
+  async moveStatus(
+    id: number,
+    ownerId: string,
+    from: string,
+    to: string,
+    now: string,
+    newOwnerId?: string,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('devices')
-      .set({ status: to, updated_at: now })
+      .set({
+        status: to,
+        updated_at: now,
+        ...(newOwnerId ? { owner_id: newOwnerId, alert_mailed_at: null } : {}),
+      })
       .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
       .where('status', '=', from)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;

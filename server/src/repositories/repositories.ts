@@ -22,6 +22,25 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
+ * Whether a transaction failed only because another one ran at the same time: a PostgreSQL deadlock
+ * (40P01) or serialization failure (40001), or SQLite's busy answers to a second process (the busy
+ * timeout ran out, or the transaction read a snapshot that another writer has since replaced). Run
+ * again from the start, it sees the other's changes.
+ */
+function isTransientConflict(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+/** How often a transaction that lost to a concurrent one is run again before its error stands. */
+const TRANSACTION_RETRIES = 3;
+
+/** A random pause of up to `10 * attempt` ms, so that two retrying transactions drift apart. */
+function backOff(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+}
+
+/**
  * Every repository over one database handle: the database itself, or a transaction on it. Domain
  * objects hold the set built over the database and run several changes as one with
  *
@@ -61,11 +80,20 @@ export class Repositories {
 
   /**
    * Runs `work` in one transaction: all its changes are kept, or none when it throws. Inside a
-   * transaction, `work` joins it.
+   * transaction, `work` joins it. A deadlock or serialization failure rolls the whole transaction
+   * back and runs `work` again (a few times, after a short random pause), so `work` must do nothing
+   * outside the transaction that it cannot do twice.
    */
-  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
-    return this.db.transaction().execute((trx) => work(new Repositories(trx)));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute((trx) => work(new Repositories(trx)));
+      } catch (error) {
+        if (attempt > TRANSACTION_RETRIES || !isTransientConflict(error)) throw error;
+        await backOff(attempt);
+      }
+    }
   }
 
   /**

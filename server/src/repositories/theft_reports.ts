@@ -95,10 +95,17 @@ export class TheftReportRepository {
     return (await this.withDevice().where('theft_reports.id', '=', id).executeTakeFirst()) ?? null;
   }
 
+  /** Records staff's verification while the report is open; false when a recovery closed it first. */
   async setVerification(
     id: string,
     changes: { verified: number; verified_at: string; verified_by: string; staff_note: string | null },
-  ): Promise<void> {
-    await this.db.updateTable('theft_reports').set(changes).where('id', '=', id).execute();
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('theft_reports')
+      .set(changes)
+      .where('id', '=', id)
+      .where('recovered_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 }

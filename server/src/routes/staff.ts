@@ -180,7 +180,13 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
     request: FastifyRequest<Params>,
     reply: FastifyReply,
     status: number,
-    form: { outcome?: string; note?: string; error?: string | null; saved?: boolean } = {},
+    form: {
+      outcome?: string;
+      note?: string;
+      theftReport?: string;
+      error?: string | null;
+      saved?: boolean;
+    } = {},
   ) => {
     const session = sessionOf(request);
     const detail = await disputeDecisions.detail(request.params.id);
@@ -189,6 +195,7 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
       d: detail,
       outcome: form.outcome ?? '',
       note: form.note ?? '',
+      theftReport: form.theftReport ?? '',
       error: form.error ?? null,
       saved: form.saved ?? false,
       maxNote: MAX_NOTE_LENGTH,
@@ -202,11 +209,24 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
   app.post<Params>('/disputes/:id/decision', guard.form, async (request, reply) => {
     const outcome = formField(request.body, 'outcome');
     const note = formField(request.body, 'note');
+    const theftReport = formField(request.body, 'theftReport');
     try {
-      await disputeDecisions.decide(sessionOf(request), request.params.id, outcome, note, request.ip);
+      await disputeDecisions.decide(
+        sessionOf(request),
+        request.params.id,
+        outcome,
+        note,
+        theftReport,
+        request.ip,
+      );
     } catch (error) {
       if (!(error instanceof HttpError) || error.statusCode === 404) throw error;
-      return disputePage(request, reply, error.statusCode, { outcome, note, error: error.message });
+      return disputePage(request, reply, error.statusCode, {
+        outcome,
+        note,
+        theftReport,
+        error: error.message,
+      });
     }
     return reply.redirect(`/staff/disputes/${encodeURIComponent(request.params.id)}?saved=1`, 303);
   });

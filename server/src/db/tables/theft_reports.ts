@@ -17,7 +17,10 @@ export interface TheftReportsTable {
   /** The staff account that last marked the report verified or not verified. */
   verified_by: ColumnType<string | null, string | null | undefined, string | null>;
   staff_note: string | null;
-  /** Set when the owner marks the device recovered; the report is then closed. */
+  /**
+   * Set when the owner marks the device recovered, or when staff give the device to a claimant and
+   * close the report; the report is then closed.
+   */
   recovered_at: string | null;
 }
 
