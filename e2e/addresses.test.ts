@@ -3,7 +3,7 @@
 // comes back to the screen after the splash, an address that needs a session goes through sign-in
 // first, and an unknown address shows sign-in or the home shell.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -18,9 +18,7 @@ let seller: Account;
 let deviceId: number;
 let listingId: string;
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   owner = await signUp(journey.service, { fullName: 'Ada Owner' });
   seller = await signUp(journey.service, { fullName: 'Sam Seller' });
   const device = await registerDevice(journey.service, owner, {

@@ -1,7 +1,7 @@
 // The web build in Chromium against the real service: the splash, the onboarding, the route a
 // starting user takes, the home shell of a restored session, the app lock, and both themes.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -12,9 +12,7 @@ import { settled, visible } from './support/waiting.ts';
 
 let account: Account;
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   account = await signUp(journey.service);
 });
 

@@ -3,7 +3,7 @@
 // tab; its photos and receipt show (the receipt on its own pan-and-zoom screen); it is renamed,
 // reported stolen, marked recovered and deactivated. Screenshots in both themes.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -18,9 +18,7 @@ let account: Account;
 
 const serial = `E2E-${process.pid}-77`;
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   account = await signUp(journey.service, { fullName: 'Dana Owner' });
 });
 

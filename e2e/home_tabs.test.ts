@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -20,9 +20,7 @@ import { jpegPhoto } from './support/pictures.ts';
 let pictureDir: string;
 let picture: string;
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   pictureDir = mkdtempSync(join(tmpdir(), 'kivara-e2e-pictures-'));
   picture = join(pictureDir, 'device.jpg');
   writeFileSync(picture, await jpegPhoto({ r: 28, g: 133, b: 82 }));

@@ -4,7 +4,7 @@
 // listing and the device is active again. Screenshots of the tab, a listing as buyer and as seller,
 // and the sell sheet, in both themes.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -122,9 +122,7 @@ async function settle(page: Page) {
   await settled(page);
 }
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   ada = await signUp(journey.service, { fullName: 'Ada Seller' });
   bea = await signUp(journey.service, { fullName: 'Bea Buyer' });
 });

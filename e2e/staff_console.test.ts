@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -35,9 +35,7 @@ let disputedDeviceId: number;
 /** axe-core, evaluated from the test: the service's pages allow no script of their own. */
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   holderA = await signUp(journey.service, { fullName: 'Amara Okello' });
   claimantB = await signUp(journey.service, { fullName: 'Bruno Silva' });
   staff = await signUp(journey.service, { fullName: 'Stella Nakato' });

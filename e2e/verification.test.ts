@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -32,9 +32,7 @@ const otherSerial = newSerial('KVO');
 let listingId: string;
 let stolenDeviceId: number;
 
-const journey = journeySetup();
-
-before(async () => {
+const journey = journeySetup(async () => {
   owner = await signUp(journey.service, { fullName: 'Amara Okello' });
   buyer = await signUp(journey.service, { fullName: 'Bruno Silva' });
   const stolen = await registerDevice(journey.service, owner, {

@@ -15,8 +15,12 @@ export interface Journey {
   readonly browser: Browser;
 }
 
-/** Starts the service and Chromium for the journeys of this file (both at once). */
-export function journeySetup(): Journey {
+/**
+ * Starts the service and Chromium for the journeys of this file (both at once), then runs `prepare`
+ * (the accounts and devices the file's journeys share). The runner starts the hooks of a file's top
+ * level together, so what needs the service goes in `prepare`, not in a `before` of its own.
+ */
+export function journeySetup(prepare?: () => Promise<void>): Journey {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   before(async () => {
@@ -24,6 +28,7 @@ export function journeySetup(): Journey {
     if (started.status === 'fulfilled') service = started.value;
     if (launched.status === 'fulfilled') browser = launched.value;
     for (const outcome of [started, launched]) if (outcome.status === 'rejected') throw outcome.reason;
+    await prepare?.();
   });
   after(async () => {
     await browser?.close();
