@@ -28,20 +28,16 @@ export async function waitUntil(
 
 /** Waits until the page has drawn `count` more frames. */
 function nextFrames(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(n);
-      }),
-    count,
-  );
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
 }
 
 /**
  * Waits until nothing on the page moves: over `frames` consecutive animation frames no element's
- * inline style (what the app's animations drive), box or scroll position changes, no finite CSS
- * animation or transition runs, and every picture has loaded. Endless ones (a spinner) are allowed.
+ * inline style (what the app's animations drive), layout box or scroll position changes, no finite
+ * CSS animation or transition runs, and every picture has loaded. Endless animations (a spinner's
+ * turn) do not count.
  */
 export async function settled(page: Page, frames = 12): Promise<void> {
   await page.waitForFunction(
@@ -50,8 +46,8 @@ export async function settled(page: Page, frames = 12): Promise<void> {
       const elements = [...document.querySelectorAll('body *')];
       let print = '';
       for (const el of elements) {
-        const box = el.getBoundingClientRect();
-        print += `${el.getAttribute('style') ?? ''}|${box.x},${box.y},${box.width},${box.height}|${el.scrollLeft},${el.scrollTop};`;
+        const box = el as HTMLElement;
+        print += `${el.getAttribute('style') ?? ''}|${box.offsetLeft},${box.offsetTop},${box.offsetWidth},${box.offsetHeight}|${el.scrollLeft},${el.scrollTop};`;
       }
       const moving = document.getAnimations().some((a) => {
         const iterations = a.effect?.getComputedTiming().iterations;
