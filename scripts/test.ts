@@ -10,7 +10,7 @@
 //   tsx scripts/test.ts [part ...]   only these parts (sqlite postgres app android web journeys);
 //                                    journeys include the web build they run against.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium, ensureRequirements, postgres, redis, type Requirement } from './test_requirements.ts';
@@ -115,12 +115,17 @@ function runPart(part: Part, env: NodeJS.ProcessEnv): Promise<Outcome> {
   });
 }
 
+/** Prints the time of every part, and keeps the table in test-results/logs/times.txt. */
 function printTimes(outcomes: Outcome[], totalMs: number): void {
   const width = Math.max(...outcomes.map((o) => o.title.length), 5);
-  console.log('\n== Times');
-  for (const o of outcomes)
-    console.log(`   ${o.title.padEnd(width)}  ${o.passed ? 'passed' : 'FAILED'}  ${seconds(o.ms)}`);
-  console.log(`   ${'total'.padEnd(width)}          ${seconds(totalMs)}`);
+  const lines = [
+    ...outcomes.map(
+      (o) => `   ${o.title.padEnd(width)}  ${o.passed ? 'passed' : 'FAILED'}  ${seconds(o.ms)}`,
+    ),
+    `   ${'total'.padEnd(width)}          ${seconds(totalMs)}`,
+  ];
+  console.log(`\n== Times\n${lines.join('\n')}`);
+  writeFileSync(join(logDir, 'times.txt'), `${lines.join('\n')}\n`);
 }
 
 async function main(): Promise<number> {
