@@ -96,7 +96,9 @@ export function ensureRequirements(requirements: Requirement[]): boolean {
   if (apt === null) {
     console.error(`== The tests need ${names}, which this machine does not have.`);
     if (onPath('apt-get')) {
-      console.error('== Install it as root (or with sudo), then run npm test again:');
+      console.error(
+        `== Install ${missing.length > 1 ? 'them' : 'it'} as root (or with sudo), then run npm test again:`,
+      );
       console.error(`   sudo apt-get update && sudo ${install.join(' ')}`);
     } else {
       console.error(
