@@ -2,13 +2,13 @@
 // machine has what the tests need (scripts/test_requirements.ts), starts a throwaway PostgreSQL and
 // Redis (scripts/test_services.ts), then runs the parts side by side where they share nothing: the
 // service tests on SQLite and on PostgreSQL (each service a test starts gets a database of its own),
-// the app tests, the Android bundle, and the web build followed by the browser journeys. Each part's
-// output is printed in one piece when it ends and kept in test-results/logs/; the times of all parts
-// close the run. PostgreSQL and Redis are stopped and their files removed at the end, also when a
-// part fails or the run is interrupted.
+// the app tests, and the web build followed by the browser journeys and the Android bundle. Each
+// part's output is printed in one piece when it ends and kept in test-results/logs/; the times of
+// all parts close the run. PostgreSQL and Redis are stopped and their files removed at the end,
+// also when a part fails or the run is interrupted.
 //
-//   tsx scripts/test.ts [part ...]   only these parts (sqlite postgres app android web journeys);
-//                                    journeys include the web build they run against.
+//   tsx scripts/test.ts [part ...]   only these parts (sqlite postgres app android web journeys), with
+//                                    the parts they run after (the web build).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -44,8 +44,21 @@ const parts: Part[] = [
     needs: [postgres, redis],
     services: true,
   },
-  { key: 'app', title: 'app tests', command: ['npm', 'test', '-w', 'app'], needs: [chromium] },
-  { key: 'android', title: 'Android bundle', command: ['npm', 'run', 'build:android'], needs: [] },
+  // Jest on half the cores, beside the other parts (its workers are the largest use of memory).
+  {
+    key: 'app',
+    title: 'app tests',
+    command: ['npm', 'test', '-w', 'app', '--', '--maxWorkers=50%'],
+    needs: [chromium],
+  },
+  // After the web build, so that the two bundlers do not take the memory at once.
+  {
+    key: 'android',
+    title: 'Android bundle',
+    command: ['npm', 'run', 'build:android'],
+    needs: [],
+    after: 'web',
+  },
   { key: 'web', title: 'web build', command: ['npm', 'run', 'build:web'], needs: [] },
   {
     key: 'journeys',
