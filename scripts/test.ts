@@ -159,8 +159,10 @@ async function main(): Promise<number> {
     }
     await services?.stop();
   };
+  // The signal may come twice (from the terminal and relayed by tsx): the first one stops the run.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (interrupted) return;
       interrupted = true;
       console.error(`\n== ${signal}: stopping the tests, PostgreSQL and Redis`);
       void stopAll().then(() => process.exit(130));
