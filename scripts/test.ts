@@ -183,20 +183,24 @@ async function main(): Promise<number> {
       outcomes.push({ title: 'PostgreSQL and Redis start', passed: true, ms: Date.now() - t });
     }
     const results = new Map<string, Promise<Outcome>>();
+    /** Starts a part once the part it runs after has passed (started first, if need be). */
     const start = (part: Part): Promise<Outcome> => {
-      const before = part.after ? results.get(part.after) : undefined;
-      return (before ?? Promise.resolve(null)).then((first) => {
-        if (interrupted || (first && !first.passed)) {
-          console.log(
-            `== ${part.title}: not run (${first && !first.passed ? `${first.title} failed` : 'interrupted'})`,
-          );
+      let result = results.get(part.key);
+      if (result) return result;
+      const first = chosen.find((p) => p.key === part.after);
+      result = (first ? start(first) : Promise.resolve(null)).then((before) => {
+        if (interrupted || (before && !before.passed)) {
+          const why = before && !before.passed ? `${before.title} failed` : 'interrupted';
+          console.log(`== ${part.title}: not run (${why})`);
           return { title: part.title, passed: false, ms: 0 };
         }
         return runPart(part, env);
       });
+      results.set(part.key, result);
+      return result;
     };
-    for (const part of chosen) results.set(part.key, start(part));
-    for (const part of chosen) outcomes.push(await results.get(part.key)!);
+    for (const part of chosen) start(part);
+    for (const part of chosen) outcomes.push(await start(part));
   } finally {
     await stopAll();
   }
