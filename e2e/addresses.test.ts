@@ -3,52 +3,37 @@
 // comes back to the screen after the splash, an address that needs a session goes through sign-in
 // first, and an unknown address shows sign-in or the home shell.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible } from './support/waiting.ts';
 import { listForSale, newSerial, registerDevice } from './support/devices.ts';
-import { startService, type RunningService } from './support/service.ts';
 
-let service: RunningService;
-let browser: Browser;
 let owner: Account;
 let seller: Account;
 let deviceId: number;
 let listingId: string;
 
-const visible = { state: 'visible' as const };
-const splashTimeout = { state: 'visible' as const, timeout: 15_000 };
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  owner = await signUp(service, { fullName: 'Ada Owner' });
-  seller = await signUp(service, { fullName: 'Sam Seller' });
-  const device = await registerDevice(service, owner, {
+const journey = journeySetup(async () => {
+  owner = await signUp(journey.service, { fullName: 'Ada Owner' });
+  seller = await signUp(journey.service, { fullName: 'Sam Seller' });
+  const device = await registerDevice(journey.service, owner, {
     deviceName: 'Pixel Address',
     deviceModel: 'Pixel 8',
     serialNumber: newSerial('ADR'),
   });
   deviceId = device.id;
-  const forSale = await registerDevice(service, seller, {
+  const forSale = await registerDevice(journey.service, seller, {
     deviceName: 'Galaxy For Sale',
     deviceModel: 'Galaxy S24',
     serialNumber: newSerial('ADS'),
   });
-  listingId = await listForSale(service, seller, forSale.id, 900_000, 'Boxed, like new.');
+  listingId = await listForSale(journey.service, seller, forSale.id, 900_000, 'Boxed, like new.');
 });
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-function savedSession(a: Account): Record<string, string> {
-  return { auth_token: a.token, user_data: JSON.stringify(a.user), isFirstTime: 'false' };
-}
 
 /** The path and query of the page's address. */
 function pathOf(page: Page): string {
@@ -58,11 +43,11 @@ function pathOf(page: Page): string {
 
 /** Waits until the address shows `path`. */
 async function expectPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname + url.search === path, { timeout: 10_000 });
+  await page.waitForURL((url) => url.pathname + url.search === path);
 }
 
 async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByText('Welcome back', { exact: true }).waitFor(splashTimeout);
+  await page.getByText('Welcome back', { exact: true }).waitFor(visible);
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -70,13 +55,13 @@ async function signIn(page: Page, account: Account): Promise<void> {
 
 describe('web addresses', () => {
   test('the address follows sign-in, the tabs, a device and a listing; back and forward follow the stack', async () => {
-    const { context, page } = await openPhonePage(browser, { isFirstTime: 'false' });
+    const { context, page } = await openPhonePage(journey.browser, { isFirstTime: 'false' });
     try {
-      await page.goto(service.url);
-      await page.getByText('Welcome back', { exact: true }).waitFor(splashTimeout);
+      await page.goto(journey.service.url);
+      await page.getByText('Welcome back', { exact: true }).waitFor(visible);
       await expectPath(page, '/sign-in');
       await signIn(page, owner);
-      await page.getByTestId('glass-nav-bar').waitFor(splashTimeout);
+      await page.getByTestId('glass-nav-bar').waitFor(visible);
       await expectPath(page, '/');
 
       await page.getByRole('tab', { name: 'Devices' }).click();
@@ -111,18 +96,18 @@ describe('web addresses', () => {
   });
 
   test("a reload on a device's details comes back to it, signed in, after the splash", async () => {
-    const { context, page } = await openPhonePage(browser, savedSession(owner));
+    const { context, page } = await openPhonePage(journey.browser, savedSession(owner));
     try {
-      await page.goto(`${service.url}/devices/${deviceId}`);
-      await page.getByTestId('device-details').waitFor(splashTimeout);
+      await page.goto(`${journey.service.url}/devices/${deviceId}`);
+      await page.getByTestId('device-details').waitFor(visible);
       await page.getByTestId('details-device-name').getByText('Pixel Address').waitFor(visible);
       await expectPath(page, `/devices/${deviceId}`);
 
       await page.reload();
       // The splash comes first, with the address kept, then the device again.
-      await page.getByTestId('splash-screen').waitFor({ state: 'attached', timeout: 15_000 });
+      await page.getByTestId('splash-screen').waitFor({ state: 'attached' });
       assert.equal(pathOf(page), `/devices/${deviceId}`);
-      await page.getByTestId('device-details').waitFor(splashTimeout);
+      await page.getByTestId('device-details').waitFor(visible);
       await expectPath(page, `/devices/${deviceId}`);
       // Back leads to the home shell under it, not out of the app.
       await page.getByTestId('top-bar-back').first().click();
@@ -134,16 +119,16 @@ describe('web addresses', () => {
   });
 
   test('after signing out, the browser history does not lead back into the signed-in screens', async () => {
-    const account = await signUp(service, { fullName: 'Bo Leaving' });
-    const own = await registerDevice(service, account, {
+    const account = await signUp(journey.service, { fullName: 'Bo Leaving' });
+    const own = await registerDevice(journey.service, account, {
       deviceName: 'Phone Left Behind',
       deviceModel: 'Pixel 7',
       serialNumber: newSerial('ADL'),
     });
-    const { context, page } = await openPhonePage(browser, savedSession(account));
+    const { context, page } = await openPhonePage(journey.browser, savedSession(account));
     try {
-      await page.goto(service.url);
-      await page.getByTestId('glass-nav-bar').waitFor(splashTimeout);
+      await page.goto(journey.service.url);
+      await page.getByTestId('glass-nav-bar').waitFor(visible);
       await page.getByRole('tab', { name: 'Devices' }).click();
       await page.getByTestId(`device-row-${own.id}`).click();
       await expectPath(page, `/devices/${own.id}`);
@@ -153,9 +138,9 @@ describe('web addresses', () => {
       await expectPath(page, '/profile');
       await page.getByRole('button', { name: 'Sign Out' }).click();
       await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Sign Out' }).click();
-      await page.getByText('Welcome back', { exact: true }).waitFor(splashTimeout);
+      await page.getByText('Welcome back', { exact: true }).waitFor(visible);
       await page.goForward();
-      await page.waitForTimeout(800);
+      await settled(page);
       await page.getByText('Welcome back', { exact: true }).waitFor(visible);
       assert.equal(await page.getByTestId('device-details').count(), 0, 'no device without a session');
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0, 'no home shell without a session');
@@ -165,13 +150,13 @@ describe('web addresses', () => {
   });
 
   test("with the app lock on, a device's address shows the lock first and keeps the address", async () => {
-    const { context, page } = await openPhonePage(browser, {
+    const { context, page } = await openPhonePage(journey.browser, {
       ...savedSession(owner),
       biometricEnabled: 'true',
     });
     try {
-      await page.goto(`${service.url}/devices/${deviceId}`);
-      await page.getByText('Kivara is locked').waitFor(splashTimeout);
+      await page.goto(`${journey.service.url}/devices/${deviceId}`);
+      await page.getByText('Kivara is locked').waitFor(visible);
       assert.equal(pathOf(page), `/devices/${deviceId}`);
       assert.equal(await page.getByTestId('device-details').count(), 0, 'the lock is not gone around');
     } finally {
@@ -180,11 +165,11 @@ describe('web addresses', () => {
   });
 
   test("a device's address opened signed out leads to sign-in, then to that device", async () => {
-    const { context, page } = await openPhonePage(browser, { isFirstTime: 'false' });
+    const { context, page } = await openPhonePage(journey.browser, { isFirstTime: 'false' });
     try {
-      await page.goto(`${service.url}/devices/${deviceId}`);
+      await page.goto(`${journey.service.url}/devices/${deviceId}`);
       await signIn(page, owner);
-      await page.getByTestId('device-details').waitFor(splashTimeout);
+      await page.getByTestId('device-details').waitFor(visible);
       await page.getByTestId('details-device-name').getByText('Pixel Address').waitFor(visible);
       await expectPath(page, `/devices/${deviceId}`);
     } finally {
@@ -193,11 +178,11 @@ describe('web addresses', () => {
   });
 
   test("a listing's address opens the listing by its id", async () => {
-    const { context, page } = await openPhonePage(browser, savedSession(owner));
+    const { context, page } = await openPhonePage(journey.browser, savedSession(owner));
     try {
-      await page.goto(`${service.url}/listings/${listingId}`);
-      await page.getByTestId('listing-details-screen').waitFor(splashTimeout);
-      await page.getByTestId('listing-description').getByText('Boxed, like new.').waitFor(splashTimeout);
+      await page.goto(`${journey.service.url}/listings/${listingId}`);
+      await page.getByTestId('listing-details-screen').waitFor(visible);
+      await page.getByTestId('listing-description').getByText('Boxed, like new.').waitFor(visible);
       await page.getByTestId('listing-name').getByText('Galaxy For Sale').waitFor(visible);
       await screenshot(page, 'address-listing-dark');
     } finally {
@@ -206,20 +191,20 @@ describe('web addresses', () => {
   });
 
   test('an unknown address shows sign-in when signed out and the home shell when signed in', async () => {
-    const signedOut = await openPhonePage(browser, { isFirstTime: 'false' });
+    const signedOut = await openPhonePage(journey.browser, { isFirstTime: 'false' });
     try {
-      await signedOut.page.goto(`${service.url}/no/such/page`);
-      await signedOut.page.getByText('Welcome back', { exact: true }).waitFor(splashTimeout);
+      await signedOut.page.goto(`${journey.service.url}/no/such/page`);
+      await signedOut.page.getByText('Welcome back', { exact: true }).waitFor(visible);
     } finally {
       await signedOut.context.close();
     }
-    const signedIn = await openPhonePage(browser, savedSession(owner));
+    const signedIn = await openPhonePage(journey.browser, savedSession(owner));
     try {
-      await signedIn.page.goto(`${service.url}/no/such/page`);
-      await signedIn.page.getByTestId('glass-nav-bar').waitFor(splashTimeout);
+      await signedIn.page.goto(`${journey.service.url}/no/such/page`);
+      await signedIn.page.getByTestId('glass-nav-bar').waitFor(visible);
       await expectPath(signedIn.page, '/');
-      await signedIn.page.goto(`${service.url}/devices/not-a-number`);
-      await signedIn.page.getByTestId('glass-nav-bar').waitFor(splashTimeout);
+      await signedIn.page.goto(`${journey.service.url}/devices/not-a-number`);
+      await signedIn.page.getByTestId('glass-nav-bar').waitFor(visible);
       assert.equal(await signedIn.page.getByTestId('device-details').count(), 0);
     } finally {
       await signedIn.context.close();

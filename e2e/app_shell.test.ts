@@ -1,33 +1,20 @@
 // The web build in Chromium against the real service: the splash, the onboarding, the route a
 // starting user takes, the home shell of a restored session, the app lock, and both themes.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible } from './support/waiting.ts';
 
-let service: RunningService;
-let browser: Browser;
 let account: Account;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  account = await signUp(service);
+const journey = journeySetup(async () => {
+  account = await signUp(journey.service);
 });
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** localStorage entries of a session saved by an earlier version of the app (moved to the secure store at start). */
-function savedSession(a: Account): Record<string, string> {
-  return { auth_token: a.token, user_data: JSON.stringify(a.user) };
-}
 
 async function storage(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
@@ -51,8 +38,6 @@ async function secureValueCount(page: Page): Promise<number> {
   );
 }
 
-const visible = { state: 'visible' as const };
-
 /** Drags across the middle of the page by `dx` pixels, as a finger would, and lets the page settle. */
 async function swipe(page: Page, dx: number): Promise<void> {
   const x0 = dx < 0 ? 330 : 80;
@@ -60,19 +45,19 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x0 + (dx * i) / 10, 402);
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await settled(page);
 }
 
 describe('start-up in the browser', () => {
   test('first start: the splash, then the onboarding; Skip stores the flag and leads to sign-in', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(journey.browser);
     try {
       const started = Date.now();
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByText('Kivara', { exact: true }).waitFor(visible);
       await page.getByText('Register. Protect. Recover.').waitFor(visible);
       assert.equal(await page.title(), 'Kivara');
-      await page.getByText('Secure Your Devices').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.getByText('Secure Your Devices').waitFor({ state: 'visible' });
       const waited = Date.now() - started;
       assert.ok(waited >= 3000, `onboarding after ${waited} ms, before the splash's 3 seconds`);
       assert.equal(
@@ -88,14 +73,14 @@ describe('start-up in the browser', () => {
       assert.equal(await storage(page, 'isFirstTime'), null, 'paging does not complete the onboarding');
 
       await page.getByRole('button', { name: 'Skip' }).click();
-      await page.getByTestId('onboarding-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('onboarding-screen').waitFor({ state: 'detached' });
       await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await storage(page, 'isFirstTime'), 'false');
 
       // The next start goes straight to the session check: no onboarding this time.
       await page.reload();
       await page.getByText('Register. Protect. Recover.').waitFor(visible);
-      await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
       assert.equal(await page.getByText('Secure Your Devices').count(), 0);
     } finally {
       await context.close();
@@ -103,11 +88,11 @@ describe('start-up in the browser', () => {
   });
 
   test('the onboarding in the light theme; swiping pages turns the button into "Get Started" and back', async () => {
-    const { context, page } = await openPhonePage(browser, { isDarkMode: 'false' });
+    const { context, page } = await openPhonePage(journey.browser, { isDarkMode: 'false' });
     try {
-      await page.goto(service.url);
-      await page.getByText('Secure Your Devices').waitFor({ state: 'visible', timeout: 15_000 });
-      await page.waitForTimeout(800); // let the entrance animations settle
+      await page.goto(journey.service.url);
+      await page.getByText('Secure Your Devices').waitFor({ state: 'visible' });
+      await settled(page);
       await screenshot(page, 'onboarding-light');
 
       const pageShown = () => page.getByLabel(/^Page \d of 3$/).getAttribute('aria-label');
@@ -129,14 +114,13 @@ describe('start-up in the browser', () => {
     test(`a saved session with a valid token opens the home shell (${theme})`, async () => {
       const seed = {
         ...savedSession(account),
-        isFirstTime: 'false',
         ...(theme === 'light' ? { isDarkMode: 'false' } : {}),
       };
-      const { context, page } = await openPhonePage(browser, seed);
+      const { context, page } = await openPhonePage(journey.browser, seed);
       try {
-        await page.goto(service.url);
+        await page.goto(journey.service.url);
         const bar = page.getByTestId('glass-nav-bar');
-        await bar.waitFor({ state: 'visible', timeout: 15_000 });
+        await bar.waitFor({ state: 'visible' });
         for (const label of ['Home', 'Devices', 'Market', 'Profile']) {
           await page.getByRole('tab', { name: label }).waitFor(visible);
         }
@@ -145,7 +129,7 @@ describe('start-up in the browser', () => {
         assert.equal(await storage(page, 'auth_token'), null);
         assert.equal(await storage(page, 'user_data'), null);
         assert.equal(await secureValueCount(page), 2, 'token and user record in the secure store');
-        await page.waitForTimeout(800);
+        await settled(page);
         await screenshot(page, `home-${theme}`);
 
         // The backdrop's gradient starts deep green in the dark theme and pale mint in the light one.
@@ -172,12 +156,12 @@ describe('start-up in the browser', () => {
   }
 
   test('a saved session whose token the service refuses leads to sign-in and is erased', async () => {
-    const stale = { ...savedSession(account), auth_token: 'not-a-live-token', isFirstTime: 'false' };
-    const { context, page } = await openPhonePage(browser, stale);
+    const stale = { ...savedSession(account), auth_token: 'not-a-live-token' };
+    const { context, page } = await openPhonePage(journey.browser, stale);
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByText('Register. Protect. Recover.').waitFor(visible);
-      await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
       await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0);
       assert.equal(await page.getByTestId('biometric-lock-screen').count(), 0);
@@ -189,24 +173,24 @@ describe('start-up in the browser', () => {
   });
 
   test('the app lock without device authentication: its message, and leaving by another account', async () => {
-    const own = await signUp(service);
-    const seed = { ...savedSession(own), isFirstTime: 'false', biometricEnabled: 'true' };
-    const { context, page } = await openPhonePage(browser, seed);
+    const own = await signUp(journey.service);
+    const seed = savedSession(own, { biometricEnabled: 'true' });
+    const { context, page } = await openPhonePage(journey.browser, seed);
     try {
-      await page.goto(service.url);
-      await page.getByText('Kivara is locked').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.goto(journey.service.url);
+      await page.getByText('Kivara is locked').waitFor({ state: 'visible' });
       await page.getByText('Set up a fingerprint, face or screen lock on this device first').waitFor(visible);
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0, 'the home shell stays hidden');
-      await page.waitForTimeout(600);
+      await settled(page);
       await screenshot(page, 'lock-dark');
 
       await page.getByRole('button', { name: 'Sign in with a different account' }).click();
-      await page.getByTestId('biometric-lock-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('biometric-lock-screen').waitFor({ state: 'detached' });
       await page.getByText('Welcome back').waitFor(visible);
       assert.equal(await storage(page, 'biometricEnabled'), 'false');
       assert.equal(await secureValueCount(page), 0, 'the session is erased on the phone');
       // The session ended on the phone and with the service.
-      const check = await service.json('GET', '/api/Auth/validate-token', undefined, own.token);
+      const check = await journey.service.json('GET', '/api/Auth/validate-token', undefined, own.token);
       assert.notEqual(check.status, 200);
     } finally {
       await context.close();

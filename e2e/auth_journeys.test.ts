@@ -2,29 +2,17 @@
 // read from a real SMTP listener: creating an account from the onboarding, the restored session
 // after a reload, a refused sign-in and the password reset request.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { sixDigitCode } from './smtp_listener.ts';
+import { sixDigitCode } from './support/smtp_listener.ts';
 import { newEmail, signUp } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible } from './support/waiting.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const visible = { state: 'visible' as const, timeout: 15_000 };
+const journey = journeySetup();
 
 async function fill(page: Page, testId: string, text: string) {
   const field = page.getByTestId(testId);
@@ -36,9 +24,9 @@ describe('account journeys in the browser', () => {
   test('a new user signs up from the onboarding and stays signed in after a reload', async () => {
     const email = newEmail('signup');
     const password = 'Sturdy-Lantern-42';
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(journey.browser);
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByText('Secure Your Devices', { exact: true }).waitFor(visible);
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('button', { name: 'Next' }).click();
@@ -55,7 +43,7 @@ describe('account journeys in the browser', () => {
 
       await page.getByText(`Enter the 6-digit code sent to ${email}`, { exact: true }).waitFor(visible);
       await page.getByText('Resend code in 60 seconds', { exact: true }).waitFor(visible);
-      const code = sixDigitCode(await service.smtp.waitFor(email));
+      const code = sixDigitCode(await journey.service.smtp.waitFor(email));
       // Typing a digit moves the focus on to the next box by itself.
       await page.getByTestId('code-box-0').click();
       await page.keyboard.type(code, { delay: 40 });
@@ -73,7 +61,7 @@ describe('account journeys in the browser', () => {
       await page.getByTestId('password-strength-meter').getByText('Strong', { exact: true }).waitFor(visible);
       await fill(page, 'register-confirm', password);
       await page.getByText('Passwords match', { exact: true }).waitFor(visible);
-      await page.waitForTimeout(700); // let the entrance animations settle
+      await settled(page);
       await screenshot(page, 'sign-up-step-3');
       const create = page.getByRole('button', { name: 'Create account' });
       assert.equal(await create.isDisabled(), true, 'disabled until the terms are accepted');
@@ -99,7 +87,7 @@ describe('account journeys in the browser', () => {
       );
 
       // The account is real: the service signs it in with the chosen password.
-      const signIn = await service.json('POST', '/api/Auth/login', { email, password });
+      const signIn = await journey.service.json('POST', '/api/Auth/login', { email, password });
       assert.equal(signIn.status, 200);
       assert.equal(signIn.body.user.displayName, 'Grace Hopper');
     } finally {
@@ -108,18 +96,18 @@ describe('account journeys in the browser', () => {
   });
 
   test("a wrong password shows the service's message; the reset link is sent and confirmed", async () => {
-    const account = await signUp(service);
-    const { context, page } = await openPhonePage(browser, { isFirstTime: 'false' });
+    const account = await signUp(journey.service);
+    const { context, page } = await openPhonePage(journey.browser, { isFirstTime: 'false' });
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByText('Welcome back', { exact: true }).waitFor(visible);
-      await page.waitForTimeout(600); // let the entrance animations settle
+      await settled(page);
       await screenshot(page, 'sign-in-dark');
       await fill(page, 'login-email', `  ${account.email} `);
       await fill(page, 'login-password', 'not-the-password');
       await page.getByRole('button', { name: 'Sign in' }).click();
 
-      const refused = await service.json('POST', '/api/Auth/login', {
+      const refused = await journey.service.json('POST', '/api/Auth/login', {
         email: account.email,
         password: 'not-the-password',
       });
@@ -142,7 +130,7 @@ describe('account journeys in the browser', () => {
         .waitFor(visible);
       await page.getByRole('button', { name: 'Back to Login' }).waitFor(visible);
       await screenshot(page, 'reset-link-sent');
-      const mail = await service.smtp.waitFor(account.email);
+      const mail = await journey.service.smtp.waitFor(account.email);
       assert.match(mail.text, /reset/i);
 
       await page.getByRole('button', { name: 'Back to Login' }).click();
@@ -153,17 +141,17 @@ describe('account journeys in the browser', () => {
   });
 
   test('two-step sign-in: a wrong code empties the field, the mailed code signs in', async () => {
-    const account = await signUp(service);
-    const turnedOn = await service.json(
+    const account = await signUp(journey.service);
+    const turnedOn = await journey.service.json(
       'PUT',
       '/api/Auth/two-factor',
       { enabled: true, password: account.password },
       account.token,
     );
     assert.equal(turnedOn.status, 200);
-    const { context, page } = await openPhonePage(browser, { isFirstTime: 'false' });
+    const { context, page } = await openPhonePage(journey.browser, { isFirstTime: 'false' });
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByText('Welcome back', { exact: true }).waitFor(visible);
       await fill(page, 'login-email', account.email);
       await fill(page, 'login-password', account.password);
@@ -171,7 +159,7 @@ describe('account journeys in the browser', () => {
 
       await page.getByText('Check your email', { exact: true }).waitFor(visible);
       const code = sixDigitCode(
-        await service.smtp.waitFor(account.email, (m) => /sign-in code/i.test(m.raw)),
+        await journey.service.smtp.waitFor(account.email, (m) => /sign-in code/i.test(m.raw)),
       );
       const wrong = code === '000000' ? '111111' : '000000';
       const field = page.getByTestId('two-factor-code');

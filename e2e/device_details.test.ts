@@ -3,43 +3,24 @@
 // tab; its photos and receipt show (the receipt on its own pan-and-zoom screen); it is renamed,
 // reported stolen, marked recovered and deactivated. Screenshots in both themes.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
 import { axeViolations } from './support/axe.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible, waitUntil } from './support/waiting.ts';
 import { jpegPhoto, receiptJpeg } from './support/pictures.ts';
-import { startService, type RunningService } from './support/service.ts';
 
-let service: RunningService;
-let browser: Browser;
 let account: Account;
 
-const visible = { state: 'visible' as const };
 const serial = `E2E-${process.pid}-77`;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  account = await signUp(service, { fullName: 'Dana Owner' });
+const journey = journeySetup(async () => {
+  account = await signUp(journey.service, { fullName: 'Dana Owner' });
 });
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** The localStorage seed of a signed-in session past the onboarding (moved to the secure store at start). */
-function signedIn(a: Account, theme: 'dark' | 'light'): Record<string, string> {
-  return {
-    auth_token: a.token,
-    user_data: JSON.stringify(a.user),
-    isFirstTime: 'false',
-    ...(theme === 'light' ? { isDarkMode: 'false' } : {}),
-  };
-}
 
 /** Picks the JPEG `buffer` as `name` through the browser's file chooser that `open` brings up. */
 async function choose(page: Page, open: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
@@ -51,14 +32,13 @@ async function choose(page: Page, open: () => Promise<void>, name: string, buffe
 async function picturesLoaded(scope: Locator, count: number): Promise<void> {
   const images = scope.locator('img');
   await assert.doesNotReject(async () => {
-    for (let i = 0; i < 100; i++) {
+    const loaded = await waitUntil(scope.page(), async () => {
       const sizes = await images.evaluateAll((list) =>
         list.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
       );
-      if (sizes.length >= count && sizes.every((w) => typeof w === 'number' && w > 0)) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('pictures did not load');
+      return sizes.length >= count && sizes.every((w) => typeof w === 'number' && w > 0);
+    });
+    if (!loaded) throw new Error('pictures did not load');
   });
   assert.ok((await images.count()) >= count);
 }
@@ -78,21 +58,10 @@ async function accessible(page: Page, screen: string): Promise<void> {
   assert.deepEqual(found, [], `${screen}: ${JSON.stringify(found, null, 2)}`);
 }
 
-/** Waits until `box` stops moving (a sheet that has risen, a bar that has gone). */
-async function settled(box: Locator): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const now = JSON.stringify(await box.boundingBox());
-    if (now === last) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 120));
-  }
-}
-
 /** Waits until no message bar is shown, so that a screenshot shows the screen alone. */
 async function noMessageBar(page: Page): Promise<void> {
-  await page.getByTestId('message-bar-text').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.waitForTimeout(400);
+  await page.getByTestId('message-bar-text').waitFor({ state: 'hidden' });
+  await settled(page);
 }
 
 /** The names of the buttons of the options sheet, top to bottom. */
@@ -109,7 +78,7 @@ async function openOptions(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Device Actions' }).click();
   const sheet = page.getByTestId('device-options-sheet');
   await sheet.getByText('Device Options', { exact: true }).waitFor(visible);
-  await settled(sheet);
+  await settled(page);
   return sheet;
 }
 
@@ -136,11 +105,11 @@ describe('device details in the browser', () => {
       'TOTAL  UGX 2,400,000',
     ]);
 
-    const { context, page } = await openPhonePage(browser, signedIn(account, 'dark'));
+    const { context, page } = await openPhonePage(journey.browser, savedSession(account));
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       // Register through the registration screen, the pictures chosen in the browser's file chooser.
-      await page.getByRole('button', { name: 'Register a device' }).click({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Register a device' }).click();
       const form = page.getByTestId('device-registration-screen');
       await form.waitFor(visible);
       for (const [name, photo] of photos) {
@@ -191,7 +160,7 @@ describe('device details in the browser', () => {
       await screenshot(page, 'receipt-dark');
       await accessible(page, 'receipt');
       await receiptImage.dblclick();
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, 'receipt-zoomed-dark');
       await page.getByRole('button', { name: 'Back' }).last().click();
       await details(page).waitFor(visible);
@@ -236,7 +205,7 @@ describe('device details in the browser', () => {
       await page.getByRole('button', { name: 'Report Device as Stolen' }).click();
       await page.getByText('Device reported as stolen successfully', { exact: true }).waitFor(visible);
       await badge(page, 'Stolen');
-      const stolen = await service.json(
+      const stolen = await journey.service.json(
         'GET',
         '/api/Devices/check?serial=' + encodeURIComponent(serial),
         undefined,
@@ -270,7 +239,7 @@ describe('device details in the browser', () => {
       await page.getByText('Device deactivated successfully', { exact: true }).waitFor(visible);
       await badge(page, 'Inactive');
 
-      const held = await service.json('GET', '/api/Devices', undefined, account.token);
+      const held = await journey.service.json('GET', '/api/Devices', undefined, account.token);
       const device = (held.body as { deviceName: string; status: string }[]).find(
         (d) => d.deviceName === 'Pixel Renamed',
       );
@@ -281,10 +250,13 @@ describe('device details in the browser', () => {
   });
 
   test('the details screen and its options in the light theme', async () => {
-    const { context, page } = await openPhonePage(browser, signedIn(account, 'light'));
+    const { context, page } = await openPhonePage(
+      journey.browser,
+      savedSession(account, { isDarkMode: 'false' }),
+    );
     try {
-      await page.goto(service.url);
-      await page.getByTestId('tab-Devices').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.goto(journey.service.url);
+      await page.getByTestId('tab-Devices').waitFor({ state: 'visible' });
       await openFromDevicesTab(page, 'Pixel Renamed');
       await picturesLoaded(page.getByTestId('device-image-pager'), 2);
       await screenshot(page, 'device-details-light');

@@ -10,37 +10,22 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { sixDigitCode } from './smtp_listener.ts';
-import { newEmail, signUp, type Account } from './support/accounts.ts';
+import { sixDigitCode } from './support/smtp_listener.ts';
+import { newEmail, signUp, savedSession, type Account } from './support/accounts.ts';
 import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible } from './support/waiting.ts';
 import sharp from 'sharp';
 
 import { jpegPhoto, largeJpeg, writeBarcodeVideo } from './support/pictures.ts';
-import { startService, type RunningService } from './support/service.ts';
 
 const IMEI = '490154203237518';
-const visible = { state: 'visible' as const, timeout: 15_000 };
 
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-function savedSession(a: Account, extra: Record<string, string> = {}): Record<string, string> {
-  return { auth_token: a.token, user_data: JSON.stringify(a.user), isFirstTime: 'false', ...extra };
-}
+const journey = journeySetup();
 
 /** Signs a new user up through the onboarding and the three account-creation steps. */
 async function signUpInBrowser(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(journey.service.url);
   await page.getByText('Secure Your Devices', { exact: true }).waitFor(visible);
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
@@ -48,7 +33,7 @@ async function signUpInBrowser(page: Page, email: string, password: string): Pro
   await page.getByTestId('registration-email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText(`Enter the 6-digit code sent to ${email}`, { exact: true }).waitFor(visible);
-  const code = sixDigitCode(await service.smtp.waitFor(email));
+  const code = sixDigitCode(await journey.service.smtp.waitFor(email));
   await page.getByTestId('code-box-0').click();
   await page.keyboard.type(code, { delay: 40 });
   await page.getByRole('button', { name: 'Verify Code' }).click();
@@ -110,7 +95,7 @@ describe('device registration in the browser', () => {
   test('a new user registers a laptop with two photos and a receipt chosen through the file chooser', async () => {
     const email = newEmail('register');
     const password = 'Sturdy-Lantern-42';
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(journey.browser);
     try {
       await signUpInBrowser(page, email, password);
       await openRegistration(page);
@@ -139,8 +124,8 @@ describe('device registration in the browser', () => {
       );
       await page.getByText('Receipt selected', { exact: true }).waitFor(visible);
       // The earlier message bar leaves after its 4 seconds.
-      await page.getByTestId('message-bar-text').waitFor({ state: 'detached', timeout: 10_000 });
-      await page.waitForTimeout(400);
+      await page.getByTestId('message-bar-text').waitFor({ state: 'detached' });
+      await settled(page);
       assert.deepEqual(
         await picturesLoaded(page, 'photo-grid'),
         [true, true],
@@ -151,15 +136,13 @@ describe('device registration in the browser', () => {
 
       await page.getByRole('button', { name: 'Register Device' }).click();
       await page.getByText('Device registered successfully!', { exact: true }).waitFor(visible);
-      await page
-        .getByText('Device Information', { exact: true })
-        .waitFor({ state: 'hidden', timeout: 10_000 });
+      await page.getByText('Device Information', { exact: true }).waitFor({ state: 'hidden' });
       await page.getByTestId('glass-nav-bar').waitFor(visible);
 
-      const signIn = await service.json('POST', '/api/Auth/login', { email, password });
+      const signIn = await journey.service.json('POST', '/api/Auth/login', { email, password });
       assert.equal(signIn.status, 200);
       firstOwner = { email, password, token: signIn.body.token, user: signIn.body.user };
-      const listed = await service.json('GET', '/api/Devices', undefined, firstOwner.token);
+      const listed = await journey.service.json('GET', '/api/Devices', undefined, firstOwner.token);
       assert.equal(listed.status, 200);
       assert.equal(listed.body.length, 1);
       const [device] = listed.body;
@@ -170,7 +153,7 @@ describe('device registration in the browser', () => {
       assert.ok(device.receiptImageUrl, 'the receipt is on file');
       // The stored photos are pictures the browser can show.
       for (const url of device.deviceImageUrls) {
-        const photo = await fetch(new URL(url, service.url));
+        const photo = await fetch(new URL(url, journey.service.url));
         assert.equal(photo.status, 200);
         assert.match(photo.headers.get('content-type') ?? '', /^image\//);
       }
@@ -181,10 +164,10 @@ describe('device registration in the browser', () => {
 
   test('another account registering the same serial sees "Already registered" with "Open a dispute"', async () => {
     assert.ok(firstOwner, 'the first registration ran');
-    const other = await signUp(service);
-    const { context, page } = await openPhonePage(browser, savedSession(other));
+    const other = await signUp(journey.service);
+    const { context, page } = await openPhonePage(journey.browser, savedSession(other));
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByTestId('glass-nav-bar').waitFor(visible);
       await openRegistration(page);
       await addGalleryPhoto(page, 'mine.jpg', await jpegPhoto({ r: 90, g: 160, b: 90 }), 1);
@@ -196,16 +179,16 @@ describe('device registration in the browser', () => {
       await dialog.getByText('Already registered', { exact: true }).waitFor(visible);
       await dialog.getByText(/Kivara staff will review your proof of purchase/).waitFor(visible);
       await dialog.getByRole('button', { name: 'Close', exact: true }).waitFor(visible);
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, 'device-registration-already-registered-dark');
       await dialog.getByRole('button', { name: 'Open a dispute' }).click();
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached' });
       await page
         .getByLabel('Ownership Dispute')
         .or(page.getByText('Ownership Dispute'))
         .first()
         .waitFor(visible);
-      const mine = await service.json('GET', '/api/Devices', undefined, other.token);
+      const mine = await journey.service.json('GET', '/api/Devices', undefined, other.token);
       assert.equal(mine.body.length, 0, 'nothing was registered for the second account');
     } finally {
       await context.close();
@@ -213,10 +196,10 @@ describe('device registration in the browser', () => {
   });
 
   test('a photo above 2 MiB is sent re-encoded at 800 pixels wide; a smaller one at its own size', async () => {
-    const own = await signUp(service);
-    const { context, page } = await openPhonePage(browser, savedSession(own));
+    const own = await signUp(journey.service);
+    const { context, page } = await openPhonePage(journey.browser, savedSession(own));
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByTestId('glass-nav-bar').waitFor(visible);
       await openRegistration(page);
       const large = await largeJpeg(1600, 1200);
@@ -229,10 +212,10 @@ describe('device registration in the browser', () => {
       await page.getByText('Device registered successfully!', { exact: true }).waitFor(visible);
 
       // The service keeps pictures up to 2048 pixels at their size, so the stored sizes are the sent ones.
-      const [device] = (await service.json('GET', '/api/Devices', undefined, own.token)).body;
+      const [device] = (await journey.service.json('GET', '/api/Devices', undefined, own.token)).body;
       const sizes = [];
       for (const url of device.deviceImageUrls) {
-        const photo = Buffer.from(await (await fetch(new URL(url, service.url))).arrayBuffer());
+        const photo = Buffer.from(await (await fetch(new URL(url, journey.service.url))).arrayBuffer());
         const { width, height } = await sharp(photo).metadata();
         sizes.push([width, height]);
       }
@@ -246,20 +229,23 @@ describe('device registration in the browser', () => {
   });
 
   test('the registration form in the light theme', async () => {
-    const own = await signUp(service);
-    const { context, page } = await openPhonePage(browser, savedSession(own, { isDarkMode: 'false' }));
+    const own = await signUp(journey.service);
+    const { context, page } = await openPhonePage(
+      journey.browser,
+      savedSession(own, { isDarkMode: 'false' }),
+    );
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByTestId('glass-nav-bar').waitFor(visible);
       await openRegistration(page);
       await addGalleryPhoto(page, 'a.jpg', await jpegPhoto({ r: 30, g: 120, b: 200 }), 1);
       await page.getByRole('button', { name: 'Register Device' }).click();
       await page.getByText('Please enter device name', { exact: true }).waitFor(visible);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, 'device-registration-light');
       await page.getByTestId('add-photo').click();
       await page.getByRole('button', { name: 'Take a photo' }).waitFor(visible);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, 'device-registration-source-sheet-light');
     } finally {
       await context.close();
@@ -273,17 +259,17 @@ describe('registering this phone in a phone browser', () => {
 
   for (const theme of ['dark', 'light'] as const) {
     test(`the this-phone card fills in the name, model and type; photos become optional (${theme})`, async () => {
-      const own = await signUp(service);
+      const own = await signUp(journey.service);
       const seed = savedSession(own, theme === 'light' ? { isDarkMode: 'false' } : {});
-      const { context, page } = await openPhonePage(browser, seed, { userAgent: androidChrome });
+      const { context, page } = await openPhonePage(journey.browser, seed, { userAgent: androidChrome });
       try {
-        await page.goto(service.url);
+        await page.goto(journey.service.url);
         await page.getByTestId('glass-nav-bar').waitFor(visible);
         await openRegistration(page);
         const card = page.getByTestId('this-phone-card');
         await card.getByText('Registering this phone?', { exact: true }).waitFor(visible);
         await card.getByText('Samsung SM-A515F', { exact: true }).waitFor(visible);
-        await page.waitForTimeout(400);
+        await settled(page);
         await screenshot(page, `device-registration-this-phone-${theme}`);
         await card.getByRole('button', { name: 'Use this phone' }).click();
         await card.getByText('Registering this phone', { exact: true }).waitFor(visible);
@@ -291,7 +277,7 @@ describe('registering this phone in a phone browser', () => {
         assert.equal(await page.getByTestId('device-name').inputValue(), 'Samsung SM-A515F');
         assert.equal(await page.getByTestId('device-model').inputValue(), 'Samsung SM-A515F');
         await page.getByLabel('Device type: Smartphone').waitFor(visible);
-        await page.waitForTimeout(400);
+        await settled(page);
         await screenshot(page, `device-registration-this-phone-used-${theme}`);
 
         // Registered without a photo.
@@ -300,7 +286,7 @@ describe('registering this phone in a phone browser', () => {
           .fill(theme === 'dark' ? '356938035643809' : '353456789012348');
         await page.getByRole('button', { name: 'Register Device' }).click();
         await page.getByText('Device registered successfully!', { exact: true }).waitFor(visible);
-        const listed = await service.json('GET', '/api/Devices', undefined, own.token);
+        const listed = await journey.service.json('GET', '/api/Devices', undefined, own.token);
         assert.equal(listed.body.length, 1);
         assert.equal(listed.body[0].deviceType, 'Smartphone');
         assert.equal(listed.body[0].deviceImageUrls.length, 0);
@@ -333,18 +319,16 @@ describe('serial scanner in the browser', () => {
   });
 
   test('the scan button reads the IMEI barcode of a box label from the camera into the serial field', async () => {
-    const own = await signUp(service);
+    const own = await signUp(journey.service);
     const { context, page } = await openPhonePage(cameraBrowser, savedSession(own));
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       await page.getByTestId('glass-nav-bar').waitFor(visible);
       await openRegistration(page);
       await page.getByRole('button', { name: 'Scan the barcode' }).click();
       await page.getByText('Scan IMEI or serial', { exact: true }).waitFor(visible);
       await screenshot(page, 'scan-serial-dark');
-      await page
-        .getByText('Scan IMEI or serial', { exact: true })
-        .waitFor({ state: 'hidden', timeout: 20_000 });
+      await page.getByText('Scan IMEI or serial', { exact: true }).waitFor({ state: 'hidden' });
       const serial = page.getByTestId('serial-number');
       await serial.waitFor(visible);
       assert.equal(await serial.inputValue(), IMEI);

@@ -6,41 +6,29 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { signUp, savedSession } from './support/accounts.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible } from './support/waiting.ts';
 import { listForSale, registerDevice, reportStolen } from './support/devices.ts';
 import { jpegPhoto } from './support/pictures.ts';
-import { startService, type RunningService } from './support/service.ts';
 
-let service: RunningService;
-let browser: Browser;
 let pictureDir: string;
 let picture: string;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
+const journey = journeySetup(async () => {
   pictureDir = mkdtempSync(join(tmpdir(), 'kivara-e2e-pictures-'));
   picture = join(pictureDir, 'device.jpg');
   writeFileSync(picture, await jpegPhoto({ r: 28, g: 133, b: 82 }));
 });
 
 after(async () => {
-  await browser?.close();
-  await service?.stop();
   if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
 });
-
-const visible = { state: 'visible' as const, timeout: 15_000 };
-
-/** localStorage entries of a saved session (moved to the secure store at start) on a known install. */
-function savedSession(a: Account): Record<string, string> {
-  return { auth_token: a.token, user_data: JSON.stringify(a.user), isFirstTime: 'false' };
-}
 
 /**
  * Lets the entrance animations settle and a message bar leave, with the pointer off every control
@@ -48,8 +36,8 @@ function savedSession(a: Account): Record<string, string> {
  */
 async function settledScreenshot(page: Page, name: string) {
   await page.mouse.move(2, 2);
-  await page.getByTestId('message-bar-text').waitFor({ state: 'hidden', timeout: 8_000 });
-  await page.waitForTimeout(900);
+  await page.getByTestId('message-bar-text').waitFor({ state: 'hidden' });
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -70,7 +58,7 @@ async function backdrop(page: Page): Promise<'dark' | 'light'> {
 async function scrollPage(page: Page, dy: number) {
   await page.mouse.move(206, 500);
   await page.mouse.wheel(0, dy);
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function openTab(page: Page, label: 'Home' | 'Devices' | 'Market' | 'Profile') {
@@ -97,7 +85,7 @@ async function registerThroughScreen(
     await page.getByTestId(`device-type-${device.type}`).click();
   }
   await page.getByTestId('register-device').click();
-  await page.getByTestId('device-registration-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('device-registration-screen').waitFor({ state: 'detached' });
 }
 
 async function heroStats(page: Page): Promise<string[]> {
@@ -116,21 +104,21 @@ async function listedDevices(page: Page): Promise<string[]> {
 describe('home tabs in the browser', () => {
   test('dashboard, my devices and profile follow a new account from empty to two devices, in both themes', async () => {
     // Another account has a device on the marketplace.
-    const seller = await signUp(service, { fullName: 'Sam Seller' });
-    const offered = await registerDevice(service, seller, {
+    const seller = await signUp(journey.service, { fullName: 'Sam Seller' });
+    const offered = await registerDevice(journey.service, seller, {
       deviceName: 'Galaxy Tab S9',
       deviceModel: 'Samsung SM-X710',
       serialNumber: 'R52W60ABCDE',
       deviceType: 'Tablet',
     });
-    await listForSale(service, seller, offered.id, 1_250_000, 'Barely used, with its box');
+    await listForSale(journey.service, seller, offered.id, 1_250_000, 'Barely used, with its box');
 
-    const owner = await signUp(service, { fullName: 'Grace Brewster Hopper' });
-    const { context, page } = await openPhonePage(browser, savedSession(owner));
+    const owner = await signUp(journey.service, { fullName: 'Grace Brewster Hopper' });
+    const { context, page } = await openPhonePage(journey.browser, savedSession(owner));
     try {
-      await page.goto(service.url);
+      await page.goto(journey.service.url);
       // A new account: nothing protected, zero counters, no devices; the other account's listing.
-      await page.getByTestId('dashboard-tab').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByTestId('dashboard-tab').waitFor({ state: 'visible' });
       await page.getByText('Nothing protected yet', { exact: true }).waitFor(visible);
       assert.equal(await page.getByTestId('dashboard-first-name').textContent(), 'Grace');
       assert.deepEqual(await heroStats(page), ['Protected 0', 'Stolen 0', 'For sale 0']);
@@ -174,9 +162,9 @@ describe('home tabs in the browser', () => {
       await scrollPage(page, -2000);
 
       // One of them is reported stolen (through the service): the dashboard turns red on its next visit.
-      const mine = await service.json('GET', '/api/Devices', undefined, owner.token);
+      const mine = await journey.service.json('GET', '/api/Devices', undefined, owner.token);
       const laptop = mine.body.find((d: { deviceName: string }) => d.deviceName === 'Work Laptop');
-      await reportStolen(service, owner, laptop.id);
+      await reportStolen(journey.service, owner, laptop.id);
 
       // My devices: both, then each status chip shows its own.
       await openTab(page, 'Devices');
@@ -189,7 +177,7 @@ describe('home tabs in the browser', () => {
         ['All', ['Grace Phone', 'Work Laptop']],
       ] as const) {
         await page.getByTestId(`status-filter-${chip}`).click();
-        await page.waitForTimeout(150);
+        await settled(page);
         assert.deepEqual(await listedDevices(page), names, `the ${chip} chip`);
       }
       await page.getByTestId('status-filter-OnSale').click();
@@ -222,7 +210,7 @@ describe('home tabs in the browser', () => {
       assert.equal(await backdrop(page), 'dark');
       await page.getByRole('switch', { name: 'Dark Mode' }).click();
       await page.waitForFunction(() => localStorage.getItem('isDarkMode') === 'false');
-      await page.waitForTimeout(400);
+      await settled(page);
       assert.equal(await backdrop(page), 'light');
       assert.equal(await page.getByRole('switch', { name: 'Dark Mode' }).isChecked(), false);
       await settledScreenshot(page, 'home-tabs-profile-light');
@@ -258,7 +246,7 @@ describe('home tabs in the browser', () => {
       // Back to the dark theme; the plan screen in it.
       await page.getByRole('switch', { name: 'Dark Mode' }).click();
       await page.waitForFunction(() => localStorage.getItem('isDarkMode') === 'true');
-      await page.waitForTimeout(400);
+      await settled(page);
       assert.equal(await backdrop(page), 'dark');
       await page.getByRole('button', { name: 'Help Center' }).click();
       await page.getByRole('button', { name: 'How do I register a device?' }).click();
@@ -285,11 +273,11 @@ describe('home tabs in the browser', () => {
       await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Sign Out' }).click();
       await page.getByText('Welcome back', { exact: true }).waitFor(visible);
       assert.equal(await page.getByTestId('glass-nav-bar').count(), 0);
-      const check = await service.json('GET', '/api/Auth/validate-token', undefined, owner.token);
+      const check = await journey.service.json('GET', '/api/Auth/validate-token', undefined, owner.token);
       assert.equal(check.status, 401, 'the service ended the session');
       // A reload starts from sign-in: nothing of the session is left in the browser.
       await page.reload();
-      await page.getByText('Welcome back', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByText('Welcome back', { exact: true }).waitFor({ state: 'visible' });
     } finally {
       await context.close();
     }

@@ -4,28 +4,25 @@
 // listing and the device is active again. Screenshots of the tab, a listing as buyer and as seller,
 // and the sell sheet, in both themes.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { hidden, settled, visible, waitUntil } from './support/waiting.ts';
 import {
   listForSale as listWithService,
   newSerial,
   registerDevice as registerWithService,
 } from './support/devices.ts';
-import { startService, type JsonBody, type RunningService } from './support/service.ts';
+import type { JsonBody } from './support/service.ts';
 
-let service: RunningService;
-let browser: Browser;
 /** The seller. */
 let ada: Account;
 /** The buyer. */
 let bea: Account;
-
-const visible = { state: 'visible' as const, timeout: 15_000 };
-const hidden = { state: 'hidden' as const, timeout: 15_000 };
 
 /** Registers a device for `owner` with a photo of `color`, bought in March 2024. */
 function registerDevice(
@@ -35,7 +32,7 @@ function registerDevice(
 ): Promise<JsonBody> {
   const serialNumber = fields.serialNumber ?? newSerial('MK');
   return registerWithService(
-    service,
+    journey.service,
     owner,
     { ...fields, serialNumber, purchaseDate: '2024-03-05T00:00:00.000' },
     color,
@@ -43,25 +40,20 @@ function registerDevice(
 }
 
 function listForSale(owner: Account, deviceId: number, price: number, description: string | null) {
-  return listWithService(service, owner, deviceId, price, description);
+  return listWithService(journey.service, owner, deviceId, price, description);
 }
 
 async function devicesOf(owner: Account): Promise<JsonBody[]> {
-  const answer = await service.json('GET', '/api/Devices', undefined, owner.token);
+  const answer = await journey.service.json('GET', '/api/Devices', undefined, owner.token);
   assert.equal(answer.status, 200);
   return answer.body;
 }
 
 /** A phone page with `account` signed in (a saved session), in the given theme, on the home shell. */
 async function openSignedIn(account: Account, theme: 'dark' | 'light' = 'dark') {
-  const seed: Record<string, string> = {
-    auth_token: account.token,
-    user_data: JSON.stringify(account.user),
-    isFirstTime: 'false',
-    ...(theme === 'light' ? { isDarkMode: 'false' } : {}),
-  };
-  const opened = await openPhonePage(browser, seed);
-  await opened.page.goto(service.url);
+  const seed = savedSession(account, theme === 'light' ? { isDarkMode: 'false' } : {});
+  const opened = await openPhonePage(journey.browser, seed);
+  await opened.page.goto(journey.service.url);
   await opened.page.getByTestId('glass-nav-bar').waitFor(visible);
   return opened;
 }
@@ -99,27 +91,25 @@ async function sortBy(page: Page, label: string, names: string[]) {
   await page.getByTestId('sort-menu').click();
   await page.getByRole('menuitem', { name: label }).click();
   await page.getByText('Loading...', { exact: true }).waitFor(hidden);
-  const deadline = Date.now() + 10_000;
   let seen: string[] = [];
-  while (Date.now() < deadline) {
+  const ordered = await waitUntil(page, async () => {
     seen = await cardsInOrder(page);
-    if (JSON.stringify(seen) === JSON.stringify(names)) return;
-    await page.waitForTimeout(100);
-  }
+    return JSON.stringify(seen) === JSON.stringify(names);
+  });
+  if (ordered) return;
   assert.deepEqual(seen, names, `the listings ordered by ${label}`);
 }
 
 /** Waits until the grid shows exactly these devices (and the count line agrees). */
 async function expectCards(page: Page, names: string[]) {
   const want = [...names].sort();
-  const deadline = Date.now() + 10_000;
   let seen: string[] = [];
-  while (Date.now() < deadline) {
+  const shown = await waitUntil(page, async () => {
     seen = await cardNames(page);
     const count = await page.getByTestId('results-count').textContent();
-    if (JSON.stringify(seen) === JSON.stringify(want) && count === `${want.length} results`) return;
-    await page.waitForTimeout(100);
-  }
+    return JSON.stringify(seen) === JSON.stringify(want) && count === `${want.length} results`;
+  });
+  if (shown) return;
   assert.deepEqual(seen, want, 'the listings on the marketplace tab');
 }
 
@@ -129,19 +119,12 @@ async function messageBar(page: Page, text: string) {
 
 /** Lets entrance animations and pictures settle before a screenshot. */
 async function settle(page: Page) {
-  await page.waitForTimeout(900);
+  await settled(page);
 }
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  ada = await signUp(service, { fullName: 'Ada Seller' });
-  bea = await signUp(service, { fullName: 'Bea Buyer' });
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
+const journey = journeySetup(async () => {
+  ada = await signUp(journey.service, { fullName: 'Ada Seller' });
+  bea = await signUp(journey.service, { fullName: 'Bea Buyer' });
 });
 
 describe('marketplace in the browser', () => {
@@ -318,7 +301,7 @@ describe('marketplace in the browser', () => {
       await row.getByText('Active', { exact: true }).waitFor(visible);
       const device = (await devicesOf(ada)).find((d) => d.id === camera.id);
       assert.equal(device.status, 'Active');
-      const listings = await service.json('GET', '/api/Marketplace', undefined, ada.token);
+      const listings = await journey.service.json('GET', '/api/Marketplace', undefined, ada.token);
       assert.equal(
         listings.body.some((l: JsonBody) => l.id === listingId),
         false,

@@ -4,30 +4,18 @@
 // it, and the reset, check and staff pages are visited, without one violation of the policy being
 // reported; an inline script, which the policy forbids, is reported, so the watch is live.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { sixDigitCode } from './smtp_listener.ts';
+import { sixDigitCode } from './support/smtp_listener.ts';
 import { newEmail } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible, waitUntil } from './support/waiting.ts';
 import { largeJpeg } from './support/pictures.ts';
-import { startService, type RunningService } from './support/service.ts';
 
-const visible = { state: 'visible' as const, timeout: 15_000 };
-
-let service: RunningService;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = journeySetup();
 
 /** Every policy violation the page reports, from its console and from the page's own events. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -52,12 +40,12 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the Content Security Policy in Chromium', () => {
   test('sign-up, a registration with a photo and the device page run without a violation', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(journey.browser);
     try {
       const violations = await watchPolicy(page);
       const email = newEmail('csp');
       const password = 'Sturdy-Lantern-42';
-      const answer = await page.goto(service.url);
+      const answer = await page.goto(journey.service.url);
       assert.match(answer?.headers()['content-security-policy'] ?? '', /script-src 'self'/);
       await page.getByText('Secure Your Devices', { exact: true }).waitFor(visible);
       await page.getByRole('button', { name: 'Next' }).click();
@@ -65,7 +53,7 @@ describe('the Content Security Policy in Chromium', () => {
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.getByTestId('registration-email').fill(email);
       await page.getByRole('button', { name: 'Continue' }).click();
-      const code = sixDigitCode(await service.smtp.waitFor(email));
+      const code = sixDigitCode(await journey.service.smtp.waitFor(email));
       await page.getByTestId('code-box-0').click();
       await page.keyboard.type(code, { delay: 40 });
       await page.getByRole('button', { name: 'Verify Code' }).click();
@@ -105,7 +93,7 @@ describe('the Content Security Policy in Chromium', () => {
         .getByTestId('details-device-name')
         .getByText('Policy phone', { exact: true })
         .waitFor(visible);
-      await page.waitForTimeout(800);
+      await settled(page);
       await screenshot(page, 'csp-device-details');
       assert.deepEqual(await violations(), []);
     } finally {
@@ -114,19 +102,19 @@ describe('the Content Security Policy in Chromium', () => {
   });
 
   test("the service's own pages run without a violation; a forbidden inline script is reported", async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(journey.browser);
     try {
       const violations = await watchPolicy(page);
       for (const path of ['/reset-password?token=not-a-real-token', '/check', '/staff']) {
-        const answer = await page.goto(service.url + path);
+        const answer = await page.goto(journey.service.url + path);
         assert.ok(answer && answer.status() < 500, path);
         assert.match(answer.headers()['x-frame-options'] ?? '', /DENY/i, path);
-        await page.waitForTimeout(300);
+        await settled(page);
         assert.deepEqual(await violations(), [], path);
       }
       await screenshot(page, 'csp-service-page');
       await page.addScriptTag({ content: 'document.title = "inline ran"' }).catch(() => undefined);
-      await page.waitForTimeout(300);
+      await waitUntil(page, async () => (await violations()).length > 0);
       assert.notEqual(await page.title(), 'inline ran');
       assert.ok((await violations()).length > 0, 'the inline script was reported');
     } finally {

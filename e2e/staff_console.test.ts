@@ -9,22 +9,22 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { sixDigitCode } from './smtp_listener.ts';
-import { signUp, type Account } from './support/accounts.ts';
+import { sixDigitCode } from './support/smtp_listener.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
 import { axeViolations } from './support/axe.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible, waitTimeoutMs } from './support/waiting.ts';
 import { newSerial, registerDevice, reportStolen } from './support/devices.ts';
 import { jpegPhoto, receiptJpeg } from './support/pictures.ts';
-import { repositoryRoot, startService, type RunningService } from './support/service.ts';
+import { repositoryRoot } from './support/service.ts';
 
 type Theme = 'dark' | 'light';
 
-let service: RunningService;
-let browser: Browser;
 let holderA: Account;
 let claimantB: Account;
 let staff: Account;
@@ -32,34 +32,26 @@ const disputedSerial = newSerial('KVD');
 const stolenSerial = newSerial('KVW');
 let disputedDeviceId: number;
 
-const visible = { state: 'visible' as const, timeout: 15_000 };
 /** axe-core, evaluated from the test: the service's pages allow no script of their own. */
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  holderA = await signUp(service, { fullName: 'Amara Okello' });
-  claimantB = await signUp(service, { fullName: 'Bruno Silva' });
-  staff = await signUp(service, { fullName: 'Stella Nakato' });
-  const device = await registerDevice(service, holderA, {
+const journey = journeySetup(async () => {
+  holderA = await signUp(journey.service, { fullName: 'Amara Okello' });
+  claimantB = await signUp(journey.service, { fullName: 'Bruno Silva' });
+  staff = await signUp(journey.service, { fullName: 'Stella Nakato' });
+  const device = await registerDevice(journey.service, holderA, {
     deviceName: 'Pixel 8',
     deviceModel: 'GKWS6',
     serialNumber: disputedSerial,
     purchaseDate: '2025-03-02T00:00:00.000Z',
   });
   disputedDeviceId = device.id;
-  const stolen = await registerDevice(service, holderA, {
+  const stolen = await registerDevice(journey.service, holderA, {
     deviceName: 'Galaxy S23',
     deviceModel: 'SM-S911B',
     serialNumber: stolenSerial,
   });
-  await reportStolen(service, holderA, stolen.id);
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
+  await reportStolen(journey.service, holderA, stolen.id);
 });
 
 /** The staff command, run as an operator runs it, against the journey's database. */
@@ -69,7 +61,7 @@ async function staffCommand(...args: string[]): Promise<string> {
     ['run', '--silent', 'staff', '-w', 'server', '--', ...args],
     {
       cwd: repositoryRoot,
-      env: { ...process.env, KIVARA_DATA_DIR: service.dataDir, KIVARA_LOG_LEVEL: 'silent' },
+      env: { ...process.env, KIVARA_DATA_DIR: journey.service.dataDir, KIVARA_LOG_LEVEL: 'silent' },
       timeout: 60_000,
     },
   );
@@ -83,13 +75,11 @@ function shown(page: Page, testId: string) {
 
 /** The app in a phone-sized page, signed in as `account`. */
 async function signedIn(account: Account, theme: Theme): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openPhonePage(browser, {
-    isFirstTime: 'false',
-    isDarkMode: theme === 'dark' ? 'true' : 'false',
-    auth_token: account.token,
-    user_data: JSON.stringify(account.user),
-  });
-  await opened.page.goto(service.url);
+  const opened = await openPhonePage(
+    journey.browser,
+    savedSession(account, { isDarkMode: theme === 'dark' ? 'true' : 'false' }),
+  );
+  await opened.page.goto(journey.service.url);
   await shown(opened.page, 'glass-nav-bar').waitFor(visible);
   return opened;
 }
@@ -101,15 +91,15 @@ async function openProfileRow(page: Page, row: string, title: string) {
 }
 
 async function choosePicture(page: Page, open: () => Promise<void>, name: string, bytes: Buffer) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), open()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
   await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
 }
 
 /** The names on the device list of the Devices tab. */
 async function deviceNames(page: Page): Promise<string[]> {
   await shown(page, 'glass-nav-bar').getByText('Devices', { exact: true }).click();
-  await shown(page, 'my-devices-screen').waitFor(visible);
-  await page.waitForTimeout(500);
+  await shown(page, 'device-list').waitFor(visible);
+  await settled(page);
   return shown(page, 'device-name').allInnerTexts();
 }
 
@@ -118,13 +108,14 @@ async function deviceNames(page: Page): Promise<string[]> {
  * turns JavaScript off in the browser (the pages must work without it).
  */
 async function sitePage(options: { phone?: boolean; theme?: Theme; script?: boolean } = {}) {
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: options.phone ? { width: 412, height: 870 } : { width: 1280, height: 900 },
     deviceScaleFactor: options.phone ? 2 : 1,
     colorScheme: options.theme ?? 'light',
     locale: 'en-US',
     javaScriptEnabled: options.script ?? true,
   });
+  context.setDefaultTimeout(waitTimeoutMs);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {
@@ -208,13 +199,15 @@ describe('the staff console', () => {
     );
     const { context, page, problems } = await sitePage();
     try {
-      await page.goto(`${service.url}/staff`);
+      await page.goto(`${journey.service.url}/staff`);
       await page.getByRole('heading', { name: 'Staff sign-in' }).waitFor(visible);
       await page.getByLabel('Email').fill(staff.email);
       await page.getByLabel('Password').fill(staff.password);
       await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('heading', { name: 'Enter your code' }).waitFor(visible);
-      const mail = await service.smtp.waitFor(staff.email, (m) => m.text.includes('staff console code'));
+      const mail = await journey.service.smtp.waitFor(staff.email, (m) =>
+        m.text.includes('staff console code'),
+      );
       await page.getByLabel('Sign-in code').fill(sixDigitCode(mail));
       await page.getByRole('button', { name: 'Sign in' }).click();
 
@@ -275,11 +268,13 @@ describe('the staff console', () => {
       await context.close();
     }
 
-    const claimantMail = await service.smtp.waitFor(claimantB.email, (m) =>
+    const claimantMail = await journey.service.smtp.waitFor(claimantB.email, (m) =>
       m.text.includes('decided it in your favour'),
     );
     assert.ok(claimantMail.text.includes('the device is theirs'));
-    await service.smtp.waitFor(holderA.email, (m) => m.text.includes('moved the device to that account'));
+    await journey.service.smtp.waitFor(holderA.email, (m) =>
+      m.text.includes('moved the device to that account'),
+    );
 
     // B's app: the dispute resolved with the note, and the device in B's list.
     const b2 = await signedIn(claimantB, 'dark');
@@ -309,7 +304,7 @@ describe('the staff console', () => {
     } finally {
       await a.context.close();
     }
-    const moved = await service.json('GET', '/api/Devices', undefined, claimantB.token);
+    const moved = await journey.service.json('GET', '/api/Devices', undefined, claimantB.token);
     assert.ok(
       moved.body.some(
         (d: { id: number; status: string }) => d.id === disputedDeviceId && d.status === 'Active',
@@ -320,11 +315,13 @@ describe('the staff console', () => {
   test('the console on a phone, in the dark theme', async () => {
     const { context, page, problems } = await sitePage({ phone: true, theme: 'dark' });
     try {
-      await page.goto(`${service.url}/staff/sign-in`);
+      await page.goto(`${journey.service.url}/staff/sign-in`);
       await page.getByLabel('Email').fill(staff.email);
       await page.getByLabel('Password').fill(staff.password);
       await page.getByRole('button', { name: 'Continue' }).click();
-      const mail = await service.smtp.waitFor(staff.email, (m) => m.text.includes('staff console code'));
+      const mail = await journey.service.smtp.waitFor(staff.email, (m) =>
+        m.text.includes('staff console code'),
+      );
       await page.getByLabel('Sign-in code').fill(sixDigitCode(mail));
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('heading', { name: 'Ownership disputes' }).waitFor(visible);
@@ -355,7 +352,7 @@ describe('the public check page', () => {
     for (const theme of ['light', 'dark'] as const) {
       const { context, page, problems } = await sitePage({ phone: true, theme });
       try {
-        await page.goto(`${service.url}/check`);
+        await page.goto(`${journey.service.url}/check`);
         await page.getByRole('heading', { name: 'Check a serial number' }).waitFor(visible);
         if (theme === 'light') {
           await assertWellMade(page, problems);
@@ -385,7 +382,7 @@ describe('the public check page', () => {
     // The same check in a browser with JavaScript turned off.
     const noScript = await sitePage({ phone: true, script: false });
     try {
-      await noScript.page.goto(`${service.url}/check`);
+      await noScript.page.goto(`${journey.service.url}/check`);
       await noScript.page.getByLabel('Serial number or IMEI').fill(stolenSerial);
       await noScript.page.getByRole('button', { name: 'Check' }).click();
       await noScript.page.getByRole('heading', { name: 'Reported stolen' }).waitFor(visible);
@@ -393,10 +390,12 @@ describe('the public check page', () => {
       await noScript.context.close();
     }
 
-    const mail = await service.smtp.waitFor(holderA.email, (m) => m.text.includes('Somebody just checked'));
+    const mail = await journey.service.smtp.waitFor(holderA.email, (m) =>
+      m.text.includes('Somebody just checked'),
+    );
     assert.match(mail.text, /Galaxy S23 \(SM-S911B\), which you reported stolen/);
 
-    const alerts = await service.json('GET', '/api/Devices/alerts', undefined, holderA.token);
+    const alerts = await journey.service.json('GET', '/api/Devices/alerts', undefined, holderA.token);
     assert.equal(alerts.body.length, 3, 'one alert for each check of the stolen serial');
     assert.ok(alerts.body.every((a: { source: string }) => a.source === 'web'));
 

@@ -6,24 +6,23 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { signUp, type Account } from './support/accounts.ts';
-import { launchBrowser, openPhonePage, screenshot } from './support/browser.ts';
+import { signUp, savedSession, type Account } from './support/accounts.ts';
+import { openPhonePage, screenshot } from './support/browser.ts';
+import { journeySetup } from './support/journey.ts';
+import { settled, visible, waitUntil } from './support/waiting.ts';
 import { listForSale, newSerial, registerDevice, reportStolen } from './support/devices.ts';
 import { jpegPhoto } from './support/pictures.ts';
-import { startService, type RunningService } from './support/service.ts';
 
 type Theme = 'dark' | 'light';
 
 /** The clock the pages run on: a zone away from UTC, so that a date shown in UTC would be wrong. */
 const pageZone = 'Africa/Kampala';
 
-let service: RunningService;
-let browser: Browser;
 let owner: Account;
 let buyer: Account;
 const stolenSerial = newSerial('KVS');
@@ -33,26 +32,24 @@ const otherSerial = newSerial('KVO');
 let listingId: string;
 let stolenDeviceId: number;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  owner = await signUp(service, { fullName: 'Amara Okello' });
-  buyer = await signUp(service, { fullName: 'Bruno Silva' });
-  const stolen = await registerDevice(service, owner, {
+const journey = journeySetup(async () => {
+  owner = await signUp(journey.service, { fullName: 'Amara Okello' });
+  buyer = await signUp(journey.service, { fullName: 'Bruno Silva' });
+  const stolen = await registerDevice(journey.service, owner, {
     deviceName: 'Pixel 8',
     deviceModel: 'GKWS6',
     serialNumber: stolenSerial,
   });
   stolenDeviceId = stolen.id;
-  await reportStolen(service, owner, stolenDeviceId);
-  const clean = await registerDevice(service, owner, {
+  await reportStolen(journey.service, owner, stolenDeviceId);
+  const clean = await registerDevice(journey.service, owner, {
     deviceName: 'MacBook Air',
     deviceModel: 'M2 2022',
     serialNumber: cleanSerial,
     deviceType: 'Laptop',
   });
-  listingId = await listForSale(service, owner, clean.id);
-  await registerDevice(service, owner, {
+  listingId = await listForSale(journey.service, owner, clean.id);
+  await registerDevice(journey.service, owner, {
     deviceName: 'Galaxy Tab S9',
     deviceModel: 'SM-X710',
     serialNumber: otherSerial,
@@ -60,26 +57,14 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const visible = { state: 'visible' as const, timeout: 15_000 };
-
 /** The app in a phone-sized page, signed in as `account` (a session saved by the app earlier). */
 async function signedIn(account: Account, theme: Theme): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openPhonePage(
-    browser,
-    {
-      isFirstTime: 'false',
-      isDarkMode: theme === 'dark' ? 'true' : 'false',
-      auth_token: account.token,
-      user_data: JSON.stringify(account.user),
-    },
+    journey.browser,
+    savedSession(account, { isDarkMode: theme === 'dark' ? 'true' : 'false' }),
     { timezoneId: pageZone },
   );
-  await opened.page.goto(service.url);
+  await opened.page.goto(journey.service.url);
   await shown(opened.page, 'glass-nav-bar').waitFor(visible);
   return opened;
 }
@@ -102,7 +87,10 @@ async function checkSerial(page: Page, serial: string, title: string) {
   const card = shown(page, 'check-result');
   await card.getByText(title, { exact: true }).waitFor(visible);
   await card.getByText(`Serial: ${serial}`, { exact: true }).waitFor(visible);
-  await page.waitForTimeout(300); // the button's ring gives way to its sign
+  // The button's ring gives way to its sign.
+  const button = shown(page, 'check-button');
+  await waitUntil(page, async () => (await button.getAttribute('aria-busy')) !== 'true');
+  await settled(page);
   return card;
 }
 
@@ -142,7 +130,7 @@ async function openProfileRow(page: Page, row: string, title: string) {
 
 /** Answers the file chooser that `open` makes the page show with a JPEG picture. */
 async function choosePicture(page: Page, open: () => Promise<void>, name: string) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), open()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
   await chooser.setFiles({
     name,
     mimeType: 'image/jpeg',
@@ -185,14 +173,16 @@ describe('verification in the browser', () => {
       await buyerPage.context.close();
     }
 
-    const mail = await service.smtp.waitFor(owner.email, (m) => m.text.includes('Somebody just checked'));
+    const mail = await journey.service.smtp.waitFor(owner.email, (m) =>
+      m.text.includes('Somebody just checked'),
+    );
     assert.match(mail.text, /Pixel 8 \(GKWS6\), which you reported stolen/);
     assert.ok(
       !mail.text.includes(buyer.email) && !mail.text.includes('Bruno'),
       'the mail does not name the buyer',
     );
 
-    const alerts = await service.json('GET', '/api/Devices/alerts', undefined, owner.token);
+    const alerts = await journey.service.json('GET', '/api/Devices/alerts', undefined, owner.token);
     assert.equal(alerts.status, 200);
     assert.equal(alerts.body.length, 1, 'one alert: the unknown serial raised none');
     const checkedAt: string = alerts.body[0].checkedAt;
@@ -211,12 +201,12 @@ describe('verification in the browser', () => {
       await ownerPage.context.close();
     }
     // Seeing the list marked it read.
-    const after = await service.json('GET', '/api/Devices/alerts', undefined, owner.token);
+    const after = await journey.service.json('GET', '/api/Devices/alerts', undefined, owner.token);
     assert.equal(after.body[0].isRead, true);
   });
 
   test('a buyer registers a serial somebody else holds, opens a dispute with a picture and follows it', async () => {
-    const privateMedia = join(service.dataDir, 'media', 'private');
+    const privateMedia = join(journey.service.dataDir, 'media', 'private');
     const storedBefore = readdirSync(privateMedia).length;
     const statement =
       'I bought this phone new at the Kampala Road shop in May 2024 and never sold it. The receipt is attached.';
@@ -276,7 +266,7 @@ describe('verification in the browser', () => {
 
     // The picture went with the dispute, kept as a private picture.
     assert.equal(readdirSync(privateMedia).length, storedBefore + 1);
-    const db = new Database(join(service.dataDir, 'kivara.sqlite'), { readonly: true });
+    const db = new Database(join(journey.service.dataDir, 'kivara.sqlite'), { readonly: true });
     try {
       const row = db
         .prepare('SELECT statement, evidence_image, status FROM disputes WHERE serial_normalized = ?')

@@ -1,5 +1,5 @@
 // Accounts made through the service's own sign-up calls, with the code read from the e-mail.
-import { sixDigitCode } from '../smtp_listener.ts';
+import { sixDigitCode } from './smtp_listener.ts';
 import type { RunningService } from './service.ts';
 
 export interface Account {
@@ -8,6 +8,19 @@ export interface Account {
   token: string;
   /** The user object exactly as the service sent it. */
   user: Record<string, unknown>;
+}
+
+/**
+ * The localStorage entries of a session the app saved on an earlier start, past the onboarding (the
+ * app moves them into its secure store when it starts); `extra` adds entries, such as the theme.
+ */
+export function savedSession(account: Account, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    auth_token: account.token,
+    user_data: JSON.stringify(account.user),
+    isFirstTime: 'false',
+    ...extra,
+  };
 }
 
 let counter = 0;

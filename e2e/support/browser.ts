@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { checkScreen } from './accessibility.ts';
 import { resultsDir } from './results.ts';
+import { waitTimeoutMs } from './waiting.ts';
 
 export { resultsDir } from './results.ts';
 
@@ -61,6 +62,7 @@ export async function openPhonePage(
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
+  context.setDefaultTimeout(waitTimeoutMs);
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Only on the first load of this context, so that what the app writes later survives reloads.

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildApp, type App } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { startSmtpListener, type SmtpListener } from '../smtp_listener.ts';
+import { startSmtpListener, type SmtpListener } from './smtp_listener.ts';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 /** The web build the journeys run against: app/dist, or the folder named by KIVARA_E2E_WEB_DIR. */

@@ -24,7 +24,8 @@ if (choice === 'sqlite') {
   delete env.KIVARA_TEST_DATABASE_URL;
   delete env.KIVARA_TEST_REDIS_URL;
 } else if (!env.KIVARA_TEST_DATABASE_URL?.trim()) {
-  const why = 'KIVARA_TEST_DATABASE_URL is not set (.ci/run sets it when PostgreSQL is installed)';
+  const why =
+    'KIVARA_TEST_DATABASE_URL is not set (npm test at the repository root starts a PostgreSQL and sets it)';
   if (/^(1|true)$/i.test(env.CI ?? '')) {
     console.error(`== The PostgreSQL run of the service tests cannot run in CI: ${why}.`);
     process.exit(1);

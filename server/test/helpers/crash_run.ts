@@ -1,10 +1,92 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { signUpThroughOutbox, startChildService, type ChildService } from './child_service.ts';
+import { childEnv, signUpThroughOutbox } from './child_service.ts';
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+/** A service process of the crash run, once it listens. */
+interface RunningService {
+  url: string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Service processes started ahead of their turn. Loading the service's modules takes Node several
+ * seconds, much longer than a round of writes lasts, so each waiting process loads them (src/app.ts)
+ * while the service before it takes writes, and runs src/main.ts, the service's own start, on the
+ * same data folder only once its turn comes: after the one before it was killed.
+ */
+class WaitingServices {
+  private readonly waiting: ChildProcess[] = [];
+  private readonly dataDir: string;
+  private readonly ahead: number;
+  private closed = false;
+
+  constructor(dataDir: string, ahead: number) {
+    this.dataDir = dataDir;
+    this.ahead = ahead;
+    this.fill();
+  }
+
+  private fill(): void {
+    while (!this.closed && this.waiting.length < this.ahead) {
+      const script = `await import('./src/app.ts');
+await new Promise((go) => process.stdin.once('data', go));
+process.stdin.pause();
+await import('./src/main.ts');`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: serverDir,
+        env: { ...process.env, ...childEnv(this.dataDir) },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      this.waiting.push(child);
+    }
+  }
+
+  /** Starts the service in the next waiting process and waits until it listens. */
+  async next(timeoutMs = 60_000): Promise<RunningService> {
+    const child = this.waiting.shift()!;
+    this.fill();
+    const exited = new Promise<void>((done) => child.once('close', () => done()));
+    let out = '';
+    const url = await new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`service did not start; output: ${out}`)), timeoutMs);
+      const read = (chunk: Buffer) => {
+        out += chunk;
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          done(m[1]);
+        }
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        fail(new Error(`service exited; output: ${out}`));
+      });
+      child.stdin!.end('go\n');
+    });
+    return {
+      url,
+      async kill(signal) {
+        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+        await exited;
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const child of this.waiting.splice(0)) child.kill('SIGKILL');
+  }
+}
 
 export interface CrashReport {
   kills: number;
@@ -28,7 +110,8 @@ export async function crashRun(
     .toBuffer();
   const acknowledged = new Set<string>();
   let refusedOrCut = 0;
-  let service: ChildService = await startChildService(dataDir);
+  const services = new WaitingServices(dataDir, 3);
+  let service = await services.next();
   try {
     const token = await signUpThroughOutbox(service.url, dataDir, 'crash@example.com');
     let serial = 0;
@@ -68,7 +151,7 @@ export async function crashRun(
       await service.kill('SIGKILL');
       stop = true;
       await Promise.all(writers);
-      service = await startChildService(dataDir);
+      service = await services.next();
       if ((round + 1) % 10 === 0) log(`${round + 1} kills, ${acknowledged.size} registrations acknowledged`);
     }
 
@@ -119,6 +202,7 @@ export async function crashRun(
     }
     return { kills, acknowledged: acknowledged.size, refusedOrCut };
   } finally {
+    services.close();
     await service.kill('SIGKILL').catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }

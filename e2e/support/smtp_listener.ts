@@ -3,6 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
+import { waitTimeoutMs } from './waiting.ts';
+
 export interface ReceivedMail {
   from: string;
   to: string[];
@@ -113,7 +115,7 @@ export async function startSmtpListener(): Promise<SmtpListener> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     messages,
-    waitFor(to, matches = () => true, timeoutMs = 15000) {
+    waitFor(to, matches = () => true, timeoutMs = waitTimeoutMs) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const mail = find(to, matches);
