@@ -480,7 +480,8 @@ describe('deciding disputes', () => {
             .execute()
         ).map((r) => r.reporter_id);
       assert.equal((await checked()).status, 'Stolen');
-      assert.equal(await alertsOf(holder), 1);
+      // The claimant's dispute looked the stolen serial up too, so it alerted the holder as well.
+      assert.equal(await alertsOf(holder), 2);
 
       const page = await staff.get(`/staff/disputes/${disputeId}`);
       assert.match(page.html, /name="theftReport" value="close"/);
