@@ -1,4 +1,4 @@
-// npm run staff -w server -- grant|revoke <email> | list
+// npm run staff -w server -- grant|revoke <email> | list | audit verify
 import { ConfigError } from '../src/config.ts';
 import { runStaffCommand } from '../src/staff_command.ts';
 

@@ -13,12 +13,16 @@ const staffUsage = `Usage: npm run staff -w server -- <command>
   grant <email>    make the existing account with this address a staff member
   revoke <email>   take the staff role away (its console sessions end at once)
   list             show every staff account
+  audit verify     check that no audit log entry was deleted, changed or inserted since it was written
 
 The command works on the database the service's settings name (KIVARA_DATA_DIR, KIVARA_DATABASE_URL).`;
 
+const entries = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
+
 /**
- * The staff command: grants, revokes and lists the staff role on the service's own database.
- * Answers the exit status; writes what it did to `out` and problems to `err`.
+ * The staff command: grants, revokes and lists the staff role on the service's own database, and
+ * verifies the audit log's chain. Answers the exit status; writes what it did to `out` and problems
+ * to `err`.
  */
 export async function runStaffCommand(
   args: string[],
@@ -29,7 +33,8 @@ export async function runStaffCommand(
 ): Promise<number> {
   const [command, email, ...rest] = args;
   const wantsEmail = command === 'grant' || command === 'revoke';
-  if (!(wantsEmail && email && rest.length === 0) && !(command === 'list' && !email)) {
+  const verifyAudit = command === 'audit' && email === 'verify' && rest.length === 0;
+  if (!(wantsEmail && email && rest.length === 0) && !(command === 'list' && !email) && !verifyAudit) {
     err(staffUsage);
     return 2;
   }
@@ -38,7 +43,21 @@ export async function runStaffCommand(
   try {
     await migrateToLatest(db);
     const repos = new Repositories(db);
-    const roles = new StaffRoles(repos, clock, new AuditLog(repos, clock));
+    const audit = new AuditLog(repos, clock);
+    if (verifyAudit) {
+      const { checked, broken } = await audit.verify();
+      if (!broken) {
+        out(`The audit log is intact: ${entries(checked)} checked, OK.`);
+        return 0;
+      }
+      const before =
+        broken.previousId === null ? 'it is the first entry' : `the entry before it is ${broken.previousId}`;
+      err(
+        `The audit log is broken at entry ${broken.id} (${before}): its chain hash does not follow from the entry before it, so an entry was deleted, changed or inserted there. The ${entries(checked - 1)} before it are intact.`,
+      );
+      return 1;
+    }
+    const roles = new StaffRoles(repos, clock, audit);
     if (command === 'list') {
       const staff = await roles.staffList();
       if (staff.length === 0)

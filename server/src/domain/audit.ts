@@ -1,9 +1,13 @@
 import type { Clock } from '../clock.ts';
 import type { AuditRow } from '../db/tables/audit_log.ts';
+import type { ChainBreak } from '../repositories/audit.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 
-/** Who did something: a staff account, or the staff command on the service's machine. */
-type AuditActor = { id: string; email: string } | 'command line';
+/**
+ * Who did something: a staff account, the staff command on the service's machine, or (id null) an
+ * attempt to sign in to the console, named by the address typed.
+ */
+type AuditActor = { id: string | null; email: string } | 'command line';
 
 interface AuditEntry {
   actor: AuditActor;
@@ -29,9 +33,11 @@ export interface AuditView {
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 
 /**
- * The append-only audit log: every staff sign-in and action, who did it and when, with the record
- * before and after. An entry is written through the same repositories as the change it describes,
- * so that inside a transaction both are kept or neither.
+ * The append-only audit log: every staff sign-in and action, and every failed console sign-in and
+ * code, who did it and when, with the record before and after. An entry is written through the same
+ * repositories as the change it describes, so that inside a transaction both are kept or neither.
+ * Each entry is chained to the one before it by a hash, so that `verify` finds an entry deleted,
+ * changed or inserted behind the database's back.
  */
 export class AuditLog {
   constructor(
@@ -52,6 +58,11 @@ export class AuditLog {
       after_json: json(entry.after),
       client: entry.client ?? null,
     });
+  }
+
+  /** Walks the whole chain: how many entries it checked, and where the first broken link is, if any. */
+  async verify(): Promise<{ checked: number; broken: ChainBreak | null }> {
+    return this.repos.audit.walkChain();
   }
 
   /** A page of entries, newest first, and the id to continue from when there are more. */

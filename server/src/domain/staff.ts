@@ -13,6 +13,9 @@ import type { SignInGuard } from './sign_in_guard.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { newToken, sha256 } from './tokens.ts';
 
+/** The longest e-mail address the sign-in form takes. */
+const MAX_EMAIL_LENGTH = 254;
+
 /** A console session ends after this long without a request. */
 export const STAFF_IDLE_TIMEOUT_MS = 30 * 60_000;
 /** And after this long in any case. */
@@ -69,14 +72,24 @@ export class StaffAccounts {
     const email = normalizeEmail(rawEmail);
     if (email === '' || password === '') throw badRequest('Please enter your email and password.');
     const attempt = await signInGuard.begin(email, client);
-    const user = email.length <= 254 ? await repos.accounts.byEmail(email) : null;
+    const user = email.length <= MAX_EMAIL_LENGTH ? await repos.accounts.byEmail(email) : null;
     const ok = await passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
       await attempt.failed();
+      await this.recordFailure(
+        'staff.sign_in_failed',
+        email,
+        user?.id ?? null,
+        'wrong email or password',
+        client,
+      );
       throw badCredentials();
     }
     await attempt.succeeded();
-    if (user.role !== 'staff') throw notFound();
+    if (user.role !== 'staff') {
+      await this.recordFailure('staff.sign_in_failed', email, user.id, 'not a staff account', client);
+      throw notFound();
+    }
     if (!(await limits.challenges.hit(user.id))) throw tooManyChallenges();
     const challengeId = newToken();
     const { code, id } = await codes.issue(email, 'staff_sign_in', { userId: user.id, challengeId });
@@ -103,8 +116,15 @@ export class StaffAccounts {
     const row = await codes.current({ challengeId });
     if (!row || row.purpose !== 'staff_sign_in' || !row.user_id) throw signInEnded();
     if (!/^\d{6}$/.test(code)) throw badRequest('Please enter the six-digit code from the e-mail.');
-    await codes.check(row, code, 'Please sign in again.');
     const userId = row.user_id;
+    try {
+      await codes.check(row, code, 'Please sign in again.');
+    } catch (error) {
+      if (error instanceof HttpError) {
+        await this.recordFailure('staff.code_failed', row.email, userId, error.message, client);
+      }
+      throw error;
+    }
     const token = newToken();
     const now = this.now();
     await repos.transaction(async (tx) => {
@@ -130,6 +150,27 @@ export class StaffAccounts {
       );
     });
     return { token };
+  }
+
+  /**
+   * An audit entry of a failed sign-in or code: the address typed (never the password), cut to the
+   * length of the form's field, the account it names when there is one, and why it failed. The
+   * sign-in throttles bound how many there can be.
+   */
+  private async recordFailure(
+    action: 'staff.sign_in_failed' | 'staff.code_failed',
+    email: string,
+    accountId: string | null,
+    reason: string,
+    client: string,
+  ): Promise<void> {
+    await this.deps.audit.record({
+      actor: { id: null, email: email.slice(0, MAX_EMAIL_LENGTH) },
+      action,
+      subject: accountId ? { type: 'account', id: accountId } : undefined,
+      after: { reason },
+      client,
+    });
   }
 
   /**

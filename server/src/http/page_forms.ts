@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { nulPath } from './validation.ts';
 
 /** A posted form's fields as the form body parser gives them. */
 type FormBody = Record<string, unknown>;
@@ -13,6 +14,17 @@ export function formField(body: unknown, name: string, options: { raw?: boolean 
   const value = (body as FormBody)[name];
   if (typeof value !== 'string') return '';
   return options.raw ? value : value.trim();
+}
+
+/** What a page says of a form that holds a text no page accepts (see `holdsBadText`). */
+export const badFormText = 'The form holds a character that cannot be used. Please remove it and try again.';
+
+/**
+ * Whether a text of a page request (its address, query or form) holds NUL, which the API refuses too:
+ * the page answers 400 with itself instead of passing the text on.
+ */
+export function holdsBadText(...parts: unknown[]): boolean {
+  return parts.some((part) => nulPath(part) !== null);
 }
 
 /** Compares two form tokens in constant time. */

@@ -82,8 +82,12 @@ function firstError(errors: SchemaError[]): SchemaError | undefined {
   return errors.find((e) => e.keyword === 'required') ?? errors[0];
 }
 
-/** The path ("name", "items.0") of the first text in `value` that holds a NUL character, if any. */
-function nulPath(value: unknown, path: string[] = []): string[] | null {
+/**
+ * The path ("name", "items.0") of the first text in `value` that holds a NUL character, if any. No
+ * text the service stores or looks up may hold NUL: PostgreSQL cannot keep it in a text. The API
+ * refuses it here; the pages refuse it through `holdsBadText` (page_forms.ts).
+ */
+export function nulPath(value: unknown, path: string[] = []): string[] | null {
   if (typeof value === 'string') return value.includes('\u0000') ? path : null;
   if (value === null || typeof value !== 'object') return null;
   for (const [key, member] of Object.entries(value)) {
@@ -103,7 +107,6 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   return (value: unknown) => {
     const candidate = part === 'body' ? value : Value.Convert(schema, value);
     if (check.Check(candidate)) {
-      // No text the service stores or looks up may hold NUL: PostgreSQL cannot keep it in a text.
       const nul = nulPath(candidate);
       if (!nul) return { value: candidate };
       const subject = nul.length ? `"${nul.join('.')}"` : `The ${partNames[part] ?? part}`;

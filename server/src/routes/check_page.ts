@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { App, Services } from '../app.ts';
 import { normalizeSerial } from '../domain/devices_serial.ts';
 import { HttpError } from '../http/errors.ts';
-import { formField, pageHeaders } from '../http/page_forms.ts';
+import { badFormText, formField, holdsBadText, pageHeaders } from '../http/page_forms.ts';
 import type { Check } from '../schemas/checks.ts';
 
 /** The longest serial the check accepts, as the app's check does. */
@@ -53,6 +53,7 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
   app.get('/', { schema: { hide: true } }, async (_request, reply) => show(reply, 200, {}));
 
   app.post('/', { schema: { hide: true } }, async (request, reply) => {
+    if (holdsBadText(request.body)) return show(reply, 400, { error: badFormText });
     const typed = formField(request.body, 'serial');
     const serial = normalizeSerial(typed);
     if (serial === '') return show(reply, 400, { error: 'Please enter a serial number or IMEI to check.' });

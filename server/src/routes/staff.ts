@@ -4,7 +4,7 @@ import type { App, Services } from '../app.ts';
 import { MAX_NOTE_LENGTH } from '../domain/dispute_decisions.ts';
 import type { StaffSession } from '../domain/staff.ts';
 import { HttpError } from '../http/errors.ts';
-import { formField, pageHeaders } from '../http/page_forms.ts';
+import { badFormText, formField, holdsBadText, pageHeaders } from '../http/page_forms.ts';
 import { consoleNotFound, makeStaffGuard, PageRefusal } from '../http/staff_guard.ts';
 import type { LayoutData } from '../views/views.ts';
 
@@ -69,6 +69,13 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
       message: 'Something went wrong on our side. Please try again.',
     });
   });
+  // An address or query holding a text no page accepts is refused before any page looks it up; a form
+  // holding one is refused by its route, which shows the form again with the error.
+  app.addHook('preValidation', async (request) => {
+    if (holdsBadText(request.params, request.query)) {
+      throw new PageRefusal(400, 'This did not work', 'This page address is not valid.');
+    }
+  });
   app.setNotFoundHandler((request, reply) => {
     const error = consoleNotFound();
     return send(reply, 404, 'staff/message', {
@@ -101,6 +108,7 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
   });
 
   app.post('/sign-in', guard.signInForm, async (request, reply) => {
+    if (holdsBadText(request.body)) return signInPage(request, reply, 400, { error: badFormText });
     const email = formField(request.body, 'email');
     const password = formField(request.body, 'password', { raw: true });
     if (email === '' || password === '') {
@@ -149,6 +157,7 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
     if (!challenge || !email) {
       return signInPage(request, reply, 400, { error: 'This sign-in has ended. Please sign in again.' });
     }
+    if (holdsBadText(request.body)) return codePage(request, reply, 400, email, badFormText);
     try {
       const { token } = await staff.confirmCode(challenge, formField(request.body, 'code'), request.ip);
       guard.startSession(reply, token);
@@ -207,6 +216,7 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
   );
 
   app.post<Params>('/disputes/:id/decision', guard.form, async (request, reply) => {
+    if (holdsBadText(request.body)) return disputePage(request, reply, 400, { error: badFormText });
     const outcome = formField(request.body, 'outcome');
     const note = formField(request.body, 'note');
     const theftReport = formField(request.body, 'theftReport');
@@ -251,6 +261,9 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
   );
 
   app.post<Params>('/theft-reports/:id/verification', guard.form, async (request, reply) => {
+    if (holdsBadText(request.body)) {
+      return theftPage(request, reply, 400, { reportId: request.params.id, error: badFormText });
+    }
     const verification = formField(request.body, 'verification');
     const note = formField(request.body, 'note');
     try {

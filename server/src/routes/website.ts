@@ -2,11 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { App, Services } from '../app.ts';
 import type { Config } from '../config.ts';
 import { webBuildExists } from '../config.ts';
 import { HttpError, notFound } from '../http/errors.ts';
+import { badFormText, formField, holdsBadText } from '../http/page_forms.ts';
 import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 
 /**
@@ -83,32 +84,51 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
   const resetForm = (token: string, error?: string) =>
     page('reset_form', 'Reset your password', { token, error: error ?? null });
 
-  app.get(
-    '/reset-password',
-    { schema: { hide: true, querystring: ResetPageQuerySchema } },
-    async (request, reply) => {
-      const token = request.query.token ?? '';
-      const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
+  // The reset page and form answer input they cannot take (a text with NUL, an over-long field) with
+  // the page, not the API's JSON: the form again while its link is live, else the dead-link page.
+  await app.register(async (scope) => {
+    const reset = scope as App;
+    reset.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (error.code !== 'FST_ERR_VALIDATION') throw error;
+      const token = formField(request.body, 'token');
+      const live = token !== '' && !holdsBadText(token) && (await services.accounts.resetLinkIsLive(token));
+      const message = holdsBadText(request.body) ? badFormText : error.message;
       return pageHeaders(reply)
-        .status(live ? 200 : 410)
-        .send(live ? resetForm(token) : deadLink());
-    },
-  );
+        .status(400)
+        .send(live ? resetForm(token, message) : deadLink());
+    });
 
-  app.post('/reset-password', { schema: { hide: true, body: ResetFormSchema } }, async (request, reply) => {
-    const { token, password, confirm } = request.body;
-    if (password !== confirm)
-      return pageHeaders(reply).status(400).send(resetForm(token, 'Passwords do not match.'));
-    try {
-      await services.accounts.completePasswordReset(token, password, request.ip);
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      if (!(await services.accounts.resetLinkIsLive(token))) {
-        return pageHeaders(reply).status(410).send(deadLink());
-      }
-      return pageHeaders(reply).status(error.statusCode).send(resetForm(token, error.message));
-    }
-    return pageHeaders(reply).send(page('password_changed', 'Password changed'));
+    reset.get(
+      '/reset-password',
+      { schema: { hide: true, querystring: ResetPageQuerySchema } },
+      async (request, reply) => {
+        const token = request.query.token ?? '';
+        const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
+        return pageHeaders(reply)
+          .status(live ? 200 : 410)
+          .send(live ? resetForm(token) : deadLink());
+      },
+    );
+
+    reset.post(
+      '/reset-password',
+      { schema: { hide: true, body: ResetFormSchema } },
+      async (request, reply) => {
+        const { token, password, confirm } = request.body;
+        if (password !== confirm)
+          return pageHeaders(reply).status(400).send(resetForm(token, 'Passwords do not match.'));
+        try {
+          await services.accounts.completePasswordReset(token, password, request.ip);
+        } catch (error) {
+          if (!(error instanceof HttpError)) throw error;
+          if (!(await services.accounts.resetLinkIsLive(token))) {
+            return pageHeaders(reply).status(410).send(deadLink());
+          }
+          return pageHeaders(reply).status(error.statusCode).send(resetForm(token, error.message));
+        }
+        return pageHeaders(reply).send(page('password_changed', 'Password changed'));
+      },
+    );
   });
 
   // Development outbox: only when no SMTP server is set and the service is not in production, and

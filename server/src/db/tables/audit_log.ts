@@ -1,4 +1,5 @@
-import type { Generated, Selectable } from 'kysely';
+import { createHash } from 'node:crypto';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The staff console's append-only audit log. Times are ISO 8601 texts in UTC. */
 export interface AuditLogTable {
@@ -17,6 +18,32 @@ export interface AuditLogTable {
   after_json: string | null;
   /** The client address of the request. */
   client: string | null;
+  /** The link of this entry to the one before it in id order: see `chainHash`. */
+  chain_hash: string;
 }
 
 export type AuditRow = Selectable<AuditLogTable>;
+
+/** An entry's own fields: what its chain hash covers. */
+export type AuditFields = Omit<Insertable<AuditLogTable>, 'id' | 'chain_hash'>;
+
+/**
+ * The chain hash of an entry: SHA-256 (hex) of the previous entry's chain hash ('' for the first
+ * entry) and the entry's fields, as one JSON array. Each entry thus vouches for every entry before
+ * it, and an entry deleted, changed or inserted without the hashes after it breaks the chain.
+ */
+export function chainHash(previous: string, entry: AuditFields): string {
+  const fields = [
+    previous,
+    entry.at,
+    entry.actor_id ?? null,
+    entry.actor_email,
+    entry.action,
+    entry.subject_type ?? null,
+    entry.subject_id ?? null,
+    entry.before_json ?? null,
+    entry.after_json ?? null,
+    entry.client ?? null,
+  ];
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
