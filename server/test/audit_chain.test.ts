@@ -233,7 +233,7 @@ describe('the migration that chains the log', () => {
     const { db, close } = await openTestDatabase();
     try {
       const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
-      const migrated = await new Migrator({ db, provider }).migrateTo('0008_listing_search_short');
+      const migrated = await new Migrator({ db, provider }).migrateTo('0009_registered_notice');
       assert.equal(migrated.error, undefined);
       for (const action of ['staff.grant', 'staff.sign_in', 'dispute.decide']) {
         await sql`insert into audit_log (at, actor_email, action)
