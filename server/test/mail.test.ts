@@ -155,13 +155,14 @@ describe('mail never holds up a request', () => {
         assert.equal((await check.value.json()).status, 'Stolen');
         assert.ok(check.ms < 1500, `check answered after ${check.ms} ms`);
 
-        // The worker tried, timed out and recorded why; the mails wait for another attempt.
+        // The worker tried each mail, timed out and recorded why; the mails wait for another attempt.
+        // Both must have failed once before a working server takes the port, whatever the order and
+        // pace at which a loaded machine lets the worker reach them.
         const queue = s.app.services.repos.mailQueue;
-        await until('a failed attempt on record', async () =>
-          (await s.app.services.db.selectFrom('mail_queue').select('last_error').execute()).some(
-            (r) => r.last_error !== null,
-          ),
-        );
+        await until('a failed attempt on record for both mails', async () => {
+          const rows = await s.app.services.db.selectFrom('mail_queue').select('last_error').execute();
+          return rows.length === 2 && rows.every((r) => r.last_error !== null);
+        });
         assert.ok(broken.connections >= 1);
         assert.equal((await queue.counts()).sent, 0);
 

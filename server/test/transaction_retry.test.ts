@@ -85,9 +85,13 @@ test(
         await rename(tx, theirs, `theirs ${n}`);
       });
     await Promise.all([crossing(0, one, two), crossing(1, two, one)]);
-    assert.deepEqual([...runs].sort(), [1, 2]);
+    // One ran once; the victim ran again (more than once if its retry met the other again under
+    // load, within the bound of attempts).
+    const victimRuns = Math.max(...runs);
+    assert.equal(Math.min(...runs), 1);
+    assert.ok(victimRuns >= 2 && victimRuns <= 4, `runs ${runs.join(', ')}`);
     // The victim ran last, so both of its names stand.
-    const last = runs.indexOf(2);
+    const last = runs.indexOf(victimRuns);
     assert.equal(await nameOf(last === 0 ? one : two), `mine ${last}`);
     assert.equal(await nameOf(last === 0 ? two : one), `theirs ${last}`);
   },
