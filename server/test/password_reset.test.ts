@@ -205,6 +205,30 @@ describe('password reset requests of strangers', () => {
     );
   });
 
+  for (const which of ['the same link', 'two links'] as const) {
+    test(`${which} of one account used at once: one sets the password, the other finds it used`, async () => {
+      const account = await ownerAccount();
+      await ask(account.email, owner);
+      await ask(account.email, owner);
+      const links = [await mailNumber(account.email, 1), await mailNumber(account.email, 2)];
+      const used = which === 'the same link' ? [links[0], links[0]] : links;
+      const answers = await Promise.all(used.map((link, n) => choose(link, `Raced-Pass-${n}`)));
+      assert.deepEqual(answers.map((a) => a.status).sort(), [200, 410]);
+      const won = answers.findIndex((a) => a.status === 200);
+      for (const [n, expected] of [
+        [won, 200],
+        [1 - won, 401],
+      ]) {
+        const signIn = await postJson(s, '/api/Auth/login', {
+          email: account.email,
+          password: `Raced-Pass-${n}`,
+        });
+        assert.equal(signIn.status, expected);
+      }
+      for (const link of links) assert.equal((await fetch(link)).status, 410);
+    });
+  }
+
   test('a password change ends the reset links not yet used', async () => {
     const account = await ownerAccount();
     await ask(account.email, stranger(3));
