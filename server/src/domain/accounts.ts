@@ -67,8 +67,10 @@ export const accountLimitRules = {
   challenges: { limit: 5, windowMs: 60 * 60_000 },
   /** Mails asked for per client address (codes, resets). */
   clientMails: { limit: 60, windowMs: 60 * 60_000 },
-  /** Reset mails per account address. */
+  /** Reset mails per account and client network. */
   resetMails: { limit: 3, windowMs: 60 * 60_000 },
+  /** Reset mails per account asked for from networks that have not signed in to it lately. */
+  resetMailsFromStrangers: { limit: 10, windowMs: 60 * 60_000 },
 } satisfies Record<string, LimitRule>;
 
 export type AccountLimits = Record<keyof typeof accountLimitRules, Throttle>;
@@ -262,26 +264,43 @@ export class Accounts {
     return { token, user: publicUser(await this.userById(row.user_id)) };
   }
 
-  /** Mails a reset link when the address has an account; answers the same either way. */
+  /**
+   * Mails a reset link when the address has an account; answers the same either way. Earlier links
+   * keep working: a request, which anybody can make, must not end the link the owner is about to use.
+   */
   async requestPasswordReset(rawEmail: string, client: string): Promise<void> {
     const email = checkEmail(rawEmail);
     await this.clientMail(client);
     const user = await this.userByEmail(email);
-    // Silently capped per address, so that the answer does not change.
-    if (!user || !(await this.limits.resetMails.hit(email))) return;
+    // Held back without a word past the caps, so that the answer does not change.
+    if (!user || !(await this.claimResetMail(email, client))) return;
     const token = newToken();
     const now = this.deps.clock.now();
-    await this.deps.repos.transaction(async (tx) => {
-      await tx.accounts.closeResetsOf(user.id, now.toISOString());
-      await tx.accounts.insertReset({
-        user_id: user.id,
-        token_hash: sha256(token),
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
-      });
+    await this.deps.repos.accounts.insertReset({
+      user_id: user.id,
+      token_hash: sha256(token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
     });
     const url = `${this.deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
     this.sendLater(passwordResetMail(user.email, url));
+  }
+
+  /**
+   * Whether a reset mail may go to `email` for a request from `client`. The cap counts per account and
+   * network, so that strangers elsewhere cannot use up the owner's requests; a ceiling per account
+   * over the networks that have not signed in to it bounds the mail that many strangers together can
+   * send, and does not apply to the owner's usual networks. So a request is held back only after
+   * several links went to the account within the hour, and those still work (a link lives as long as
+   * the window) unless one of them was used.
+   */
+  private async claimResetMail(email: string, client: string): Promise<boolean> {
+    const slot = await this.limits.resetMails.reserve(`${email}|${addressKey(client)}`);
+    if (!slot) return false;
+    if (await this.deps.signInGuard.knows(email, client)) return true;
+    if (await this.limits.resetMailsFromStrangers.hit(email)) return true;
+    await slot.release();
+    return false;
   }
 
   /** Whether a reset link still works (shown before the form). */
@@ -290,7 +309,7 @@ export class Accounts {
     return !!row && row.used_at === null && row.expires_at > this.now();
   }
 
-  /** Sets a new password from a reset link; the link stops working and every session ends. */
+  /** Sets a new password from a reset link; every link of the account stops working and every session ends. */
   async completePasswordReset(token: string, password: string, client: string): Promise<void> {
     const problem = passwordProblem(password);
     if (problem) throw badRequest(problem);
@@ -299,7 +318,7 @@ export class Accounts {
     const userId = await this.deps.repos.transaction(async (tx) => {
       const row = await tx.accounts.resetByTokenHash(sha256(token));
       if (!row || row.used_at !== null || row.expires_at <= now) return null;
-      if (!(await tx.accounts.useReset(row.id, now))) return null;
+      if (!(await tx.accounts.closeResetsOf(row.user_id, now)).includes(row.id)) return null;
       await tx.accounts.update(row.user_id, { password_hash: hash, updated_at: now });
       await this.deps.sessions.revokeAllOf(row.user_id, undefined, tx);
       return row.user_id;
@@ -369,7 +388,10 @@ export class Accounts {
     await attempt.succeeded();
   }
 
-  /** Changes the password; every other session of the account ends, in the same transaction. */
+  /**
+   * Changes the password; every other session of the account and every reset link not yet used end,
+   * in the same transaction.
+   */
   async changePassword(
     user: UserRow,
     sessionId: string,
@@ -383,8 +405,10 @@ export class Accounts {
     if (next === current) throw badRequest('Choose a password different from your current one.');
     const hash = await this.deps.passwords.hash(next);
     await this.deps.repos.transaction(async (tx) => {
-      await tx.accounts.update(user.id, { password_hash: hash, updated_at: this.now() });
+      const now = this.now();
+      await tx.accounts.update(user.id, { password_hash: hash, updated_at: now });
       await this.deps.sessions.revokeAllOf(user.id, sessionId, tx);
+      await tx.accounts.closeResetsOf(user.id, now);
     });
     this.sendLater(passwordChangedMail(user.email));
   }

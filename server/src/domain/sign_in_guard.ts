@@ -44,8 +44,8 @@ export class SignInGuard {
     return `${account}|${addressKey(client)}`;
   }
 
-  /** Whether the account signed in from this address lately. */
-  private async known(account: string, client: string): Promise<boolean> {
+  /** Whether the account signed in (or finished a password reset) from this address lately. */
+  async knows(account: string, client: string): Promise<boolean> {
     return !(await this.limits.knownClients.allows(this.pair(account, client)));
   }
 
@@ -67,7 +67,7 @@ export class SignInGuard {
     const pairSlot = await this.limits.pairFailures.reserve(pair);
     if (!pairSlot) throw tooManySignIns();
     held.push(pairSlot);
-    if (!(await this.known(account, client))) {
+    if (!(await this.knows(account, client))) {
       const accountSlot = await this.limits.accountFailures.reserve(account);
       if (!accountSlot) {
         await pairSlot.release();

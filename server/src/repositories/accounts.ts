@@ -103,14 +103,19 @@ export class AccountRepository {
     return map;
   }
 
-  /** Marks every unused reset link of the account used. */
-  async closeResetsOf(userId: string, now: string): Promise<void> {
-    await this.db
+  /**
+   * Marks every unused reset link of the account used, in one statement, so that of two links used at
+   * once only one wins; answers the ids it marked.
+   */
+  async closeResetsOf(userId: string, now: string): Promise<number[]> {
+    const closed = await this.db
       .updateTable('password_resets')
       .set({ used_at: now })
       .where('user_id', '=', userId)
       .where('used_at', 'is', null)
+      .returning('id')
       .execute();
+    return closed.map((row) => row.id);
   }
 
   async insertReset(reset: Insertable<PasswordResetsTable>): Promise<void> {
@@ -125,17 +130,6 @@ export class AccountRepository {
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst()) ?? null
     );
-  }
-
-  /** Marks a reset link used; false when another request used it first. */
-  async useReset(id: number, now: string): Promise<boolean> {
-    const used = await this.db
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('id', '=', id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1;
   }
 
   /** Deletes reset links that expired before `expiredBefore`; answers how many. */
