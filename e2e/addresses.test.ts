@@ -17,6 +17,8 @@ let owner: Account;
 let seller: Account;
 let deviceId: number;
 let listingId: string;
+let forSaleSerial: string;
+let forSaleId: number;
 
 const journey = journeySetup(async () => {
   owner = await signUp(journey.service, { fullName: 'Ada Owner' });
@@ -27,12 +29,14 @@ const journey = journeySetup(async () => {
     serialNumber: newSerial('ADR'),
   });
   deviceId = device.id;
+  forSaleSerial = newSerial('ADS');
   const forSale = await registerDevice(journey.service, seller, {
     deviceName: 'Galaxy For Sale',
     deviceModel: 'Galaxy S24',
-    serialNumber: newSerial('ADS'),
+    serialNumber: forSaleSerial,
   });
-  listingId = await listForSale(journey.service, seller, forSale.id, 900_000, 'Boxed, like new.');
+  forSaleId = forSale.id;
+  listingId = await listForSale(journey.service, seller, forSaleId, 900_000, 'Boxed, like new.');
 });
 
 /** The path and query of the page's address. */
@@ -115,6 +119,52 @@ describe('web addresses', () => {
       await expectPath(page, '/');
     } finally {
       await context.close();
+    }
+  });
+
+  test("a reload on the check screen or a listing's check keeps the app on that screen; /check is the public page", async () => {
+    const { context, page } = await openPhonePage(journey.browser, savedSession(owner));
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const serialField = page.getByTestId('check-serial').filter({ visible: true });
+    try {
+      await page.goto(journey.service.url);
+      await page.getByText('Check device', { exact: true }).click();
+      await heading('Check a Device').waitFor(visible);
+      await expectPath(page, '/check-device');
+      await page.reload();
+      await heading('Check a Device').waitFor(visible);
+      await serialField.waitFor(visible);
+      assert.equal(pathOf(page), '/check-device');
+
+      await page.goto(`${journey.service.url}/listings/${listingId}`);
+      await page.getByRole('button', { name: 'Verify Serial Number' }).click();
+      await heading('Verify Device').waitFor(visible);
+      const listingCheck = `/check-device?listingDeviceId=${forSaleId}&listingDeviceName=Galaxy%20For%20Sale`;
+      await expectPath(page, listingCheck);
+      await page.reload();
+      await heading('Verify Device').waitFor(visible);
+      assert.equal(pathOf(page), listingCheck);
+      // Still comparing with the listing's device: its serial matches.
+      await serialField.fill(forSaleSerial);
+      await page.getByRole('button', { name: 'Check', exact: true }).click();
+      await page.getByText('Matches this listing', { exact: true }).waitFor(visible);
+      await settled(page);
+      await screenshot(page, 'address-listing-check-reloaded-dark');
+      await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+      await page.getByTestId('glass-nav-bar').waitFor(visible);
+      await expectPath(page, '/');
+    } finally {
+      await context.close();
+    }
+    const fresh = await journey.browser.newContext();
+    try {
+      const visitor = await fresh.newPage();
+      await visitor.goto(`${journey.service.url}/check`);
+      await visitor.getByRole('heading', { name: 'Check a serial number', exact: true }).waitFor(visible);
+      assert.equal(await visitor.title(), 'Check a serial number · Kivara');
+      assert.equal(await visitor.locator('#root').count(), 0, 'the service page, not the app');
+    } finally {
+      await fresh.close();
     }
   });
 

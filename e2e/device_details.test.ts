@@ -12,6 +12,7 @@ import { axeViolations } from './support/axe.ts';
 import { openPhonePage, screenshot } from './support/browser.ts';
 import { journeySetup } from './support/journey.ts';
 import { settled, visible, waitUntil } from './support/waiting.ts';
+import { newSerial, registerDevice } from './support/devices.ts';
 import { jpegPhoto, receiptJpeg } from './support/pictures.ts';
 
 let account: Account;
@@ -244,6 +245,40 @@ describe('device details in the browser', () => {
         (d) => d.deviceName === 'Pixel Renamed',
       );
       assert.equal(device?.status, 'Inactive');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('west of UTC, a purchase day picked on the edit screen is the day the details show', async () => {
+    // Local midnight of 10 March 2024 in Los Angeles, as registration sends it there.
+    const device = await registerDevice(journey.service, account, {
+      deviceName: 'Pixel Westward',
+      deviceModel: 'Pixel 8',
+      serialNumber: newSerial('WST'),
+      purchaseDate: '2024-03-10T08:00:00.000Z',
+    });
+    const { context, page } = await openPhonePage(journey.browser, savedSession(account), {
+      timezoneId: 'America/Los_Angeles',
+    });
+    try {
+      await page.goto(`${journey.service.url}/devices/${device.id}`);
+      await details(page).getByText('Mar 10, 2024', { exact: true }).waitFor(visible);
+      const sheet = await openOptions(page);
+      await sheet.getByRole('button', { name: 'Edit Details' }).click();
+      await page.getByText('Edit Device', { exact: true }).waitFor(visible);
+      await page.getByTestId('purchase-date').click();
+      await page.getByTestId('react-native-paper-dates-day-2024-2-5').filter({ visible: true }).click();
+      await page.getByTestId('react-native-paper-dates-save').click();
+      await page
+        .getByTestId('purchase-date-text')
+        .getByText('Mar 05, 2024', { exact: true })
+        .waitFor(visible);
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await page.getByText('Device updated', { exact: true }).waitFor(visible);
+      await details(page).getByText('Mar 05, 2024', { exact: true }).waitFor(visible);
+      const held = await journey.service.json('GET', `/api/Devices/${device.id}`, undefined, account.token);
+      assert.equal((held.body as { purchaseDate: string }).purchaseDate, '2024-03-05T08:00:00.000Z');
     } finally {
       await context.close();
     }

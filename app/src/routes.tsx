@@ -49,6 +49,8 @@ export interface Route<P, R> {
 
 export interface Address {
   path: string;
+  /** The parameters the address carries after "?", besides those its path names. */
+  query?: readonly string[];
   parse?: Record<string, (value: string) => unknown>;
 }
 
@@ -89,10 +91,16 @@ export const routeTable = {
   EditDevice: route<{ device: Device }>(EditDeviceScreen),
   ReportStolen: route<{ deviceId: number; deviceName: string; deviceModel: string }>(ReportStolenScreen),
   // Verification
+  /**
+   * Not at "/check": that is the service's public check page, which mails and posters link to. A
+   * listing's check carries the listing's device in the query, so that a reload keeps comparing.
+   */
   CheckDevice: route<{ listingDeviceId?: number; listingDeviceName?: string } | undefined>(
     CheckDeviceScreen,
     {
-      path: 'check',
+      path: 'check-device',
+      query: ['listingDeviceId', 'listingDeviceName'],
+      parse: { listingDeviceId: wholeNumber },
     },
   ),
   DeviceAlerts: route(DeviceAlertsScreen, { path: 'alerts' }),

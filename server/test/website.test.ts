@@ -131,6 +131,31 @@ function rawGet(
   });
 }
 
+/**
+ * The addresses the app's route table gives its screens (app/src/routes.tsx, read as text: the app's
+ * modules need React Native), each path parameter filled in with sample values.
+ */
+function appAddresses(): string[] {
+  const table = readFileSync(join(import.meta.dirname, '../../app/src/routes.tsx'), 'utf8');
+  const tabs = /export type HomeTabName = ([^;]+);/.exec(table)![1].match(/[a-z-]+/g)!;
+  const samples: Record<string, string[]> = { tab: tabs, deviceId: ['12'], listingId: ['l-9'] };
+  const patterns = [...table.matchAll(/\bpath: '([^']*)'/g)].map((m) => m[1]);
+  assert.ok(patterns.includes('check-device') && patterns.includes('devices/:deviceId'), 'the table is read');
+  return patterns.flatMap((pattern) => {
+    let paths = [''];
+    for (const part of pattern.split('/')) {
+      const param = /^:(\w+)(\?)?$/.exec(part);
+      const values = param ? samples[param[1]] : [part];
+      assert.ok(values, `a sample value for :${param?.[1]}`);
+      paths = paths.flatMap((path) => [
+        ...values.map((value) => `${path}/${value}`),
+        ...(param?.[2] ? [path] : []),
+      ]);
+    }
+    return paths.map((path) => path || '/');
+  });
+}
+
 describe('web build', () => {
   let s: TestService;
   let webDir: string;
@@ -166,6 +191,17 @@ describe('web build', () => {
     assert.equal(js.status, 200);
     assert.match(await js.text(), /console\.log/);
     assert.equal((await s.request('/_expo/static/missing.js')).status, 404);
+  });
+
+  test("every address of the app's route table reaches the web app; no page of the service shadows one", async () => {
+    for (const path of appAddresses()) {
+      const res = await s.request(path);
+      assert.equal(res.status, 200, path);
+      assert.match(res.headers.get('content-type') ?? '', /text\/html/, path);
+      assert.match(await res.text(), /<title>Kivara app<\/title>/, path);
+    }
+    // The public check page keeps its address beside the app's check screen.
+    assert.match(await (await s.request('/check')).text(), /<title>Check a serial number · Kivara<\/title>/);
   });
 
   test("the build's brotli or gzip copy goes to clients that take it; hashed names are kept a year", async () => {

@@ -101,7 +101,7 @@ describe('EditDeviceScreen', () => {
     expect(sent().fields).not.toHaveProperty('purchaseDate');
   });
 
-  test('the purchase date picker runs from 1 January 2000 to today; a picked date is shown and sent', async () => {
+  test('the purchase date picker runs from 1 January 2000 to today; a picked day is shown and sent as its local midnight', async () => {
     const { closed } = await openEdit({ purchaseDate: '2024-03-05T12:00:00.000Z' });
     fireEvent.press(screen.getByTestId('purchase-date'));
     await screen.findByText('Save');
@@ -115,7 +115,8 @@ describe('EditDeviceScreen', () => {
     expect(screen.getByTestId('purchase-date-text').props.children).toBe('Mar 05, 2024');
     await save();
     expect(await settled(closed)).toBe(true);
-    expect(sent().fields.purchaseDate).toBeDefined();
+    // As registration sends it: the picker's end of the day would be the next UTC day west of UTC.
+    expect(sent().fields.purchaseDate).toBe(new Date(2024, 2, 5).toISOString());
   });
 
   test.each([

@@ -27,6 +27,7 @@ import { FormScreen, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { ReceiptPicker } from '../widgets/receipt_picker';
+import { purchaseDay } from './device_registration/registration_rules';
 
 /** "{field name} is required" when the value is absent or blank; otherwise valid. */
 export function _required(value: string | null | undefined, fieldName: string): string | null {
@@ -155,7 +156,7 @@ export function EditDeviceScreen() {
       lastDate: new Date(),
       label: 'Purchase Date',
     });
-    if (picked && isMounted()) setPurchaseDate(picked);
+    if (picked && isMounted()) setPurchaseDate(purchaseDay(picked));
   };
 
   const _save = async () => {

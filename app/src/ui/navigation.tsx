@@ -185,8 +185,10 @@ const gateScreens = new Set<string>([
   'BiometricLock',
 ]);
 
-/** The addresses of the route table, as React Navigation's linking configuration (`createAppLinking`). */
-let linkingConfig: { screens: Record<string, Address> } = { screens: {} };
+/** The addresses of the route table (`createAppLinking`). */
+let addressTable: Record<string, Address> = {};
+/** The same, as React Navigation's linking configuration reads it (which refuses other keys). */
+let linkingConfig: { screens: Record<string, Omit<Address, 'query'>> } = { screens: {} };
 
 interface LinkRoute {
   name: string;
@@ -196,13 +198,14 @@ interface LinkRoute {
 /** The address the app was started with (or that arrived before the user was let in), until used. */
 let pendingAddress: { path: string; routes: LinkRoute[] } | null = null;
 
-function paramNames(path: string): string[] {
-  return [...path.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
+/** The parameters an address carries: those its path names, then those of its query. */
+function paramNames(address: Address): string[] {
+  return [...address.path.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]).concat(address.query ?? []);
 }
 
-/** The parameters an address shows: those its path names, as text (a listing in hand gives its id). */
+/** The parameters an address shows, as text (a listing in hand gives its id). */
 function addressParams(name: string, params: object | undefined): Record<string, string> | undefined {
-  const address = linkingConfig.screens[name];
+  const address = addressTable[name];
   if (!address || !params) return undefined;
   const given = params as Record<string, unknown>;
   const values: Record<string, unknown> = { ...given };
@@ -210,7 +213,7 @@ function addressParams(name: string, params: object | undefined): Record<string,
     values.listingId = (given.listing as { id?: unknown }).id;
   }
   const out: Record<string, string> = {};
-  for (const key of paramNames(address.path)) {
+  for (const key of paramNames(address)) {
     const value = values[key];
     if (typeof value === 'string' || typeof value === 'number') out[key] = String(value);
   }
@@ -230,15 +233,22 @@ export function routesForAddress(path: string): LinkRoute[] | null {
   }
   const route = state?.routes[state.routes.length - 1];
   if (!route || gateScreens.has(route.name)) return null;
-  const params = route.params as Record<string, unknown> | undefined;
   if (route.name === 'Home') {
-    const tab = params?.tab;
+    const tab = (route.params as { tab?: unknown } | undefined)?.tab;
     const known = tab === 'devices' || tab === 'market' || tab === 'profile';
     return [{ name: 'Home', params: known ? { tab } : undefined }];
   }
-  // An address part that does not read as the screen needs (a device id that is not a number).
-  if (params && Object.values(params).some((v) => typeof v === 'number' && Number.isNaN(v))) return null;
-  return [{ name: 'Home' }, { name: route.name, params }];
+  // Only the parameters the address declares; any other query part is not the screen's to read.
+  const declared = new Set(paramNames(addressTable[route.name]));
+  const entries = Object.entries(route.params ?? {}).filter(([key]) => declared.has(key));
+  // A part that does not read as the screen needs: a device id that is not a number, or a
+  // query part given twice.
+  const unreadable = (v: unknown) => (typeof v === 'number' ? Number.isNaN(v) : typeof v !== 'string');
+  if (entries.some(([, value]) => unreadable(value))) return null;
+  return [
+    { name: 'Home' },
+    { name: route.name, params: entries.length > 0 ? Object.fromEntries(entries) : undefined },
+  ];
 }
 
 /** Keeps `path` to be opened when the user is let into the signed-in area. */
@@ -299,7 +309,12 @@ function stateFromAddress(path: string): PartialState<NavigationState> | undefin
 export function createAppLinking(
   addresses: Partial<Record<ScreenName, Address>>,
 ): LinkingOptions<RootStackParamList> {
-  linkingConfig = { screens: addresses as Record<string, Address> };
+  addressTable = addresses as Record<string, Address>;
+  linkingConfig = {
+    screens: Object.fromEntries(
+      Object.entries(addressTable).map(([name, { query: _, ...config }]) => [name, config]),
+    ),
+  };
   return {
     prefixes: ['kivara://', 'https://kivara.app'],
     config: linkingConfig as LinkingOptions<RootStackParamList>['config'],

@@ -15,7 +15,20 @@ test.each<[string, unknown]>([
   ['/devices/12', [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 12 } }]],
   ['/listings/l-9', [{ name: 'Home' }, { name: 'ListingDetails', params: { listingId: 'l-9' } }]],
   ['/account/security', [{ name: 'Home' }, { name: 'Security', params: undefined }]],
-  ['/check', [{ name: 'Home' }, { name: 'CheckDevice', params: undefined }]],
+  ['/check-device', [{ name: 'Home' }, { name: 'CheckDevice', params: undefined }]],
+  [
+    '/check-device?listingDeviceId=42&listingDeviceName=Pixel%208',
+    [
+      { name: 'Home' },
+      { name: 'CheckDevice', params: { listingDeviceId: 42, listingDeviceName: 'Pixel 8' } },
+    ],
+  ],
+  ['/check-device?listingDeviceId=forty', null],
+  ['/check-device?listingDeviceId=4&listingDeviceId=2', null],
+  [
+    '/devices/12?deviceId=13&other=1',
+    [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 12 } }],
+  ],
   ['/devices/twelve', null],
   ['/sign-in', null],
   ['/no/such/page', null],
@@ -44,6 +57,19 @@ test.each<[string, { name: string; params?: object }[], string]>([
       { name: 'EditDevice', params: { device: { id: 12 } } },
     ],
     '/devices/12',
+  ],
+  ['a check', [{ name: 'Home' }, { name: 'CheckDevice', params: { __resultKey: 'r2' } }], '/check-device'],
+  [
+    "a listing's check: the listing's device",
+    [
+      { name: 'Home' },
+      { name: 'ListingDetails', params: { listingId: 'l-9' } },
+      {
+        name: 'CheckDevice',
+        params: { listingDeviceId: 42, listingDeviceName: 'Pixel 8', __resultKey: 'r3' },
+      },
+    ],
+    '/check-device?listingDeviceId=42&listingDeviceName=Pixel%208',
   ],
   ['sign-in', [{ name: 'Login' }], '/sign-in'],
 ])('%s: the address of the stack', (_name, routes, path) => {

@@ -43,6 +43,7 @@ import { PhotoGrid, SheetEntry } from './photo_grid';
 import {
   _typeChoices,
   formatPurchaseDate,
+  purchaseDay,
   validateDeviceModel,
   validateDeviceName,
   validateSerial,
@@ -58,10 +59,6 @@ const FIRST_PURCHASE_DATE = new Date(2010, 0, 1);
 /** The text of a failure as the user reads it. */
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-function localDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
 function Heading({ children }: { children: string }) {
@@ -188,7 +185,7 @@ export function DeviceRegistrationScreen() {
       dark: true,
     });
     if (!picked || !isMounted()) return;
-    const day = localDay(picked);
+    const day = purchaseDay(picked);
     if (current === null || day.getTime() !== current.getTime()) setPurchaseDate(day);
   };
 

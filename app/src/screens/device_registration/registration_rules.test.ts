@@ -1,3 +1,4 @@
+import { evaluateInTimeZone } from '../../../test/time_zone';
 import {
   formatPurchaseDate,
   validateDeviceModel,
@@ -33,5 +34,22 @@ describe('registration form rules', () => {
     [new Date(2023, 11, 31, 23, 59), '31/12/2023'],
   ])('purchase date %s reads %s', (date, text) => {
     expect(formatPurchaseDate(date)).toBe(text);
+  });
+
+  // The picker gives the end of the chosen day. West of UTC that instant is already the next UTC day
+  // (5 Mar 2024 in Los Angeles: 2024-03-06T07:59:59.999Z); the day is held as its local midnight.
+  it.each([
+    ['America/Los_Angeles', '2024-03-05T08:00:00.000Z'],
+    ['Africa/Kampala', '2024-03-04T21:00:00.000Z'],
+  ])('a day picked in %s is held as its local midnight, %s', (zone, held) => {
+    const picked = evaluateInTimeZone<{ held: string[]; reads: string }>(
+      zone,
+      'src/screens/device_registration/registration_rules.ts',
+      `(() => {
+        const days = [new Date(2024, 2, 5, 23, 59, 59, 999), new Date(2024, 2, 5), new Date(2024, 2, 5, 12)].map(m.purchaseDay);
+        return { held: days.map((day) => day.toISOString()), reads: m.formatPurchaseDate(days[0]) };
+      })()`,
+    );
+    expect(picked).toEqual({ held: [held, held, held], reads: '5/3/2024' });
   });
 });
