@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
@@ -253,6 +253,55 @@ describe('dialogs and sheets', () => {
     });
     fireEvent.press(screen.getByRole('button', { name: 'Seven' }));
     await expect(custom).resolves.toBe(7);
+  });
+});
+
+describe("Android's back button with overlays open", () => {
+  /** The hardware back button as the platform reports it. */
+  function pressBack() {
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  }
+
+  function sheet(dismissable = true) {
+    return showSheet<string>((close) => (
+      <BottomSheet close={close} dismissable={dismissable}>
+        <Text>Listing options</Text>
+      </BottomSheet>
+    ));
+  }
+
+  test('closes the top dialog or sheet first, then the one under it, and only then the screen', async () => {
+    await renderStack([{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 1 } }], {});
+    let options: Promise<string | undefined> = Promise.resolve('open');
+    let question: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      options = sheet();
+    });
+    act(() => {
+      question = confirm({ title: 'Deactivate device?', message: 'It leaves your devices.' });
+    });
+
+    pressBack();
+    await expect(question).resolves.toBe(false);
+    expect(screen.queryByText('Deactivate device?')).toBeNull();
+    expect(screen.getByText('Listing options')).toBeTruthy();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
+
+    pressBack();
+    await expect(options).resolves.toBeUndefined();
+    expect(screen.queryByText('Listing options')).toBeNull();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
+
+    pressBack();
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+  });
+
+  test('leaves an overlay that may not be dismissed open, and the screen under it', async () => {
+    await renderStack([{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 1 } }], {});
+    act(() => void sheet(false));
+    pressBack();
+    expect(screen.getByText('Listing options')).toBeTruthy();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
   });
 });
 
