@@ -189,6 +189,33 @@ describe('message bars', () => {
     view.unmount();
   });
 
+  test('of several asking for clearance the largest wins, and the others stay when it leaves', () => {
+    function Part({ bottom }: { bottom: number }) {
+      useMessageBarClearance(bottom, true);
+      return null;
+    }
+    const bar = () => screen.getByTestId('message-bar');
+    const marginBottom = () =>
+      (StyleSheet.flatten(bar().props.style) as { marginBottom: number }).marginBottom;
+    const view = render(
+      <Hosts>
+        <Part bottom={90} />
+        <Part bottom={160} />
+      </Hosts>,
+    );
+    act(() => MessageBar.success('Listed'));
+    const both = marginBottom();
+    view.rerender(
+      <Hosts>
+        <Part bottom={90} />
+      </Hosts>,
+    );
+    expect(both - marginBottom()).toBe(70);
+    view.rerender(<Hosts />);
+    expect(both - marginBottom()).toBe(160);
+    view.unmount();
+  });
+
   test('the action runs and closes the bar; the persistent kind waits for it', () => {
     const undo = jest.fn();
     render(<Hosts />);
