@@ -136,7 +136,7 @@ function onPopState(event: PopStateEvent): void {
   if (sameScreen) event.stopImmediatePropagation();
 }
 
-browserHistory && window.addEventListener('popstate', onPopState, true);
+if (browserHistory) window.addEventListener('popstate', onPopState, true);
 
 /**
  * Opens an overlay drawn by `build` in the `OverlayHost`; completes with the value it is closed with,
