@@ -11,7 +11,7 @@ import { signUp, savedSession, type Account } from './support/accounts.ts';
 import { axeViolations } from './support/axe.ts';
 import { openPhonePage, screenshot } from './support/browser.ts';
 import { journeySetup } from './support/journey.ts';
-import { settled, visible, waitUntil } from './support/waiting.ts';
+import { hidden, settled, visible, waitUntil } from './support/waiting.ts';
 import { newSerial, registerDevice } from './support/devices.ts';
 import { jpegPhoto, receiptJpeg } from './support/pictures.ts';
 
@@ -279,6 +279,57 @@ describe('device details in the browser', () => {
       await details(page).getByText('Mar 05, 2024', { exact: true }).waitFor(visible);
       const held = await journey.service.json('GET', `/api/Devices/${device.id}`, undefined, account.token);
       assert.equal((held.body as { purchaseDate: string }).purchaseDate, '2024-03-05T08:00:00.000Z');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the browser's Back closes the options sheet and the dialog first, and the screen stays", async () => {
+    await registerDevice(journey.service, account, {
+      deviceName: 'Back Button Phone',
+      deviceModel: 'BB1',
+      serialNumber: `${serial}-BACK`,
+    });
+    const { context, page } = await openPhonePage(journey.browser, savedSession(account));
+    try {
+      await page.goto(journey.service.url);
+      await openFromDevicesTab(page, 'Back Button Phone');
+      const sheet = await openOptions(page);
+      const address = page.url();
+
+      await page.goBack();
+      await sheet.waitFor(hidden);
+      await settled(page);
+      assert.ok(await details(page).isVisible(), 'the details screen stays under the sheet');
+      assert.equal(page.url(), address);
+      await screenshot(page, 'device-details-after-back-over-sheet');
+
+      // The dialog the sheet leads to: Back closes it, and its buttons go with it.
+      await (await openOptions(page)).getByRole('button', { name: 'Deactivate Device' }).click();
+      const deactivate = page.getByRole('button', { name: 'Deactivate', exact: true });
+      await deactivate.waitFor(visible);
+      await page.goBack();
+      await deactivate.waitFor(hidden);
+      await settled(page);
+      assert.ok(await details(page).isVisible(), 'the details screen stays under the dialog');
+      assert.equal(await page.getByTestId('device-options-sheet').count(), 0);
+      await screenshot(page, 'device-details-after-back-over-dialog');
+
+      // Closed by its own button, the dialog takes its history entry along: Back leaves the screen.
+      await (await openOptions(page)).getByRole('button', { name: 'Deactivate Device' }).click();
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await deactivate.waitFor(hidden);
+      await settled(page);
+      assert.ok(await details(page).isVisible());
+      await page.goBack();
+      await details(page).waitFor(hidden);
+      await page.getByTestId('tab-Devices').waitFor(visible);
+      assert.equal(await deactivate.count(), 0, 'no dialog is left over the devices tab');
+      const held = await journey.service.json('GET', '/api/Devices', undefined, account.token);
+      const device = (held.body as { deviceName: string; status: string }[]).find(
+        (d) => d.deviceName === 'Back Button Phone',
+      );
+      assert.equal(device?.status, 'Active');
     } finally {
       await context.close();
     }

@@ -274,6 +274,67 @@ describe('marketplace in the browser', () => {
     }
   });
 
+  test('message bars leave the Sell button and Remove Listing uncovered', async () => {
+    const tablet = await registerDevice(ada, {
+      deviceName: 'Galaxy Tab S9',
+      deviceModel: 'SM-X710',
+      deviceType: 'Tablet',
+    });
+    const { context, page } = await openSignedIn(ada);
+    try {
+      /** Fails when the message bar on screen and the element overlap. */
+      const uncovered = async (element: Locator, what: string) => {
+        const bar = await page.getByTestId('message-bar').filter({ visible: true }).boundingBox();
+        const box = await element.boundingBox();
+        assert.ok(bar && box, `${what} and the message bar are on screen`);
+        const apart =
+          bar.y + bar.height <= box.y ||
+          box.y + box.height <= bar.y ||
+          bar.x + bar.width <= box.x ||
+          box.x + box.width <= bar.x;
+        assert.ok(apart, `the message bar ${JSON.stringify(bar)} covers ${what} ${JSON.stringify(box)}`);
+      };
+
+      // The green bar after listing a device from the marketplace tab.
+      await openMarketTab(page);
+      const sell = page.getByRole('button', { name: 'Sell a device' });
+      await sell.click();
+      await page.getByTestId(`pick-device-${tablet.id}`).click();
+      await page.getByTestId('sell-price').fill('900000');
+      await page.getByRole('button', { name: 'List for Sale' }).click();
+      await messageBar(page, 'Galaxy Tab S9 is now listed for sale');
+      await settled(page);
+      await uncovered(sell, 'the Sell button');
+      await screenshot(page, 'message-bar-over-marketplace-tab');
+
+      // The red bar after a failed removal, with the screen scrolled to its last button.
+      const own = cards(page).filter({ hasText: 'Galaxy Tab S9' });
+      await own.click();
+      const details = page.getByTestId('listing-details-screen');
+      await details.waitFor(visible);
+      const remove = page.getByRole('button', { name: 'Remove Listing' });
+      await remove.waitFor(visible);
+      await remove.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 2000);
+      const markSold = page.getByRole('button', { name: 'Mark as Sold' });
+      await settled(page);
+      await page.route('**/api/Marketplace/**', (route) =>
+        route.request().method() === 'GET' ? route.continue() : route.abort('connectionfailed'),
+      );
+      await remove.click();
+      await page.getByRole('button', { name: 'Remove', exact: true }).click();
+      await page.getByTestId('message-bar-text').filter({ visible: true }).waitFor(visible);
+      await settled(page);
+      assert.ok(await details.isVisible(), 'the listing screen stays after the failure');
+      await uncovered(remove, 'Remove Listing');
+      await uncovered(markSold, 'Mark as Sold');
+      await screenshot(page, 'message-bar-over-listing-details');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the seller removes a listing and the device is Active again', async () => {
     const camera = await registerDevice(
       ada,

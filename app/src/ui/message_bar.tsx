@@ -38,23 +38,39 @@ let nextId = 0;
 const listeners = new Set<Listener>();
 let clearance = 0;
 const clearanceListeners = new Set<ClearanceListener>();
+/** The clearance each asking screen or part wants; the bar keeps the largest. */
+const clearances = new Map<number, number>();
+let nextClearanceId = 0;
 
-function setClearance(value: number) {
-  clearance = value;
-  for (const l of [...clearanceListeners]) l(value);
+function publishClearance() {
+  clearance = Math.max(0, ...clearances.values());
+  for (const l of [...clearanceListeners]) l(clearance);
 }
 
 /**
  * While `active`, message bars float `bottom` logical pixels higher than usual: a screen with a
- * floating bar at its bottom (the home shell's navigation bar) keeps its bar uncovered.
+ * floating bar or button at its bottom (the home shell's navigation bar, a tab's floating button)
+ * keeps it uncovered. Of several asking at once, the largest wins.
  */
 export function useMessageBarClearance(bottom: number, active: boolean): void {
   useEffect(() => {
     if (!active) return;
-    setClearance(bottom);
-    return () => setClearance(0);
+    const id = ++nextClearanceId;
+    clearances.set(id, bottom);
+    publishClearance();
+    return () => {
+      clearances.delete(id);
+      publishClearance();
+    };
   }, [bottom, active]);
 }
+
+/**
+ * The room a message bar of up to two lines takes over the bottom of a screen, its margin included:
+ * a scrolling screen that ends in buttons leaves this much below them, so that a bar shown while
+ * they are in view does not cover them.
+ */
+export const messageBarRoom = 96;
 
 function publish(message: Message | null) {
   current = message;
@@ -111,6 +127,7 @@ export function MessageBarHost() {
   return (
     <Snackbar
       key={message?.id}
+      testID="message-bar"
       visible={message !== null}
       onDismiss={() => {
         if (current?.id === message?.id) publish(null);

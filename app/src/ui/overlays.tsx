@@ -1,5 +1,14 @@
-import React, { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +22,14 @@ export type Close<T> = (value?: T) => void;
 interface Entry {
   id: number;
   node: React.ReactNode;
+  /** Closes the overlay as dismissed (completing with undefined). */
+  dismiss: () => void;
+  /** Whether Back may dismiss it; false leaves it open. */
+  dismissable: boolean;
+  /** Whether the browser holds a history entry for it (on the web), which Back leaves. */
+  inHistory: boolean;
+  /** The browser's history state under it when it opened (React Navigation's entry). */
+  historyState: unknown;
 }
 
 let entries: Entry[] = [];
@@ -22,7 +39,104 @@ const listeners = new Set<(entries: Entry[]) => void>();
 function publish(next: Entry[]) {
   entries = next;
   for (const l of [...listeners]) l(next);
+  watchBackButton(next.length > 0);
 }
+
+/** Back (the browser's or Android's) closes the top overlay if it may be dismissed. */
+function backTopOverlay(): void {
+  const top = entries[entries.length - 1];
+  if (top?.dismissable) top.dismiss();
+}
+
+// ---- Android's back button: while an overlay is open it acts on the top overlay, never the screen --
+
+let backSubscription: { remove: () => void } | null = null;
+
+function watchBackButton(open: boolean): void {
+  if (open && !backSubscription) {
+    backSubscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      backTopOverlay();
+      return true;
+    });
+  } else if (!open && backSubscription) {
+    backSubscription.remove();
+    backSubscription = null;
+  }
+}
+
+// ---- The browser's history: an open overlay is one entry, so Back closes it and not the screen ----
+//
+// Opening an overlay pushes an entry with the same address and React Navigation's own entry id, so
+// the stack's linking sees no change of screen. The browser's Back then lands on the entry below,
+// and the popstate listener (capturing, so it runs before React Navigation's) closes the overlay and
+// keeps the event from the stack. Closing an overlay any other way goes back over its entry first.
+
+const OVERLAY_KEY = '__overlay';
+const browserHistory = Platform.OS === 'web' && typeof window !== 'undefined' ? window.history : null;
+/** Completions waiting for the popstate of a `history.back()` of ours. */
+const ownBacks: (() => void)[] = [];
+
+/** The id React Navigation gives its history entries (the screen shown there). */
+function navigationEntryId(state: unknown): unknown {
+  return (state as Record<string, unknown> | null)?.id;
+}
+
+function overlayOfState(state: unknown): number | undefined {
+  const id = (state as Record<string, unknown> | null)?.[OVERLAY_KEY];
+  return typeof id === 'number' ? id : undefined;
+}
+
+function pushHistoryEntry(id: number): boolean {
+  if (!browserHistory) return false;
+  browserHistory.pushState({ ...(browserHistory.state as object | null), [OVERLAY_KEY]: id }, '');
+  return true;
+}
+
+/** Goes back over our own entry and calls `done` once the browser has; `done` at once without one. */
+function leaveHistoryEntry(id: number, done: () => void): void {
+  if (!browserHistory || overlayOfState(browserHistory.state) !== id) {
+    done();
+    return;
+  }
+  ownBacks.push(done);
+  browserHistory.back();
+}
+
+function onPopState(event: PopStateEvent): void {
+  const own = ownBacks.shift();
+  if (own) {
+    event.stopImmediatePropagation();
+    own();
+    return;
+  }
+  const landed = overlayOfState(event.state);
+  const keep = landed === undefined ? 0 : entries.findIndex((e) => e.id === landed) + 1;
+  const left = entries.slice(keep).filter((e) => e.inHistory);
+  if (left.length === 0) {
+    if (landed !== undefined && keep === 0) {
+      // Forward onto the entry of an overlay closed since: nothing to show there.
+      event.stopImmediatePropagation();
+      ownBacks.push(() => undefined);
+      browserHistory?.back();
+    }
+    return;
+  }
+  const sameScreen =
+    navigationEntryId(event.state) !== undefined &&
+    navigationEntryId(event.state) === navigationEntryId(left[0].historyState);
+  for (const entry of [...left].reverse()) {
+    entry.inHistory = false;
+    if (entry.dismissable) {
+      entry.dismiss();
+    } else {
+      // An overlay that may not be dismissed stays, and so does its entry.
+      entry.inHistory = pushHistoryEntry(entry.id);
+    }
+  }
+  if (sameScreen) event.stopImmediatePropagation();
+}
+
+if (browserHistory) window.addEventListener('popstate', onPopState, true);
 
 /**
  * Opens an overlay drawn by `build` in the `OverlayHost`; completes with the value it is closed with,
@@ -35,11 +149,39 @@ function open<T>(build: (close: Close<T>) => React.ReactNode): Promise<T | undef
     const close: Close<T> = (value) => {
       if (done) return;
       done = true;
+      const entry = entries.find((e) => e.id === id);
       publish(entries.filter((e) => e.id !== id));
-      resolve(value);
+      // The opener goes on (often to another screen) once the browser has left the overlay's entry.
+      if (entry?.inHistory) leaveHistoryEntry(id, () => resolve(value));
+      else resolve(value);
     };
-    publish([...entries, { id, node: build(close) }]);
+    const historyState = browserHistory?.state as unknown;
+    const entry: Entry = {
+      id,
+      node: build(close),
+      dismiss: () => close(undefined),
+      dismissable: true,
+      inHistory: false,
+      historyState,
+    };
+    publish([...entries, entry]);
+    entry.inHistory = pushHistoryEntry(id);
   });
+}
+
+/** The id of the overlay an overlay's content belongs to. */
+const EntryContext = createContext(0);
+
+/**
+ * Whether Back (and tapping outside) may dismiss the overlay that draws this; the toolkit's dialog and
+ * sheet call it with their `dismissable`.
+ */
+function useDismissable(dismissable: boolean): void {
+  const id = useContext(EntryContext);
+  useEffect(() => {
+    const entry = entries.find((e) => e.id === id);
+    if (entry) entry.dismissable = dismissable;
+  }, [id, dismissable]);
 }
 
 /** Closes every open dialog and sheet (their promises complete with undefined). */
@@ -59,7 +201,9 @@ export function OverlayHost() {
   return (
     <>
       {shown.map((e) => (
-        <React.Fragment key={e.id}>{e.node}</React.Fragment>
+        <EntryContext.Provider key={e.id} value={e.id}>
+          {e.node}
+        </EntryContext.Provider>
       ))}
     </>
   );
@@ -98,6 +242,7 @@ export function AppDialog<T>({
   testID,
 }: DialogProps<T>) {
   const theme = useAppTheme();
+  useDismissable(dismissable);
   const d = theme.components.dialog;
   return (
     <Portal>
@@ -198,6 +343,7 @@ export function BottomSheet<T>({
   testID,
 }: SheetProps<T>) {
   const theme = useAppTheme();
+  useDismissable(dismissable);
   const insets = useSafeAreaInsets();
   const s = theme.components.bottomSheet;
   const body = scrollable ? (

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { installMemoryStores } from '../../test/memory_stores';
@@ -189,6 +189,33 @@ describe('message bars', () => {
     view.unmount();
   });
 
+  test('of several asking for clearance the largest wins, and the others stay when it leaves', () => {
+    function Part({ bottom }: { bottom: number }) {
+      useMessageBarClearance(bottom, true);
+      return null;
+    }
+    const bar = () => screen.getByTestId('message-bar');
+    const marginBottom = () =>
+      (StyleSheet.flatten(bar().props.style) as { marginBottom: number }).marginBottom;
+    const view = render(
+      <Hosts>
+        <Part bottom={90} />
+        <Part bottom={160} />
+      </Hosts>,
+    );
+    act(() => MessageBar.success('Listed'));
+    const both = marginBottom();
+    view.rerender(
+      <Hosts>
+        <Part bottom={90} />
+      </Hosts>,
+    );
+    expect(both - marginBottom()).toBe(70);
+    view.rerender(<Hosts />);
+    expect(both - marginBottom()).toBe(160);
+    view.unmount();
+  });
+
   test('the action runs and closes the bar; the persistent kind waits for it', () => {
     const undo = jest.fn();
     render(<Hosts />);
@@ -253,6 +280,55 @@ describe('dialogs and sheets', () => {
     });
     fireEvent.press(screen.getByRole('button', { name: 'Seven' }));
     await expect(custom).resolves.toBe(7);
+  });
+});
+
+describe("Android's back button with overlays open", () => {
+  /** The hardware back button as the platform reports it. */
+  function pressBack() {
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  }
+
+  function sheet(dismissable = true) {
+    return showSheet<string>((close) => (
+      <BottomSheet close={close} dismissable={dismissable}>
+        <Text>Listing options</Text>
+      </BottomSheet>
+    ));
+  }
+
+  test('closes the top dialog or sheet first, then the one under it, and only then the screen', async () => {
+    await renderStack([{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 1 } }], {});
+    let options: Promise<string | undefined> = Promise.resolve('open');
+    let question: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      options = sheet();
+    });
+    act(() => {
+      question = confirm({ title: 'Deactivate device?', message: 'It leaves your devices.' });
+    });
+
+    pressBack();
+    await expect(question).resolves.toBe(false);
+    expect(screen.queryByText('Deactivate device?')).toBeNull();
+    expect(screen.getByText('Listing options')).toBeTruthy();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
+
+    pressBack();
+    await expect(options).resolves.toBeUndefined();
+    expect(screen.queryByText('Listing options')).toBeNull();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
+
+    pressBack();
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+  });
+
+  test('leaves an overlay that may not be dismissed open, and the screen under it', async () => {
+    await renderStack([{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 1 } }], {});
+    act(() => void sheet(false));
+    pressBack();
+    expect(screen.getByText('Listing options')).toBeTruthy();
+    expect(currentStack()).toEqual(['Home', 'DeviceDetails']);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   type Close,
   type IconName,
   LabelledField,
+  messageBarRoom,
 } from '../../ui';
 import { deviceTypeInfo } from '../../utils/device_types';
 import { formatDate, formatPrice } from '../../utils/formatters';
@@ -146,7 +147,7 @@ const _ListingDetails = function ListingDetails({ listing }: { listing: Marketpl
   return (
     <View style={styles.screen} testID="listing-details-screen">
       <TopBar onBack={() => navigator.pop()} title="Listing" large />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + messageBarRoom }]}>
         <_Pictures listing={_listing} />
 
         <AppText variant="headlineSmall" style={styles.name} testID="listing-name">

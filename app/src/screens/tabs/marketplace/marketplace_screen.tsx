@@ -1,5 +1,6 @@
 // The marketplace tab: the devices that users have put on sale, found by a search text, a device
 // type, a price range and an order; and the way in to selling one of the user's own devices.
+import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Tooltip } from 'react-native-paper';
@@ -16,6 +17,7 @@ import {
   RefreshableScrollView,
   showSheet,
   useMarketplaceProvider,
+  useMessageBarClearance,
   useMounted,
   useNavigator,
   useReadDeviceProvider,
@@ -118,6 +120,8 @@ export function MarketplaceScreen() {
   const listings = provider.listings;
   const filtered = query.minPrice !== null || query.maxPrice !== null;
   const bottomRoom = navBarClearance + 72;
+  // Message bars float above the Sell button (56 high, at navBarClearance) rather than over it.
+  useMessageBarClearance(navBarClearance + 48, useIsFocused());
 
   let results: React.ReactNode;
   if (listings.length === 0) {
