@@ -231,6 +231,20 @@ describe('the staff console', () => {
       await holder.getByText('Mar 2, 2025', { exact: true }).waitFor(visible);
       await assertWellMade(page, problems);
       await screenshot(page, 'staff-dispute-light');
+      // The decision's choices are drawn alike, also on a narrow screen where a longer label wraps.
+      for (const width of [1280, 360]) {
+        await page.setViewportSize({ width, height: 900 });
+        const radios = await page.getByRole('radio').all();
+        const sizes = await Promise.all(
+          radios.map(async (radio) => {
+            const box = await radio.boundingBox();
+            return `${box?.width}x${box?.height}`;
+          }),
+        );
+        assert.ok(radios.length >= 2, 'the outcome choices are shown');
+        assert.equal(new Set(sizes).size, 1, `every choice is drawn the same size at ${width} px: ${sizes}`);
+      }
+      await page.setViewportSize({ width: 1280, height: 900 });
 
       // Saving without a note is refused with a message; then the decision for B.
       await page.getByLabel('Resolve for the claimant: move the device to their account').check();

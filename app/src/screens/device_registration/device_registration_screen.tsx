@@ -325,7 +325,7 @@ export function DeviceRegistrationScreen() {
           value={serial}
           onChangeText={setSerial}
           validator={validateSerial}
-          autoCapitalize="characters"
+          kind="serial"
           testID="serial-number"
           right={
             <TipButton
