@@ -188,6 +188,16 @@ describe('the staff console', () => {
       await page
         .getByText('Dispute sent. We will review it and update you in the app.', { exact: true })
         .waitFor(visible);
+      // Back on the form, registering the serial again says at once that the dispute is open, and
+      // offers no second one.
+      await shown(page, 'register-device').click();
+      const again = shown(page, 'already-registered-dialog');
+      await again
+        .getByText('You already have an open dispute for this serial number.', { exact: false })
+        .waitFor(visible);
+      assert.equal(await again.getByRole('button', { name: 'Open a dispute' }).count(), 0);
+      await again.getByRole('button', { name: 'Close' }).click();
+      await again.waitFor({ state: 'detached' });
     } finally {
       await b.context.close();
     }
