@@ -196,7 +196,7 @@ describe('the staff console', () => {
         .getByText('You already have an open dispute for this serial number.', { exact: false })
         .waitFor(visible);
       assert.equal(await again.getByRole('button', { name: 'Open a dispute' }).count(), 0);
-      await again.getByRole('button', { name: 'Close' }).click();
+      await again.getByRole('button', { name: 'Close', exact: true }).click();
       await again.waitFor({ state: 'detached' });
     } finally {
       await b.context.close();
