@@ -188,6 +188,16 @@ describe('the staff console', () => {
       await page
         .getByText('Dispute sent. We will review it and update you in the app.', { exact: true })
         .waitFor(visible);
+      // Back on the form, registering the serial again says at once that the dispute is open, and
+      // offers no second one.
+      await shown(page, 'register-device').click();
+      const again = shown(page, 'already-registered-dialog');
+      await again
+        .getByText('You already have an open dispute for this serial number.', { exact: false })
+        .waitFor(visible);
+      assert.equal(await again.getByRole('button', { name: 'Open a dispute' }).count(), 0);
+      await again.getByRole('button', { name: 'Close', exact: true }).click();
+      await again.waitFor({ state: 'detached' });
     } finally {
       await b.context.close();
     }
@@ -231,6 +241,20 @@ describe('the staff console', () => {
       await holder.getByText('Mar 2, 2025', { exact: true }).waitFor(visible);
       await assertWellMade(page, problems);
       await screenshot(page, 'staff-dispute-light');
+      // The decision's choices are drawn alike, also on a narrow screen where a longer label wraps.
+      for (const width of [1280, 360]) {
+        await page.setViewportSize({ width, height: 900 });
+        const radios = await page.getByRole('radio').all();
+        const sizes = await Promise.all(
+          radios.map(async (radio) => {
+            const box = await radio.boundingBox();
+            return `${box?.width}x${box?.height}`;
+          }),
+        );
+        assert.ok(radios.length >= 2, 'the outcome choices are shown');
+        assert.equal(new Set(sizes).size, 1, `every choice is drawn the same size at ${width} px: ${sizes}`);
+      }
+      await page.setViewportSize({ width: 1280, height: 900 });
 
       // Saving without a note is refused with a message; then the decision for B.
       await page.getByLabel('Resolve for the claimant: move the device to their account').check();

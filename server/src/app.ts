@@ -82,7 +82,7 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
-import type { Config } from './config.ts';
+import { noteServiceAddress, type Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
@@ -426,6 +426,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+  // The staff command runs in a shell of its own, which may not hold the HOST and PORT the service
+  // was started with: the address it prints comes from this note.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) noteServiceAddress(config, address.port);
+  });
   app.addHook('onClose', async () => {
     services.housekeeping.stop();
     await services.mailer.close();

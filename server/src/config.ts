@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: relative paths in settings are resolved against it, whatever the working directory. */
@@ -277,6 +277,31 @@ export function listenerUrl(host: string, port: number): string {
  */
 export function settleListenerPort(config: Config, port: number): void {
   if (config.publicUrlFromListener) config.publicUrl = listenerUrl(config.host, port);
+}
+
+/** Where a listening service notes its address in the data folder, for commands run beside it. */
+const listenerNote = (config: Config) => join(config.dataDir, 'service_address');
+
+/** Notes the address the service listening on `port` announces (its public address if one is set). */
+export function noteServiceAddress(config: Config, port: number): void {
+  mkdirSync(config.dataDir, { recursive: true });
+  const address = config.publicUrlFromListener ? listenerUrl(config.host, port) : config.publicUrl;
+  writeFileSync(listenerNote(config), `${address}\n`);
+}
+
+/**
+ * The service's address as a command run beside it should print: a public address these settings
+ * set, else the one the service last listened on with this data folder (it may have been started
+ * with another HOST or PORT), else the one these settings name.
+ */
+export function serviceAddress(config: Config): string {
+  if (!config.publicUrlFromListener) return config.publicUrl;
+  try {
+    return readFileSync(listenerNote(config), 'utf8').trim() || config.publicUrl;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return config.publicUrl;
+    throw error;
+  }
 }
 
 /** Production Argon2id cost (OWASP's recommended minimum for Argon2id). */

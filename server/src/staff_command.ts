@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from './clock.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, serviceAddress } from './config.ts';
 
 type Env = Record<string, string | undefined>;
 import { migrateToLatest, openDatabase } from './db/database.ts';
@@ -76,7 +76,7 @@ export async function runStaffCommand(
     } else {
       out(
         role === 'staff'
-          ? `${user.email} is now a staff member. They sign in at ${config.publicUrl}/staff with their password and an e-mailed code.`
+          ? `${user.email} is now a staff member. They sign in at ${serviceAddress(config)}/staff with their password and an e-mailed code.`
           : `${user.email} is no longer a staff member; their console sessions have ended.`,
       );
     }

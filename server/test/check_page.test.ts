@@ -101,9 +101,12 @@ describe('the public check page', () => {
     }
   });
 
-  test('empty, too long and hostile input is answered with a message on the page', async () => {
+  test('empty, short, too long and hostile input is answered with a message on the page', async () => {
     const cases: Array<[string, number, RegExp]> = [
       ['   ', 400, /Please enter a serial number or IMEI to check\./],
+      ['AB', 400, /Enter at least 4 characters\./],
+      ['  AB3  ', 400, /Enter at least 4 characters\./],
+      ['  AB34  ', 200, /AB34/],
       ['A'.repeat(101), 400, /The serial number is too long\./],
       ['<script>alert(1)</script>', 200, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/],
     ];

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestService } from './helpers/service.ts';
-import { addUser, call, png, registered, startRegistry, type TestUser } from './helpers/devices.ts';
+import { addUser, call, png, register, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
 let svc: TestService;
 let holder: TestUser;
@@ -81,6 +81,29 @@ test('a dispute over a serial held by another account is opened and listed, newe
     [decided.status, decided.resolutionNote],
     ['Rejected', 'The holder showed an older receipt.'],
   );
+});
+
+test('registering a serial the caller already disputes says so and offers no second dispute', async () => {
+  await registered(svc, holder, { serialNumber: 'OPEN-0001' });
+  const attempt = async () => {
+    const res = await register(svc, claimant, { serialNumber: 'open 0001' });
+    assert.equal(res.status, 409);
+    return (await res.json()) as { message: string; canDispute: boolean };
+  };
+  assert.equal((await attempt()).canDispute, true);
+  const opened = await (await dispute(claimant, { serialNumber: 'OPEN0001', statement })).json();
+  assert.deepEqual(await attempt(), {
+    message:
+      'This serial number is already registered to another account. You already have an open dispute for this serial number.',
+    canDispute: false,
+  });
+  // Once staff decided it, a new dispute may be opened again.
+  await svc.app.services.db
+    .updateTable('disputes')
+    .set({ status: 'Rejected', resolution_note: 'No proof.' })
+    .where('id', '=', opened.id)
+    .execute();
+  assert.equal((await attempt()).canDispute, true);
 });
 
 test('disputes are refused with a message when nobody else holds the serial', async () => {

@@ -664,6 +664,30 @@ describe('theft reports', () => {
   });
 });
 
+describe('the staff command', () => {
+  test('prints the console address of the service running on its data folder, whatever port its own settings name', async () => {
+    const fresh = await signUp(svc);
+    const cases: Array<[Record<string, string>, string]> = [
+      [{}, `${svc.url}/staff`],
+      [{ PORT: '9' }, `${svc.url}/staff`],
+      [{ KIVARA_PUBLIC_URL: 'https://kivara.example.com' }, 'https://kivara.example.com/staff'],
+    ];
+    for (const [settings, address] of cases) {
+      const printed: string[] = [];
+      const run = (verb: string) =>
+        runStaffCommand(
+          [verb, fresh.email],
+          { ...env(), ...settings },
+          (l) => printed.push(l),
+          console.error,
+        );
+      assert.equal(await run('grant'), 0);
+      assert.ok(printed[0].includes(` ${address} `), `${JSON.stringify(settings)}: ${printed[0]}`);
+      assert.equal(await run('revoke'), 0);
+    }
+  });
+});
+
 describe('the audit log', () => {
   test('sign-ins, sign-outs, grants and decisions are written, shown in the console and cannot be changed', async () => {
     const before = (await svc.app.services.db.selectFrom('audit_log').select('id').execute()).length;

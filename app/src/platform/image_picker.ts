@@ -25,9 +25,25 @@ export class PickerPermissionError extends Error {
   }
 }
 
+/**
+ * The picked file holds no picture this device can read (e.g. a document renamed to .jpg). The
+ * sentence is the one the service answers such an upload with.
+ */
+export class UnreadablePictureError extends Error {
+  constructor() {
+    super('This picture could not be read. Please choose another image.');
+    this.name = 'UnreadablePictureError';
+  }
+}
+
+/** What a screen says when picking failed: a file that is no picture in the service's words, else `otherwise`. */
+export function pickFailureText(failure: unknown, otherwise: string): string {
+  return failure instanceof UnreadablePictureError ? failure.message : otherwise;
+}
+
 /** Takes a photo or picks one from the gallery. */
 export interface ImagePicker {
-  /** The picture, or null when the user cancelled. */
+  /** The picture, or null when the user cancelled; an UnreadablePictureError for a file that is none. */
   pickImage(source: ImageSource, options?: PickImageOptions): Promise<PictureFile | null>;
 }
 

@@ -4,11 +4,23 @@ import { Platform } from 'react-native';
 import { imageCodec } from './image_codec';
 import {
   PickerPermissionError,
+  UnreadablePictureError,
   type ImagePicker,
   type ImageSource,
   type PickImageOptions,
 } from './image_picker';
-import type { PictureFile } from './picture_file';
+import { isNativePictureFile, type PictureFile } from './picture_file';
+
+/**
+ * HEIC and AVIF pictures that a browser cannot decode are still sent: the service reads them. Any
+ * other file that the codec cannot decode is no picture.
+ */
+function decodedOnlyByService(file: PictureFile): boolean {
+  return (
+    /^image\/(heic|heif|avif)$/i.test(file.type) ||
+    (isNativePictureFile(file) && /\.(heic|heif|avif)$/i.test(file.name))
+  );
+}
 
 async function assetFile(asset: ExpoImagePicker.ImagePickerAsset): Promise<PictureFile> {
   if (Platform.OS === 'web') {
@@ -41,13 +53,23 @@ class ExpoImagePickerAdapter implements ImagePicker {
     const tooLarge =
       (options.maxWidth !== undefined && asset.width > options.maxWidth) ||
       (options.maxHeight !== undefined && asset.height > options.maxHeight);
-    if (!tooLarge) return file;
-    return imageCodec().toJpeg(file, {
-      maxWidth: options.maxWidth,
-      maxHeight: options.maxHeight,
-      quality,
-      name: 'name' in file ? file.name.replace(/\.[^.]*$/, '') + '.jpg' : undefined,
-    });
+    // Every picked file is decoded here once (scaling decodes it anyway), so that one which holds
+    // no picture is refused when picked rather than when the form is sent.
+    try {
+      if (!tooLarge) {
+        await imageCodec().decode(file);
+        return file;
+      }
+      return await imageCodec().toJpeg(file, {
+        maxWidth: options.maxWidth,
+        maxHeight: options.maxHeight,
+        quality,
+        name: 'name' in file ? file.name.replace(/\.[^.]*$/, '') + '.jpg' : undefined,
+      });
+    } catch {
+      if (decodedOnlyByService(file)) return file;
+      throw new UnreadablePictureError();
+    }
   }
 }
 

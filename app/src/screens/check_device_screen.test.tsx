@@ -232,6 +232,7 @@ describe('CheckDeviceScreen', () => {
     expect(server.requests).toHaveLength(0);
     expect(screen.getByTestId('check-serial').props.autoCorrect).toBe(false);
     expect(screen.getByTestId('check-serial').props.returnKeyType).toBe('search');
+    expect(screen.getByTestId('check-serial').props.autoCapitalize).toBe('characters');
   });
 
   test('four characters with blanks around them are sent and shown without them; the field keeps them', async () => {

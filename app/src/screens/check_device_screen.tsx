@@ -235,6 +235,7 @@ export function CheckDeviceScreen() {
       <LabelledField
         form={_formKey}
         label="Serial Number or IMEI"
+        kind="serial"
         value={serial}
         onChangeText={setSerial}
         validator={validateCheckSerial}

@@ -49,13 +49,15 @@ export function useForm(): FormController {
 }
 
 /** What a field holds, for the keyboard, the capitalisation and the autofill that suit it. */
-type FieldKind = 'email' | 'name';
+type FieldKind = 'email' | 'name' | 'serial';
 
 type Typing = Pick<FormFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete'>;
 
 const typingOf: Record<FieldKind, Typing> = {
   email: { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' },
   name: { autoCapitalize: 'words', autoComplete: 'name' },
+  // Serial numbers and IMEIs are capital letters and digits, never sentences.
+  serial: { autoCapitalize: 'characters' },
 };
 
 export interface FormFieldProps {

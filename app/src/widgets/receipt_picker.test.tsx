@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiConfig } from '../config/api_config';
-import { setImagePicker } from '../platform/image_picker';
+import { setImagePicker, UnreadablePictureError } from '../platform/image_picker';
 import { FakeImagePicker } from '../platform/image_picker_fake';
 import type { PictureFile } from '../platform/picture_file';
 import { AppTheme } from '../themes/app_theme';
@@ -88,6 +88,17 @@ describe('ReceiptPicker', () => {
     act(() => existing.props.onError({ nativeEvent: { error: 'expired' } }));
     expect(screen.getByTestId('receipt-picker-existing-fallback')).toBeTruthy();
     expect(screen.getByText('Receipt on file')).toBeTruthy();
+  });
+
+  test("a picked file that holds no picture is refused at once in the service's words; no receipt is chosen", async () => {
+    picker.willPick(new UnreadablePictureError());
+    show(<Host />);
+    fireEvent.press(screen.getByTestId('receipt-picker'));
+    expect(
+      await screen.findByText('This picture could not be read. Please choose another image.'),
+    ).toBeTruthy();
+    expect(MessageBar.current?.kind).toBe('error');
+    expect(screen.queryByText('Receipt selected')).toBeNull();
   });
 
   test('a picker failure shows "Could not open your photos: " and the failure text', async () => {

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { ApiConfig } from '../config/api_config';
-import { imagePicker } from '../platform/image_picker';
+import { imagePicker, pickFailureText } from '../platform/image_picker';
 import type { PictureFile } from '../platform/picture_file';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { AppText, MessageBar, hiddenIcon, useMounted } from '../ui';
@@ -63,7 +63,8 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
       const picked = await imagePicker().pickImage('gallery', { maxWidth: 1600, quality: 70 });
       if (picked) onChanged(picked);
     } catch (failure) {
-      if (isMounted()) MessageBar.error(`Could not open your photos: ${failureText(failure)}`);
+      if (isMounted())
+        MessageBar.error(pickFailureText(failure, `Could not open your photos: ${failureText(failure)}`));
     }
   };
 

@@ -11,6 +11,7 @@ import type { Listing } from '../schemas/marketplace.ts';
 import type { Checks } from './checks.ts';
 import { deviceFields, listingTerms, stolenReport, type DeviceFields } from './devices_input.ts';
 import { isDeviceStatus, nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
+import { UNDER_REVIEW } from './disputes.ts';
 import { listingGone, type Marketplace } from './listings.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 
@@ -27,15 +28,32 @@ export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'pho
   };
 }
 
-/** The taken-serial refusal: 409 with whether the caller may dispute the other account's record. */
-function serialTaken(holderId: string, callerId: string): HttpError {
-  return holderId === callerId
-    ? new HttpError(409, 'This serial number is already registered to your account.', { canDispute: false })
-    : new HttpError(
-        409,
-        'This serial number is already registered to another account. If the device is yours, you can open an ownership dispute.',
-        { canDispute: true },
-      );
+/**
+ * The taken-serial refusal: 409 with whether the caller may dispute the record `holder` (when it is
+ * known): not their own, and not one they already have an open dispute over.
+ */
+async function serialTaken(
+  repos: Repositories,
+  holder: Pick<DeviceRow, 'id' | 'owner_id'> | null,
+  callerId: string,
+): Promise<HttpError> {
+  if (holder?.owner_id === callerId) {
+    return new HttpError(409, 'This serial number is already registered to your account.', {
+      canDispute: false,
+    });
+  }
+  if (holder && (await repos.disputes.exists(callerId, holder.id, UNDER_REVIEW))) {
+    return new HttpError(
+      409,
+      'This serial number is already registered to another account. You already have an open dispute for this serial number.',
+      { canDispute: false },
+    );
+  }
+  return new HttpError(
+    409,
+    'This serial number is already registered to another account. If the device is yours, you can open an ownership dispute.',
+    { canDispute: true },
+  );
 }
 
 /**
@@ -122,7 +140,8 @@ export class DeviceRegistry {
   async register(userId: string, form: MultipartForm, client: string): Promise<Device> {
     const fields = deviceFields(form.fields, this.deps.clock.now());
     const probe = await this.deps.checks.probeSerial(fields.serialNormalized, userId, client);
-    if (probe.holder && probe.holder.status !== 'Sold') throw serialTaken(probe.holder.owner_id, userId);
+    if (probe.holder && probe.holder.status !== 'Sold')
+      throw await serialTaken(this.repos, probe.holder, userId);
     const id = await this.pictures.storedFor(async (batch) => {
       const images = await batch.store(uploadsOf(form, 'deviceImages'), 'public');
       const [receipt = null] = await batch.store(uploadsOf(form, 'receiptImage'), 'private');
@@ -143,7 +162,7 @@ export class DeviceRegistry {
       return await this.repos.transaction(async (tx) => {
         const holder = await tx.devices.currentBySerial(fields.serialNormalized);
         if (holder) {
-          if (holder.status !== 'Sold') throw serialTaken(holder.owner_id, userId);
+          if (holder.status !== 'Sold') throw await serialTaken(tx, holder, userId);
           await tx.devices.retire(holder.id, now);
         }
         const inserted = await tx.devices.insert({
@@ -166,7 +185,7 @@ export class DeviceRegistry {
     } catch (error) {
       if (isUniqueViolation(error)) {
         const holder = await this.repos.devices.currentBySerial(fields.serialNormalized);
-        throw serialTaken(holder?.owner_id ?? '', userId);
+        throw await serialTaken(this.repos, holder, userId);
       }
       throw error;
     }
@@ -225,7 +244,7 @@ export class DeviceRegistry {
           const holder = await tx.devices.currentBySerial(fields.serialNormalized);
           if (holder) {
             if (holder.status !== 'Sold') {
-              throw new HttpError(409, serialTaken(holder.owner_id, userId).message);
+              throw new HttpError(409, (await serialTaken(tx, holder, userId)).message);
             }
             await tx.devices.retire(holder.id, now);
           }

@@ -8,6 +8,8 @@ import type { Check } from '../schemas/checks.ts';
 
 /** The longest serial the check accepts, as the app's check does. */
 const MAX_CHECK_LENGTH = 100;
+/** The fewest characters the check accepts, counted as the app's check field counts them. */
+const MIN_CHECK_LENGTH = 4;
 
 /**
  * The public check page of the website ("/check"): no sign-in, no script. The same check as the app's,
@@ -57,6 +59,9 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
     const typed = formField(request.body, 'serial');
     const serial = normalizeSerial(typed);
     if (serial === '') return show(reply, 400, { error: 'Please enter a serial number or IMEI to check.' });
+    if (typed.trim().length < MIN_CHECK_LENGTH) {
+      return show(reply, 400, { serial: typed, error: `Enter at least ${MIN_CHECK_LENGTH} characters.` });
+    }
     if (serial.length > MAX_CHECK_LENGTH) {
       return show(reply, 400, {
         serial: typed.slice(0, MAX_CHECK_LENGTH),

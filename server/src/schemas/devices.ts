@@ -33,7 +33,10 @@ export type Device = Static<typeof DeviceSchema>;
 
 export const DeviceListSchema = Type.Array(DeviceSchema);
 
-/** The 409 answer to a serial that another record holds: whether the caller may dispute it. */
+/**
+ * The 409 answer to a serial that another record holds: whether the caller may dispute it (not when
+ * the record is their own, nor while they have a dispute over it under review).
+ */
 export const TakenSerialSchema = Type.Object({ message: Type.String(), canDispute: Type.Boolean() });
 
 // Device ids are positive whole numbers written plainly; anything else is a bad request.

@@ -9,7 +9,7 @@ import { FakeCameraScanner } from '../../platform/camera_scanner_fake';
 import { setDeviceInfo, type DeviceDetails } from '../../platform/device_info';
 import { FakeDeviceInfo } from '../../platform/device_info_fake';
 import { setImageCodec, type JpegOptions } from '../../platform/image_codec';
-import { setImagePicker } from '../../platform/image_picker';
+import { setImagePicker, UnreadablePictureError } from '../../platform/image_picker';
 import { FakeImageCodec, FakeImagePicker } from '../../platform/image_picker_fake';
 import type { PictureFile } from '../../platform/picture_file';
 import { setUrlLauncher } from '../../platform/url_launcher';
@@ -258,6 +258,19 @@ describe('photos', () => {
       'photo 4',
       'photo 5',
     ]);
+  });
+
+  test("a picked file that holds no picture is refused at once in the service's words, and adds no tile", async () => {
+    await open();
+    picker.willPick(new UnreadablePictureError());
+    fireEvent.press(screen.getByTestId('add-photo'));
+    fireEvent.press(await screen.findByText('Choose from gallery'));
+    await waitFor(() =>
+      expect(MessageBar.current?.text).toBe('This picture could not be read. Please choose another image.'),
+    );
+    expect(MessageBar.current?.kind).toBe('error');
+    expect(screen.queryByTestId('photo-0')).toBeNull();
+    expect(screen.getByText('Add photos')).toBeTruthy();
   });
 
   test('a picker failure shows "Error picking image: " and its text', async () => {

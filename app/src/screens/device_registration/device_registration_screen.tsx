@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { displayText } from '../../config/api_config';
 import { cameraScanner } from '../../platform/camera_scanner';
-import { imagePicker, type ImageSource } from '../../platform/image_picker';
+import { imagePicker, pickFailureText, type ImageSource } from '../../platform/image_picker';
 import type { PictureFile } from '../../platform/picture_file';
 import {
   DeviceRegistrationRequest,
@@ -125,7 +125,8 @@ export function DeviceRegistrationScreen() {
       if (!isMounted()) return;
       setImages((images) => (images.length >= MAX_PHOTOS ? images : [...images, kept]));
     } catch (failure) {
-      if (isMounted()) MessageBar.error(`Error picking image: ${failureText(failure)}`);
+      if (isMounted())
+        MessageBar.error(pickFailureText(failure, `Error picking image: ${failureText(failure)}`));
     }
   };
 
@@ -322,7 +323,7 @@ export function DeviceRegistrationScreen() {
           value={serial}
           onChangeText={setSerial}
           validator={validateSerial}
-          autoCapitalize="characters"
+          kind="serial"
           testID="serial-number"
           right={
             <TipButton

@@ -5,7 +5,7 @@ import { currentStack, renderStack } from '../../../test/screen_harness';
 import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { signedInUser } from '../../../test/user_fixtures';
-import { setImagePicker } from '../../platform/image_picker';
+import { setImagePicker, UnreadablePictureError } from '../../platform/image_picker';
 import { FakeImagePicker } from '../../platform/image_picker_fake';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AppTheme } from '../../themes/app_theme';
@@ -123,6 +123,16 @@ describe('PersonalInfoScreen', () => {
     picker.willPick(new Error('Photo library permission is required'));
     fireEvent.press(screen.getByTestId('change-photo'));
     await messageBar('Could not open your photos: Error: Photo library permission is required');
+  });
+
+  test("a picked file that holds no picture is refused at once in the service's words; nothing is sent", async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    await signedInAt('PersonalInfo');
+    picker.willPick(new UnreadablePictureError());
+    fireEvent.press(screen.getByTestId('change-photo'));
+    await messageBar('This picture could not be read. Please choose another image.');
+    expect(server.requests).toHaveLength(0);
   });
 
   test('a failed upload falls back to its own text when the service says nothing', async () => {

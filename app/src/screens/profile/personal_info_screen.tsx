@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { imagePicker } from '../../platform/image_picker';
+import { imagePicker, pickFailureText } from '../../platform/image_picker';
 import type { PictureFile } from '../../platform/picture_file';
 import { Brand } from '../../themes/app_theme';
 import { useGlassStyle } from '../../themes/theme_hooks';
@@ -53,7 +53,8 @@ export function PersonalInfoScreen() {
     try {
       file = await imagePicker().pickImage('gallery', { maxWidth: 800, maxHeight: 800, quality: 80 });
     } catch (failure) {
-      if (isMounted()) MessageBar.error(`Could not open your photos: ${String(failure)}`);
+      if (isMounted())
+        MessageBar.error(pickFailureText(failure, `Could not open your photos: ${String(failure)}`));
       return;
     }
     if (!file || !isMounted()) return;
