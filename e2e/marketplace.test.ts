@@ -311,6 +311,55 @@ describe('marketplace in the browser', () => {
     }
   });
 
+  test('at 360 and 320 px wide every price on the grid is shown whole; screenshots at 320 px in both themes', async () => {
+    const prices = [12_500_000, 450_000, 99_999_999, 1_250_000];
+    for (const [k, price] of prices.entries()) {
+      const device = await registerDevice(bea, {
+        deviceName: `Long price ${k}`,
+        deviceModel: 'Price test',
+        deviceType: 'Other',
+      });
+      await listForSale(bea, device.id, price, null);
+    }
+    for (const theme of ['dark', 'light'] as const) {
+      const { context, page } = await openSignedIn(ada, theme);
+      try {
+        await openMarketTab(page);
+        await page.getByTestId('marketplace-search').fill('Long price');
+        await expectCards(page, ['Long price 0', 'Long price 1', 'Long price 2', 'Long price 3']);
+        for (const width of [360, 320]) {
+          await page.setViewportSize({ width, height: 870 });
+          await settle(page);
+          // Each price's own box holds all of its text (nothing cut or hidden past its end), and
+          // lies inside its card, which clips what goes past its edge.
+          const shown = await page.getByTestId('grid-listing-price').evaluateAll((elements) =>
+            elements
+              .filter((e) => e.checkVisibility())
+              .map((e) => {
+                const box = e.getBoundingClientRect();
+                const card = e.closest('[data-testid^="listing-card-"]')!.getBoundingClientRect();
+                return {
+                  text: e.textContent,
+                  whole: e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight,
+                  inCard: box.left >= card.left && box.right <= card.right,
+                };
+              }),
+          );
+          assert.deepEqual(
+            shown.sort((a, b) => (a.text ?? '').localeCompare(b.text ?? '')),
+            ['UGX 1,250,000', 'UGX 12,500,000', 'UGX 450,000', 'UGX 99,999,999']
+              .sort((a, b) => a.localeCompare(b))
+              .map((text) => ({ text, whole: true, inCard: true })),
+            `the prices at ${width} px`,
+          );
+        }
+        await screenshot(page, `marketplace-tab-320-${theme}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   for (const theme of ['dark', 'light'] as const) {
     test(`screens in the ${theme} theme: the tab with several listings, a listing as buyer and as seller, the sell sheet`, async () => {
       const own = await registerDevice(
