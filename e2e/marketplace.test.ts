@@ -311,6 +311,47 @@ describe('marketplace in the browser', () => {
     }
   });
 
+  test('a new order shows the grid from the top, where the cheapest listing is', async () => {
+    const names = Array.from({ length: 12 }, (_, k) => `Scroll phone ${k + 10}`);
+    for (const [k, deviceName] of names.entries()) {
+      const device = await registerDevice(bea, {
+        deviceName,
+        deviceModel: 'Scroll',
+        deviceType: 'Smartphone',
+      });
+      // The first registered is the dearest, so that the cheapest is the newest: last in "Newest" order.
+      await listForSale(bea, device.id, 2_000_000 - k * 100_000, null);
+    }
+    const { context, page } = await openSignedIn(ada);
+    try {
+      await openMarketTab(page);
+      await page.getByTestId('marketplace-search').fill('Scroll phone');
+      await expectCards(page, names);
+      const grid = page.getByTestId('marketplace-results');
+      // The element that scrolls: the grid's own or the first inside it that can.
+      const scrollTop = () =>
+        grid.evaluate(
+          (e) =>
+            (
+              [e, ...e.querySelectorAll('*')].find((el) =>
+                ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+              ) ?? e
+            ).scrollTop,
+        );
+      await grid.hover();
+      await page.mouse.wheel(0, 3000);
+      assert.ok(await waitUntil(page, async () => (await scrollTop()) > 400), 'the grid scrolled down');
+
+      await sortBy(page, 'Price: Low to High', [...names].reverse());
+      assert.equal(await scrollTop(), 0, 'the grid is at its top');
+      const cheapest = cards(page).filter({ hasText: 'Scroll phone 21' });
+      const [box, view] = [await cheapest.boundingBox(), await grid.boundingBox()];
+      assert.ok(box !== null && view !== null && box.y >= view.y, 'the cheapest card is in sight');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('at 360 and 320 px wide every price on the grid is shown whole; screenshots at 320 px in both themes', async () => {
     const prices = [12_500_000, 450_000, 99_999_999, 1_250_000];
     for (const [k, price] of prices.entries()) {
