@@ -1,8 +1,9 @@
 // Marketplace journeys of the web build in Chromium against the real service: a seller lists a
 // device through the marketplace tab, a buyer finds it by search, type and price, checks its serial
 // against the listing, and the seller marks it sold to the buyer's account; a seller withdraws a
-// listing and the device is active again. Screenshots of the tab, a listing as buyer and as seller,
-// and the sell sheet, in both themes.
+// listing and the device is active again; a new order shows the grid from its top; prices are shown
+// whole on the narrowest phones. Screenshots of the tab (also at 320 px), a listing as buyer and as
+// seller, and the sell sheet, in both themes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -311,6 +312,86 @@ describe('marketplace in the browser', () => {
     }
   });
 
+  for (const theme of ['dark', 'light'] as const) {
+    test(`screens in the ${theme} theme: the tab with several listings, a listing as buyer and as seller, the sell sheet`, async () => {
+      const own = await registerDevice(
+        ada,
+        { deviceName: `MacBook Air ${theme}`, deviceModel: 'M2, 13-inch', deviceType: 'Laptop' },
+        { r: 170, g: 176, b: 186 },
+      );
+      const ownListing = await listForSale(
+        ada,
+        own.id,
+        3_950_000,
+        'Midnight colour, 8 GB memory, battery at 96 %.',
+      );
+      const other = await registerDevice(
+        bea,
+        { deviceName: `Apple Watch ${theme}`, deviceModel: 'Series 9, 45 mm', deviceType: 'SmartWatch' },
+        [
+          { r: 200, g: 70, b: 90 },
+          { r: 60, g: 70, b: 200 },
+        ],
+      );
+      const otherListing = await listForSale(bea, other.id, 1_250_000, 'Comes with two straps.');
+      await registerDevice(ada, { deviceName: `iPad ${theme}`, deviceModel: 'Air 5', deviceType: 'Tablet' });
+      const more = [
+        [bea, `Galaxy Tab ${theme}`, 'S9 FE', 'Tablet', 890_000, { r: 90, g: 60, b: 150 }],
+        [ada, `Sony A7 III ${theme}`, 'ILCE-7M3', 'Camera', 4_200_000, { r: 70, g: 70, b: 76 }],
+      ] as const;
+      for (const [owner, deviceName, deviceModel, deviceType, price, color] of more) {
+        const device = await registerDevice(owner, { deviceName, deviceModel, deviceType }, color);
+        await listForSale(owner, device.id, price, null);
+      }
+
+      const { context, page } = await openSignedIn(ada, theme);
+      try {
+        await openMarketTab(page);
+        await page.getByTestId(`listing-card-${ownListing}`).waitFor(visible);
+        await page.getByTestId(`listing-card-${otherListing}`).waitFor(visible);
+        assert.ok((await cards(page).count()) >= 4, 'several listings');
+        await settle(page);
+        await screenshot(page, `marketplace-tab-${theme}`);
+
+        await page.getByTestId(`listing-card-${ownListing}`).click();
+        await page.getByRole('button', { name: 'Mark as Sold' }).waitFor(visible);
+        await settle(page);
+        await screenshot(page, `listing-seller-${theme}`);
+        await page.getByRole('button', { name: 'Remove Listing' }).scrollIntoViewIfNeeded();
+        await settle(page);
+        await screenshot(page, `listing-seller-actions-${theme}`);
+        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+
+        await page.getByTestId(`listing-card-${otherListing}`).click();
+        await page.getByRole('button', { name: 'Verify Serial Number' }).waitFor(visible);
+        // Two photos: pages that swipe sideways.
+        await page.getByTestId('listing-picture-1').waitFor({ state: 'attached' });
+        await settle(page);
+        await screenshot(page, `listing-buyer-${theme}`);
+        // A sideways swipe (a horizontal wheel turn here) shows the second photo.
+        await page.getByTestId('listing-picture-pages').hover();
+        await page.mouse.wheel(400, 0);
+        await settle(page);
+        await screenshot(page, `listing-buyer-second-photo-${theme}`);
+        await page.getByRole('button', { name: 'Email Seller' }).scrollIntoViewIfNeeded();
+        await settle(page);
+        await screenshot(page, `listing-buyer-actions-${theme}`);
+        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
+        await page.getByTestId('listing-details-screen').waitFor(hidden);
+
+        await page.getByRole('button', { name: 'Sell a device' }).click();
+        await page.getByText(`iPad ${theme}`, { exact: true }).click();
+        await page.getByText(`Sell iPad ${theme}`, { exact: true }).waitFor(visible);
+        await page.getByTestId('sell-price').fill('1850000');
+        await page.getByTestId('sell-description').fill('Space grey, 64 GB, with the keyboard folio.');
+        await settle(page);
+        await screenshot(page, `sell-sheet-${theme}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   test('a new order shows the grid from the top, where the cheapest listing is', async () => {
     const names = Array.from({ length: 12 }, (_, k) => `Scroll phone ${k + 10}`);
     for (const [k, deviceName] of names.entries()) {
@@ -400,84 +481,4 @@ describe('marketplace in the browser', () => {
       }
     }
   });
-
-  for (const theme of ['dark', 'light'] as const) {
-    test(`screens in the ${theme} theme: the tab with several listings, a listing as buyer and as seller, the sell sheet`, async () => {
-      const own = await registerDevice(
-        ada,
-        { deviceName: `MacBook Air ${theme}`, deviceModel: 'M2, 13-inch', deviceType: 'Laptop' },
-        { r: 170, g: 176, b: 186 },
-      );
-      const ownListing = await listForSale(
-        ada,
-        own.id,
-        3_950_000,
-        'Midnight colour, 8 GB memory, battery at 96 %.',
-      );
-      const other = await registerDevice(
-        bea,
-        { deviceName: `Apple Watch ${theme}`, deviceModel: 'Series 9, 45 mm', deviceType: 'SmartWatch' },
-        [
-          { r: 200, g: 70, b: 90 },
-          { r: 60, g: 70, b: 200 },
-        ],
-      );
-      const otherListing = await listForSale(bea, other.id, 1_250_000, 'Comes with two straps.');
-      await registerDevice(ada, { deviceName: `iPad ${theme}`, deviceModel: 'Air 5', deviceType: 'Tablet' });
-      const more = [
-        [bea, `Galaxy Tab ${theme}`, 'S9 FE', 'Tablet', 890_000, { r: 90, g: 60, b: 150 }],
-        [ada, `Sony A7 III ${theme}`, 'ILCE-7M3', 'Camera', 4_200_000, { r: 70, g: 70, b: 76 }],
-      ] as const;
-      for (const [owner, deviceName, deviceModel, deviceType, price, color] of more) {
-        const device = await registerDevice(owner, { deviceName, deviceModel, deviceType }, color);
-        await listForSale(owner, device.id, price, null);
-      }
-
-      const { context, page } = await openSignedIn(ada, theme);
-      try {
-        await openMarketTab(page);
-        await page.getByTestId(`listing-card-${ownListing}`).waitFor(visible);
-        await page.getByTestId(`listing-card-${otherListing}`).waitFor(visible);
-        assert.ok((await cards(page).count()) >= 4, 'several listings');
-        await settle(page);
-        await screenshot(page, `marketplace-tab-${theme}`);
-
-        await page.getByTestId(`listing-card-${ownListing}`).click();
-        await page.getByRole('button', { name: 'Mark as Sold' }).waitFor(visible);
-        await settle(page);
-        await screenshot(page, `listing-seller-${theme}`);
-        await page.getByRole('button', { name: 'Remove Listing' }).scrollIntoViewIfNeeded();
-        await settle(page);
-        await screenshot(page, `listing-seller-actions-${theme}`);
-        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
-
-        await page.getByTestId(`listing-card-${otherListing}`).click();
-        await page.getByRole('button', { name: 'Verify Serial Number' }).waitFor(visible);
-        // Two photos: pages that swipe sideways.
-        await page.getByTestId('listing-picture-1').waitFor({ state: 'attached' });
-        await settle(page);
-        await screenshot(page, `listing-buyer-${theme}`);
-        // A sideways swipe (a horizontal wheel turn here) shows the second photo.
-        await page.getByTestId('listing-picture-pages').hover();
-        await page.mouse.wheel(400, 0);
-        await settle(page);
-        await screenshot(page, `listing-buyer-second-photo-${theme}`);
-        await page.getByRole('button', { name: 'Email Seller' }).scrollIntoViewIfNeeded();
-        await settle(page);
-        await screenshot(page, `listing-buyer-actions-${theme}`);
-        await page.getByTestId('top-bar-back').filter({ visible: true }).click();
-        await page.getByTestId('listing-details-screen').waitFor(hidden);
-
-        await page.getByRole('button', { name: 'Sell a device' }).click();
-        await page.getByText(`iPad ${theme}`, { exact: true }).click();
-        await page.getByText(`Sell iPad ${theme}`, { exact: true }).waitFor(visible);
-        await page.getByTestId('sell-price').fill('1850000');
-        await page.getByTestId('sell-description').fill('Space grey, 64 GB, with the keyboard folio.');
-        await settle(page);
-        await screenshot(page, `sell-sheet-${theme}`);
-      } finally {
-        await context.close();
-      }
-    });
-  }
 });
