@@ -1,8 +1,9 @@
 // Marketplace journeys of the web build in Chromium against the real service: a seller lists a
 // device through the marketplace tab, a buyer finds it by search, type and price, checks its serial
 // against the listing, and the seller marks it sold to the buyer's account; a seller withdraws a
-// listing and the device is active again. Screenshots of the tab, a listing as buyer and as seller,
-// and the sell sheet, in both themes.
+// listing and the device is active again; a new order shows the grid from its top; prices are shown
+// whole on the narrowest phones. Screenshots of the tab (also at 320 px), a listing as buyer and as
+// seller, and the sell sheet, in both themes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -451,4 +452,94 @@ describe('marketplace in the browser', () => {
       }
     });
   }
+
+  test('a new order shows the grid from the top, where the cheapest listing is', async () => {
+    const names = Array.from({ length: 12 }, (_, k) => `Scroll phone ${k + 10}`);
+    for (const [k, deviceName] of names.entries()) {
+      const device = await registerDevice(bea, {
+        deviceName,
+        deviceModel: 'Scroll',
+        deviceType: 'Smartphone',
+      });
+      // The first registered is the dearest, so that the cheapest is the newest: last in "Newest" order.
+      await listForSale(bea, device.id, 2_000_000 - k * 100_000, null);
+    }
+    const { context, page } = await openSignedIn(ada);
+    try {
+      await openMarketTab(page);
+      await page.getByTestId('marketplace-search').fill('Scroll phone');
+      await expectCards(page, names);
+      const grid = page.getByTestId('marketplace-results');
+      // The element that scrolls: the grid's own or the first inside it that can.
+      const scrollTop = () =>
+        grid.evaluate(
+          (e) =>
+            (
+              [e, ...e.querySelectorAll('*')].find((el) =>
+                ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+              ) ?? e
+            ).scrollTop,
+        );
+      await grid.hover();
+      await page.mouse.wheel(0, 3000);
+      assert.ok(await waitUntil(page, async () => (await scrollTop()) > 400), 'the grid scrolled down');
+
+      await sortBy(page, 'Price: Low to High', [...names].reverse());
+      assert.equal(await scrollTop(), 0, 'the grid is at its top');
+      const cheapest = cards(page).filter({ hasText: 'Scroll phone 21' });
+      const [box, view] = [await cheapest.boundingBox(), await grid.boundingBox()];
+      assert.ok(box !== null && view !== null && box.y >= view.y, 'the cheapest card is in sight');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('at 360 and 320 px wide every price on the grid is shown whole; screenshots at 320 px in both themes', async () => {
+    const prices = [12_500_000, 450_000, 99_999_999, 1_250_000];
+    for (const [k, price] of prices.entries()) {
+      const device = await registerDevice(bea, {
+        deviceName: `Long price ${k}`,
+        deviceModel: 'Price test',
+        deviceType: 'Other',
+      });
+      await listForSale(bea, device.id, price, null);
+    }
+    for (const theme of ['dark', 'light'] as const) {
+      const { context, page } = await openSignedIn(ada, theme);
+      try {
+        await openMarketTab(page);
+        await page.getByTestId('marketplace-search').fill('Long price');
+        await expectCards(page, ['Long price 0', 'Long price 1', 'Long price 2', 'Long price 3']);
+        for (const width of [360, 320]) {
+          await page.setViewportSize({ width, height: 870 });
+          await settle(page);
+          // Each price's own box holds all of its text (nothing cut or hidden past its end), and
+          // lies inside its card, which clips what goes past its edge.
+          const shown = await page.getByTestId('grid-listing-price').evaluateAll((elements) =>
+            elements
+              .filter((e) => e.checkVisibility())
+              .map((e) => {
+                const box = e.getBoundingClientRect();
+                const card = e.closest('[data-testid^="listing-card-"]')!.getBoundingClientRect();
+                return {
+                  text: e.textContent,
+                  whole: e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight,
+                  inCard: box.left >= card.left && box.right <= card.right,
+                };
+              }),
+          );
+          assert.deepEqual(
+            shown.sort((a, b) => (a.text ?? '').localeCompare(b.text ?? '')),
+            ['UGX 1,250,000', 'UGX 12,500,000', 'UGX 450,000', 'UGX 99,999,999']
+              .sort((a, b) => a.localeCompare(b))
+              .map((text) => ({ text, whole: true, inCard: true })),
+            `the prices at ${width} px`,
+          );
+        }
+        await screenshot(page, `marketplace-tab-320-${theme}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 });

@@ -66,7 +66,11 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
           {listing.deviceModel}
         </AppText>
         <View style={styles.priceRow}>
-          <AppText style={[styles.price, { color: theme.colors.primary }]} numberOfLines={1}>
+          <AppText
+            style={[styles.price, { color: theme.colors.primary }]}
+            // A price too long for a narrow card goes on to a second line rather than being cut.
+            testID="grid-listing-price"
+          >
             {formatPrice(listing.price)}
           </AppText>
           <VerifiedSign size={15} />

@@ -19,6 +19,24 @@ export const initialQuery: Query = {
   maxPrice: null,
 };
 
+/** Whether the query narrows the listings: a search text, a device type or a price bound. */
+export function isNarrowed(query: Query): boolean {
+  return (
+    query.search.trim() !== '' ||
+    query.category !== null ||
+    query.minPrice !== null ||
+    query.maxPrice !== null
+  );
+}
+
+/**
+ * The query without its search, type and price bounds. The order stays: it only arranges the
+ * listings, so it is never why none match, and the user chose it on purpose.
+ */
+export function withoutFilters(query: Query): Query {
+  return { ...initialQuery, sort: query.sort };
+}
+
 /** What the filter sheet closes with: new bounds, or cleared bounds. */
 export type FilterAnswer = { minPrice: number | null; maxPrice: number | null };
 

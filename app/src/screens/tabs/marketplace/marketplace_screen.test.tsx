@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { FlatList, Pressable, Text } from 'react-native';
 
 import { deviceJson, listingJson } from '../../../../test/registry_fixtures';
 import { renderStack } from '../../../../test/screen_harness';
@@ -389,6 +389,101 @@ describe('MarketplaceScreen', () => {
     await waitFor(() => expect(screen.queryByText('Which device are you selling?')).toBeNull());
     expect(queries()).toHaveLength(1);
     expect(screen.queryByTestId('message-bar-text')).toBeNull();
+  });
+});
+
+describe('a new query', () => {
+  /** Answers nothing for a query that narrows the listings, and both listings otherwise. */
+  const nothingMatches: ScriptedHandler = (request) => {
+    const narrowed = ['search', 'deviceType', 'minPrice', 'maxPrice'].some((key) => request.query.has(key));
+    return { json: narrowed ? [] : twoListings };
+  };
+
+  test('shows the grid from the top; a refresh or the next page keeps the place', async () => {
+    const { market } = await showMarketplace();
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const steps: [string, () => Promise<void> | void, boolean][] = [
+      ['pull to refresh', pullToRefresh, false],
+      [
+        'the end of the grid',
+        () => act(async () => screen.getByTestId('marketplace-results').props.onEndReached()),
+        false,
+      ],
+      ['Price: Low to High', () => chooseSort('Price: Low to High'), true],
+      ['the Laptop chip', () => fireEvent.press(screen.getByText('Laptop')), true],
+      ['All', () => fireEvent.press(screen.getByText('All')), true],
+      ['a price range', () => applyFilter('100', '2000000'), true],
+      [
+        'the keyboard search action',
+        () => fireEvent(screen.getByTestId('marketplace-search'), 'submitEditing'),
+        true,
+      ],
+    ];
+    for (const [what, step, scrolled] of steps) {
+      scrolls.mockClear();
+      await step();
+      await waitFor(() => expect(market.isLoading).toBe(false));
+      expect([what, scrolls.mock.calls]).toEqual([what, scrolled ? [[{ offset: 0, animated: false }]] : []]);
+    }
+
+    // Typing reaches the top when its delay ends and the search is sent, not on every key.
+    scrolls.mockClear();
+    const before = queries().length;
+    fireEvent.changeText(screen.getByTestId('marketplace-search'), 'pixel');
+    expect(scrolls).not.toHaveBeenCalled();
+    expect(await nextQuery(before)).toContain('search=pixel');
+    expect(scrolls.mock.calls).toEqual([[{ offset: 0, animated: false }]]);
+    scrolls.mockRestore();
+  });
+
+  test.each<[string, () => Promise<void> | void]>([
+    [
+      'a search',
+      () => {
+        fireEvent.changeText(screen.getByTestId('marketplace-search'), 'zune');
+        fireEvent(screen.getByTestId('marketplace-search'), 'submitEditing');
+      },
+    ],
+    ['a type', () => fireEvent.press(screen.getByText('Camera'))],
+    ['a lower bound', () => applyFilter('90000000', '')],
+    ['an upper bound', () => applyFilter('', '5')],
+  ])('with %s and nothing found: "No matching devices", not the empty marketplace', async (_, narrow) => {
+    await showMarketplace(nothingMatches);
+    await narrow();
+    expect(await screen.findByText('No matching devices')).toBeTruthy();
+    expect(screen.getByText('Try another search or clear the filters.')).toBeTruthy();
+    expect(screen.getByText('Clear filters')).toBeTruthy();
+    expect(screen.queryByText('No devices for sale yet')).toBeNull();
+    expect(screen.queryByText('Tap Sell to list one of your registered devices.')).toBeNull();
+  });
+
+  test('"Clear filters" drops the search, the type and the price bounds, keeps the order, and loads', async () => {
+    await showMarketplace(nothingMatches);
+    await chooseSort('Price: High to Low');
+    fireEvent.press(screen.getByText('Smartphone'));
+    await applyFilter('100', '200');
+    // A search still waiting for its delay is dropped with the rest.
+    fireEvent.changeText(screen.getByTestId('marketplace-search'), 'pixel');
+    fireEvent(screen.getByTestId('marketplace-search'), 'submitEditing');
+    await screen.findByText('No matching devices');
+    expect(screen.getByTestId('filter-badge')).toBeTruthy();
+
+    const before = queries().length;
+    fireEvent.press(screen.getByText('Clear filters'));
+    expect(await nextQuery(before)).toBe('sort=price_desc');
+    expect(await screen.findByText('Pixel 8')).toBeTruthy();
+    expect(screen.getByText('2 results')).toBeTruthy();
+    expect(screen.getByTestId('marketplace-search').props.value).toBe('');
+    expect(screen.queryByTestId('search-clear')).toBeNull();
+    expect(screen.getByTestId('type-chip-All').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('type-chip-Smartphone').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+    expect(screen.queryByTestId('filter-badge')).toBeNull();
+    expect(screen.getByText('Price: High to Low')).toBeTruthy();
+    // Longer than the search delay: the dropped search sends nothing.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(queries()).toHaveLength(before + 1);
   });
 });
 

@@ -29,7 +29,7 @@ import { useAppTheme, useGlassStyle } from '../../../themes/theme_hooks';
 import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
 import { sellADevice } from '../../../widgets/sell_a_device';
 import { FilterSheet } from './filter_sheet';
-import { initialQuery, type FilterAnswer, type Query } from './marketplace_query';
+import { initialQuery, isNarrowed, withoutFilters, type FilterAnswer, type Query } from './marketplace_query';
 import { NextPageRow } from './next_page_row';
 import { SortMenu } from './sort_menu';
 import { TypeChip } from './type_chip';
@@ -49,6 +49,7 @@ export function MarketplaceScreen() {
   const queryRef = useRef<Query>(initialQuery);
   const [query, setQuery] = useState<Query>(initialQuery);
   const _debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const _grid = useRef<FlatList<MarketplaceListing>>(null);
 
   const _load = useCallback(() => {
     const q = queryRef.current;
@@ -61,6 +62,17 @@ export function MarketplaceScreen() {
     });
   }, [provider]);
 
+  // A new query shows its results from the top; a refresh or the next page keeps the place.
+  const _loadNewQuery = useCallback(() => {
+    _grid.current?.scrollToOffset({ offset: 0, animated: false });
+    return _load();
+  }, [_load]);
+
+  const _cancelPendingSearch = () => {
+    if (_debounce.current !== null) clearTimeout(_debounce.current);
+    _debounce.current = null;
+  };
+
   const update = useCallback((patch: Partial<Query>) => {
     queryRef.current = { ...queryRef.current, ...patch };
     setQuery(queryRef.current);
@@ -68,31 +80,28 @@ export function MarketplaceScreen() {
 
   useEffect(() => {
     void _load();
-    return () => {
-      if (_debounce.current !== null) clearTimeout(_debounce.current);
-      _debounce.current = null;
-    };
+    return _cancelPendingSearch;
     // Loads once when the tab is shown; every later load is started by a control.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _onSearchChanged = (text: string) => {
     update({ search: text });
-    if (_debounce.current !== null) clearTimeout(_debounce.current);
+    _cancelPendingSearch();
     _debounce.current = setTimeout(() => {
       _debounce.current = null;
-      void _load();
+      void _loadNewQuery();
     }, searchDelayMs);
   };
 
   const _chooseCategory = (category: string | null) => {
     update({ category });
-    void _load();
+    void _loadNewQuery();
   };
 
   const _chooseSort = (sort: MarketplaceSort) => {
     update({ sort });
-    void _load();
+    void _loadNewQuery();
   };
 
   const _showFilterOptions = async () => {
@@ -104,7 +113,13 @@ export function MarketplaceScreen() {
     ));
     if (answer === undefined || !isMounted()) return;
     update(answer);
-    void _load();
+    void _loadNewQuery();
+  };
+
+  const _clearFilters = () => {
+    _cancelPendingSearch();
+    update(withoutFilters(queryRef.current));
+    void _loadNewQuery();
   };
 
   const _openListing = async (listing: MarketplaceListing) => {
@@ -137,6 +152,16 @@ export function MarketplaceScreen() {
           onAction={() => void _load()}
         />
       );
+    else if (isNarrowed(query))
+      state = (
+        <EmptyState
+          icon="magnify-close"
+          title="No matching devices"
+          text="Try another search or clear the filters."
+          actionLabel="Clear filters"
+          onAction={_clearFilters}
+        />
+      );
     else
       state = (
         <EmptyState
@@ -158,6 +183,7 @@ export function MarketplaceScreen() {
   } else {
     results = (
       <FlatList
+        ref={_grid}
         testID="marketplace-results"
         data={listings as MarketplaceListing[]}
         keyExtractor={(listing) => listing.id}
@@ -218,7 +244,7 @@ export function MarketplaceScreen() {
           value={query.search}
           onChangeText={_onSearchChanged}
           returnKeyType="search"
-          onSubmitEditing={() => void _load()}
+          onSubmitEditing={() => void _loadNewQuery()}
           autoCapitalize="none"
           autoCorrect={false}
           right={
