@@ -330,7 +330,7 @@ function buildServices(
     signInGuard,
     limits: accountLimits,
   });
-  const alerts = new Alerts(repos, clock, mailer);
+  const alerts = new Alerts(repos, clock, mailer, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
   const marketplace = new Marketplace(repos, clock, media, mailer);
   return {

@@ -16,6 +16,7 @@ export class Alerts {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly mailer: Pick<MailQueue, 'send'>,
+    private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
   /**
@@ -28,23 +29,28 @@ export class Alerts {
     const now = this.clock.now();
     const nowText = now.toISOString();
     const due = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
-    await this.repos.transaction(async (tx) => {
-      const device = await tx.devices.withOwnerEmail(deviceId);
-      if (!device) return;
-      await tx.alerts.insert({
-        id: randomUUID(),
-        device_id: deviceId,
-        owner_id: device.owner_id,
-        checker_id: checkerId,
-        source,
-        checked_at: nowText,
+    try {
+      await this.repos.transaction(async (tx) => {
+        const device = await tx.devices.withOwnerEmail(deviceId);
+        if (!device) return;
+        await tx.alerts.insert({
+          id: randomUUID(),
+          device_id: deviceId,
+          owner_id: device.owner_id,
+          checker_id: checkerId,
+          source,
+          checked_at: nowText,
+        });
+        if (!(await tx.devices.claimAlertMail(deviceId, nowText, due))) return;
+        await this.mailer.send(
+          stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
+          tx,
+        );
       });
-      if (!(await tx.devices.claimAlertMail(deviceId, nowText, due))) return;
-      await this.mailer.send(
-        stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
-        tx,
-      );
-    });
+    } catch (error) {
+      // The check is answered all the same; the next one raises the alert and claims the mail again.
+      this.log.error({ err: error }, 'stolen-device alert not recorded');
+    }
   }
 
   /** The caller's alerts, newest first. */
