@@ -18,14 +18,12 @@ export interface MailQueueOptions {
   concurrency?: number;
   /** The domain of the Message-IDs the queue gives its mails (that of the sender's address). */
   messageIdDomain: string;
-  /**
-   * Wait before the one more attempt at a mail the server may already hold; by default
-   * `uncertainRetryFactor` times `retryMs`.
-   */
-  uncertainRetryMs?: number;
 }
 
-/** By default a mail the server may already hold waits 30 first-retry waits (15 minutes) for its next try. */
+/**
+ * A mail the server may already hold waits this many first-retry waits (15 minutes by default) for
+ * its one more attempt: long enough for a slow server to have answered or queued it by then.
+ */
 const uncertainRetryFactor = 30;
 
 interface Log {
@@ -59,11 +57,12 @@ function describe(error: unknown): string {
  * A mail keeps one Message-ID for all its attempts. An attempt that ends without the server's answer
  * after the whole message was handed over (a server that stalls after DATA), or whose worker stopped
  * while it held the claim, may have delivered the mail: such a mail is not sent again at once. It
- * gets one more attempt after a long wait (`uncertainRetryMs`; with the same Message-ID, so a
+ * gets one more attempt after a long wait (`uncertainRetryFactor`; with the same Message-ID, so a
  * receiver that keeps them can drop the copy), and when that one ends the same way too it is
- * recorded as "uncertain" and never sent again. So a server that holds every mail it took without
- * answering gets at most two copies of a mail, one per attempt, and a crash causes at most one
- * more; a mail no server ever took still reaches a server that comes back.
+ * recorded as "uncertain" and never sent again. So a mail reaches servers at most twice, one copy
+ * per attempt, however its attempts end (a server that holds every mail without answering, a
+ * worker killed during a send); and a mail whose claim ran out before any of it reached a server
+ * still gets its next attempt, so nothing queued is lost to a crash.
  *
  * Retry times are on the system clock, never the service clock: they are waits for a real server.
  */
@@ -210,7 +209,7 @@ export class MailQueue implements Mailer {
     claimRunOut?: string,
   ): Promise<void> {
     const now = this.clock.now();
-    const wait = this.options.uncertainRetryMs ?? this.options.retryMs * uncertainRetryFactor;
+    const wait = this.options.retryMs * uncertainRetryFactor;
     const next =
       row.uncertain_at === null && attempts < this.options.maxAttempts
         ? new Date(now.getTime() + wait).toISOString()
