@@ -55,7 +55,7 @@ export async function checkStepCosts(
     const refuse = async () => {
       throw new Error('No mail is sent while the steps of a check are timed.');
     };
-    const alerts = new Alerts(repos, systemClock, { kind: 'outbox', send: refuse, close: refuse }, console);
+    const alerts = new Alerts(repos, systemClock, { send: refuse }, console);
     const checks = new Checks(
       repos,
       alerts,

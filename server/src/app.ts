@@ -113,7 +113,7 @@ import { RedisLimitStore } from './limits/redis_limit_store.ts';
 import { throttles } from './limits/throttle.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
-import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { OutboxMailer, SmtpMailer, type MailTransport } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
@@ -192,7 +192,7 @@ export interface Services {
 export interface BuildOptions {
   clock?: Clock;
   /** Replaces the mail transport the settings choose (the queue's worker delivers through it). */
-  mailer?: Mailer;
+  mailer?: MailTransport;
   /** Replaces the in-memory store of limits. */
   limits?: LimitStore;
   logger?: FastifyServerOptions['logger'];
@@ -305,6 +305,7 @@ function buildServices(
     timeoutMs: config.mailTimeoutMs,
     retryMs: config.mailRetryMs,
     maxAttempts: config.mailMaxAttempts,
+    messageIdDomain: config.mailFrom.replace(/^.*@/, '').replace(/>.*$/, ''),
   });
   const sessions = new Sessions(repos, clock, {
     idleMs: config.sessionIdleMs,

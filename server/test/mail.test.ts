@@ -72,6 +72,8 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
 function brokenSmtp(kind: 'silent' | 'stallsAfterData') {
   const sockets = new Set<Socket>();
   let connections = 0;
+  /** The Message-ID of every whole message (up to its final ".") the server took. */
+  const messages: string[] = [];
   const server = createServer((socket) => {
     connections++;
     sockets.add(socket);
@@ -80,6 +82,7 @@ function brokenSmtp(kind: 'silent' | 'stallsAfterData') {
     if (kind === 'silent') return;
     socket.write('220 stalling.test ESMTP\r\n');
     let inData = false;
+    let messageId = '';
     let buffered = '';
     socket.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('latin1');
@@ -87,7 +90,12 @@ function brokenSmtp(kind: 'silent' | 'stallsAfterData') {
       while ((at = buffered.indexOf('\r\n')) >= 0) {
         const line = buffered.slice(0, at);
         buffered = buffered.slice(at + 2);
-        if (inData) continue; // the message and its final "." get no answer, ever
+        if (inData) {
+          // The message and its final "." get no answer, ever.
+          messageId ||= /^Message-ID:\s*(\S+)/i.exec(line)?.[1] ?? '';
+          if (line === '.') messages.push(messageId);
+          continue;
+        }
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') socket.write('250 stalling.test\r\n');
         else if (verb === 'DATA') {
@@ -101,6 +109,7 @@ function brokenSmtp(kind: 'silent' | 'stallsAfterData') {
     get connections() {
       return connections;
     },
+    messages,
     async start(port = 0): Promise<number> {
       await new Promise<void>((done) => server.listen(port, '127.0.0.1', () => done()));
       return (server.address() as AddressInfo).port;
@@ -238,6 +247,100 @@ describe('mail never holds up a request', () => {
     } finally {
       await catcher.stop().catch(() => undefined);
       await broken.stop().catch(() => undefined);
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a server that stalls after DATA gets a mail once per attempt, two attempts with one Message-ID; a restart sends a mail it may hold at most once more', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivara-mail-uncertain-'));
+    const stalling = brokenSmtp('stallsAfterData');
+    const stallingPort = await stalling.start();
+    const catcher = new SmtpCatcher();
+    const database = await createTestDatabase(dataDir);
+    const rowsOf = (s: { app: { services: { db: import('../src/db/database.ts').Db } } }) =>
+      s.app.services.db.selectFrom('mail_queue').selectAll().orderBy('created_at').execute();
+    try {
+      const first = await startService({
+        database,
+        smtp: false,
+        env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: `smtp://127.0.0.1:${stallingPort}`, ...fastMail },
+      });
+      try {
+        const emails = [newEmail('stall-a'), newEmail('stall-b'), newEmail('stall-c')];
+        for (const email of emails)
+          assert.equal((await postJson(first, '/api/Auth/verify-email', { email })).status, 200);
+        await until(
+          'every mail settled',
+          async () => (await rowsOf(first)).every((row) => row.state === 'uncertain'),
+          20_000,
+        );
+        const rows = await rowsOf(first);
+        assert.equal(rows.length, emails.length);
+        for (const row of rows) {
+          assert.match(row.message_id, /^<[0-9a-f-]{36}@kivara\.local>$/);
+          assert.equal(row.attempts, 2, 'one attempt after the first that timed out after DATA');
+          assert.ok(row.uncertain_at && row.attempted_at);
+          assert.equal(row.body_text, '');
+          assert.equal(
+            stalling.messages.filter((id) => id === row.message_id).length,
+            2,
+            "one copy per attempt, each with the mail's Message-ID",
+          );
+        }
+        assert.equal(stalling.messages.length, 2 * emails.length);
+      } finally {
+        await first.close();
+      }
+
+      // What a killed worker leaves: claims run out, one on a mail that had its one more attempt.
+      const db = database.open();
+      const now = new Date().toISOString();
+      const claimed = (name: string, uncertainAt: string | null) => ({
+        id: `${name}-0000-0000-0000-000000000000`.slice(0, 36),
+        message_id: `<${name}@kivara.local>`,
+        recipient: `${name}@example.com`,
+        subject: 'Claimed',
+        body_text: 'text',
+        body_html: '<p>html</p>',
+        state: 'sending' as const,
+        attempts: 1,
+        next_attempt_at: now,
+        locked_until: new Date(Date.now() - 1000).toISOString(),
+        attempted_at: now,
+        uncertain_at: uncertainAt,
+        created_at: now,
+      });
+      await db
+        .insertInto('mail_queue')
+        .values([claimed('once-more', null), claimed('had-its-retry', now)])
+        .execute();
+      await db.destroy();
+
+      const second = await startService({
+        database,
+        smtp: false,
+        env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: await catcher.start(), ...fastMail },
+      });
+      try {
+        const delivered = await catcher.waitFor('once-more@example.com', 1, 15_000);
+        assert.match(delivered.raw, /^Message-ID: <once-more@kivara\.local>\r?$/im);
+        await mailQueueSettled(second);
+        const rows = new Map((await rowsOf(second)).map((row) => [row.recipient, row]));
+        assert.equal(rows.get('once-more@example.com')?.state, 'sent');
+        assert.equal(rows.get('once-more@example.com')?.attempts, 3);
+        assert.equal(rows.get('had-its-retry@example.com')?.state, 'uncertain');
+        assert.deepEqual(
+          catcher.mails.map((mail) => mail.to[0]),
+          ['once-more@example.com'],
+          'nothing the stalling server may hold, nor the mail that had its retry, is sent again',
+        );
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await catcher.stop().catch(() => undefined);
+      await stalling.stop().catch(() => undefined);
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
-import type { Mailer, Mail } from '../mail/mailer.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
+import type { Mail } from '../mail/mailer.ts';
 import {
   alreadyRegisteredMail,
   passwordChangedMail,
@@ -39,6 +40,11 @@ export function publicUser(row: UserRow): User {
     photoURL: row.photo_url,
     twoFactorEnabled: row.two_factor_enabled === 1,
   };
+}
+
+/** The stored name of an account photo from its address. */
+function photoName(url: string): string {
+  return url.replace(/^\/media\//, '');
 }
 
 /** Addresses are compared trimmed and in lower case. */
@@ -82,7 +88,7 @@ interface AccountDeps {
   signInGuard: SignInGuard;
   clock: Clock;
   config: Config;
-  mailer: Mailer;
+  mailer: MailQueue;
   sessions: Sessions;
   passwords: PasswordHasher;
   /** For the addresses of stored photos. */
@@ -113,11 +119,12 @@ export class Accounts {
     return this.deps.repos.accounts.byId(id);
   }
 
-  private async sendOrFail(mail: Mail): Promise<void> {
+  /** Queues `mail` in `tx`; a queue that cannot take it refuses the request (and so rolls `tx` back). */
+  private async queueOrFail(mail: Mail, tx: Repositories): Promise<void> {
     try {
-      await this.deps.mailer.send(mail);
+      await this.deps.mailer.send(mail, tx);
     } catch (error) {
-      this.deps.log.error({ err: error }, 'mail could not be sent');
+      this.deps.log.error({ err: error }, 'mail could not be queued');
       throw mailFailed();
     }
   }
@@ -144,32 +151,27 @@ export class Accounts {
     await this.codes.checkResend(email, 'verify_email');
     await this.clientMail(client);
     const existing = await this.userByEmail(email);
-    const { code, id } = await this.codes.issue(email, 'verify_email', { decoy: existing !== null });
-    const notice = existing ? await this.claimRegisteredNotice(existing) : null;
-    if (existing && !notice) return;
-    try {
-      await this.sendOrFail(existing ? alreadyRegisteredMail(email) : verificationCodeMail(email, code));
-    } catch (error) {
-      await this.codes.remove(id);
-      await notice?.giveBack();
-      throw error;
-    }
+    await this.codes.issue(
+      email,
+      'verify_email',
+      async (tx, code) => {
+        if (!existing) await this.queueOrFail(verificationCodeMail(email, code), tx);
+        else if (await this.claimRegisteredNotice(existing, tx))
+          await this.queueOrFail(alreadyRegisteredMail(email), tx);
+      },
+      { decoy: existing !== null },
+    );
   }
 
   /**
-   * The account's "already registered" notice, at most one a day however often and from wherever a
-   * sign-up with its address is tried: claimed in the account's row, so that it holds across
-   * instances and restarts. Null when one went out within the day.
+   * Claims the account's "already registered" notice, at most one a day however often and from
+   * wherever a sign-up with its address is tried: claimed in the account's row, so that it holds
+   * across instances and restarts. False when one went out within the day.
    */
-  private async claimRegisteredNotice(user: UserRow): Promise<{ giveBack(): Promise<void> } | null> {
+  private async claimRegisteredNotice(user: UserRow, tx: Repositories): Promise<boolean> {
     const now = this.deps.clock.now();
-    const claimed = now.toISOString();
     const dueAfter = new Date(now.getTime() - registeredNoticeIntervalMs).toISOString();
-    const accounts = this.deps.repos.accounts;
-    if (!(await accounts.claimRegisteredNotice(user.id, claimed, dueAfter))) return null;
-    return {
-      giveBack: () => accounts.unclaimRegisteredNotice(user.id, claimed, user.registered_notice_at),
-    };
+    return tx.accounts.claimRegisteredNotice(user.id, now.toISOString(), dueAfter);
   }
 
   /** Step 2 of sign-up: the code is right and can now create the account (once). */
@@ -238,13 +240,12 @@ export class Accounts {
     if (user.two_factor_enabled === 1) {
       if (!(await this.limits.challenges.hit(user.id))) throw tooManyChallenges();
       const challengeId = newToken();
-      const { code, id } = await this.codes.issue(email, 'sign_in', { userId: user.id, challengeId });
-      try {
-        await this.sendOrFail(signInCodeMail(user.email, code));
-      } catch (error) {
-        await this.codes.remove(id);
-        throw error;
-      }
+      await this.codes.issue(
+        email,
+        'sign_in',
+        (tx, code) => this.queueOrFail(signInCodeMail(user.email, code), tx),
+        { userId: user.id, challengeId },
+      );
       return { requiresTwoFactor: true, challengeId };
     }
     const { token } = await this.deps.sessions.create(user.id);
@@ -348,14 +349,18 @@ export class Accounts {
       changes.photo_url = null;
       oldPhoto = user.photo_url;
     }
+    if (oldPhoto) await this.markPhotoReplaced(oldPhoto);
     await this.deps.repos.accounts.update(user.id, changes);
     if (oldPhoto) await this.removePhoto(oldPhoto);
     return publicUser(await this.userById(user.id));
   }
 
+  private async markPhotoReplaced(url: string): Promise<void> {
+    await this.deps.pictures.markReplaced(photoName(url), 'public');
+  }
+
   private async removePhoto(url: string): Promise<void> {
-    const name = url.replace(/^\/media\//, '');
-    await this.deps.pictures.remove(name, 'public');
+    await this.deps.pictures.remove(photoName(url), 'public');
   }
 
   /** Makes the form's `photo`, re-encoded, the account's photo; the photo it replaces is removed. */
@@ -364,6 +369,7 @@ export class Accounts {
     if (!upload) throw badRequest('Please choose a photo to upload.');
     await this.deps.pictures.storedFor(async (batch) => {
       const [name] = await batch.store([upload], 'public', { maxDimension: 1024 });
+      if (user.photo_url) await this.markPhotoReplaced(user.photo_url);
       await this.deps.repos.accounts.update(user.id, {
         photo_url: this.deps.media.publicPath(name),
         updated_at: this.now(),
@@ -409,8 +415,8 @@ export class Accounts {
       await tx.accounts.update(user.id, { password_hash: hash, updated_at: now });
       await this.deps.sessions.revokeAllOf(user.id, sessionId, tx);
       await tx.accounts.closeResetsOf(user.id, now);
+      await this.deps.mailer.send(passwordChangedMail(user.email), tx);
     });
-    this.sendLater(passwordChangedMail(user.email));
   }
 
   async setTwoFactor(user: UserRow, enabled: boolean, password: string, client: string): Promise<User> {

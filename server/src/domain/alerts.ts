@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
 import { stolenDeviceCheckedMail } from '../mail/templates.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Alert } from '../schemas/checks.ts';
@@ -15,37 +15,41 @@ export class Alerts {
   constructor(
     private readonly repos: Repositories,
     private readonly clock: Clock,
-    private readonly mailer: Mailer,
+    private readonly mailer: Pick<MailQueue, 'send'>,
     private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
   /**
    * Records one alert for the device's owner and mails them unless a mail about this device went
    * out within the last hour. The mail slot is claimed by a conditional update, so concurrent
-   * checks send one mail between them.
+   * checks send one mail between them; the alert, the claim and the queued mail are kept together
+   * or not at all, so that a claimed slot always has its mail.
    */
   async raise(deviceId: number, checkerId: string | null, source: CheckSource): Promise<void> {
     const now = this.clock.now();
     const nowText = now.toISOString();
-    const device = await this.repos.devices.withOwnerEmail(deviceId);
-    if (!device) return;
-    await this.repos.alerts.insert({
-      id: randomUUID(),
-      device_id: deviceId,
-      owner_id: device.owner_id,
-      checker_id: checkerId,
-      source,
-      checked_at: nowText,
-    });
     const due = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
-    if (!(await this.repos.devices.claimAlertMail(deviceId, nowText, due))) return;
     try {
-      await this.mailer.send(
-        stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
-      );
+      await this.repos.transaction(async (tx) => {
+        const device = await tx.devices.withOwnerEmail(deviceId);
+        if (!device) return;
+        await tx.alerts.insert({
+          id: randomUUID(),
+          device_id: deviceId,
+          owner_id: device.owner_id,
+          checker_id: checkerId,
+          source,
+          checked_at: nowText,
+        });
+        if (!(await tx.devices.claimAlertMail(deviceId, nowText, due))) return;
+        await this.mailer.send(
+          stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
+          tx,
+        );
+      });
     } catch (error) {
-      // The alert is on record in the app either way; a lost mail must not fail the check.
-      this.log.error({ err: error }, 'stolen-device alert mail failed');
+      // The check is answered all the same; the next one raises the alert and claims the mail again.
+      this.log.error({ err: error }, 'stolen-device alert not recorded');
     }
   }
 

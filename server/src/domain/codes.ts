@@ -73,20 +73,22 @@ export class EmailCodes {
   }
 
   /**
-   * Creates a new code for the address (earlier ones of the same purpose stop working) and returns it
-   * with the row id and challenge id.
+   * Creates a new code for the address (earlier ones of the same purpose stop working) and runs
+   * `mail` with the transaction and the code, to queue its mail there: the code and its mail are
+   * kept together or not at all.
    */
   async issue(
     email: string,
     purpose: CodePurpose,
+    mail: (tx: Repositories, code: string) => Promise<void>,
     options: { userId?: string; challengeId?: string; decoy?: boolean } = {},
-  ): Promise<{ code: string; id: number }> {
+  ): Promise<void> {
     const now = this.clock.now();
     const code = newCode();
     const stored = options.decoy ? `decoy$${randomBytes(32).toString('hex')}` : hashCode(code);
-    const id = await this.repos.transaction(async (tx) => {
+    await this.repos.transaction(async (tx) => {
       await tx.codes.consumeAllOf(email, purpose, now.toISOString());
-      return tx.codes.insert({
+      await tx.codes.insert({
         email,
         purpose,
         user_id: options.userId ?? null,
@@ -95,12 +97,8 @@ export class EmailCodes {
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + codeLifetimeMs).toISOString(),
       });
+      await mail(tx, code);
     });
-    return { code, id };
-  }
-
-  async remove(id: number): Promise<void> {
-    await this.repos.codes.remove(id);
   }
 
   /** The live (not consumed) code row for an address, or for a sign-in challenge. */

@@ -249,6 +249,8 @@ export class DeviceRegistry {
             await tx.devices.retire(holder.id, now);
           }
         }
+        if (receipt && device.receipt_image)
+          await this.pictures.markReplaced(device.receipt_image, 'private');
         await tx.devices.update(id, {
           device_name: fields.deviceName,
           device_model: fields.deviceModel,

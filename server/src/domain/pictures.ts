@@ -49,6 +49,14 @@ export class Pictures {
     }
   }
 
+  /**
+   * To be called before a record stops naming a stored picture: from then on the sweep removes it
+   * once no record names it, even when `remove` is never reached.
+   */
+  async markReplaced(name: string, visibility: MediaVisibility): Promise<void> {
+    await this.media.markReplaced(name, visibility);
+  }
+
   /** Removes a stored picture no record names any more. */
   async remove(name: string, visibility: MediaVisibility): Promise<void> {
     await this.media.remove(name, visibility);

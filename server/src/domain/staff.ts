@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { MailQueue } from '../mail/mail_queue.ts';
 import { staffSignInCodeMail } from '../mail/staff_templates.ts';
 import type { UserRow } from '../db/tables/users.ts';
 import type { Repositories } from '../repositories/repositories.ts';
@@ -41,7 +41,7 @@ const signInEnded = () => new HttpError(400, 'This sign-in has ended. Please sig
 interface StaffDeps {
   repos: Repositories;
   clock: Clock;
-  mailer: Mailer;
+  mailer: MailQueue;
   passwords: PasswordHasher;
   codes: EmailCodes;
   /** The same limits on password checks as the app's sign-in. */
@@ -92,13 +92,21 @@ export class StaffAccounts {
     }
     if (!(await limits.challenges.hit(user.id))) throw tooManyChallenges();
     const challengeId = newToken();
-    const { code, id } = await codes.issue(email, 'staff_sign_in', { userId: user.id, challengeId });
-    try {
-      await this.deps.mailer.send(staffSignInCodeMail(user.email, code));
-    } catch {
-      await codes.remove(id);
-      throw new HttpError(503, 'We could not send the e-mail right now. Please try again in a few minutes.');
-    }
+    await codes.issue(
+      email,
+      'staff_sign_in',
+      async (tx, code) => {
+        try {
+          await this.deps.mailer.send(staffSignInCodeMail(user.email, code), tx);
+        } catch {
+          throw new HttpError(
+            503,
+            'We could not send the e-mail right now. Please try again in a few minutes.',
+          );
+        }
+      },
+      { userId: user.id, challengeId },
+    );
     return { challengeId };
   }
 

@@ -16,7 +16,15 @@ export interface MailQueueOptions {
   pollMs?: number;
   /** Mails delivered at the same time. */
   concurrency?: number;
+  /** The domain of the Message-IDs the queue gives its mails (that of the sender's address). */
+  messageIdDomain: string;
 }
+
+/**
+ * A mail the server may already hold waits this many first-retry waits (15 minutes by default) for
+ * its one more attempt: long enough for a slow server to have answered or queued it by then.
+ */
+const uncertainRetryFactor = 30;
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -29,6 +37,11 @@ function isPermanent(error: unknown): boolean {
   return typeof code === 'number' && code >= 500 && code < 600;
 }
 
+/** Whether the server answered (so the outcome is known, whatever it was). */
+function answered(error: unknown): boolean {
+  return typeof (error as { responseCode?: number } | null)?.responseCode === 'number';
+}
+
 function describe(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return text.slice(0, 500);
@@ -39,13 +52,23 @@ function describe(error: unknown): string {
  * transaction when given one), so no request waits for an SMTP server. A worker in every service
  * instance delivers due mail through the transport, with a claim per mail so that two instances
  * never send one mail at the same time; failed attempts are retried with a growing wait and given
- * up after `maxAttempts`, with the last error kept on the row. A mail claimed by a process that
- * stopped is taken again once its claim runs out, so nothing queued is lost to a crash.
+ * up after `maxAttempts`, with the last error kept on the row.
+ *
+ * A mail keeps one Message-ID for all its attempts. An attempt that ends without the server's answer
+ * after the whole message was handed over (a server that stalls after DATA), or whose worker stopped
+ * while it held the claim, may have delivered the mail: such a mail is not sent again at once. It
+ * gets one more attempt after a long wait (`uncertainRetryFactor`; with the same Message-ID, so a
+ * receiver that keeps them can drop the copy), and when that one ends the same way too it is
+ * recorded as "uncertain" and never sent again. So a mail reaches servers at most twice, one copy
+ * per attempt, however its attempts end (a server that holds every mail without answering, a
+ * worker killed during a send); and a mail whose claim ran out before any of it reached a server
+ * still gets its next attempt, so nothing queued is lost to a crash.
  *
  * Retry times are on the system clock, never the service clock: they are waits for a real server.
  */
 export class MailQueue implements Mailer {
-  private readonly inflight = new Map<string, Promise<void>>();
+  /** The deliveries under way, and whether their message is already all with the server. */
+  private readonly inflight = new Map<string, { done: Promise<void>; handedOver: boolean }>();
   private timer: NodeJS.Timeout | null = null;
   private draining = false;
   private again = false;
@@ -78,6 +101,7 @@ export class MailQueue implements Mailer {
     const now = this.clock.now().toISOString();
     await (tx ?? this.repos).mailQueue.insert({
       id,
+      message_id: `<${id}@${this.options.messageIdDomain}>`,
       recipient: mail.to,
       subject: mail.subject,
       body_text: mail.text,
@@ -125,9 +149,16 @@ export class MailQueue implements Mailer {
         for (const row of rows) {
           if (this.stopped || this.inflight.size >= concurrency) break;
           if (this.inflight.has(row.id)) continue;
+          if (row.state === 'sending') {
+            // Its worker stopped during the attempt: how far it got is not known.
+            const claimRunOut = now.toISOString();
+            await this.uncertain(row, row.attempts + 1, 'the attempt was cut short', claimRunOut);
+            continue;
+          }
           const until = new Date(now.getTime() + this.options.timeoutMs * 2 + 1000).toISOString();
           if (!(await this.repos.mailQueue.claim(row.id, now.toISOString(), until))) continue;
-          const delivery = this.deliver(row).finally(() => {
+          const delivery = { done: Promise.resolve(), handedOver: false };
+          delivery.done = this.deliver(row, delivery).finally(() => {
             this.inflight.delete(row.id);
             this.kick();
           });
@@ -141,22 +172,57 @@ export class MailQueue implements Mailer {
     }
   }
 
-  private async deliver(row: QueuedMailRow): Promise<void> {
+  private async deliver(row: QueuedMailRow, delivery: { handedOver: boolean }): Promise<void> {
     const attempts = row.attempts + 1;
     try {
-      await this.transport.send({
-        to: row.recipient,
-        subject: row.subject,
-        text: row.body_text,
-        html: row.body_html,
-      });
+      await this.transport.send(
+        {
+          messageId: row.message_id,
+          to: row.recipient,
+          subject: row.subject,
+          text: row.body_text,
+          html: row.body_html,
+        },
+        () => (delivery.handedOver = true),
+      );
     } catch (error) {
-      await this.failed(row, attempts, error).catch(() => undefined);
+      const outcome =
+        delivery.handedOver && !answered(error)
+          ? this.uncertain(row, attempts, describe(error))
+          : this.failed(row, attempts, error);
+      await outcome.catch(() => undefined);
       return;
     }
     await this.repos.mailQueue
       .markSent(row.id, this.clock.now().toISOString(), attempts)
       .catch((error: unknown) => this.log.error({ err: error, mail: row.id }, 'sent mail not recorded'));
+  }
+
+  /**
+   * An attempt that may have delivered the mail: one more after the long wait, unless the mail had
+   * its one already. With `claimRunOut`, only while the claim of the worker that stopped ran out.
+   */
+  private async uncertain(
+    row: QueuedMailRow,
+    attempts: number,
+    reason: string,
+    claimRunOut?: string,
+  ): Promise<void> {
+    const now = this.clock.now();
+    const wait = this.options.retryMs * uncertainRetryFactor;
+    const next =
+      row.uncertain_at === null && attempts < this.options.maxAttempts
+        ? new Date(now.getTime() + wait).toISOString()
+        : null;
+    const log = next
+      ? 'mail may have been delivered; tried once more later'
+      : 'mail may have been delivered; not sent again';
+    this.log.warn({ mail: row.id, attempts, reason, next }, log);
+    await this.repos.mailQueue.settleUncertain(
+      row.id,
+      { attempts, now: now.toISOString(), next, error: reason },
+      claimRunOut,
+    );
   }
 
   private async failed(row: QueuedMailRow, attempts: number, error: unknown): Promise<void> {
@@ -175,14 +241,15 @@ export class MailQueue implements Mailer {
   }
 
   /**
-   * Stops the worker: deliveries under way get a moment to finish, the rest are given back to the
-   * queue at once (sent again by the next worker), and the transport is closed.
+   * Stops the worker: deliveries under way get a moment to finish; the rest are given back to the
+   * queue at once (sent again by the next worker), except those whose message the server already
+   * holds all of, which are settled as uncertain. Then the transport is closed.
    */
   async close(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    const pending = [...this.inflight.values()];
+    const pending = [...this.inflight.values()].map((delivery) => delivery.done);
     if (pending.length > 0) {
       let wait: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -191,9 +258,16 @@ export class MailQueue implements Mailer {
       ]);
       clearTimeout(wait);
     }
-    await this.repos.mailQueue
-      .release([...this.inflight.keys()], this.clock.now().toISOString())
-      .catch(() => undefined);
+    const left = [...this.inflight.entries()];
+    const giveBack = left.filter(([, delivery]) => !delivery.handedOver).map(([id]) => id);
+    await this.repos.mailQueue.release(giveBack, this.clock.now().toISOString()).catch(() => undefined);
+    for (const [id] of left.filter(([, delivery]) => delivery.handedOver)) {
+      const row = await this.repos.mailQueue.byId(id).catch(() => null);
+      if (row)
+        await this.uncertain(row, row.attempts + 1, 'the service stopped during the attempt').catch(
+          () => undefined,
+        );
+    }
     await this.transport.close();
   }
 }

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import nodemailer, { type Transporter } from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Clock } from '../clock.ts';
 
 export interface Mail {
@@ -12,16 +14,15 @@ export interface Mail {
   html: string;
 }
 
-export interface OutboxEntry extends Mail {
+export interface OutboxEntry extends Delivery {
   id: string;
   from: string;
   sentAt: string;
 }
 
 /**
- * Hands mail over to the SMTP server or the outbox; `send` resolves once it was handed over. The
- * service itself never calls a transport from a request: it queues mail (src/mail/mail_queue.ts),
- * and the queue's worker calls the transport.
+ * What the service's code sends mail through: `send` queues it (src/mail/mail_queue.ts), so no
+ * request waits for an SMTP server.
  */
 export interface Mailer {
   readonly kind: 'smtp' | 'outbox';
@@ -29,10 +30,23 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-/** A mail transport the queue's worker uses; the same shape as a `Mailer`. */
-export type MailTransport = Mailer;
+/** One delivery as the queue's worker asks for it: the mail with the Message-ID it keeps for it. */
+export interface Delivery extends Mail {
+  messageId: string;
+}
 
-export class SmtpMailer implements Mailer {
+/**
+ * Hands mail over to the SMTP server or the outbox for the queue's worker; `send` resolves once the
+ * server took it. `handedOver` is called once the whole message is with the server and only its
+ * answer is awaited: a failure after that may still have delivered the mail.
+ */
+export interface MailTransport {
+  readonly kind: Mailer['kind'];
+  send(mail: Delivery, handedOver?: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class SmtpMailer implements MailTransport {
   readonly kind = 'smtp';
   private readonly transport: Transporter;
 
@@ -55,11 +69,19 @@ export class SmtpMailer implements Mailer {
     } as Parameters<typeof nodemailer.createTransport>[0]);
   }
 
-  async send(mail: Mail): Promise<void> {
+  async send(mail: Delivery, handedOver?: () => void): Promise<void> {
     const signal = AbortSignal.timeout(this.timeoutMs * 2);
-    await this.transport.sendMail({ from: this.from, ...mail, signal } as Parameters<
-      Transporter['sendMail']
-    >[0]);
+    const { messageId, ...content } = mail;
+    const message = await new MailComposer({ from: this.from, messageId, ...content }).compile().build();
+    // The message is read only after the server said "go ahead" to DATA; once all of it was read,
+    // only the final dot and the server's answer are left.
+    const raw = Readable.from([message]);
+    raw.once('end', () => handedOver?.());
+    await this.transport.sendMail({
+      envelope: { from: this.from, to: [mail.to] },
+      raw,
+      signal,
+    } as Parameters<Transporter['sendMail']>[0]);
   }
 
   async close(): Promise<void> {
@@ -68,7 +90,7 @@ export class SmtpMailer implements Mailer {
 }
 
 /** Keeps mail as JSON files in a folder, for the development outbox page. */
-export class OutboxMailer implements Mailer {
+export class OutboxMailer implements MailTransport {
   readonly kind = 'outbox';
 
   constructor(
@@ -79,7 +101,7 @@ export class OutboxMailer implements Mailer {
     mkdirSync(dir, { recursive: true });
   }
 
-  async send(mail: Mail): Promise<void> {
+  async send(mail: Delivery): Promise<void> {
     const sentAt = this.clock.now();
     const id = `${sentAt.getTime().toString().padStart(15, '0')}-${randomBytes(4).toString('hex')}`;
     const entry: OutboxEntry = { id, from: this.from, sentAt: sentAt.toISOString(), ...mail };

@@ -50,8 +50,9 @@ const markerPattern = /^([0-9a-f]{32}\.jpg)\.(public|private)$/;
  * Nothing an interrupted request wrote outlives the next sweep (`sweep`, at start and on a
  * schedule): incoming file parts are temporary files under "uploads/"; a stored picture gets a
  * marker under "pending/" before it is written, and the sweep removes every marked picture that no
- * record points to (its request stopped before the record was kept) and drops the markers of the
- * others. Pictures without a marker are never swept. At start the sweep assumes that this process
+ * record points to (its request stopped before the record was kept, or after a record let go of it
+ * but before it was removed) and drops the markers of the others. Pictures without a marker are
+ * never swept. At start the sweep assumes that this process
  * is the only writer of this folder.
  */
 export class MediaStore {
@@ -112,6 +113,16 @@ export class MediaStore {
     await writeFile(temp, jpeg, { flag: 'wx' });
     await rename(temp, target);
     return name;
+  }
+
+  /**
+   * Marks a stored picture that its record is about to let go of (a replaced receipt or photo), before
+   * the record changes: should the process stop before `remove`, the sweep finds it as it finds a
+   * picture whose record was never kept, and removes it once no record points to it.
+   */
+  async markReplaced(name: string, visibility: MediaVisibility): Promise<void> {
+    if (!isMediaName(name)) return;
+    await writeFile(join(this.pending, `${name}.${visibility}`), '');
   }
 
   async remove(name: string, visibility: MediaVisibility): Promise<void> {

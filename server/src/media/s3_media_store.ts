@@ -22,7 +22,8 @@ type S3Setting = Extract<MediaSetting, { kind: 's3' }>;
  * store, so clients use the same addresses as with the local folder.
  *
  * As with the folder, a picture gets a marker ("<prefix>/pending/<name>.<visibility>") before it is
- * written, and the sweep removes marked pictures that no record points to. Other instances may be
+ * written (and again before a record lets go of it), and the sweep removes marked pictures that no
+ * record points to. Other instances may be
  * saving pictures at any time, so the sweep only looks at markers older than an hour.
  */
 export class S3MediaStore extends MediaStore {
@@ -69,6 +70,17 @@ export class S3MediaStore extends MediaStore {
       }),
     );
     return name;
+  }
+
+  override async markReplaced(name: string, visibility: MediaVisibility): Promise<void> {
+    if (!isMediaName(name)) return;
+    await this.s3.send(
+      new PutObjectCommand({
+        Bucket: this.setting.bucket,
+        Key: this.key('pending', `${name}.${visibility}`),
+        Body: '',
+      }),
+    );
   }
 
   override async remove(name: string, visibility: MediaVisibility): Promise<void> {

@@ -61,16 +61,6 @@ export class AccountRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Takes back the claim made for `claimed` (its mail could not be queued), restoring `previous`. */
-  async unclaimRegisteredNotice(id: string, claimed: string, previous: string | null): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ registered_notice_at: previous })
-      .where('id', '=', id)
-      .where('registered_notice_at', '=', claimed)
-      .execute();
-  }
-
   /** Sets the role of the account with this (normalised) address; null when there is none. */
   async setRole(email: string, role: AccountRole, now: string): Promise<UserRow | null> {
     const result = await this.db

@@ -42,10 +42,6 @@ export class CodeRepository {
     return row.id;
   }
 
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('email_codes').where('id', '=', id).execute();
-  }
-
   /** The live (not consumed) code row, newest first. */
   async current(where: CodeLookup): Promise<CodeRow | null> {
     let query = this.db.selectFrom('email_codes').selectAll().where('consumed_at', 'is', null);

@@ -29,19 +29,56 @@ export class MailQueueRepository {
       .execute();
   }
 
-  /** Takes a due mail for one worker until `until`; false when another worker took it first. */
+  /** Takes a due pending mail for one worker until `until`; false when another worker took it first. */
   async claim(id: string, now: string, until: string): Promise<boolean> {
     const result = await this.db
       .updateTable('mail_queue')
-      .set({ state: 'sending', locked_until: until })
+      .set({ state: 'sending', locked_until: until, attempted_at: now })
       .where('id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', now)]),
-          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<', now)]),
-        ]),
-      )
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', now)
       .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Settles an attempt that may have delivered the mail: with `next`, it waits until then for one
+   * more; without, it is recorded as "uncertain" and not sent again. Only while the mail is
+   * "sending" and, with `claimRunOut`, its claim ran out before then; false when it was not.
+   */
+  async settleUncertain(
+    id: string,
+    change: { attempts: number; now: string; next: string | null; error: string },
+    claimRunOut?: string,
+  ): Promise<boolean> {
+    const { attempts, now, next, error } = change;
+    let query = this.db
+      .updateTable('mail_queue')
+      .set(
+        next
+          ? {
+              state: 'pending',
+              attempts,
+              next_attempt_at: next,
+              locked_until: null,
+              last_error: error,
+              uncertain_at: now,
+            }
+          : {
+              state: 'uncertain',
+              attempts,
+              failed_at: now,
+              locked_until: null,
+              last_error: error,
+              uncertain_at: now,
+              body_text: '',
+              body_html: '',
+            },
+      )
+      .where('id', '=', id)
+      .where('state', '=', 'sending');
+    if (claimRunOut) query = query.where('locked_until', '<', claimRunOut);
+    const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
 
@@ -111,12 +148,15 @@ export class MailQueueRepository {
       .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy('state')
       .execute();
-    const counts: Record<MailState, number> = { pending: 0, sending: 0, sent: 0, failed: 0 };
+    const counts: Record<MailState, number> = { pending: 0, sending: 0, sent: 0, failed: 0, uncertain: 0 };
     for (const row of rows) counts[row.state] = Number(row.n);
     return counts;
   }
 
-  /** Deletes sent mails sent before `before` and given-up ones that failed before `failedBefore`. */
+  /**
+   * Deletes sent mails sent before `before`, and given-up and uncertain ones settled before
+   * `failedBefore`.
+   */
   async purge(before: string, failedBefore: string): Promise<number> {
     const sent = await this.db
       .deleteFrom('mail_queue')
@@ -125,7 +165,7 @@ export class MailQueueRepository {
       .executeTakeFirst();
     const failed = await this.db
       .deleteFrom('mail_queue')
-      .where('state', '=', 'failed')
+      .where('state', 'in', ['failed', 'uncertain'])
       .where('failed_at', '<', failedBefore)
       .executeTakeFirst();
     return Number(sent.numDeletedRows) + Number(failed.numDeletedRows);
