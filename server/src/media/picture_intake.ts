@@ -149,7 +149,7 @@ const MAX_INPUT_PIXELS = 100_000_000;
  * of HEIF or AVIF, so that a 12 MP phone photo of 4032 x 3024 passes and a 9,900 x 9,900 one of 2 KB
  * does not; 56 MP of progressive JPEG or interlaced PNG, 45 MP of GIF).
  */
-export function pixelLimit(picture: PictureHeader, maxDimension: number): number {
+function pixelLimit(picture: PictureHeader, maxDimension: number): number {
   const perPixel = wholeDecodeBytes(picture);
   if (perPixel === 0) return MAX_INPUT_PIXELS;
   const room = picturePool.budget - 8 * 1024 * 1024 - 8 * maxDimension * maxDimension;
