@@ -84,6 +84,7 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.ts';
 import { noteServiceAddress, type Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
+import { AccountDeletion } from './domain/account_deletion.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
@@ -117,6 +118,7 @@ import { OutboxMailer, SmtpMailer, type MailTransport } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
+import { accountDeletionRoutes } from './routes/account_deletion.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
@@ -161,6 +163,8 @@ export interface Services {
   codes: EmailCodes;
   /** Accounts, sign-in codes, password resets and profiles. */
   accounts: Accounts;
+  /** Deleting an account, from the app or the web page, and everything that goes with it. */
+  accountDeletion: AccountDeletion;
   /** Registration, edits and the owner's status changes of devices. */
   devices: DeviceRegistry;
   /** Alerts raised by checks of stolen devices. */
@@ -213,6 +217,7 @@ const routeModules: Array<[RouteModule, string]> = [
   [siteAssetRoutes, '/site'],
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
+  [accountDeletionRoutes, ''],
 ];
 
 declare module 'fastify' {
@@ -346,6 +351,18 @@ function buildServices(
     signInGuard,
     codes,
     accounts,
+    accountDeletion: new AccountDeletion({
+      repos,
+      codes,
+      limits: accountLimits,
+      signInGuard,
+      passwords,
+      pictures,
+      mailer,
+      clock,
+      config,
+      log,
+    }),
     devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),
     alerts,
     checks,

@@ -54,7 +54,7 @@ export function normalizeEmail(email: string): string {
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
   if (normalized.length > 254 || !emailPattern.test(normalized))
     throw badRequest('Please enter a valid email address.');

@@ -111,3 +111,19 @@ export function deviceTransferredMail(
     html: html('A device was moved to your account', lines),
   };
 }
+
+export function deletionCodeMail(to: string, code: string, url: string): Mail {
+  const before = [
+    `Somebody asked to delete the Kivara account of this address. To go on, enter the code ${code} where you asked, or open the link below.`,
+  ];
+  const after = [
+    'The code and the link work once and expire in 10 minutes. Deleting cannot be undone.',
+    'If you did not ask for this, you can ignore this mail; your account stays as it is. If somebody else knows your password, change it now.',
+  ];
+  return {
+    to,
+    subject: `Your Kivara account deletion code: ${code}`,
+    text: `${before.join('\n')}\n\nDelete your account: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('Delete your account', before, 'Delete my account', url, after),
+  };
+}

@@ -1,7 +1,9 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PasswordResetRow, PasswordResetsTable } from '../db/tables/password_resets.ts';
-import type { AccountRole, UserRow, UsersTable } from '../db/tables/users.ts';
+import { KEEPER_ACCOUNT_ID, type AccountRole, type UserRow, type UsersTable } from '../db/tables/users.ts';
+
+export { KEEPER_ACCOUNT_ID };
 
 /** A person's public contact fields. */
 export type ContactRow = Pick<UserRow, 'id' | 'display_name' | 'email' | 'photo_url'>;
@@ -88,6 +90,8 @@ export class AccountRepository {
       .selectFrom('users')
       .select(['id', 'email', 'display_name'])
       .where('id', 'in', [...new Set(ids)])
+      // The keeper of deleted accounts' records is nobody to show or to mail.
+      .where('id', '!=', KEEPER_ACCOUNT_ID)
       .execute();
     for (const row of rows) map.set(row.id, row);
     return map;
@@ -143,5 +147,15 @@ export class AccountRepository {
       )
       .execute();
     return rows.flatMap((row) => (row.name ? [row.name.slice('/media/'.length)] : []));
+  }
+
+  /** Removes the account's reset links (account deletion). */
+  async removeResetsOf(userId: string): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  }
+
+  /** Removes the account's row (account deletion, last: every other row of it is gone by then). */
+  async remove(id: string): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute();
   }
 }

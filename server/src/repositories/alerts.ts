@@ -94,4 +94,9 @@ export class AlertRepository {
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
+
+  /** Removes the alerts raised for the account (account deletion). */
+  async removeAllOf(ownerId: string): Promise<void> {
+    await this.db.deleteFrom('device_alerts').where('owner_id', '=', ownerId).execute();
+  }
 }

@@ -100,4 +100,12 @@ export class CodeRepository {
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
+
+  /** Removes every code of the account, and those sent to its address before it had one (account deletion). */
+  async removeAllOf(userId: string, email: string): Promise<void> {
+    await this.db
+      .deleteFrom('email_codes')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('email', '=', email)]))
+      .execute();
+  }
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DeviceRow, DevicesTable } from '../db/tables/devices.ts';
+import { KEEPER_ACCOUNT_ID } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /** A device with its owner's address, for the mail about a check of it. */
@@ -37,7 +38,9 @@ export class DeviceRepository {
         .selectFrom('devices')
         .innerJoin('users', 'users.id', 'devices.owner_id')
         .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
-        .where('devices.id', '=', id),
+        .where('devices.id', '=', id)
+        // A device kept from a deleted account has nobody to alert.
+        .where('devices.owner_id', '!=', KEEPER_ACCOUNT_ID),
     );
     this.alertMailClaim = new PreparedQuery(db, (id: number, now: string, due: string) =>
       db
@@ -192,5 +195,62 @@ export class DeviceRepository {
       .where('receipt_image', 'in', names)
       .execute();
     return [...images, ...receipts].flatMap((row) => (row.name ? [row.name] : []));
+  }
+
+  /** Every device row of the account, current or not. */
+  async allOf(ownerId: string): Promise<DeviceRow[]> {
+    return this.db.selectFrom('devices').selectAll().where('owner_id', '=', ownerId).execute();
+  }
+
+  /** Receipts the account uploaded to devices that other accounts hold now. */
+  async receiptsElsewhere(uploaderId: string): Promise<Array<{ id: number; receipt_image: string }>> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .select(['id', 'receipt_image'])
+      .where('receipt_owner_id', '=', uploaderId)
+      .where('owner_id', '!=', uploaderId)
+      .where('receipt_image', 'is not', null)
+      .execute();
+    return rows.flatMap((r) => (r.receipt_image ? [{ id: r.id, receipt_image: r.receipt_image }] : []));
+  }
+
+  /** Takes the account's receipts off the devices that other accounts hold now. */
+  async dropReceiptsOf(uploaderId: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({ receipt_image: null, receipt_owner_id: null, updated_at: now })
+      .where('receipt_owner_id', '=', uploaderId)
+      .where('owner_id', '!=', uploaderId)
+      .execute();
+  }
+
+  /**
+   * Hands these devices to `keeperId` with nothing of their owner left (the name is the model's, no
+   * pictures, no receipt, no purchase date): their serial keeps its record (account deletion).
+   */
+  async handOver(ids: number[], keeperId: string, now: string): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom('device_images').where('device_id', 'in', ids).execute();
+    await this.db
+      .updateTable('devices')
+      .set((eb) => ({
+        owner_id: keeperId,
+        device_name: eb.ref('device_model'),
+        // Its listing goes with the account.
+        status: eb.case().when('status', '=', 'OnSale').then('Active').else(eb.ref('status')).end(),
+        purchase_date: null,
+        receipt_image: null,
+        receipt_owner_id: null,
+        updated_at: now,
+      }))
+      .where('id', 'in', ids)
+      .execute();
+  }
+
+  /** Removes the account's other devices with their pictures (account deletion). */
+  async removeOwnedBy(ownerId: string): Promise<void> {
+    const ids = this.db.selectFrom('devices').select('id').where('owner_id', '=', ownerId);
+    await this.db.deleteFrom('device_images').where('device_id', 'in', ids).execute();
+    await this.db.deleteFrom('devices').where('owner_id', '=', ownerId).execute();
   }
 }

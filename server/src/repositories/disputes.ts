@@ -100,4 +100,45 @@ export class DisputeRepository {
       .execute();
     return rows.flatMap((row) => (row.name ? [row.name] : []));
   }
+
+  /** The stored evidence pictures of the disputes the account opened. */
+  async evidenceOf(claimantId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('disputes')
+      .select('evidence_image as name')
+      .where('claimant_id', '=', claimantId)
+      .execute();
+    return rows.flatMap((row) => (row.name ? [row.name] : []));
+  }
+
+  /** Removes the disputes the account opened (account deletion). */
+  async removeOpenedBy(claimantId: string): Promise<void> {
+    await this.db.deleteFrom('disputes').where('claimant_id', '=', claimantId).execute();
+  }
+
+  /**
+   * Hands the open disputes against the account's devices to `keeperId`, so that staff can still
+   * decide them once the account is gone (account deletion).
+   */
+  async handOverOpenAgainst(holderId: string, keeperId: string, status: string): Promise<void> {
+    await this.db
+      .updateTable('disputes')
+      .set({ holder_id: keeperId })
+      .where('holder_id', '=', holderId)
+      .where('status', '=', status)
+      .execute();
+  }
+
+  /** The devices of `deviceIds` that have a dispute in `status`. */
+  async devicesWith(deviceIds: number[], status: string): Promise<number[]> {
+    if (deviceIds.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('disputes')
+      .select('device_id')
+      .distinct()
+      .where('device_id', 'in', deviceIds)
+      .where('status', '=', status)
+      .execute();
+    return rows.map((row) => row.device_id);
+  }
 }

@@ -323,4 +323,9 @@ export class ListingRepository {
       .where('state', '=', 'Open')
       .execute();
   }
+
+  /** Removes the account's listings, open or closed (account deletion). */
+  async removeOfSeller(sellerId: string): Promise<void> {
+    await this.db.deleteFrom('listings').where('seller_id', '=', sellerId).execute();
+  }
 }

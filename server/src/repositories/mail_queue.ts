@@ -170,4 +170,9 @@ export class MailQueueRepository {
       .executeTakeFirst();
     return Number(sent.numDeletedRows) + Number(failed.numDeletedRows);
   }
+
+  /** Removes the mails to an address, sent or waiting (account deletion). */
+  async removeAllTo(recipient: string): Promise<void> {
+    await this.db.deleteFrom('mail_queue').where('recipient', '=', recipient).execute();
+  }
 }

@@ -89,4 +89,9 @@ export class SessionRepository {
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
+
+  /** Ends and removes every session of the account (account deletion). */
+  async removeAllOf(userId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
 }

@@ -77,4 +77,9 @@ export class StaffSessionRepository {
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
+
+  /** Ends and removes every console session of the account (account deletion). */
+  async removeAllOf(userId: string): Promise<void> {
+    await this.db.deleteFrom('staff_sessions').where('user_id', '=', userId).execute();
+  }
 }

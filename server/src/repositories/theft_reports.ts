@@ -108,4 +108,17 @@ export class TheftReportRepository {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
+
+  /**
+   * Hands the account's reports on the kept devices to `keeperId`, without the account's own words
+   * (statement and place), so that a stolen serial stays reported (account deletion).
+   */
+  async handOver(deviceIds: number[], keeperId: string): Promise<void> {
+    if (deviceIds.length === 0) return;
+    await this.db
+      .updateTable('theft_reports')
+      .set({ reporter_id: keeperId, statement: '', theft_location: null })
+      .where('device_id', 'in', deviceIds)
+      .execute();
+  }
 }

@@ -67,3 +67,10 @@ export const LoginAnswerSchema = Type.Union([SessionAnswerSchema, ChallengeAnswe
 export const ProfilePhotoFormSchema = Type.Object({
   photo: FilePart('A JPEG, PNG, WebP, GIF, HEIC or AVIF picture.'),
 });
+
+export const DeletionStartBodySchema = Type.Object({ password: Password });
+export const DeletionStartAnswerSchema = Type.Object({ challengeId: Type.String(), message: Type.String() });
+export const DeletionConfirmBodySchema = Type.Object({
+  challengeId: Type.String({ maxLength: 128 }),
+  code: Code,
+});

@@ -9,3 +9,8 @@ export const ResetFormSchema = Type.Object({
   password: Type.String({ maxLength: 1024 }),
   confirm: Type.String({ maxLength: 1024 }),
 });
+
+export const DeletionLinkQuerySchema = Type.Object({
+  challenge: Type.Optional(Type.String({ maxLength: 200 })),
+  code: Type.Optional(Type.String({ maxLength: 32 })),
+});

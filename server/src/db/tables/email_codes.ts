@@ -1,6 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
-export type CodePurpose = 'verify_email' | 'sign_in' | 'staff_sign_in';
+export type CodePurpose = 'verify_email' | 'sign_in' | 'staff_sign_in' | 'delete_account';
 
 /** E-mailed codes, kept as hashes. Times are ISO 8601 texts in UTC. */
 export interface EmailCodesTable {

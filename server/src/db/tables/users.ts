@@ -20,3 +20,10 @@ export interface UsersTable {
 }
 
 export type UserRow = Selectable<UsersTable>;
+
+/**
+ * The account that keeps what must outlive a deleted account: a device reported stolen (so that its
+ * serial still checks as stolen) and a device with an open dispute (so that staff can still decide
+ * it). It has no address anybody can sign in with, and nobody is told about checks of its devices.
+ */
+export const KEEPER_ACCOUNT_ID = 'deleted-account';
