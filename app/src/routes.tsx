@@ -23,6 +23,7 @@ import { OnboardingScreen } from './screens/onboarding_screen';
 import { MyDisputesScreen, OwnershipDisputeScreen } from './screens/ownership_dispute_screen';
 import { HelpCenterScreen } from './screens/profile/help_center_screen';
 import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
+import { DeleteAccountScreen } from './screens/profile/delete_account_screen';
 import { SecurityScreen } from './screens/profile/security_screen';
 import { SubscriptionScreen } from './screens/profile/subscription_screen';
 import { ReceiptScreen } from './screens/receipt_screen';
@@ -78,6 +79,7 @@ export const routeTable = {
   BiometricLock: route(BiometricLockScreen),
   PersonalInfo: route(PersonalInfoScreen, { path: 'account/personal-info' }),
   Security: route(SecurityScreen, { path: 'account/security' }),
+  DeleteAccount: route(DeleteAccountScreen, { path: 'account/security/delete' }),
   // Devices
   DeviceRegistration: route<{ registerThisPhone: boolean }>(DeviceRegistrationScreen),
   /** Pops with the serial read from a barcode (normalised), or nothing on back. */

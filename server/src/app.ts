@@ -114,12 +114,14 @@ import { RedisLimitStore } from './limits/redis_limit_store.ts';
 import { throttles } from './limits/throttle.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
+import { withFooter } from './mail/templates.ts';
 import { OutboxMailer, SmtpMailer, type MailTransport } from './mail/mailer.ts';
 import { MediaStore } from './media/media_store.ts';
 import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
 import { accountDeletionRoutes } from './routes/account_deletion.ts';
 import { authRoutes } from './routes/auth.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
@@ -218,6 +220,7 @@ const routeModules: Array<[RouteModule, string]> = [
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
   [accountDeletionRoutes, ''],
+  [privacyRoutes, ''],
 ];
 
 declare module 'fastify' {
@@ -311,6 +314,7 @@ function buildServices(
     retryMs: config.mailRetryMs,
     maxAttempts: config.mailMaxAttempts,
     messageIdDomain: config.mailFrom.replace(/^.*@/, '').replace(/>.*$/, ''),
+    footer: withFooter(() => config.publicUrl),
   });
   const sessions = new Sessions(repos, clock, {
     idleMs: config.sessionIdleMs,

@@ -47,6 +47,8 @@ export interface Config {
   limits: LimitsSetting;
   smtpUrl: string | null;
   mailFrom: string;
+  /** The address people write to about their data (the privacy page names it). */
+  supportEmail: string;
   /** Bounds each step of delivering one mail (connect, greeting, silence on the line). */
   mailTimeoutMs: number;
   /** Wait before a failed mail is tried again; it doubles with each attempt, up to an hour. */
@@ -329,6 +331,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const mailFrom = text(env, 'KIVARA_MAIL_FROM') ?? 'Kivara <no-reply@kivara.local>';
+  const supportEmail = text(env, 'KIVARA_SUPPORT_EMAIL') ?? 'support@kivara.app';
+  if (!/^[^@\s<>]+@[^@\s<>]+$/.test(supportEmail)) {
+    throw new ConfigError('KIVARA_SUPPORT_EMAIL', `"${supportEmail}" is not an e-mail address.`);
+  }
   if (!/@/.test(mailFrom) || /[\r\n]/.test(mailFrom)) {
     throw new ConfigError('KIVARA_MAIL_FROM', `"${mailFrom}" is not an e-mail address.`);
   }
@@ -385,6 +391,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: redisSetting(env),
     smtpUrl: smtpRaw,
     mailFrom,
+    supportEmail,
     mailTimeoutMs: integer(env, 'KIVARA_MAIL_TIMEOUT_MS', 20_000, 100, 600_000),
     mailRetryMs: integer(env, 'KIVARA_MAIL_RETRY_MS', 30_000, 10, 3_600_000),
     mailMaxAttempts: integer(env, 'KIVARA_MAIL_MAX_ATTEMPTS', 20, 1, 1000),

@@ -143,7 +143,7 @@ async function deletionMail(svc: TestService, email: string): Promise<CaughtMail
 async function deleteInApp(svc: TestService, account: Account): Promise<void> {
   const start = await postJson(
     svc,
-    '/api/Account/deletion',
+    '/api/Auth/delete-account',
     { password: account.signed.password },
     account.user.token,
   );
@@ -151,7 +151,7 @@ async function deleteInApp(svc: TestService, account: Account): Promise<void> {
   const code = codeIn(await deletionMail(svc, account.signed.email));
   const done = await postJson(
     svc,
-    '/api/Account/deletion/confirm',
+    '/api/Auth/delete-account/confirm',
     { challengeId: start.body.challengeId, code },
     account.user.token,
   );
@@ -272,16 +272,16 @@ describe('deletion codes and the web page', () => {
   test('a wrong password or code is refused and counted; the code expires', async () => {
     const signed = await signUp(svc, { email: newEmail('careful') });
     const token = signed.token;
-    const wrong = await postJson(svc, '/api/Account/deletion', { password: 'not-it-at-all' }, token);
+    const wrong = await postJson(svc, '/api/Auth/delete-account', { password: 'not-it-at-all' }, token);
     assert.deepEqual([wrong.status, wrong.body.message], [400, 'Your password is not correct.']);
 
-    const start = await postJson(svc, '/api/Account/deletion', { password: signed.password }, token);
+    const start = await postJson(svc, '/api/Auth/delete-account', { password: signed.password }, token);
     assert.equal(start.status, 200, start.text);
     const code = codeIn(await svc.smtp!.waitFor(signed.email, 2));
     const bad = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const refused = await postJson(
       svc,
-      '/api/Account/deletion/confirm',
+      '/api/Auth/delete-account/confirm',
       { challengeId: start.body.challengeId, code: bad },
       token,
     );
@@ -293,7 +293,7 @@ describe('deletion codes and the web page', () => {
     const stranger = await signUp(svc, { email: newEmail('stranger') });
     const foreign = await postJson(
       svc,
-      '/api/Account/deletion/confirm',
+      '/api/Auth/delete-account/confirm',
       { challengeId: start.body.challengeId, code },
       stranger.token,
     );
@@ -302,7 +302,7 @@ describe('deletion codes and the web page', () => {
     svc.clock.advanceMinutes(11);
     const late = await postJson(
       svc,
-      '/api/Account/deletion/confirm',
+      '/api/Auth/delete-account/confirm',
       { challengeId: start.body.challengeId, code },
       token,
     );
@@ -311,12 +311,12 @@ describe('deletion codes and the web page', () => {
 
     // Wrong codes count as failed sign-ins: ten from one address hold the account back there.
     svc.clock.advanceMinutes(20);
-    const again = await postJson(svc, '/api/Account/deletion', { password: signed.password }, token);
+    const again = await postJson(svc, '/api/Auth/delete-account', { password: signed.password }, token);
     const challengeId = again.body.challengeId;
     const statuses: number[] = [];
     for (let n = 0; n < 12; n++) {
       statuses.push(
-        (await postJson(svc, '/api/Account/deletion/confirm', { challengeId, code: bad }, token)).status,
+        (await postJson(svc, '/api/Auth/delete-account/confirm', { challengeId, code: bad }, token)).status,
       );
     }
     assert.ok(statuses.includes(429), `held back after many wrong codes: ${statuses.join(',')}`);
@@ -382,4 +382,32 @@ describe('deletion codes and the web page', () => {
     assert.equal(done.status, 200);
     assert.equal((await svc.request('/api/Auth/validate-token', { token: signed.token })).status, 401);
   });
+});
+
+test('the privacy page tells the real figures and the contact; every mail links to it and to deletion', async () => {
+  const svc = await startService({
+    env: { KIVARA_SUPPORT_EMAIL: 'privacy@example.org', KIVARA_SESSION_IDLE_DAYS: '14' },
+  });
+  try {
+    const res = await svc.request('/privacy');
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const html = await res.text();
+    for (const figure of [
+      'A code we mail lasts 10 minutes',
+      'after 14 days unused',
+      'at most 180 days',
+      'kept 7 days',
+      'privacy@example.org',
+      'href="/account/delete"',
+    ]) {
+      assert.ok(html.includes(figure), figure);
+    }
+    const signed = await signUp(svc, { email: newEmail('footer') });
+    const mail = await svc.smtp!.waitFor(signed.email, 1);
+    assert.ok(mail.text.includes(`Privacy: ${svc.url}/privacy`), mail.text);
+    assert.ok(mail.text.includes(`Delete your account: ${svc.url}/account/delete`), mail.text);
+  } finally {
+    await svc.close();
+  }
 });

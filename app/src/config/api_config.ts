@@ -151,6 +151,10 @@ export const ApiConfig = {
   get registerUrl(): string {
     return `${serviceOrigin()}/api/Auth/register`;
   },
+  /** The service's privacy page. */
+  get privacyUrl(): string {
+    return `${serviceOrigin()}/privacy`;
+  },
   /** The product website address (build setting). */
   get websiteUrl(): string {
     return settingText(buildSettings().websiteUrl) || DEFAULT_WEBSITE_URL;

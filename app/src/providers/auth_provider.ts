@@ -70,6 +70,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoading = true;
   private _errorMessage: string | null = null;
   private _challengeId: string | null = null;
+  private _accountDeleted = false;
   private _restoration: Promise<void> | null = null;
   /** The id of the account whose data the holders keep (none while signed out). */
   private _account: string | null = null;
@@ -107,6 +108,11 @@ export class AuthProvider extends ChangeNotifier {
 
   get challengeId(): string | null {
     return this._challengeId;
+  }
+
+  /** The session ended because its account was deleted (the sign-in screen says so). */
+  get accountDeleted(): boolean {
+    return this._accountDeleted;
   }
 
   get isSignedIn(): boolean {
@@ -265,6 +271,42 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
+   * Step 1 of deleting the account: the password is checked and a code is mailed. Answers the
+   * challenge to confirm with the code, or null (the reason in `errorMessage`).
+   */
+  async startAccountDeletion(password: string): Promise<string | null> {
+    let challengeId: string | null = null;
+    await this._runAsUser(
+      'Could not delete the account',
+      (token) => this._client.send('POST', '/delete-account', authorizedJsonHeaders(token), { password }),
+      async (response) => {
+        const body = asObject(await readJson(response, 'deletion answer'), 'deletion answer');
+        challengeId = new JsonReader(body, 'deletion answer').optionalString('challengeId');
+        return challengeId !== null;
+      },
+    );
+    return challengeId;
+  }
+
+  /**
+   * Step 2: the mailed code deletes the account. The session then ends on the phone as at
+   * sign-out, with every per-account holder emptied.
+   */
+  confirmAccountDeletion(challengeId: string, code: string): Promise<boolean> {
+    const body = { challengeId, code: code.trim() };
+    return this._runAsUser(
+      'Could not delete the account',
+      (token) => this._client.send('POST', '/delete-account/confirm', authorizedJsonHeaders(token), body),
+      async (response) => {
+        await response.discard();
+        await this._eraseSession();
+        this._accountDeleted = true;
+        return true;
+      },
+    );
+  }
+
+  /**
    * Reads a user response ({"user": {...}}), makes its user the current one and stores the
    * object as the service sent it. A store that fails after the user was replaced fails the
    * operation, leaving the new user in memory.
@@ -385,6 +427,7 @@ export class AuthProvider extends ChangeNotifier {
     this._token = session.token;
     this._user = session.user;
     this._challengeId = null;
+    this._accountDeleted = false;
     this._noteAccount();
   }
 

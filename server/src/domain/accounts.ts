@@ -27,7 +27,7 @@ import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
-const resetLinkLifetimeMs = 60 * 60_000;
+export const resetLinkLifetimeMs = 60 * 60_000;
 /** An account holder hears at most this often that somebody tried to sign up with their address. */
 const registeredNoticeIntervalMs = 24 * 60 * 60_000;
 

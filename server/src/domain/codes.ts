@@ -7,7 +7,7 @@ import type { CodeLookup } from '../repositories/codes.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { sameHash, sha256 } from './tokens.ts';
 
-const codeLifetimeMs = 10 * 60_000;
+export const codeLifetimeMs = 10 * 60_000;
 const resendAfterMs = 60_000;
 export const maxAttempts = 5;
 /** How long a confirmed verification code can still create the account. */

@@ -7,8 +7,8 @@ import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from './staff.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** How long what is over is kept before the purge removes it. */
-const retention = {
+/** How long what is over is kept before the purge removes it (the privacy page tells them too). */
+export const retention = {
   /** Expired codes and reset links: a day, so that a late answer still meets "expired", not "wrong". */
   expiredCodesMs: dayMs,
   /** Ended sessions of the app and of the staff console. */

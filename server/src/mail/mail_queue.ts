@@ -18,6 +18,8 @@ export interface MailQueueOptions {
   concurrency?: number;
   /** The domain of the Message-IDs the queue gives its mails (that of the sender's address). */
   messageIdDomain: string;
+  /** Put at the end of every mail (the privacy page and the deletion page); none when absent. */
+  footer?: (mail: Mail) => Mail;
 }
 
 /**
@@ -99,6 +101,7 @@ export class MailQueue implements Mailer {
   async enqueue(mail: Mail, tx?: Repositories): Promise<string> {
     const id = randomUUID();
     const now = this.clock.now().toISOString();
+    mail = this.options.footer ? this.options.footer(mail) : mail;
     await (tx ?? this.repos).mailQueue.insert({
       id,
       message_id: `<${id}@${this.options.messageIdDomain}>`,

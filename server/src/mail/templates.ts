@@ -6,6 +6,24 @@ const accent = '#2BB673';
 const html = (title: string, paragraphs: string[], highlight?: string) =>
   renderView('mail/notice', { accent, title, paragraphs, highlight });
 
+/**
+ * `mail` with the footer every mail ends with: where to read how Kivara uses the data, and where to
+ * delete the account without the app.
+ */
+export function withFooter(publicUrl: () => string): (mail: Mail) => Mail {
+  return (mail) => {
+    // Read at each mail: the address is known only once the service listens.
+    const privacy = `${publicUrl()}/privacy`;
+    const deletion = `${publicUrl()}/account/delete`;
+    const html = renderView('mail/footer', { privacy, deletion });
+    return {
+      ...mail,
+      text: `${mail.text}\n--\nPrivacy: ${privacy}\nDelete your account: ${deletion}\n`,
+      html: mail.html.includes('</body>') ? mail.html.replace('</body>', `${html}</body>`) : mail.html + html,
+    };
+  };
+}
+
 const linkHtml = (title: string, before: string[], label: string, url: string, after: string[]) =>
   renderView('mail/link', { accent, title, before, label, url, after });
 

@@ -13,7 +13,7 @@ import { MessageSchema } from '../schemas/common.ts';
 import { DeletionLinkQuerySchema } from '../schemas/website.ts';
 
 /**
- * Deleting an account: in the app (`/api/Account/deletion`: the password, then the mailed code), and
+ * Deleting an account: in the app (`/api/Auth/delete-account`: the password, then the mailed code), and
  * on the web page `/account/delete` for somebody without the app (the address, then the mailed link
  * or code). The page answers the same whether or not the address has an account.
  */
@@ -22,7 +22,7 @@ export async function accountDeletionRoutes(app: App, services: Services): Promi
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   app.post(
-    '/api/Account/deletion',
+    '/api/Auth/delete-account',
     protect({
       operationId: 'startAccountDeletion',
       summary: 'Check the password and mail a code that confirms the deletion of the account',
@@ -40,7 +40,7 @@ export async function accountDeletionRoutes(app: App, services: Services): Promi
   );
 
   app.post(
-    '/api/Account/deletion/confirm',
+    '/api/Auth/delete-account/confirm',
     protect({
       operationId: 'confirmAccountDeletion',
       summary: 'Delete the account with the mailed code',

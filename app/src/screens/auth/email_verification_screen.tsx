@@ -1,8 +1,10 @@
 // Step 1 of account creation: the e-mail address, to which the service sends a six-digit code.
 import React, { useState } from 'react';
 
+import { ApiConfig } from '../../config/api_config';
 import { sendVerificationCode } from '../../providers/registration_requests';
 import { ErrorText, MainButton, useAuthProvider, useForm, useMounted, useNavigator } from '../../ui';
+import { openExternal, webUri } from '../../ui/launcher';
 import { FormHeading, FormPage, GreyTextButton, ResetEmailField } from './auth_parts';
 
 export function EmailVerificationScreen() {
@@ -48,6 +50,10 @@ export function EmailVerificationScreen() {
         onPress={() => void _verifyEmail()}
       />
       <GreyTextButton label="Already have an account? Sign in" onPress={() => navigator.resetTo('Login')} />
+      <GreyTextButton
+        label="How Kivara uses your data"
+        onPress={() => void openExternal(isMounted, webUri(ApiConfig.privacyUrl))}
+      />
     </FormPage>
   );
 }

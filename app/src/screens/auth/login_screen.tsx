@@ -66,8 +66,12 @@ export function LoginScreen() {
       </FadeIn>
       <HeadedFormCard
         index={1}
-        title="Welcome back"
-        text="Sign in to keep your devices protected."
+        title={auth.accountDeleted ? 'Account deleted' : 'Welcome back'}
+        text={
+          auth.accountDeleted
+            ? 'Your Kivara account and its data were deleted.'
+            : 'Sign in to keep your devices protected.'
+        }
         textGap={24}
       >
         <FormField

@@ -1,4 +1,4 @@
-// Two-step sign-in on or off, and the password change.
+// Two-step sign-in on or off, the password change, and the way to delete the account.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -196,6 +196,15 @@ export function SecurityScreen() {
           testID="change-password"
         />
       </View>
+      <ActionButton
+        mode="text"
+        destructive
+        icon="account-remove-outline"
+        label="Delete account"
+        onPress={() => void navigator.push('DeleteAccount')}
+        style={styles.delete}
+        testID="delete-account"
+      />
     </FormScreen>
   );
 }
@@ -207,5 +216,6 @@ const styles = StyleSheet.create({
   heading: { marginTop: 28, marginBottom: 16 },
   confirmField: { marginTop: 12 },
   button: { marginTop: 20 },
+  delete: { alignSelf: 'center', marginTop: 28 },
   dialogText: { marginBottom: 16 },
 });

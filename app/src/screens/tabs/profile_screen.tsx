@@ -347,6 +347,12 @@ export function ProfileScreen() {
           chevron,
         )}
         {_buildSettingCard('information-outline', 'About Kivara', () => void _showAbout(), chevron)}
+        {_buildSettingCard(
+          'shield-account-outline',
+          'Privacy',
+          () => void openExternal(isMounted, webUri(ApiConfig.privacyUrl)),
+          chevron,
+        )}
 
         <Pressable
           onPress={() => void _showSignOutDialog()}
