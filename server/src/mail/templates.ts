@@ -7,11 +7,12 @@ const html = (title: string, paragraphs: string[], highlight?: string) =>
   renderView('mail/notice', { accent, title, paragraphs, highlight });
 
 /**
- * `mail` with the footer every mail ends with: where to read how Kivara uses the data, and where to
- * delete the account without the app.
+ * The footer every mail of the service's mail layout (every template) ends with: where to read how
+ * Kivara uses the data, and where to delete the account without the app.
  */
 export function withFooter(publicUrl: () => string): (mail: Mail) => Mail {
   return (mail) => {
+    if (!mail.html.includes('</body>')) return mail;
     // Read at each mail: the address is known only once the service listens.
     const privacy = `${publicUrl()}/privacy`;
     const deletion = `${publicUrl()}/account/delete`;
@@ -19,7 +20,7 @@ export function withFooter(publicUrl: () => string): (mail: Mail) => Mail {
     return {
       ...mail,
       text: `${mail.text}\n--\nPrivacy: ${privacy}\nDelete your account: ${deletion}\n`,
-      html: mail.html.includes('</body>') ? mail.html.replace('</body>', `${html}</body>`) : mail.html + html,
+      html: mail.html.replace('</body>', `${html}</body>`),
     };
   };
 }
