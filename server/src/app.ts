@@ -85,6 +85,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { noteServiceAddress, type Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
 import { AccountDeletion } from './domain/account_deletion.ts';
+import { AccountExport, exportLimitRules } from './domain/account_export.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
@@ -120,6 +121,7 @@ import { MediaStore } from './media/media_store.ts';
 import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
 import { accountDeletionRoutes } from './routes/account_deletion.ts';
+import { accountExportRoutes } from './routes/account_export.ts';
 import { authRoutes } from './routes/auth.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
@@ -167,6 +169,8 @@ export interface Services {
   accounts: Accounts;
   /** Deleting an account, from the app or the web page, and everything that goes with it. */
   accountDeletion: AccountDeletion;
+  /** "Download my data": the mailed link and the archive it answers. */
+  accountExport: AccountExport;
   /** Registration, edits and the owner's status changes of devices. */
   devices: DeviceRegistry;
   /** Alerts raised by checks of stolen devices. */
@@ -220,6 +224,7 @@ const routeModules: Array<[RouteModule, string]> = [
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
   [accountDeletionRoutes, ''],
+  [accountExportRoutes, ''],
   [privacyRoutes, ''],
 ];
 
@@ -365,6 +370,16 @@ function buildServices(
       mailer,
       clock,
       config,
+      log,
+    }),
+    accountExport: new AccountExport({
+      repos,
+      media,
+      mailer,
+      clock,
+      config,
+      limits: throttles(limits, 'exports', exportLimitRules),
+      accountLimits,
       log,
     }),
     devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),

@@ -146,3 +146,19 @@ export function deletionCodeMail(to: string, code: string, url: string): Mail {
     html: linkHtml('Delete your account', before, 'Delete my account', url, after),
   };
 }
+
+export function dataExportMail(to: string, url: string): Mail {
+  const before = [
+    'Here is the copy of your Kivara data you asked for: a ZIP file of your account, devices, listings, alerts, disputes and transfers, with your pictures and receipts.',
+  ];
+  const after = [
+    'The link works for 24 hours. Anyone with the link can download the file, so do not pass it on.',
+    'If you did not ask for this, you can ignore this mail.',
+  ];
+  return {
+    to,
+    subject: 'Your Kivara data is ready',
+    text: `${before.join('\n')}\n\nDownload your data: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('Your data is ready', before, 'Download my data', url, after),
+  };
+}

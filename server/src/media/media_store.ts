@@ -218,9 +218,23 @@ export class MediaStore {
   }
 
   verifySignature(name: string, expires: number, sig: string): boolean {
-    if (!isMediaName(name) || !Number.isSafeInteger(expires)) return false;
+    return isMediaName(name) && this.verifyFor(name, expires, sig);
+  }
+
+  /**
+   * A signature of another signed address (a data export link) for `subject` until `expires` (in
+   * seconds), under the key of private picture addresses. A subject is never a picture name, so
+   * neither kind of signature stands for the other.
+   */
+  signFor(subject: string, expires: number): string {
+    return this.signature(subject, expires);
+  }
+
+  /** Whether `sig` is the signature of `subject` until `expires`, and that time has not passed. */
+  verifyFor(subject: string, expires: number, sig: string): boolean {
+    if (!Number.isSafeInteger(expires)) return false;
     if (expires < Math.floor(this.clock.now().getTime() / 1000)) return false;
-    const expected = Buffer.from(this.signature(name, expires));
+    const expected = Buffer.from(this.signature(subject, expires));
     const given = Buffer.from(sig);
     return expected.length === given.length && timingSafeEqual(expected, given);
   }

@@ -158,4 +158,11 @@ export class AccountRepository {
   async remove(id: string): Promise<void> {
     await this.db.deleteFrom('users').where('id', '=', id).execute();
   }
+
+  /** Whether an account with this id exists. */
+  async exists(id: string): Promise<boolean> {
+    return (
+      (await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    );
+  }
 }

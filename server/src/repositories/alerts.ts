@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DeviceAlertsTable } from '../db/tables/device_alerts.ts';
 import { GroupedWrite, PreparedQuery } from './prepared.ts';
@@ -98,5 +98,15 @@ export class AlertRepository {
   /** Removes the alerts raised for the account (account deletion). */
   async removeAllOf(ownerId: string): Promise<void> {
     await this.db.deleteFrom('device_alerts').where('owner_id', '=', ownerId).execute();
+  }
+
+  /** Every alert raised for the account, oldest first (a data export). */
+  async allOf(ownerId: string): Promise<Array<Selectable<DeviceAlertsTable>>> {
+    return this.db
+      .selectFrom('device_alerts')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .orderBy('checked_at')
+      .execute();
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { ListingState, ListingsTable } from '../db/tables/listings.ts';
@@ -327,5 +327,15 @@ export class ListingRepository {
   /** Removes the account's listings, open or closed (account deletion). */
   async removeOfSeller(sellerId: string): Promise<void> {
     await this.db.deleteFrom('listings').where('seller_id', '=', sellerId).execute();
+  }
+
+  /** Every listing the account made or bought from, oldest first (a data export). */
+  async allOf(userId: string): Promise<Array<Selectable<ListingsTable>>> {
+    return this.db
+      .selectFrom('listings')
+      .selectAll()
+      .where((eb) => eb.or([eb('seller_id', '=', userId), eb('buyer_id', '=', userId)]))
+      .orderBy('listed_at')
+      .execute();
   }
 }

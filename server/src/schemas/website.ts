@@ -14,3 +14,9 @@ export const DeletionLinkQuerySchema = Type.Object({
   challenge: Type.Optional(Type.String({ maxLength: 200 })),
   code: Type.Optional(Type.String({ maxLength: 32 })),
 });
+
+export const ExportLinkQuerySchema = Type.Object({
+  account: Type.Optional(Type.String({ maxLength: 100 })),
+  expires: Type.Optional(Type.String({ maxLength: 20 })),
+  sig: Type.Optional(Type.String({ maxLength: 100 })),
+});

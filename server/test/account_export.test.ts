@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { after, before, describe, test } from 'node:test';
+import yauzl from 'yauzl';
+import { newEmail, postJson, signUp } from './helpers/accounts.ts';
+import { addUser, call, png, registered, stolenReport } from './helpers/devices.ts';
+import { startService, type TestService } from './helpers/service.ts';
+import type { CaughtMail } from './helpers/smtp_catcher.ts';
+
+/** Every entry of a ZIP file and its bytes. */
+async function entriesOf(zip: yauzl.ZipFile): Promise<Map<string, Buffer>> {
+  const entries = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', () => resolve());
+    zip.on('entry', (entry: yauzl.Entry) => {
+      zip.openReadStream(entry, (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          entries.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+    });
+    zip.readEntry();
+  });
+  return entries;
+}
+
+function linkIn(mail: CaughtMail): string {
+  const match = /(\/account\/export\?\S+)/.exec(mail.text);
+  assert.ok(match, mail.text);
+  return match[1];
+}
+
+async function exportMail(svc: TestService, email: string, count: number): Promise<CaughtMail> {
+  for (let n = svc.smtp!.mailsTo(email).length; ; n++) {
+    const mail = await svc.smtp!.waitFor(email, Math.max(n, 1));
+    const exports = svc.smtp!.mailsTo(email).filter((m) => m.subject === 'Your Kivara data is ready');
+    if (exports.length >= count) return exports[count - 1];
+    if (mail.subject !== 'Your Kivara data is ready') continue;
+  }
+}
+
+describe('download my data', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startService();
+  });
+  after(() => svc.close());
+
+  test('the mailed link answers a ZIP of the records and the pictures and receipts the account owns', async () => {
+    const signed = await signUp(svc, { email: newEmail('export') });
+    const user = { id: signed.user.id, email: signed.email, token: signed.token };
+    const images = [await png(50, 40), await png(60, 40)];
+    const phone = await registered(
+      svc,
+      user,
+      { deviceName: 'Work phone' },
+      { images, receipt: await png(30, 30) },
+    );
+    await registered(svc, user, { deviceName: 'Tablet' });
+    assert.equal(
+      (await call(svc, user, 'POST', `/api/Devices/${phone.id}/report-stolen`, stolenReport)).status,
+      200,
+    );
+    const other = await addUser(svc, newEmail('other'));
+    const theirs = await registered(svc, other, {});
+    const form = new FormData();
+    form.append('serialNumber', theirs.serialNumber);
+    form.append('statement', 'This phone is mine; I have the box and the receipt at home.');
+    assert.equal(
+      (await svc.request('/api/Devices/disputes', { method: 'POST', token: user.token, body: form })).status,
+      200,
+    );
+
+    const asked = await postJson(svc, '/api/Auth/export', {}, user.token);
+    assert.deepEqual(asked, {
+      status: 200,
+      body: { message: 'We sent a download link to your email. It works for 24 hours.' },
+      text: asked.text,
+    });
+    const link = linkIn(await exportMail(svc, user.email, 1));
+    const res = await svc.request(link);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'application/zip');
+    assert.match(res.headers.get('content-disposition') ?? '', /attachment; filename="kivara-data.zip"/);
+    const entries = await entriesOf(
+      await yauzl.fromBufferPromise(Buffer.from(await res.arrayBuffer()), { lazyEntries: true }),
+    );
+    const data = JSON.parse(entries.get('data.json')!.toString('utf8'));
+    assert.equal(data.account.email, user.email);
+    assert.deepEqual(
+      data.devices.map((d: { name: string; status: string }) => [d.name, d.status]),
+      [
+        ['Work phone', 'Stolen'],
+        ['Tablet', 'Active'],
+      ],
+    );
+    const [work] = data.devices;
+    assert.equal(work.theftReports[0].statement, stolenReport.statement);
+    assert.equal(work.pictures.length, 2);
+    assert.match(work.receipt, /^receipts\/[0-9a-f]{32}\.jpg$/);
+    assert.equal(data.disputes.length, 1);
+    assert.equal(data.disputes[0].serialNumber, theirs.serialNumber.replace(/[^A-Z0-9]/gi, '').toUpperCase());
+    // Every picture the JSON names is in the archive with its stored bytes.
+    for (const path of [...work.pictures, work.receipt]) {
+      const name = path.split('/')[1];
+      const visibility = path.startsWith('receipts/') ? 'private' : 'public';
+      const stored = await svc.app.services.media.open(name, visibility);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored!) chunks.push(chunk as Buffer);
+      assert.deepEqual(entries.get(path), Buffer.concat(chunks), path);
+    }
+    assert.equal(entries.size, 1 + 3);
+    assert.equal(JSON.stringify(data).includes(other.email), false, 'nothing of the other account');
+
+    // A changed or expired link, or one of a deleted account, answers the dead-link page.
+    const tampered = link.replace(/sig=[^&]+/, 'sig=AAAA');
+    assert.equal((await svc.request(tampered)).status, 410);
+    svc.clock.advanceMinutes(24 * 60 + 1);
+    assert.equal((await svc.request(link)).status, 410);
+  });
+
+  test('the web page mails the same link and answers the same with or without an account; links are capped', async () => {
+    const signed = await signUp(svc, { email: newEmail('webexport') });
+    const unknown = newEmail('nobody');
+    const answers = [];
+    for (const email of [signed.email, unknown]) {
+      const res = await svc.request('/account/data', {
+        method: 'POST',
+        body: new URLSearchParams({ email }),
+      });
+      answers.push({ status: res.status, text: (await res.text()).replaceAll(email, 'ADDRESS') });
+    }
+    assert.deepEqual(answers[0], answers[1]);
+    assert.equal(answers[0].status, 200);
+    const link = linkIn(await exportMail(svc, signed.email, 1));
+    assert.equal((await svc.request(link)).status, 200);
+    // Three links an hour per account; the app is told, the page says nothing more.
+    await postJson(svc, '/api/Auth/export', {}, signed.token);
+    await postJson(svc, '/api/Auth/export', {}, signed.token);
+    const fourth = await postJson(svc, '/api/Auth/export', {}, signed.token);
+    assert.equal(fourth.status, 429);
+    const page = await svc.request('/account/data', {
+      method: 'POST',
+      body: new URLSearchParams({ email: signed.email }),
+    });
+    assert.equal(page.status, 200);
+  });
+});
+
+describe('the archive of a large account is streamed', () => {
+  let svc: TestService;
+  let dir: string;
+  before(async () => {
+    svc = await startService();
+    dir = mkdtempSync(join(tmpdir(), 'kivara-export-'));
+  });
+  after(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('50 devices with 300 pictures (90 MB) download with less than 50 MB of memory growth', async () => {
+    const user = await addUser(svc, newEmail('large'));
+    const { db, media } = svc.app.services;
+    const now = svc.clock.now().toISOString();
+    const pictureBytes = 300 * 1024;
+    for (let d = 0; d < 50; d++) {
+      const row = await db
+        .insertInto('devices')
+        .values({
+          owner_id: user.id,
+          device_name: `Phone ${d}`,
+          device_model: 'Pixel 8',
+          serial_number: `BIG${d}X${user.id.slice(0, 6)}`,
+          serial_normalized: `BIG${d}X${user.id.slice(0, 6)}`.toUpperCase(),
+          device_type: 'Smartphone',
+          status: 'Active',
+          purchase_date: null,
+          receipt_image: null,
+          alert_mailed_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const names = [];
+      // Random bytes do not compress: the archive is as large as the pictures.
+      for (let p = 0; p < 6; p++) names.push(await media.save(randomBytes(pictureBytes), 'public'));
+      await db
+        .insertInto('device_images')
+        .values(names.map((name, position) => ({ device_id: row.id, position, name })))
+        .execute();
+    }
+    await svc.app.services.accountExport.mailLink(await svc.app.services.repos.accounts.byId(user.id));
+    const link = linkIn(await exportMail(svc, user.email, 1));
+
+    global.gc?.();
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const file = join(dir, 'large.zip');
+    try {
+      const res = await fetch(`${svc.url}${link}`);
+      assert.equal(res.status, 200);
+      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), createWriteStream(file));
+    } finally {
+      clearInterval(sampler);
+    }
+    const received = statSync(file).size;
+    const growthMb = (peak - baseline) / 1024 / 1024;
+    console.log(
+      `data export of 50 devices / 300 pictures: ${(received / 1024 / 1024).toFixed(1)} MB sent, peak RSS growth ${growthMb.toFixed(1)} MB`,
+    );
+    assert.ok(received > 300 * pictureBytes, `the archive holds every picture (${received} bytes)`);
+    assert.ok(growthMb < 50, `peak RSS grew ${growthMb.toFixed(1)} MB`);
+
+    const zip = await yauzl.openPromise(file, { lazyEntries: true });
+    assert.equal(zip.entryCount, 1 + 300);
+    await zip.close();
+  });
+});
