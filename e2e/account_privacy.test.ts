@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import yauzl from 'yauzl';
+
 import type { Page } from 'playwright-core';
 
 import { newEmail, savedSession, signUp } from './support/accounts.ts';
@@ -164,6 +166,54 @@ describe('leaving Kivara', () => {
         .waitFor(visible);
       await privacy.getByRole('link', { name: 'account deletion page' }).click();
       await privacy.getByRole('heading', { name: 'Delete your account' }).waitFor(visible);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('"Download My Data" from the profile mails a link to a ZIP whose JSON holds the account', async () => {
+    const account = await signUp(journey.service, { email: newEmail('export') });
+    await registerDevice(journey.service, account, {
+      deviceName: 'Kitchen tablet',
+      deviceModel: 'Tab S9',
+      serialNumber: newSerial('EXP'),
+    });
+    const { context, page } = await openPhonePage(journey.browser, savedSession(account));
+    try {
+      await page.goto(`${journey.service.url}/profile`);
+      await page.getByRole('button', { name: 'Download My Data' }).click();
+      await page.getByText('We sent a download link to your email. It works for 24 hours.').waitFor(visible);
+      await settled(page);
+      await screenshot(page, 'download-my-data-sent');
+      const mail = await journey.service.smtp.waitFor(account.email, (m) =>
+        /Download your data/.test(m.text),
+      );
+      const link = /(http:\/\/\S+\/account\/export\?\S+)/.exec(mail.text)?.[1];
+      assert.ok(link, mail.text);
+      const answer = await context.request.get(link);
+      assert.equal(answer.status(), 200);
+      assert.equal(answer.headers()['content-type'], 'application/zip');
+      const zip = await yauzl.fromBufferPromise(await answer.body(), { lazyEntries: true });
+      const json = await new Promise<string>((resolve, reject) => {
+        zip.on('entry', (entry: yauzl.Entry) => {
+          if (entry.fileName !== 'data.json') return zip.readEntry();
+          zip.openReadStream(entry, (error, stream) => {
+            if (error) return reject(error);
+            const chunks: Buffer[] = [];
+            stream.on('data', (c: Buffer) => chunks.push(c));
+            stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          });
+        });
+        zip.on('end', () => reject(new Error('no data.json in the archive')));
+        zip.readEntry();
+      });
+      const data = JSON.parse(json);
+      assert.equal(data.account.email, account.email);
+      assert.deepEqual(
+        data.devices.map((d: { name: string }) => d.name),
+        ['Kitchen tablet'],
+      );
+      assert.equal(data.devices[0].pictures.length, 1);
     } finally {
       await context.close();
     }

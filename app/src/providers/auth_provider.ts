@@ -270,6 +270,18 @@ export class AuthProvider extends ChangeNotifier {
     );
   }
 
+  /** Asks the service to mail a link, valid 24 hours, to a ZIP of the account's data. */
+  requestDataExport(): Promise<boolean> {
+    return this._runAsUser(
+      'Could not send the download link',
+      (token) => this._client.send('POST', '/export', authorizationHeaders(token)),
+      async (response) => {
+        await response.discard();
+        return true;
+      },
+    );
+  }
+
   /**
    * Step 1 of deleting the account: the password is checked and a code is mailed. Answers the
    * challenge to confirm with the code, or null (the reason in `errorMessage`).

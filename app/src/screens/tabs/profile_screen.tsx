@@ -246,6 +246,13 @@ export function ProfileScreen() {
     navigator.resetTo('Login');
   };
 
+  const _exportData = async () => {
+    const ok = await auth.requestDataExport();
+    if (!isMounted()) return;
+    if (ok) MessageBar.success('We sent a download link to your email. It works for 24 hours.');
+    else MessageBar.error(auth.errorMessage || 'Could not send the download link');
+  };
+
   const _showAbout = async () => {
     let line: string;
     try {
@@ -347,6 +354,7 @@ export function ProfileScreen() {
           chevron,
         )}
         {_buildSettingCard('information-outline', 'About Kivara', () => void _showAbout(), chevron)}
+        {_buildSettingCard('download-outline', 'Download My Data', () => void _exportData(), chevron)}
         {_buildSettingCard(
           'shield-account-outline',
           'Privacy',
