@@ -35,6 +35,7 @@ import {
   type Listenable,
 } from './ui';
 import { paperSettings } from './ui/paper_settings';
+import { OfflineBanner } from './ui/offline_banner';
 import { GlassBackdrop } from './widgets/glass';
 
 const fonts = {
@@ -97,6 +98,7 @@ export function MyApp() {
         </GlassBackdrop>
         <OverlayHost />
         <MessageBarHost />
+        <OfflineBanner />
       </View>
     </PaperProvider>
   );
