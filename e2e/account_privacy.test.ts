@@ -36,6 +36,15 @@ describe('leaving Kivara', () => {
       serialNumber: serial,
     });
     await reportStolen(journey.service, account, device.id);
+    const light = await openPhonePage(journey.browser, savedSession(account, { isDarkMode: 'false' }));
+    try {
+      await light.page.goto(`${journey.service.url}/account/security/delete`);
+      await light.page.getByText('What is kept', { exact: true }).waitFor(visible);
+      await settled(light.page);
+      await screenshot(light.page, 'delete-account-light');
+    } finally {
+      await light.context.close();
+    }
     const { context, page } = await openPhonePage(journey.browser, savedSession(account));
     try {
       await page.goto(`${journey.service.url}/profile`);

@@ -198,3 +198,54 @@ test('an unreachable service: false with the network text', async () => {
   expect(await auth.changePassword('a', 'b')).toBe(false);
   expect([auth.errorMessage, auth.isLoading]).toEqual([NETWORK_ERROR_MESSAGE, false]);
 });
+
+describe('deleting the account and asking for its data', () => {
+  test('the password, then the code: the session and every per-account holder are gone', async () => {
+    const { auth, secure } = await provider(true);
+    const cleared: string[] = [];
+    auth.emptyOnAccountChange({ clearAccountData: () => cleared.push('devices') });
+    server.on('POST', '/api/Auth/delete-account', {
+      status: 400,
+      json: { message: 'Your password is not correct.' },
+    });
+    expect(await auth.startAccountDeletion('wrong')).toBeNull();
+    expect(auth.errorMessage).toBe('Your password is not correct.');
+
+    server.reset();
+    server.on('POST', '/api/Auth/delete-account', { json: { challengeId: 'ch-1', message: 'sent' } });
+    expect(await auth.startAccountDeletion('pw')).toBe('ch-1');
+    expect(server.requestsTo('POST', '/api/Auth/delete-account')[0].json()).toEqual({ password: 'pw' });
+
+    server.on('POST', '/api/Auth/delete-account/confirm', {
+      status: 400,
+      json: { message: 'That code is not correct.' },
+    });
+    expect(await auth.confirmAccountDeletion('ch-1', '111111')).toBe(false);
+    expect([auth.isSignedIn, auth.accountDeleted, cleared]).toEqual([true, false, []]);
+
+    server.reset();
+    server.on('POST', '/api/Auth/delete-account/confirm', { json: { message: 'Your account was deleted.' } });
+    expect(await auth.confirmAccountDeletion('ch-1', ' 123456 ')).toBe(true);
+    const [confirm] = server.requestsTo('POST', '/api/Auth/delete-account/confirm');
+    expect(confirm.headers.authorization).toBe('Bearer tok-1');
+    expect(confirm.json()).toEqual({ challengeId: 'ch-1', code: '123456' });
+    expect([auth.isSignedIn, auth.accountDeleted, cleared]).toEqual([false, true, ['devices']]);
+    expect(secure.values.has('auth_token')).toBe(false);
+    expect(secure.values.has('user_data')).toBe(false);
+  });
+
+  test('"Download my data" asks the service to mail the link', async () => {
+    const { auth } = await provider(true);
+    server.on('POST', '/api/Auth/export', { json: { message: 'sent' } });
+    expect(await auth.requestDataExport()).toBe(true);
+    expect(server.requestsTo('POST', '/api/Auth/export')[0].headers.authorization).toBe('Bearer tok-1');
+    server.on('POST', '/api/Auth/export', {
+      status: 429,
+      json: { message: 'We already sent you several download links this hour. Please use one of those.' },
+    });
+    expect(await auth.requestDataExport()).toBe(false);
+    expect(auth.errorMessage).toBe(
+      'We already sent you several download links this hour. Please use one of those.',
+    );
+  });
+});
