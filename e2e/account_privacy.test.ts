@@ -53,6 +53,13 @@ describe('leaving Kivara', () => {
       await page.getByText('What is kept', { exact: true }).waitFor(visible);
       await settled(page);
       await screenshot(page, 'delete-account-dark');
+      // Without the password, the web page deletes by e-mail.
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Forgot your password? Delete by email' }).click();
+      const web = await opened;
+      await web.getByRole('heading', { name: 'Delete your account' }).waitFor(visible);
+      assert.equal(new URL(web.url()).pathname, '/account/delete');
+      await web.close();
 
       // A wrong password is refused with the service's sentence.
       await fill(page, 'delete-password', 'not-the-password');

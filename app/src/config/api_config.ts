@@ -155,6 +155,10 @@ export const ApiConfig = {
   get privacyUrl(): string {
     return `${serviceOrigin()}/privacy`;
   },
+  /** The service's page that deletes an account by e-mail, without the app's sign-in. */
+  get accountDeletionUrl(): string {
+    return `${serviceOrigin()}/account/delete`;
+  },
   /** The product website address (build setting). */
   get websiteUrl(): string {
     return settingText(buildSettings().websiteUrl) || DEFAULT_WEBSITE_URL;

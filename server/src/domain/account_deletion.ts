@@ -28,7 +28,7 @@ interface StoredPicture {
  * One table's part of deleting an account, run inside the deletion's transaction: it removes (or
  * hands to the keeper) the account's rows of its table, and answers the stored pictures they named.
  */
-export type AccountRemoval = (
+type AccountRemoval = (
   tx: Repositories,
   account: UserRow,
   now: string,

@@ -14,7 +14,7 @@ import type { Repositories } from '../repositories/repositories.ts';
 import { checkEmail, type AccountLimits } from './accounts.ts';
 
 /** How long a mailed export link works. */
-export const exportLinkLifetimeMs = 24 * 60 * 60_000;
+const exportLinkLifetimeMs = 24 * 60 * 60_000;
 
 /** Export links mailed per account: each archive is read from the whole account. */
 export const exportLimitRules = {

@@ -155,6 +155,14 @@ export function DeleteAccountScreen() {
           />
         )}
       </View>
+      {challengeId === null ? (
+        <ActionButton
+          mode="text"
+          label="Forgot your password? Delete by email"
+          onPress={() => void openExternal(isMounted, webUri(ApiConfig.accountDeletionUrl))}
+          style={styles.centre}
+        />
+      ) : null}
       <ActionButton
         mode="text"
         label="How Kivara uses your data"
