@@ -28,11 +28,7 @@ interface StoredPicture {
  * One table's part of deleting an account, run inside the deletion's transaction: it removes (or
  * hands to the keeper) the account's rows of its table, and answers the stored pictures they named.
  */
-type AccountRemoval = (
-  tx: Repositories,
-  account: UserRow,
-  now: string,
-) => Promise<StoredPicture[] | void>;
+type AccountRemoval = (tx: Repositories, account: UserRow, now: string) => Promise<StoredPicture[] | void>;
 
 const photoName = (url: string) => url.replace(/^\/media\//, '');
 
