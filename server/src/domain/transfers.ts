@@ -123,7 +123,7 @@ export class Transfers {
       if (!offer || offer.seller_id === caller.id) throw offerNotFound();
       if (offer.state !== 'Pending') throw new HttpError(409, endedSentence[offer.state]);
       if (offer.expires_at <= now) throw new HttpError(409, endedSentence.Lapsed);
-      await this.settle(tx, offer, outcome, now, caller.id);
+      await this.settle(tx, offer, outcome, now, outcome === 'Accepted' ? caller.id : undefined);
       return this.get(caller, id, tx);
     });
   }
