@@ -171,18 +171,22 @@ export class Transfers {
     let lapsed = 0;
     for (const offer of await this.repos.transferOffers.lapsedBy(now, LAPSE_BATCH)) {
       try {
-        await this.repos.transaction(async (tx) => {
+        const ended = await this.repos.transaction(async (tx) => {
           const device = await tx.devices.byId(offer.device_id);
-          if (device && device.owner_id === offer.seller_id && device.status === 'Sold') {
+          const asSold =
+            device?.owner_id === offer.seller_id && device.status === 'Sold' && device.is_current === 1;
+          if (asSold) {
             await this.settle(tx, offer, 'Lapsed', now);
-          } else if (!(await tx.transferOffers.end(offer.id, 'Withdrawn', now))) {
-            // Its device left the sale's state without ending it: nothing is offered any more.
-            throw new Superseded();
+            return true;
           }
+          // Its device left the sale's state without ending it: nothing is offered any more.
+          if (!(await tx.transferOffers.end(offer.id, 'Withdrawn', now))) throw new Superseded();
+          return false;
         });
-        lapsed++;
+        if (ended) lapsed++;
       } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
+        // Answered or changed meanwhile: it is no longer this sweep's to lapse.
+        if (!(error instanceof Superseded)) throw error;
       }
     }
     return lapsed;
