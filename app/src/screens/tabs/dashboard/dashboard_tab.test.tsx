@@ -315,7 +315,10 @@ describe('DashboardTab offered devices', () => {
 
     server.on('GET', '/api/Transfers', { json: [offer('T2', 'Galaxy Tab', '')] });
     fireEvent.press(screen.getByText('Ana Lima marked iPad Air sold to you. Accept or decline it.'));
-    fireEvent.press(await screen.findByText('close changed'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'TransferOffer']));
+    // The screen closed before may still be drawn while it leaves: the newest one is the last.
+    fireEvent.press((await screen.findAllByText('close changed')).at(-1)!);
+    await waitFor(() => expect(server.requestsTo('GET', '/api/Transfers')).toHaveLength(2));
     await waitFor(() => expect(screen.queryByTestId('transfer-offer-T1')).toBeNull());
     expect(screen.getByTestId('transfer-offer-T2')).toBeTruthy();
   });
