@@ -1,9 +1,10 @@
 // Marketplace journeys of the web build in Chromium against the real service: a seller lists a
 // device through the marketplace tab, a buyer finds it by search, type and price, checks its serial
-// against the listing, and the seller marks it sold to the buyer's account; a seller withdraws a
+// against the listing, and the seller marks it sold to the buyer's address, which is offered the
+// device: the buyer opens the offer from the dashboard (and from its mail) and accepts it; a seller withdraws a
 // listing and the device is active again; a new order shows the grid from its top; prices are shown
 // whole on the narrowest phones. Screenshots of the tab (also at 320 px), a listing as buyer and as
-// seller, and the sell sheet, in both themes.
+// seller, the offer, and the sell sheet, in both themes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -129,7 +130,7 @@ const journey = journeySetup(async () => {
 });
 
 describe('marketplace in the browser', () => {
-  test('a listing from the sell sheet is found by search, type and price, checked, and sold to the buyer', async () => {
+  test('a listing from the sell sheet is found by search, type and price, checked, and sold to the buyer, who accepts it', async () => {
     const pixelSerial = newSerial('MK');
     const pixel = await registerDevice(ada, {
       deviceName: 'Pixel 8 Pro',
@@ -243,22 +244,48 @@ describe('marketplace in the browser', () => {
       await settle(page);
       await screenshot(page, 'mark-sold-dialog-dark');
       await page.getByTestId('mark-sold-confirm').click();
-      await messageBar(page, 'Sold. The device is now registered to the buyer.');
+      // The same answer whoever the address is: the device waits, sold, for the buyer to accept it.
+      await messageBar(page, 'Marked as sold');
       await page.getByTestId('listing-details-screen').waitFor(hidden);
       await expectCards(page, ['ThinkPad X1 Carbon', 'Galaxy A15']);
+      assert.equal((await devicesOf(ada)).find((d) => d.id === pixel.id)?.status, 'Sold');
       assert.equal(
-        (await devicesOf(ada)).some((d) => d.id === pixel.id),
+        (await devicesOf(bea)).some((d) => d.id === pixel.id),
         false,
-        'left the seller',
+        'not moved yet',
       );
     } finally {
       await sale.context.close();
     }
 
-    // The buyer's device list holds it, with the buyer as its owner.
+    // The buyer is mailed a link to the offer, and finds it on the dashboard too.
+    const mail = await journey.service.smtp.waitFor(bea.email, (m) => /is offered to you/.test(m.raw));
+    const link = /https?:\/\/\S+\/transfers\/[\w-]+/.exec(mail.text)?.[0];
+    assert.ok(link, 'the mail links to the offer');
     const owned = await openSignedIn(bea);
     try {
       const page = owned.page;
+      const card = page.getByText('Ada Seller marked Pixel 8 Pro sold to you. Accept or decline it.');
+      await card.waitFor(visible);
+      await settle(page);
+      await screenshot(page, 'offer-on-dashboard-dark');
+      await card.click();
+      await page.getByTestId('transfer-offer-screen').waitFor(visible);
+      await page.getByTestId('offer-device-name').filter({ hasText: 'Pixel 8 Pro' }).waitFor(visible);
+      assert.equal(new URL(page.url()).pathname, new URL(link).pathname, 'the mail opens the same screen');
+      await settle(page);
+      await screenshot(page, 'transfer-offer-dark');
+      await page.getByRole('button', { name: 'Accept Device' }).click();
+      await messageBar(page, 'The device is now in your devices.');
+      await page.getByTestId('transfer-offer-screen').waitFor(hidden);
+      await card.waitFor(hidden);
+      assert.equal(
+        (await devicesOf(ada)).some((d) => d.id === pixel.id),
+        false,
+        'left the seller',
+      );
+
+      // The buyer's device list holds it, with the buyer as its owner.
       await page.getByRole('tab', { name: 'Devices' }).click();
       const row = page.getByTestId(`device-row-${pixel.id}`).filter({ visible: true });
       await row.getByText('Pixel 8 Pro', { exact: true }).waitFor(visible);
@@ -270,6 +297,10 @@ describe('marketplace in the browser', () => {
       assert.equal(moved?.status, 'Active');
       assert.equal(moved?.owner?.email, bea.email);
       assert.equal(moved?.owner?.displayName, 'Bea Buyer');
+
+      // The mail's link opens the offer, now answered.
+      await page.goto(link);
+      await page.getByTestId('offer-ended').filter({ hasText: 'You accepted this device.' }).waitFor(visible);
     } finally {
       await owned.context.close();
     }

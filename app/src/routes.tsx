@@ -19,6 +19,7 @@ import { DeviceRegistrationScreen } from './screens/device_registration/device_r
 import { EditDeviceScreen } from './screens/edit_device_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ListingDetailsScreen } from './screens/marketplace/listing_details_screen';
+import { TransferOfferScreen } from './screens/marketplace/transfer_offer_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { MyDisputesScreen, OwnershipDisputeScreen } from './screens/ownership_dispute_screen';
 import { HelpCenterScreen } from './screens/profile/help_center_screen';
@@ -113,6 +114,8 @@ export const routeTable = {
   ListingDetails: route<{ listing: MarketplaceListing } | { listingId: string }>(ListingDetailsScreen, {
     path: 'listings/:listingId',
   }),
+  /** A sold device offered to the user, by the offer's id (the offer's mail links to its address). */
+  TransferOffer: route<{ offerId: string }>(TransferOfferScreen, { path: 'transfers/:offerId' }),
   // Profile
   Subscription: route(SubscriptionScreen, { path: 'account/plan' }),
   HelpCenter: route(HelpCenterScreen, { path: 'help' }),

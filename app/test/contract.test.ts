@@ -329,17 +329,31 @@ test('a device from registration through theft, sale and dispute', async () => {
   expect((await ada.devices.getDevice(spare.id)).status).toBe('Active');
   expect(ada.market.listings.map((l) => l.deviceId)).toEqual([registered.id]);
 
-  // Ada sees her own listing and sells it to Ben's account: the device moves to Ben.
+  // Ada sees her own listing and sells it to Ben's address: Ben is offered the device, which
+  // stays with Ada as "Sold" until he accepts it; then it moves to Ben.
   as(ada);
   expect((await ada.market.fetchListing(listing.id))?.isMine).toBe(true);
   await ada.market.fetchListings();
   expect(ada.market.listings.map((l) => [l.id, l.isMine])).toEqual([[listing.id, true]]);
   const transferred = await ada.market.markSold(listing, '  BEN@example.com ', ada.devices);
-  expect(transferred).toBe(true);
+  expect(transferred).toBe(false);
   expect(ada.market.listings).toEqual([]);
-  expect(ada.devices.devices.map((d) => d.id)).toEqual([spare.id]);
-  expect((await ada.devices.getUserDevices()).map((d) => d.id)).toEqual([spare.id]);
+  expect(ada.devices.devices.find((d) => d.id === registered.id)?.status).toBe('Sold');
   expect(await ada.market.fetchListing(listing.id)).toBeNull();
+
+  as(ben);
+  const [offer] = await ben.market.fetchTransferOffers();
+  expect([offer.deviceId, offer.state, offer.seller.email]).toEqual([
+    registered.id,
+    'Pending',
+    'ada@example.com',
+  ]);
+  const accepted = await ben.market.answerTransferOffer(offer, 'accept', ben.devices);
+  expect(accepted.state).toBe('Accepted');
+  expect(ben.devices.devices.map((d) => d.id)).toContain(registered.id);
+  expect(await ben.market.fetchTransferOffers()).toEqual([]);
+  as(ada);
+  expect((await ada.devices.getUserDevices()).map((d) => d.id)).toEqual([spare.id]);
 
   as(ben);
   const bens: Device[] = await ben.devices.getUserDevices();

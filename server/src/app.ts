@@ -96,6 +96,7 @@ import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
 import { Health } from './domain/health.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
+import { Transfers } from './domain/transfers.ts';
 import { Marketplace } from './domain/listings.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Pictures } from './domain/pictures.ts';
@@ -127,6 +128,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
+import { transferRoutes } from './routes/transfers.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { siteAssetRoutes } from './routes/site_assets.ts';
@@ -179,6 +181,8 @@ export interface Services {
   checks: Checks;
   disputes: Disputes;
   marketplace: Marketplace;
+  /** Offers of sold devices to their buyers, who accept or decline them. */
+  transfers: Transfers;
   /** The append-only audit log of staff sign-ins and actions. */
   audit: AuditLog;
   /** The staff console's sign-in and sessions. */
@@ -220,6 +224,7 @@ const routeModules: Array<[RouteModule, string]> = [
   [websiteRoutes, ''],
   [devicesRoutes, '/api/Devices'],
   [marketplaceRoutes, '/api/Marketplace'],
+  [transferRoutes, '/api/Transfers'],
   [siteAssetRoutes, '/site'],
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
@@ -346,7 +351,8 @@ function buildServices(
   });
   const alerts = new Alerts(repos, clock, mailer, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
-  const marketplace = new Marketplace(repos, clock, media, mailer);
+  const transfers = new Transfers(repos, clock, media, mailer, config);
+  const marketplace = new Marketplace(repos, clock, media, transfers);
   return {
     config,
     clock,
@@ -387,6 +393,7 @@ function buildServices(
     checks,
     disputes: new Disputes(repos, clock, pictures, checks),
     marketplace,
+    transfers,
     audit,
     staff: new StaffAccounts({
       repos,
@@ -403,7 +410,7 @@ function buildServices(
     theftReviews: new TheftReviews(repos, clock, audit),
     pages: new Pages(),
     health: new Health(config, repos, limits, media),
-    housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),
+    housekeeping: new Housekeeping(repos, clock, config, mailer, media, transfers, log),
     protect: makeProtect(makeAuthenticate(sessions)),
   };
 }

@@ -12,11 +12,12 @@ import {
 } from '../src/mail/staff_templates.ts';
 import {
   alreadyRegisteredMail,
-  deviceTransferredMail,
   passwordChangedMail,
   passwordResetMail,
   signInCodeMail,
   stolenDeviceCheckedMail,
+  transferOfferMail,
+  transferOutcomeMail,
   verificationCodeMail,
 } from '../src/mail/templates.ts';
 import { addUser, call, registered, stolenReport } from './helpers/devices.ts';
@@ -29,6 +30,7 @@ import { SmtpCatcher, codeIn } from './helpers/smtp_catcher.ts';
 test('every mail has a plain-text and an HTML part, with what it must carry', () => {
   const to = 'a@example.com';
   const url = 'http://127.0.0.1:8080/reset-password?token=abc&x=<y>';
+  const phone = { name: 'Phone <y>', model: 'Pixel' };
   const cases = [
     [verificationCodeMail(to, '012345'), '012345'],
     [signInCodeMail(to, '543210'), '543210'],
@@ -40,9 +42,13 @@ test('every mail has a plain-text and an HTML part, with what it must carry', ()
       '2026-03-05 10:20 UTC',
     ],
     [
-      deviceTransferredMail(to, 'Phone <y>', 'Pixel', { name: 'Sam', email: 'sam@example.com' }),
-      'by Sam (sam@example.com)',
+      transferOfferMail(to, phone, { name: 'Sam', email: 'sam@example.com' }, url, true, 14),
+      'Sam (sam@example.com) marked Phone <y> (Pixel) sold to you',
     ],
+    [transferOfferMail(to, phone, { name: '', email: 'sam@example.com' }, url, false, 14), url],
+    [transferOutcomeMail(to, phone, 'Accepted', 14), 'The buyer accepted Phone <y>'],
+    [transferOutcomeMail(to, phone, 'Declined', 14), 'The buyer declined Phone <y>'],
+    [transferOutcomeMail(to, phone, 'Lapsed', 14), 'within 14 days'],
     [staffSignInCodeMail(to, '112233'), '112233'],
     [disputeDecidedClaimantMail(to, 'SER<y>', 'Rejected', 'No receipt'), 'No receipt'],
     [disputeDecidedHolderMail(to, 'SER1', 'Phone <y>', 'ResolvedForClaimant', 'Receipt'), 'Receipt'],

@@ -204,7 +204,7 @@ describe('removing and selling', () => {
     );
   });
 
-  test("a sale to an existing account moves the device into the buyer's list", async () => {
+  test("a sale to an existing account moves the device into the buyer's list once they accept it", async () => {
     const [seller] = sellers;
     const buyer = await addUser(svc, 'new.owner@example.com', 'New Owner');
     const device = await registered(svc, seller, { serialNumber: 'MOVE-ME-01' }, { images: [await png()] });
@@ -213,7 +213,10 @@ describe('removing and selling', () => {
       buyerEmail: '  New.Owner@Example.com ',
     });
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { transferred: true });
+    assert.deepEqual(await res.json(), { transferred: false });
+    assert.equal((await (await call(svc, seller, 'GET', `/api/Devices/${device.id}`)).json()).status, 'Sold');
+    const [offer] = (await (await call(svc, buyer, 'GET', '/api/Transfers')).json()) as Array<{ id: string }>;
+    assert.equal((await call(svc, buyer, 'POST', `/api/Transfers/${offer.id}/accept`)).status, 200);
 
     const sellerList = (await (await call(svc, seller, 'GET', '/api/Devices')).json()) as DeviceJson[];
     assert.ok(!sellerList.some((d) => d.id === device.id));
@@ -288,12 +291,15 @@ describe('removing and selling', () => {
       .select(['owner_id', 'status'])
       .where('id', '=', device.id)
       .executeTakeFirstOrThrow();
-    if (ok[0].body.transferred) {
-      assert.ok(buyers.some((b) => b.id === owners.owner_id));
-      assert.equal(owners.status, 'Active');
-    } else {
-      assert.deepEqual(owners, { owner_id: seller.id, status: 'Sold' });
-    }
+    // Whoever the winner named, the device stays with the seller until a buyer accepts it.
+    assert.deepEqual(ok[0].body, { transferred: false });
+    assert.deepEqual(owners, { owner_id: seller.id, status: 'Sold' });
+    const offers = await svc.app.services.db
+      .selectFrom('transfer_offers')
+      .select('state')
+      .where('device_id', '=', device.id)
+      .execute();
+    assert.ok(offers.length <= 1 && offers.every((o) => o.state === 'Pending'));
     const sold = await svc.app.services.db
       .selectFrom('listings')
       .select('state')

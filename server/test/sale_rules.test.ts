@@ -96,11 +96,13 @@ describe("a device moved to the buyer's account", () => {
     const device = await registered(svc, seller, { deviceName: 'Work Laptop' }, { receipt: await png() });
     assert.ok(device.receiptImageUrl);
     const answer = await sell(seller, device.id, buyer.email);
-    assert.equal(answer.transferred, true);
+    assert.equal(answer.transferred, false);
 
     const mail = await svc.smtp!.waitFor(buyer.email);
-    assert.match(mail.subject, /Work Laptop is now registered to your Kivara account/);
+    assert.match(mail.subject, /Work Laptop is offered to you on Kivara/);
     assert.match(mail.text, /Sam Seller/);
+    const offerId = /\/transfers\/([\w-]+)/.exec(mail.text)![1];
+    assert.equal((await call(svc, buyer, 'POST', `/api/Transfers/${offerId}/accept`)).status, 200);
 
     const got = await call(svc, buyer, 'GET', `/api/Devices/${device.id}`);
     assert.equal(got.status, 200);

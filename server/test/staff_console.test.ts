@@ -440,6 +440,33 @@ describe('deciding disputes', () => {
     assert.equal(afterRecord.device.status, 'Active');
   });
 
+  test("a device sold to a buyer's address moves to the claimant, and the buyer can no longer accept it", async () => {
+    const holder = await addUser(svc, `holder.offered.${process.pid}@example.com`);
+    const claimant = await addUser(svc, `claimant.offered.${process.pid}@example.com`);
+    const buyer = await addUser(svc, `buyer.offered.${process.pid}@example.com`);
+    const { disputeId, deviceId } = await disputed(holder, claimant, { listed: true });
+    const listingId = await svc.app.services.repos.listings.openIdOf(deviceId);
+    const sold = await call(svc, holder, 'POST', `/api/Marketplace/${listingId}/sold`, {
+      buyerEmail: buyer.email,
+    });
+    assert.equal(sold.status, 200);
+    const [offer] = (await (await call(svc, buyer, 'GET', '/api/Transfers')).json()) as Array<{ id: string }>;
+    assert.ok(offer);
+
+    const res = await staff.post(`/staff/disputes/${disputeId}/decision`, {
+      csrf,
+      outcome: 'ResolvedForClaimant',
+      note: 'Proof of purchase checked.',
+    });
+    assert.equal(res.status, 303);
+    assert.equal((await deviceRow(deviceId)).owner_id, claimant.id);
+    assert.deepEqual(await (await call(svc, buyer, 'GET', '/api/Transfers')).json(), []);
+    const accept = await call(svc, buyer, 'POST', `/api/Transfers/${offer.id}/accept`);
+    assert.equal(accept.status, 409);
+    assert.match((await accept.json()).message, /withdrawn/);
+    assert.equal((await deviceRow(deviceId)).owner_id, claimant.id);
+  });
+
   test('a stolen device moves to the claimant still "Stolen"', async () => {
     const holder = await addUser(svc, `holder.stolen.${process.pid}@example.com`);
     const claimant = await addUser(svc, `claimant.stolen.${process.pid}@example.com`);

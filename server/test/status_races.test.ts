@@ -24,12 +24,16 @@ interface Stored {
   openListings: number;
   soldListings: number;
   openReports: number;
+  /** The states of the device's transfer offers. */
+  offers: string[];
 }
 
 /** One race: how the device starts, the two requests, and what must be stored after their answers. */
 interface Race {
   name: string;
   listed: boolean;
+  /** Listed and marked sold to the buyer's address, whose offer waits for the buyer's answer. */
+  offered?: boolean;
   requests: Array<(svc: TestService, ctx: Round) => Promise<Response>>;
   /** A sentence naming what is wrong with the stored result, or null when it is what the winners did. */
   verdict(answers: Answer[], stored: Stored, ctx: Round): string | null;
@@ -40,6 +44,7 @@ interface Round {
   buyer: TestUser;
   deviceId: number;
   listingId: string | null;
+  offerId: string | null;
 }
 
 const ok = (a: Answer) => a.status >= 200 && a.status < 300;
@@ -51,6 +56,8 @@ function agreement(stored: Stored): string | null {
   if (openReports > 1) return `${openReports} open theft reports`;
   if ((status === 'OnSale') !== (openListings === 1)) return `${status} with ${openListings} open listing(s)`;
   if ((status === 'Stolen') !== (openReports === 1)) return `${status} with ${openReports} open report(s)`;
+  const pending = stored.offers.filter((o) => o === 'Pending').length;
+  if (pending > 0 && status !== 'Sold') return `${status} with ${pending} pending offer(s)`;
   return null;
 }
 
@@ -62,6 +69,8 @@ const markSold = (buyerEmail: boolean) => (svc: TestService, ctx: Round) =>
   call(svc, ctx.seller, 'POST', `/api/Marketplace/${ctx.listingId}/sold`, {
     buyerEmail: buyerEmail ? ctx.buyer.email : '',
   });
+const answerOffer = (answer: 'accept' | 'decline') => (svc: TestService, ctx: Round) =>
+  call(svc, ctx.buyer, 'POST', `/api/Transfers/${ctx.offerId}/${answer}`);
 
 /** Stolen wins: the seller keeps a stolen device with one report and no listing. */
 function stolenStands(stored: Stored, ctx: Round): string | null {
@@ -70,14 +79,13 @@ function stolenStands(stored: Stored, ctx: Round): string | null {
   return null;
 }
 
+/** The sale wins: the device stays with the seller as "Sold", offered to the buyer when one was named. */
 function soldStands(stored: Stored, ctx: Round, toBuyer: boolean): string | null {
   if (stored.soldListings !== 1) return `the sale won, ${stored.soldListings} sold listing(s)`;
-  if (toBuyer) {
-    if (stored.ownerId !== ctx.buyer.id || stored.status !== 'Active')
-      return `the sale to the buyer won, stored ${stored.status} with the ${stored.ownerId === ctx.buyer.id ? 'buyer' : 'seller'}`;
-  } else if (stored.status !== 'Sold' || stored.ownerId !== ctx.seller.id) {
+  if (stored.status !== 'Sold' || stored.ownerId !== ctx.seller.id)
     return `the sale won, stored ${stored.status}`;
-  }
+  const expected = toBuyer ? ['Pending'] : [];
+  if (stored.offers.join() !== expected.join()) return `the sale won with offers [${stored.offers.join()}]`;
   return null;
 }
 
@@ -87,11 +95,24 @@ function stolenVsMarkSold(toBuyer: boolean): Race {
     listed: true,
     requests: [reportStolen, markSold(toBuyer)],
     verdict([stolen, sold], stored, ctx) {
+      // Offered to a buyer, the device is still the seller's: reporting it stolen after the sale
+      // wins too, and withdraws the offer.
+      if (toBuyer && ok(stolen) && ok(sold))
+        return stored.offers.join() === 'Withdrawn'
+          ? stolenStands(stored, ctx)
+          : `offers [${stored.offers.join()}]`;
       if (ok(stolen) === ok(sold))
         return `stolen ${stolen.status}, sold ${sold.status}: exactly one must win`;
       return ok(stolen) ? stolenStands(stored, ctx) : soldStands(stored, ctx, toBuyer);
     },
   };
+}
+
+/** The buyer's acceptance wins: the device is the buyer's, active, and the offer accepted. */
+function acceptedStands(stored: Stored, ctx: Round): string | null {
+  if (stored.ownerId !== ctx.buyer.id || stored.status !== 'Active' || stored.offers.join() !== 'Accepted')
+    return `accepted, stored ${stored.status} with the ${stored.ownerId === ctx.buyer.id ? 'buyer' : 'seller'}, offers [${stored.offers.join()}]`;
+  return null;
 }
 
 const races: Race[] = [
@@ -108,6 +129,38 @@ const races: Race[] = [
   },
   stolenVsMarkSold(false),
   stolenVsMarkSold(true),
+  {
+    name: "report stolen vs the buyer's acceptance",
+    listed: true,
+    offered: true,
+    requests: [reportStolen, answerOffer('accept')],
+    verdict([stolen, accepted], stored, ctx) {
+      if (ok(stolen) === ok(accepted))
+        return `stolen ${stolen.status}, accepted ${accepted.status}: exactly one must win`;
+      if (ok(accepted)) return acceptedStands(stored, ctx);
+      return stored.offers.join() === 'Withdrawn'
+        ? stolenStands(stored, ctx)
+        : `offers [${stored.offers.join()}]`;
+    },
+  },
+  {
+    name: "the buyer's acceptance vs their decline",
+    listed: true,
+    offered: true,
+    requests: [answerOffer('accept'), answerOffer('decline')],
+    verdict([accepted, declined], stored, ctx) {
+      if (ok(accepted) === ok(declined))
+        return `accepted ${accepted.status}, declined ${declined.status}: exactly one must win`;
+      if (ok(accepted)) return acceptedStands(stored, ctx);
+      if (
+        stored.ownerId !== ctx.seller.id ||
+        stored.status !== 'OnSale' ||
+        stored.offers.join() !== 'Declined'
+      )
+        return `declined, stored ${stored.status}, offers [${stored.offers.join()}]`;
+      return null;
+    },
+  },
   {
     name: 'sell vs sell',
     listed: false,
@@ -163,12 +216,18 @@ describe(`status changes racing on two instances (${onPostgres() ? 'PostgreSQL' 
       .where('device_id', '=', deviceId)
       .where('recovered_at', 'is', null)
       .execute();
+    const offers = await db
+      .selectFrom('transfer_offers')
+      .select('state')
+      .where('device_id', '=', deviceId)
+      .execute();
     return {
       status: device.status,
       ownerId: device.owner_id,
       openListings: listings.filter((l) => l.state === 'Open').length,
       soldListings: listings.filter((l) => l.state === 'Sold').length,
       openReports: reports.length,
+      offers: offers.map((o) => o.state),
     };
   }
 
@@ -179,11 +238,19 @@ describe(`status changes racing on two instances (${onPostgres() ? 'PostgreSQL' 
       const faults: string[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const device = await registered(a, seller);
-        const ctx: Round = { seller, buyer, deviceId: device.id, listingId: null };
+        const ctx: Round = { seller, buyer, deviceId: device.id, listingId: null, offerId: null };
         if (race.listed) {
           const res = await sell(b, ctx);
           assert.equal(res.status, 200);
           ctx.listingId = ((await res.json()) as { id: string }).id;
+        }
+        if (race.offered) {
+          assert.equal((await markSold(true)(a, ctx)).status, 200);
+          const offers = (await (await call(a, buyer, 'GET', '/api/Transfers')).json()) as Array<{
+            id: string;
+            deviceId: number;
+          }>;
+          ctx.offerId = offers.find((o) => o.deviceId === device.id)!.id;
         }
         // Alternate which instance gets which request, so that either may start first.
         const services = round % 2 ? [a, b] : [b, a];

@@ -146,12 +146,19 @@ describe('two instances on one PostgreSQL, one Redis and one object store', { sk
     assert.ok(answers.every((s) => s === 200 || s === 404));
     const owner = await a.app.services.db
       .selectFrom('devices')
-      .select('owner_id')
+      .select(['owner_id', 'status'])
       .where('id', '=', device.id)
       .executeTakeFirstOrThrow();
+    assert.deepEqual(owner, { owner_id: seller.id, status: 'Sold' }, 'it moves once its buyer accepts');
+    const offers = await a.app.services.db
+      .selectFrom('transfer_offers')
+      .select(['buyer_email', 'state'])
+      .where('device_id', '=', device.id)
+      .execute();
+    assert.equal(offers.length, 1);
     assert.ok(
-      buyers.some((buyer) => buyer.id === owner.owner_id),
-      'the device went to one buyer',
+      buyers.some((buyer) => buyer.email === offers[0].buyer_email),
+      'the device is offered to one buyer',
     );
   });
 

@@ -148,6 +148,9 @@ export const ApiConfig = {
   get marketplaceBaseUrl(): string {
     return `${serviceOrigin()}/api/Marketplace`;
   },
+  get transfersBaseUrl(): string {
+    return `${serviceOrigin()}/api/Transfers`;
+  },
   get registerUrl(): string {
     return `${serviceOrigin()}/api/Auth/register`;
   },

@@ -13,6 +13,7 @@ import type { DeviceProvider } from './device_provider';
 import { trimmedOrNull } from './device_records';
 import { asObject, decodeList, JsonReader, readJson } from './json_decoding';
 import { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
+import { TransferOffer } from './transfer_offer';
 
 export { MarketplaceListing, MarketplaceSort } from './marketplace_listing';
 
@@ -29,13 +30,14 @@ export interface ListingQuery {
 type ListingPage = { listings: MarketplaceListing[]; nextPage: string | null } | { error: string };
 
 /**
- * The client of the marketplace endpoint and the cache of the listings last fetched. Removals and
- * sales are passed on to the device list so that it follows. The token is read from the session
- * store for every request.
+ * The client of the marketplace endpoint and the cache of the listings last fetched, and of the
+ * offers of sold devices to the user. Removals and sales are passed on to the device list so that it
+ * follows. The token is read from the session store for every request.
  */
 export class MarketplaceProvider extends ChangeNotifier {
   private readonly _baseUrl: string = ApiConfig.marketplaceBaseUrl;
   private readonly _client = new HttpClient(() => this._baseUrl);
+  private readonly _transfers = new HttpClient(() => ApiConfig.transfersBaseUrl);
   private _listings: MarketplaceListing[] = [];
   private _isLoading = false;
   private _error: string | null = null;
@@ -241,6 +243,48 @@ export class MarketplaceProvider extends ChangeNotifier {
     deviceProvider.applySale(listing.deviceId, transferred);
     this.notifyListeners();
     return transferred;
+  }
+
+  /** The offers of sold devices to the user that wait for an answer, newest first. */
+  async fetchTransferOffers(): Promise<TransferOffer[]> {
+    const response = await this._transfers.send('GET', '', await this._headers());
+    await response.expectStatus([200], 'Failed to load offers');
+    return decodeList(await readJson(response, 'offer list'), 'offer list', TransferOffer.fromJson);
+  }
+
+  /** One offer to the user, in whatever state it is. */
+  async fetchTransferOffer(id: string): Promise<TransferOffer> {
+    const response = await this._transfers.send('GET', `/${encodeURIComponent(id)}`, await this._headers());
+    await response.expectStatus([200], 'Failed to load offer');
+    return TransferOffer.fromJson(await readJson(response, 'transfer offer'));
+  }
+
+  /**
+   * Accepts or declines an offer; completes with the offer as it now is. An accepted device is
+   * then in the user's devices: the device list is loaded again (a failure of that load leaves the
+   * answer standing).
+   */
+  async answerTransferOffer(
+    offer: TransferOffer,
+    answer: 'accept' | 'decline',
+    deviceProvider: DeviceProvider,
+  ): Promise<TransferOffer> {
+    const path = `/${encodeURIComponent(offer.id)}/${answer}`;
+    const response = await this._transfers.send('POST', path, await this._headers());
+    await response.expectStatus(
+      [200],
+      answer === 'accept' ? 'Failed to accept offer' : 'Failed to decline offer',
+    );
+    const answered = TransferOffer.fromJson(await readJson(response, 'transfer offer'));
+    if (answer === 'accept') {
+      try {
+        await deviceProvider.loadToken();
+        await deviceProvider.getUserDevices();
+      } catch {
+        // The device list shows the device on its next load.
+      }
+    }
+    return answered;
   }
 }
 

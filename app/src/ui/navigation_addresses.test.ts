@@ -14,6 +14,7 @@ test.each<[string, unknown]>([
   ['/no-such-tab', [{ name: 'Home', params: undefined }]],
   ['/devices/12', [{ name: 'Home' }, { name: 'DeviceDetails', params: { deviceId: 12 } }]],
   ['/listings/l-9', [{ name: 'Home' }, { name: 'ListingDetails', params: { listingId: 'l-9' } }]],
+  ['/transfers/t-3', [{ name: 'Home' }, { name: 'TransferOffer', params: { offerId: 't-3' } }]],
   ['/account/security', [{ name: 'Home' }, { name: 'Security', params: undefined }]],
   ['/check-device', [{ name: 'Home' }, { name: 'CheckDevice', params: undefined }]],
   [

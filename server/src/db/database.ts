@@ -27,6 +27,7 @@ import type { PasswordResetsTable } from './tables/password_resets.ts';
 import type { SessionsTable } from './tables/sessions.ts';
 import type { StaffSessionsTable } from './tables/staff_sessions.ts';
 import type { TheftReportsTable } from './tables/theft_reports.ts';
+import type { TransferOffersTable } from './tables/transfer_offers.ts';
 import type { UsersTable } from './tables/users.ts';
 
 /** The tables of the service, each declared in its own module under ./tables. */
@@ -44,6 +45,7 @@ export interface Database {
   mail_queue: MailQueueTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  transfer_offers: TransferOffersTable;
 }
 
 export type Db = Kysely<Database>;

@@ -163,7 +163,7 @@ export class DeviceRegistry {
         const holder = await tx.devices.currentBySerial(fields.serialNormalized);
         if (holder) {
           if (holder.status !== 'Sold') throw await serialTaken(tx, holder, userId);
-          await tx.devices.retire(holder.id, now);
+          await this.giveWay(tx, holder.id, userId, now);
         }
         const inserted = await tx.devices.insert({
           owner_id: userId,
@@ -246,7 +246,7 @@ export class DeviceRegistry {
             if (holder.status !== 'Sold') {
               throw new HttpError(409, (await serialTaken(tx, holder, userId)).message);
             }
-            await tx.devices.retire(holder.id, now);
+            await this.giveWay(tx, holder.id, userId, now);
           }
         }
         if (receipt && device.receipt_image)
@@ -269,6 +269,17 @@ export class DeviceRegistry {
       }
       throw error;
     }
+  }
+
+  /**
+   * A sold record gives its serial up to a new registration, and its pending transfer offer ends:
+   * the device is registered anew. When its buyer accepted it meanwhile it holds the serial, and the
+   * registration is refused as any other taken serial is.
+   */
+  private async giveWay(tx: Repositories, holderId: number, userId: string, now: string): Promise<void> {
+    if (!(await tx.devices.retire(holderId, now)))
+      throw await serialTaken(tx, await tx.devices.byId(holderId), userId);
+    await tx.transferOffers.withdrawPendingOf(holderId, now);
   }
 
   /** Moves the caller's device by `action`, refusing with 409 what the status table does not allow. */
@@ -302,13 +313,19 @@ export class DeviceRegistry {
     return this.get(userId, id);
   }
 
-  /** Marks the device stolen, records the report and withdraws an open listing of it. */
+  /**
+   * Marks the device stolen, records the report and withdraws an open listing of it and a pending
+   * transfer offer of it (its buyer can no longer accept it).
+   */
   async reportStolen(userId: string, id: number, body: ReportStolenBody): Promise<Device> {
     const report = stolenReport(body, this.deps.clock.now());
     const now = this.now();
     await this.repos.transaction(async (tx) => {
-      await this.move(tx, userId, id, 'reportStolen');
+      // A device sold to an address whose holder has not accepted it is still the seller's to report.
+      const offered = await tx.transferOffers.pendingOfDevice(id);
+      await this.move(tx, userId, id, offered ? 'reportStolenWhileOffered' : 'reportStolen');
       await tx.listings.withdrawOpenOf(id, now);
+      await tx.transferOffers.withdrawPendingOf(id, now);
       await tx.theftReports.insert({
         id: randomUUID(),
         device_id: id,

@@ -13,7 +13,15 @@ export const DeviceStatus = {
 export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
 
 export type DeviceAction =
-  'deactivate' | 'reportStolen' | 'markRecovered' | 'sell' | 'removeListing' | 'markSold' | 'transfer';
+  | 'deactivate'
+  | 'reportStolen'
+  | 'reportStolenWhileOffered'
+  | 'markRecovered'
+  | 'sell'
+  | 'removeListing'
+  | 'markSold'
+  | 'acceptTransfer'
+  | 'endTransferOffer';
 
 const SOLD_NOT_REPORTABLE =
   'A device you sold cannot be reported stolen. If you believe the sale was a theft, open an ownership dispute for its serial number once the buyer has registered it; our staff will decide.';
@@ -40,6 +48,13 @@ const transitions: Record<DeviceAction, Transition> = {
     to: 'Stolen',
     refusal: (s) => (s === 'Sold' ? SOLD_NOT_REPORTABLE : 'This device is already reported stolen.'),
   },
+  // Sold to an address whose holder has not accepted the device yet: it is still the seller's, who
+  // may report it stolen (the offer ends with it).
+  reportStolenWhileOffered: {
+    from: ['Sold'],
+    to: 'Stolen',
+    refusal: () => 'This device is already reported stolen.',
+  },
   markRecovered: {
     from: ['Stolen'],
     to: 'Active',
@@ -63,12 +78,20 @@ const transitions: Record<DeviceAction, Transition> = {
     to: 'Sold',
     refusal: () => 'This device is not on sale.',
   },
-  // A sale to a buyer with an account: the device arrives in the buyer's list as active.
-  transfer: {
-    from: ['OnSale'],
+  // The buyer accepts the seller's offer: the device arrives in the buyer's list as active.
+  acceptTransfer: {
+    from: ['Sold'],
     to: 'Active',
     refusal: (s) =>
-      s === 'Stolen' ? 'A device reported stolen cannot be transferred.' : 'This device is not on sale.',
+      s === 'Stolen'
+        ? 'The seller has reported this device stolen, so it cannot be transferred.'
+        : 'This device is no longer offered to you.',
+  },
+  // The buyer declined the offer, or nobody accepted it in time: the device is on sale again.
+  endTransferOffer: {
+    from: ['Sold'],
+    to: 'OnSale',
+    refusal: () => 'This device is no longer offered to you.',
   },
 };
 

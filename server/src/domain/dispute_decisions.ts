@@ -203,6 +203,7 @@ export class DisputeDecisions {
             );
           }
           await tx.listings.withdrawOpenOf(device.id, now);
+          await tx.transferOffers.withdrawPendingOf(device.id, now);
           if (reportChoice === 'close') await tx.theftReports.closeAllOf(device.id, now);
           deviceAfter = await tx.devices.byId(device.id);
         }

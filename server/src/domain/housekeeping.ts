@@ -4,6 +4,7 @@ import type { MailQueue } from '../mail/mail_queue.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from './staff.ts';
+import type { Transfers } from './transfers.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -28,6 +29,7 @@ interface PurgeCounts {
   mails: number;
   outboxFiles: number;
   mediaFiles: number;
+  lapsedOffers: number;
 }
 
 interface Log {
@@ -37,8 +39,8 @@ interface Log {
 
 /**
  * The scheduled purge of what is over: expired codes and reset links, ended sessions (of the app
- * and of the staff console), sent mail (queue rows and outbox files) and the leftovers of
- * interrupted uploads. Runs once at start and then every `intervalMs`, in every instance (deleting
+ * and of the staff console), sent mail (queue rows and outbox files), the leftovers of interrupted
+ * uploads, and transfer offers nobody accepted in time (which lapse, and their sellers are told). Runs once at start and then every `intervalMs`, in every instance (deleting
  * what another instance deleted is harmless).
  */
 export class Housekeeping {
@@ -51,6 +53,7 @@ export class Housekeeping {
     private readonly config: Pick<Config, 'sessionIdleMs' | 'sessionAbsoluteMs'>,
     private readonly mailer: MailQueue,
     private readonly media: MediaStore,
+    private readonly transfers: Pick<Transfers, 'lapseDue'>,
     private readonly log: Log,
     /** The mail queue keeps its times on the system clock. */
     private readonly mailClock: Clock = systemClock,
@@ -102,6 +105,7 @@ export class Housekeeping {
           (names) => this.repos.referencedPictures(names),
           retention.strayPicturesMs,
         ),
+        lapsedOffers: await this.transfers.lapseDue(),
       };
       if (Object.values(counts).some((n) => n > 0)) this.log.info({ purged: counts }, 'purged old records');
       return counts;

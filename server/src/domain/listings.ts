@@ -1,6 +1,4 @@
 import type { Clock } from '../clock.ts';
-import type { MailQueue } from '../mail/mail_queue.ts';
-import { deviceTransferredMail } from '../mail/templates.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type {
@@ -13,6 +11,7 @@ import type { Repositories } from '../repositories/repositories.ts';
 import type { Listing, ListingQuery, SoldBody } from '../schemas/marketplace.ts';
 import { ownerJson } from './devices.ts';
 import { nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
+import type { Transfers } from './transfers.ts';
 import { canonicalDeviceType, deviceTypeValues } from './devices_types.ts';
 
 const cannotMove = 'This device cannot be sold or removed in its state.';
@@ -109,7 +108,7 @@ export class Marketplace {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly media: MediaStore,
-    private readonly mailer: MailQueue,
+    private readonly transfers: Transfers,
   ) {}
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
@@ -148,11 +147,11 @@ export class Marketplace {
   }
 
   /**
-   * Closes the caller's open listing in `state` and moves its device by `action` (to the buyer's
-   * account, when one is named); returns the listed device's id and status as they were. A listing
-   * that is not open, or not the caller's, is 404. The device is changed first, and only while its
-   * status and owner are still as read, then the listing only while it is still "Open": of several
-   * concurrent closes, or a close and a theft report, one wins and the others roll back with 404.
+   * Closes the caller's open listing in `state` and moves its device by `action`; returns the
+   * listed device's id and status as they were. A listing that is not open, or not the caller's, is
+   * 404. The device is changed first, and only while its status and owner are still as read, then
+   * the listing only while it is still "Open": of several concurrent closes, or a close and a theft
+   * report, one wins and the others roll back with 404.
    */
   private async close(
     tx: Repositories,
@@ -160,15 +159,14 @@ export class Marketplace {
     id: string,
     state: 'Removed' | 'Sold',
     action: DeviceAction,
-    buyerId?: string,
   ) {
     const listing = await tx.listings.openOfSeller(id, sellerId);
     if (!listing || listing.owner_id !== sellerId) throw listingGone();
     const now = this.clock.now().toISOString();
     const next = nextStatusOrRefuse(listing.status, action, cannotMove);
-    if (!(await tx.devices.moveStatus(listing.device_id, sellerId, listing.status, next, now, buyerId)))
+    if (!(await tx.devices.moveStatus(listing.device_id, sellerId, listing.status, next, now)))
       throw listingGone();
-    if (!(await tx.listings.close(id, state, now, buyerId ?? null))) throw listingGone();
+    if (!(await tx.listings.close(id, state, now))) throw listingGone();
     return listing;
   }
 
@@ -178,36 +176,24 @@ export class Marketplace {
   }
 
   /**
-   * The seller marks the listing sold. When the buyer's address names an account other than the seller's,
-   * the device moves to that account as "Active" in the same transaction; otherwise it stays with
-   * the seller as "Sold". Returns whether the device moved.
+   * The seller marks the listing sold: the device stays with the seller as "Sold". When the buyer's
+   * address is another than the seller's own, the sale's transaction also records an offer of the
+   * device to that address and queues its mail (Transfers): the device moves only when the holder of
+   * the address accepts it. The seller is told nothing about the address, whether it has an account
+   * or not.
    */
-  async markSold(sellerId: string, id: string, body: SoldBody): Promise<boolean> {
+  async markSold(sellerId: string, id: string, body: SoldBody): Promise<void> {
     const buyerEmail = buyerEmailOf(body);
-    return this.repos.transaction(async (tx) => {
-      const buyer = buyerEmail ? await tx.accounts.idOfEmail(buyerEmail) : null;
-      const buyerId = buyer && buyer !== sellerId ? buyer : null;
-      if (!buyerId) {
-        await this.close(tx, sellerId, id, 'Sold', 'markSold');
-        return false;
-      }
-      const listing = await this.close(tx, sellerId, id, 'Sold', 'transfer', buyerId);
-      // The buyer learns that a device arrived in their account; queued in this transaction, so
-      // the mail goes out exactly when the move is kept.
-      const device = await tx.devices.byId(listing.device_id);
-      const people = await tx.accounts.contactsOf([buyerId, sellerId]);
-      const buyerContact = people.find((p) => p.id === buyerId);
-      const seller = people.find((p) => p.id === sellerId);
-      if (device && buyerContact) {
-        await this.mailer.send(
-          deviceTransferredMail(buyerContact.email, device.device_name, device.device_model, {
-            name: seller?.display_name ?? '',
-            email: seller?.email ?? '',
-          }),
-          tx,
-        );
-      }
-      return true;
+    await this.repos.transaction(async (tx) => {
+      const listing = await this.close(tx, sellerId, id, 'Sold', 'markSold');
+      const [seller] = buyerEmail ? await tx.accounts.contactsOf([sellerId]) : [];
+      if (buyerEmail && seller && seller.email !== buyerEmail)
+        await this.transfers.offer(tx, {
+          deviceId: listing.device_id,
+          listingId: id,
+          sellerId,
+          buyerEmail,
+        });
     });
   }
 }

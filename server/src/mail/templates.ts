@@ -111,23 +111,80 @@ export function stolenDeviceCheckedMail(to: string, deviceName: string, deviceMo
   };
 }
 
-export function deviceTransferredMail(
+/** How a seller is named to the buyer: their name and address, or the address alone. */
+const sellerName = (seller: { name: string; email: string }) =>
+  seller.name ? `${seller.name} (${seller.email})` : seller.email;
+
+/**
+ * The offer of a sold device to the buyer's address. A holder of an account opens the offer; an
+ * address without one is asked to create an account with it first: the offer waits in the app's
+ * dashboard. Neither mail tells the seller anything.
+ */
+export function transferOfferMail(
   to: string,
-  deviceName: string,
-  deviceModel: string,
+  device: { name: string; model: string },
   seller: { name: string; email: string },
+  url: string,
+  hasAccount: boolean,
+  days: number,
 ): Mail {
-  const from = seller.name ? `${seller.name} (${seller.email})` : seller.email;
-  const lines = [
-    `${deviceName} (${deviceModel}) was just moved to your Kivara account by ${from}, who marked it sold to you.`,
-    "Open the Kivara app to see it in your devices. Add your own purchase receipt there: the seller's receipt stays with the seller.",
-    'If you did not buy this device, contact the seller or our support.',
+  const before = [
+    `${sellerName(seller)} marked ${device.name} (${device.model}) sold to you on Kivara and offers to move it into your account.`,
+    hasAccount
+      ? 'Open the offer in the Kivara app to accept or decline it. The device moves to your account only if you accept.'
+      : 'To accept it, create a Kivara account with this e-mail address; the offer then waits on your dashboard in the app. The device moves to your account only if you accept.',
   ];
+  const after = [
+    `The offer lapses if nobody accepts it within ${days} days.`,
+    'If you did not buy this device, decline the offer or ignore this mail.',
+  ];
+  const label = hasAccount ? 'Open the offer' : 'Create your account';
   return {
     to,
-    subject: `${deviceName} is now registered to your Kivara account`,
-    text: `${lines.join('\n\n')}\n`,
-    html: html('A device was moved to your account', lines),
+    subject: `${device.name} is offered to you on Kivara`,
+    text: `${before.join('\n\n')}\n\n${label}: ${url}\n\n${after.join('\n\n')}\n`,
+    html: linkHtml('A device is offered to you', before, label, url, after),
+  };
+}
+
+/** Tells the seller what became of their offer: accepted, declined or lapsed. */
+export function transferOutcomeMail(
+  to: string,
+  device: { name: string; model: string },
+  outcome: 'Accepted' | 'Declined' | 'Lapsed',
+  days: number,
+): Mail {
+  const what = `${device.name} (${device.model})`;
+  const texts = {
+    Accepted: {
+      subject: `${device.name} was accepted by its buyer`,
+      title: 'Your buyer accepted the device',
+      lines: [
+        `The buyer accepted ${what}: it is now registered to their Kivara account and no longer in your devices.`,
+      ],
+    },
+    Declined: {
+      subject: `${device.name} was declined by its buyer`,
+      title: 'Your buyer declined the device',
+      lines: [
+        `The buyer declined ${what}, so it stays registered to you. Its listing is on the marketplace again.`,
+        'If you no longer want to sell it, remove the listing in the app.',
+      ],
+    },
+    Lapsed: {
+      subject: `Nobody accepted ${device.name}`,
+      title: 'Your offer lapsed',
+      lines: [
+        `Nobody accepted ${what} within ${days} days, so the offer has lapsed and the device stays registered to you. Its listing is on the marketplace again.`,
+        'Mark it sold again to offer it to the buyer once more, or remove the listing in the app.',
+      ],
+    },
+  }[outcome];
+  return {
+    to,
+    subject: texts.subject,
+    text: `${texts.lines.join('\n\n')}\n`,
+    html: html(texts.title, texts.lines),
   };
 }
 

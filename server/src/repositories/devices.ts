@@ -113,7 +113,7 @@ export class DeviceRepository {
   /**
    * Changes the status only while it is still `from` and the owner `ownerId`; false when another
    * request changed either first. With `newOwnerId` the device moves to that account, whose alert
-   * mails start afresh. Every status change of a transaction starts here, so that the device's row is
+   * mails start afresh, and only while the record still holds its serial. Every status change of a transaction starts here, so that the device's row is
    * the first it locks (then its listing, then its theft report).
    */
   async moveStatus(
@@ -124,7 +124,7 @@ export class DeviceRepository {
     now: string,
     newOwnerId?: string,
   ): Promise<boolean> {
-    const result = await this.db
+    let update = this.db
       .updateTable('devices')
       .set({
         status: to,
@@ -133,18 +133,25 @@ export class DeviceRepository {
       })
       .where('id', '=', id)
       .where('owner_id', '=', ownerId)
-      .where('status', '=', from)
-      .executeTakeFirst();
+      .where('status', '=', from);
+    if (newOwnerId) update = update.where('is_current', '=', 1);
+    const result = await update.executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** The record no longer holds its serial (a later registration of the serial replaces it). */
-  async retire(id: number, now: string): Promise<void> {
-    await this.db
+  /**
+   * The sold record no longer holds its serial (a later registration of the serial replaces it);
+   * false when it is no longer a current sold record (its buyer accepted it meanwhile).
+   */
+  async retire(id: number, now: string): Promise<boolean> {
+    const retired = await this.db
       .updateTable('devices')
       .set({ is_current: 0, updated_at: now })
       .where('id', '=', id)
-      .execute();
+      .where('status', '=', 'Sold')
+      .where('is_current', '=', 1)
+      .executeTakeFirst();
+    return Number(retired.numUpdatedRows) === 1;
   }
 
   /**

@@ -304,14 +304,33 @@ export class ListingRepository {
   }
 
   /** Closes an open listing in `state`; false when it was no longer open. */
-  async close(id: string, state: ListingState, now: string, buyerId: string | null): Promise<boolean> {
+  async close(id: string, state: ListingState, now: string): Promise<boolean> {
     const closed = await this.db
       .updateTable('listings')
-      .set({ state, closed_at: now, buyer_id: buyerId })
+      .set({ state, closed_at: now })
       .where('id', '=', id)
       .where('state', '=', 'Open')
       .executeTakeFirst();
     return Number(closed.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Opens a listing closed as sold again (its sale's transfer offer was declined or lapsed); false
+   * when it is not a sold listing any more.
+   */
+  async reopen(id: string): Promise<boolean> {
+    const opened = await this.db
+      .updateTable('listings')
+      .set({ state: 'Open', closed_at: null, buyer_id: null })
+      .where('id', '=', id)
+      .where('state', '=', 'Sold')
+      .executeTakeFirst();
+    return Number(opened.numUpdatedRows) === 1;
+  }
+
+  /** Records the account that received the device of a sold listing. */
+  async setBuyer(id: string, buyerId: string): Promise<void> {
+    await this.db.updateTable('listings').set({ buyer_id: buyerId }).where('id', '=', id).execute();
   }
 
   /** Withdraws the device's open listing (the device was reported stolen). */

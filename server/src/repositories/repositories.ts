@@ -11,6 +11,7 @@ import { MailQueueRepository } from './mail_queue.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffSessionRepository } from './staff_sessions.ts';
 import { TheftReportRepository } from './theft_reports.ts';
+import { TransferOfferRepository } from './transfer_offers.ts';
 
 /**
  * Whether an error of a repository's write is a broken unique index (SQLite and PostgreSQL name it
@@ -63,6 +64,7 @@ export class Repositories {
   readonly mailQueue: MailQueueRepository;
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
+  readonly transferOffers: TransferOfferRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -76,6 +78,7 @@ export class Repositories {
     this.mailQueue = new MailQueueRepository(db);
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
+    this.transferOffers = new TransferOfferRepository(db);
   }
 
   /**

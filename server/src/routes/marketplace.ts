@@ -69,13 +69,16 @@ export async function marketplaceRoutes(app: App, services: Services): Promise<v
     '/:id/sold',
     protect({
       operationId: 'markListingSold',
-      summary: "The seller marks a listing sold; a buyer's account receives the device",
+      summary: "The seller marks a listing sold; a buyer's address is offered the device",
       params: ListingParamsSchema,
       body: SoldBodySchema,
       response: { 200: TransferredAnswerSchema, 404: MessageSchema, 409: MessageSchema },
     }),
-    async (request) => ({
-      transferred: await marketplace.markSold(requireUser(request).id, request.params.id, request.body),
-    }),
+    async (request) => {
+      await marketplace.markSold(requireUser(request).id, request.params.id, request.body);
+      // Never true: the device moves only once its buyer accepts the offer, and the answer must not
+      // tell whether the address has an account.
+      return { transferred: false };
+    },
   );
 }

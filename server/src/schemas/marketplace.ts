@@ -58,4 +58,9 @@ export type SoldBody = Static<typeof SoldBodySchema>;
 
 export const RemovedAnswerSchema = Type.Object({ removed: Type.Boolean() });
 
-export const TransferredAnswerSchema = Type.Object({ transferred: Type.Boolean() });
+export const TransferredAnswerSchema = Type.Object({
+  transferred: Type.Boolean({
+    description:
+      "Always false: a buyer's address is offered the device, which moves only when they accept it (/api/Transfers).",
+  }),
+});

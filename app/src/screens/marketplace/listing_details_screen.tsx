@@ -167,17 +167,17 @@ const _ListingDetails = function ListingDetails({ listing }: { listing: Marketpl
         </View>
 
         <_Section title="Details">
-          <_Row icon={deviceTypeInfo(_listing.deviceType).icon} label="Type">
+          <DetailRow icon={deviceTypeInfo(_listing.deviceType).icon} label="Type">
             {deviceTypeInfo(_listing.deviceType).label}
-          </_Row>
+          </DetailRow>
           {_listing.purchaseDate !== null ? (
-            <_Row icon="calendar-outline" label="Purchased">
+            <DetailRow icon="calendar-outline" label="Purchased">
               {formatDate(_listing.purchaseDate)}
-            </_Row>
+            </DetailRow>
           ) : null}
-          <_Row icon="clock-outline" label="Listed">
+          <DetailRow icon="clock-outline" label="Listed">
             {formatDate(_listing.listedDate)}
-          </_Row>
+          </DetailRow>
         </_Section>
 
         {description !== '' ? (
@@ -189,18 +189,18 @@ const _ListingDetails = function ListingDetails({ listing }: { listing: Marketpl
         ) : null}
 
         <_Section title="Seller">
-          <_Row icon="account-outline" label="Name">
+          <DetailRow icon="account-outline" label="Name">
             {seller.displayName !== '' ? seller.displayName : 'Kivara user'}
-          </_Row>
+          </DetailRow>
           {seller.email !== '' ? (
-            <_Row icon="email-outline" label="Email">
+            <DetailRow icon="email-outline" label="Email">
               {seller.email}
-            </_Row>
+            </DetailRow>
           ) : null}
           {seller.phoneNumber !== '' ? (
-            <_Row icon="phone-outline" label="Phone">
+            <DetailRow icon="phone-outline" label="Phone">
               {seller.phoneNumber}
-            </_Row>
+            </DetailRow>
           ) : null}
         </_Section>
 
@@ -348,7 +348,8 @@ const _Section = function Section({ title, children }: { title: string; children
 };
 
 /** A row of a section: a small sign in the primary colour, a small grey label above the value. */
-const _Row = function Row({ icon, label, children }: { icon: IconName; label: string; children: string }) {
+/** One labelled line of a details card: a sign, the label and the value (selectable). */
+export function DetailRow({ icon, label, children }: { icon: IconName; label: string; children: string }) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
   return (
@@ -364,7 +365,7 @@ const _Row = function Row({ icon, label, children }: { icon: IconName; label: st
       </View>
     </View>
   );
-};
+}
 
 /** "Remove Listing": red text on a light red face; its sign turns into a ring while busy. */
 const _RemoveButton = function RemoveButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {

@@ -48,12 +48,14 @@ const real = {
   ReportStolen: pushed('report'),
   CheckDevice: pushed('check'),
   ListingDetails: pushed('listing'),
+  TransferOffer: pushed('offer'),
 };
 
 interface Options {
   devices?: unknown[];
   devicesReply?: ScriptedReply;
   listings?: unknown[];
+  offersReply?: ScriptedReply;
   user?: Record<string, unknown>;
   phone?: FakeDeviceInfo;
 }
@@ -62,6 +64,7 @@ async function showDashboard({
   devices = [],
   devicesReply,
   listings = [],
+  offersReply = { json: [] },
   user = signedInUser,
   phone,
 }: Options = {}) {
@@ -79,6 +82,7 @@ async function showDashboard({
   const { auth } = await signedInSession(server, user);
   server.on('GET', '/api/Devices', devicesReply ?? { json: devices });
   server.on('GET', '/api/Marketplace', { json: listings });
+  server.on('GET', '/api/Transfers', offersReply);
   const state = homeState();
   const view = await renderStack([{ name: 'Home' }], real, auth, state.registrations);
   return { ...view, state };
@@ -273,6 +277,61 @@ describe('DashboardTab this-phone card', () => {
     await showDashboard({ phone: unreadable });
     await loaded();
     expect(screen.queryByText('Protect this phone')).toBeNull();
+  });
+});
+
+describe('DashboardTab offered devices', () => {
+  const offer = (id: string, deviceName: string, displayName: string) => ({
+    id,
+    deviceId: 7,
+    deviceName,
+    deviceModel: 'Model',
+    deviceType: 'Tablet',
+    deviceImageUrls: [],
+    seller: { displayName, email: 'seller@example.com', phoneNumber: '', photoURL: '' },
+    state: 'Pending',
+    offeredDate: '2026-03-01T10:00:00Z',
+    expiresDate: '2026-03-15T10:00:00Z',
+  });
+
+  test('a card for each offer waiting for an answer; it opens the offer, and an answer refreshes the tab', async () => {
+    await showDashboard({
+      offersReply: { json: [offer('T1', 'iPad Air', 'Ana Lima'), offer('T2', 'Galaxy Tab', '')] },
+    });
+    expect(
+      await screen.findByText('Ana Lima marked iPad Air sold to you. Accept or decline it.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('seller@example.com marked Galaxy Tab sold to you. Accept or decline it.'),
+    ).toBeTruthy();
+    expect(screen.getAllByText('Device offered to you')).toHaveLength(2);
+    await loaded();
+
+    fireEvent.press(screen.getByText('Ana Lima marked iPad Air sold to you. Accept or decline it.'));
+    expect(await screen.findByText('offer {"offerId":"T1"}')).toBeTruthy();
+    fireEvent.press(screen.getByText('close unchanged'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(server.requestsTo('GET', '/api/Transfers')).toHaveLength(1);
+
+    server.on('GET', '/api/Transfers', { json: [offer('T2', 'Galaxy Tab', '')] });
+    fireEvent.press(screen.getByText('Ana Lima marked iPad Air sold to you. Accept or decline it.'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'TransferOffer']));
+    // The screen closed before may still be drawn while it leaves: the newest one is the last.
+    fireEvent.press((await screen.findAllByText('close changed')).at(-1)!);
+    await waitFor(() => expect(server.requestsTo('GET', '/api/Transfers')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('transfer-offer-T1')).toBeNull());
+    expect(screen.getByTestId('transfer-offer-T2')).toBeTruthy();
+  });
+
+  test.each([
+    ['none waits', { json: [] }],
+    ['their load fails', { status: 500, json: { message: 'Oops' } }],
+  ])('no card when %s, and no message', async (_case, reply) => {
+    await showDashboard({ offersReply: reply });
+    await loaded();
+    await waitFor(() => expect(server.requestsTo('GET', '/api/Transfers')).toHaveLength(1));
+    expect(screen.queryByText('Device offered to you')).toBeNull();
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
   });
 });
 

@@ -1,11 +1,12 @@
 // The first tab of the home shell: a greeting, the security summary of the user's devices, the
-// offer to register the phone in hand, the quick actions, the first devices and a strip of
-// marketplace listings. Reloads the devices and the listings on every visit, on pull to refresh
-// and after each flow that may have changed them.
-import React, { useCallback } from 'react';
+// devices offered to the user, the offer to register the phone in hand, the quick actions, the
+// first devices and a strip of marketplace listings. Reloads the devices, the offers and the
+// listings on every visit, on pull to refresh and after each flow that may have changed them.
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TransferOffer } from '../../../providers/transfer_offer';
 import { BrandColors } from '../../../themes/app_theme';
 import {
   SectionTitle,
@@ -25,6 +26,7 @@ import { ProtectThisPhone } from './protect_this_phone';
 import { QuickActionItem } from './quick_action_item';
 import { RecentDevices } from './recent_devices';
 import { SecurityHero } from './security_hero';
+import { TransferOffersCard } from './transfer_offers_card';
 
 export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => void }) {
   const insets = useSafeAreaInsets();
@@ -33,7 +35,10 @@ export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => 
   const deviceProvider = useReadDeviceProvider();
   const marketplaceProvider = useReadMarketplaceProvider();
 
-  // Both reloads at once; a device failure is swallowed, the listings keep theirs in the provider.
+  const [_offers, setOffers] = useState<readonly TransferOffer[]>([]);
+
+  // The reloads at once; a device or offer failure is swallowed, the listings keep theirs in the
+  // provider.
   const refreshing = useLoad(async () => {
     await Promise.all([
       (async () => {
@@ -42,6 +47,14 @@ export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => 
           await deviceProvider.getUserDevices();
         } catch {
           // The summary and the cards keep showing the previous cache.
+        }
+      })(),
+      (async () => {
+        try {
+          const offers = await marketplaceProvider.fetchTransferOffers();
+          if (isMounted()) setOffers(offers);
+        } catch {
+          // The offer cards keep showing the previous offers.
         }
       })(),
       marketplaceProvider.fetchListings(),
@@ -93,6 +106,7 @@ export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => 
       <FadeIn index={1}>
         <SecurityHero loaded={_loaded} />
       </FadeIn>
+      <TransferOffersCard offers={_offers} onAnswered={onChanged} />
       <ProtectThisPhone loaded={_loaded} onRegistered={onChanged} />
       <SectionTitle title="Quick actions" />
       <FadeIn index={2}>
