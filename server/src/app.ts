@@ -374,6 +374,7 @@ function buildServices(
       passwords,
       pictures,
       mailer,
+      transfers,
       clock,
       config,
       log,

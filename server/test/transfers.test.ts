@@ -249,13 +249,16 @@ describe('marking a listing sold to an address', () => {
     const buyer = await addUser(svc, newEmail('buyer'));
     const toBuyer = await soldTo(seller, buyer.email);
     const fromBuyer = await soldTo(buyer, seller.email);
-    const { repos, transfers } = svc.app.services;
-    await repos.transaction((tx) => transfers.withdrawOffersOf(tx, buyer.id, buyer.email));
-    assert.deepEqual(await pendingOf(buyer), []);
-    assert.deepEqual(await pendingOf(seller), []);
+    const { repos, accountDeletion } = svc.app.services;
+    await accountDeletion.erase(buyer.id);
+    assert.deepEqual(await pendingOf(seller), [], "the deleted account's offer to the seller is gone");
     assert.equal(await statusOf(seller, toBuyer.device.id), 'OnSale');
     assert.equal((await call(svc, seller, 'GET', `/api/Marketplace/${toBuyer.listingId}`)).status, 200);
-    // The account's own device goes with the account; its offer is simply over.
-    assert.equal(await statusOf(buyer, fromBuyer.device.id), 'Sold');
+    // The account's own device goes with the account, and so does its offer.
+    assert.equal(await repos.devices.byId(fromBuyer.device.id), null);
+    const offers = await repos.transaction((tx) =>
+      tx.transferOffers.pendingOfAccount(seller.id, seller.email),
+    );
+    assert.deepEqual(offers, []);
   });
 });

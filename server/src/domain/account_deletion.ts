@@ -15,6 +15,7 @@ import type { PasswordHasher } from './passwords.ts';
 import type { Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken } from './tokens.ts';
+import type { Transfers } from './transfers.ts';
 
 const UNDER_REVIEW = 'UnderReview';
 
@@ -91,6 +92,7 @@ interface DeletionDeps {
   passwords: PasswordHasher;
   pictures: Pictures;
   mailer: MailQueue;
+  transfers: Pick<Transfers, 'withdrawOffersOf'>;
   clock: Clock;
   config: Config;
   log: FastifyBaseLogger;
@@ -195,6 +197,8 @@ export class AccountDeletion {
     const pictures = await this.deps.repos.transaction(async (tx) => {
       const account = await tx.accounts.byId(userId);
       const found: StoredPicture[] = [];
+      // Offers end first: a device offered to this account goes back on sale with its seller.
+      await this.deps.transfers.withdrawOffersOf(tx, account.id, account.email);
       for (const removal of removals) found.push(...((await removal(tx, account, now)) ?? []));
       for (const picture of found) await this.deps.pictures.markReplaced(picture.name, picture.visibility);
       return found;
