@@ -147,6 +147,7 @@ export function EditDeviceScreen() {
   const [deviceType, setDeviceType] = useState(() => deviceTypeInfo(device.deviceType).value);
   const [purchaseDate, setPurchaseDate] = useState<Date | null>(device.purchaseDate);
   const [receipt, setReceipt] = useState<PictureFile | null>(null);
+  const [receiptPreparing, setReceiptPreparing] = useState(false);
   const { sending, send } = useFormSending();
 
   const _pickDate = async () => {
@@ -217,12 +218,18 @@ export function EditDeviceScreen() {
         onClear={() => setPurchaseDate(null)}
       />
       <View style={styles.receipt}>
-        <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
+        <ReceiptPicker
+          file={receipt}
+          existingUrl={device.receiptImageUrl}
+          onChanged={setReceipt}
+          onPreparing={setReceiptPreparing}
+        />
       </View>
       <MainButton
         label="Save Changes"
         icon="content-save"
         busy={sending}
+        disabled={receiptPreparing}
         onPress={() => void _save()}
         testID="edit-device-save"
       />

@@ -33,6 +33,7 @@ export function OwnershipDisputeScreen() {
   const _formKey = useForm();
   const [statement, setStatement] = useState('');
   const [_evidence, setEvidence] = useState<PictureFile | null>(null);
+  const [_evidencePreparing, setEvidencePreparing] = useState(false);
   const { sending: _submitting, send } = useFormSending();
 
   const _submit = async () => {
@@ -80,8 +81,15 @@ export function OwnershipDisputeScreen() {
         testID="dispute-statement"
       />
       <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
-      <ReceiptPicker file={_evidence} onChanged={setEvidence} />
-      <FormSubmit gap={24} label="Send dispute" busy={_submitting} onPress={_submit} testID="send-dispute" />
+      <ReceiptPicker file={_evidence} onChanged={setEvidence} onPreparing={setEvidencePreparing} />
+      <FormSubmit
+        gap={24}
+        label="Send dispute"
+        busy={_submitting}
+        disabled={_evidencePreparing}
+        onPress={_submit}
+        testID="send-dispute"
+      />
     </FormScreen>
   );
 }

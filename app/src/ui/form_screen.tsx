@@ -57,6 +57,7 @@ export function FormSubmit({
   gap: number;
   label: string;
   busy: boolean;
+  disabled?: boolean;
   onPress: () => void;
   testID: string;
 }) {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deferred } from '../../../test/deferred';
 import { deviceJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
@@ -234,6 +235,53 @@ describe('photos', () => {
       expect(codec.encoded).toHaveLength(0);
       expect(image.length).toBe(size);
     }
+  });
+
+  test('pictures still being prepared show working tiles and hold the Register button; once ready they are sent', async () => {
+    await open();
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    const photo = deferred<PictureFile>();
+    const receipt = deferred<PictureFile>();
+    picker.willPick(photo.promise);
+    fireEvent.press(screen.getByTestId('add-photo'));
+    fireEvent.press(await screen.findByText('Choose from gallery'));
+    expect(await screen.findByTestId('photo-preparing')).toBeTruthy();
+    picker.willPick(receipt.promise);
+    fireEvent.press(screen.getByTestId('receipt-picker'));
+    expect(await screen.findByText('Preparing receipt…')).toBeTruthy();
+    expect(screen.getByTestId('register-device')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('register-device'));
+
+    await act(async () => photo.resolve(blob('photo-bytes')));
+    expect(await screen.findByTestId('photo-0')).toBeTruthy();
+    expect(screen.queryByTestId('photo-preparing')).toBeNull();
+    expect(screen.getByTestId('register-device')).toBeDisabled();
+    await act(async () => receipt.resolve(blob('receipt-bytes')));
+    expect(await screen.findByText('Receipt selected')).toBeTruthy();
+    expect(screen.getByTestId('register-device')).toBeEnabled();
+    expect(server.requests).toHaveLength(0);
+
+    replyRegistered();
+    await submitAndWaitForRequest();
+    const parts = server.requestsTo('POST', '/api/Devices/register')[0].multipart();
+    const files = parts.filter((p) => p.filename !== null).map((p) => [p.name, p.text()]);
+    expect(files.sort()).toEqual([
+      ['deviceImages', 'photo-bytes'],
+      ['receiptImage', 'receipt-bytes'],
+    ]);
+  });
+
+  test('a picture whose preparation fails leaves no working tile and frees the button', async () => {
+    await open();
+    const photo = deferred<PictureFile>();
+    picker.willPick(photo.promise);
+    fireEvent.press(screen.getByTestId('add-photo'));
+    fireEvent.press(await screen.findByText('Choose from gallery'));
+    expect(await screen.findByTestId('photo-preparing')).toBeTruthy();
+    await act(async () => photo.reject(new UnreadablePictureError()));
+    await waitFor(() => expect(screen.queryByTestId('photo-preparing')).toBeNull());
+    expect(MessageBar.current?.text).toBe('This picture could not be read. Please choose another image.');
+    expect(screen.getByTestId('register-device')).toBeEnabled();
   });
 
   test('six photos fill the grid; a seventh is refused without a chooser; removing one frees a place', async () => {

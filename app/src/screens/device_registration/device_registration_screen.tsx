@@ -86,6 +86,9 @@ export function DeviceRegistrationScreen() {
   const [_isLoading, setIsLoading] = useState(false);
   const [_images, setImages] = useState<PictureFile[]>([]);
   const [_receipt, setReceipt] = useState<PictureFile | null>(null);
+  // Pictures chosen and still being read and scaled: the form is not sent without them.
+  const [_photosPreparing, setPhotosPreparing] = useState(0);
+  const [_receiptPreparing, setReceiptPreparing] = useState(false);
   const [_thisDevice, setThisDevice] = useState<ThisDevice | null>(null);
   const [_usingThisPhone, setUsingThisPhone] = useState(false);
 
@@ -95,8 +98,15 @@ export function DeviceRegistrationScreen() {
     images: _images,
     usingThisPhone: _usingThisPhone,
     purchaseDate: _purchaseDate,
+    photosPreparing: _photosPreparing,
   });
-  latest.current = { serial, images: _images, usingThisPhone: _usingThisPhone, purchaseDate: _purchaseDate };
+  latest.current = {
+    serial,
+    images: _images,
+    usingThisPhone: _usingThisPhone,
+    purchaseDate: _purchaseDate,
+    photosPreparing: _photosPreparing,
+  };
   const busy = useRef(false);
 
   const _useThisPhone = (device: ThisDevice | null = _thisDevice) => {
@@ -118,8 +128,13 @@ export function DeviceRegistrationScreen() {
   }, []);
 
   const _pickImage = async (source: ImageSource) => {
+    let picked = false;
+    const onPicked = () => {
+      picked = true;
+      if (isMounted()) setPhotosPreparing((count) => count + 1);
+    };
     try {
-      const file = await imagePicker().pickImage(source, { maxWidth: 1800, quality: 75 });
+      const file = await imagePicker().pickImage(source, { maxWidth: 1800, quality: 75, onPicked });
       if (!file) return;
       const kept = await photoToSend(file);
       if (!isMounted()) return;
@@ -127,11 +142,13 @@ export function DeviceRegistrationScreen() {
     } catch (failure) {
       if (isMounted())
         MessageBar.error(pickFailureText(failure, `Error picking image: ${failureText(failure)}`));
+    } finally {
+      if (picked && isMounted()) setPhotosPreparing((count) => count - 1);
     }
   };
 
   const _chooseImageSource = async () => {
-    if (latest.current.images.length >= MAX_PHOTOS) {
+    if (latest.current.images.length + latest.current.photosPreparing >= MAX_PHOTOS) {
       MessageBar.notice('You can add up to 6 photos');
       return;
     }
@@ -282,10 +299,15 @@ export function DeviceRegistrationScreen() {
           </AppText>
         ) : null}
 
-        <PhotoGrid images={_images} onRemove={_removeImage} onAdd={() => void _chooseImageSource()} />
+        <PhotoGrid
+          images={_images}
+          preparing={_photosPreparing}
+          onRemove={_removeImage}
+          onAdd={() => void _chooseImageSource()}
+        />
 
         <Heading>Purchase Receipt (Optional)</Heading>
-        <ReceiptPicker file={_receipt} onChanged={setReceipt} />
+        <ReceiptPicker file={_receipt} onChanged={setReceipt} onPreparing={setReceiptPreparing} />
 
         <Heading>Device Type</Heading>
         <TypeSelector value={_selectedType} onChange={setSelectedType} />
@@ -352,6 +374,7 @@ export function DeviceRegistrationScreen() {
           gap={28}
           label="Register Device"
           busy={_isLoading}
+          disabled={_photosPreparing > 0 || _receiptPreparing}
           onPress={() => void _registerDevice()}
           testID="register-device"
         />
