@@ -189,8 +189,13 @@ describe('OwnershipDisputeScreen', () => {
     typeStatement('I bought it myself at the shop on Main Street.');
     fireEvent.press(screen.getByText('Send dispute'));
     await waitFor(() => expect(screen.getByTestId('send-dispute')).toBeDisabled());
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props.accessibilityValue.now).toBe(100));
+    expect(screen.getByTestId('dispute-statement').props.editable).toBe(false);
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
     answer.open();
     await messageBar('You already have an open dispute for this serial number.');
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('dispute-statement').props.editable).toBe(true);
     expect(MessageBar.current?.kind).toBe('error');
     expect(currentStack()).toEqual(['Home', 'OwnershipDispute']);
     expect(screen.getByTestId('dispute-statement').props.value).toBe(

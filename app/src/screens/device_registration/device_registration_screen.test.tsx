@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { deferred } from '../../../test/deferred';
 import { deviceJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { setCameraScanner } from '../../platform/camera_scanner';
@@ -431,6 +432,59 @@ describe('registering', () => {
     expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Device registered successfully!' });
     expect(devices.devices.map((d) => d.id)).toEqual([7]);
     expect(server.requestsTo('POST', '/api/Devices/register')[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('while the upload runs the bar shows the bytes sent and the form is read-only; the answer closes the screen', async () => {
+    await open();
+    await addGalleryPhoto(blob('', 1_500_000));
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    const gate = new Gate();
+    server.on('POST', '/api/Devices/register', { status: 201, json: deviceJson(7), until: gate.opened });
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() => expect(server.requestsTo('POST', '/api/Devices/register')).toHaveLength(1));
+    const whole = server.requestsTo('POST', '/api/Devices/register')[0].body.length;
+    await waitFor(() =>
+      expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({
+        min: 0,
+        max: 100,
+        now: 100,
+      }),
+    );
+    expect(screen.getByTestId('upload-progress-text')).toHaveTextContent(
+      `Uploading ${(whole / 1048576).toFixed(1)} of ${(whole / 1048576).toFixed(1)} MB`,
+    );
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
+    expect(screen.getByTestId('serial-number').props.editable).toBe(false);
+    fireEvent.changeText(screen.getByTestId('serial-number'), 'CHANGED');
+    fireEvent.press(screen.getByTestId('add-photo'));
+    expect(screen.queryByText('Choose from gallery')).toBeNull();
+    expect(screen.getByTestId('serial-number').props.value).toBe('SN1234');
+    gate.open();
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Device registered successfully!' });
+  });
+
+  test('a cut upload says so, leaves no bar and keeps the form as it was, ready to send again', async () => {
+    await open();
+    await addGalleryPhoto(blob('p'));
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    server.on('POST', '/api/Devices/register', { drop: true });
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() =>
+      expect(MessageBar.current).toMatchObject({
+        kind: 'error',
+        text: 'The upload did not complete. Check your connection and try again.',
+      }),
+    );
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('auto');
+    expect(screen.getByTestId('serial-number').props.editable).toBe(true);
+    expect(screen.getByTestId('device-name').props.value).toBe('Phone');
+    expect(screen.getAllByTestId(/^photo-\d+$/)).toHaveLength(1);
+    replyRegistered();
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
   });
 
   test('a refusal shows its message in red and keeps every input', async () => {
