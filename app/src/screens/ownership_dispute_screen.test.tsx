@@ -189,7 +189,7 @@ describe('OwnershipDisputeScreen', () => {
     typeStatement('I bought it myself at the shop on Main Street.');
     fireEvent.press(screen.getByText('Send dispute'));
     await waitFor(() => expect(screen.getByTestId('send-dispute')).toBeDisabled());
-    await waitFor(() => expect(screen.getByTestId('upload-progress').props.accessibilityValue.now).toBe(100));
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100));
     expect(screen.getByTestId('dispute-statement').props.editable).toBe(false);
     expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
     answer.open();

@@ -91,9 +91,11 @@ export function UploadBar({ upload }: { upload: UploadState | null }) {
     <View
       style={styles.upload}
       testID="upload-progress"
-      accessibilityRole="progressbar"
-      accessibilityLabel="Upload"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      role="progressbar"
+      aria-label="Upload"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
     >
       <View style={[styles.track, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.2) }]}>
         <View style={[styles.fill, { width: `${percent}%` }]} testID="upload-progress-fill" />

@@ -28,6 +28,10 @@ export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'pho
   };
 }
 
+/** An edit to a serial another account holds: a dispute over it is opened from a registration. */
+const EDIT_TAKEN_BY_OTHER =
+  'This serial number is already registered to another account. If the device is yours, register it with this serial number to open an ownership dispute.';
+
 /**
  * The taken-serial refusal: 409 with whether the caller may dispute the record `holder` (when it is
  * known): not their own, and not one they already have an open dispute over.
@@ -244,7 +248,9 @@ export class DeviceRegistry {
           const holder = await tx.devices.currentBySerial(fields.serialNormalized);
           if (holder) {
             if (holder.status !== 'Sold') {
-              throw new HttpError(409, (await serialTaken(tx, holder, userId)).message);
+              // The edit answer carries no dispute offer: where one could be opened, it says how.
+              const taken = await serialTaken(tx, holder, userId);
+              throw new HttpError(409, taken.extra.canDispute ? EDIT_TAKEN_BY_OTHER : taken.message);
             }
             await tx.devices.retire(holder.id, now);
           }

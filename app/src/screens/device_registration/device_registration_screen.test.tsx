@@ -444,13 +444,7 @@ describe('registering', () => {
     fireEvent.press(screen.getByTestId('register-device'));
     await waitFor(() => expect(server.requestsTo('POST', '/api/Devices/register')).toHaveLength(1));
     const whole = server.requestsTo('POST', '/api/Devices/register')[0].body.length;
-    await waitFor(() =>
-      expect(screen.getByTestId('upload-progress').props.accessibilityValue).toEqual({
-        min: 0,
-        max: 100,
-        now: 100,
-      }),
-    );
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100));
     expect(screen.getByTestId('upload-progress-text')).toHaveTextContent(
       `Uploading ${(whole / 1048576).toFixed(1)} of ${(whole / 1048576).toFixed(1)} MB`,
     );
