@@ -18,12 +18,13 @@ import { uploadsOf, type Pictures } from './pictures.ts';
 const deviceNotFound = () => notFound('This device was not found.');
 const changedMeanwhile = 'This device was changed at the same moment by another request. Please try again.';
 
-export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
+export function ownerJson(
+  user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url' | 'phone_number'>,
+): Owner {
   return {
     displayName: user.display_name ?? '',
     email: user.email,
-    // Accounts carry no telephone number; buyers reach sellers by e-mail.
-    phoneNumber: '',
+    phoneNumber: user.phone_number ?? '',
     photoURL: user.photo_url ?? '',
   };
 }
