@@ -14,6 +14,14 @@ if (nodeFetch) {
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 }
 
+// Node has no XMLHttpRequest, through which the app sends its multipart forms: one over Node's
+// HTTP client, so that those reach the same loopback servers.
+Object.defineProperty(globalThis, 'XMLHttpRequest', {
+  value: require('./loopback_xml_http_request').LoopbackXMLHttpRequest,
+  writable: true,
+  configurable: true,
+});
+
 // Fonts count as loaded in tests, so icons draw at once instead of redrawing after a load that
 // never happens here (which React reports as an update outside act()).
 jest.mock('expo-font', () => ({

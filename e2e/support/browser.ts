@@ -48,12 +48,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /**
  * A phone-sized page in a fresh context; `storage` is put into localStorage before the app loads.
  * `timezoneId` sets the clock the page's dates are shown on (an IANA zone; the machine's by default).
- * `userAgent` makes the page tell another browser (e.g. Chrome on an Android phone).
+ * `userAgent` makes the page tell another browser (e.g. Chrome on an Android phone). `hasTouch` gives
+ * the page a touch screen.
  */
 export async function openPhonePage(
   browser: Browser,
   storage: Record<string, string> = {},
-  options: { timezoneId?: string; userAgent?: string } = {},
+  options: { timezoneId?: string; userAgent?: string; hasTouch?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
@@ -61,6 +62,7 @@ export async function openPhonePage(
     locale: 'en-US',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.hasTouch ? { hasTouch: true } : {}),
   });
   context.setDefaultTimeout(waitTimeoutMs);
   if (Object.keys(storage).length > 0) {

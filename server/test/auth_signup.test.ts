@@ -27,12 +27,14 @@ describe('sign-up', () => {
       'displayName',
       'email',
       'id',
+      'phoneNumber',
       'photoURL',
       'twoFactorEnabled',
     ]);
     assert.equal(account.user.email, email);
     assert.equal(account.user.displayName, 'Ada Lovelace');
     assert.equal(account.user.photoURL, null);
+    assert.equal(account.user.phoneNumber, null);
     assert.equal(account.user.twoFactorEnabled, false);
 
     const mail = s.smtp!.mailsTo(email)[0];

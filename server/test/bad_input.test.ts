@@ -38,8 +38,8 @@ const endpoints: Endpoint[] = [
     method: 'PUT',
     path: '/api/Auth/user-profile',
     auth: true,
-    valid: { displayName: 'A', photoURL: null },
-    optional: ['photoURL'],
+    valid: { displayName: 'A', photoURL: null, phoneNumber: null },
+    optional: ['photoURL', 'phoneNumber'],
   },
   {
     method: 'PUT',

@@ -321,6 +321,29 @@ describe('editing', () => {
     assert.match((await res.json()).message, /already registered/);
   });
 
+  test('an edit to a serial another account holds says how a dispute is opened; the caller’s own says so', async () => {
+    const anns = await registered(svc, ann);
+    const bens = await registered(svc, ben);
+    const edited = await registered(svc, ben);
+    for (const [serialNumber, message] of [
+      [
+        anns.serialNumber,
+        'This serial number is already registered to another account. If the device is yours, register it with this serial number to open an ownership dispute.',
+      ],
+      [bens.serialNumber, 'This serial number is already registered to your account.'],
+    ]) {
+      const res = await svc.request(`/api/Devices/${edited.id}`, {
+        method: 'PUT',
+        token: ben.token,
+        body: deviceForm({ serialNumber }),
+      });
+      assert.equal(res.status, 409);
+      const body = (await res.json()) as { message: string; canDispute?: boolean };
+      assert.equal(body.message, message);
+      assert.equal(body.canDispute, undefined, 'the edit answer offers no dispute of its own');
+    }
+  });
+
   test('bad edits answer 400 and change nothing', async () => {
     const device = await registered(svc, ann, { deviceName: 'Unchanged' });
     const res = await svc.request(`/api/Devices/${device.id}`, {

@@ -178,6 +178,16 @@ describe('password reset requests of strangers', () => {
       form({ token: link.searchParams.get('token')!, password, confirm: password }),
     );
 
+  test('an address without its token says the code is missing, not that a link expired', async () => {
+    for (const address of ['/reset-password', '/reset-password?token=']) {
+      const page = await (await fetch(`${s.url}${address}`)).text();
+      assert.match(page, /This address is missing the code from your reset mail\./, address);
+      assert.doesNotMatch(page, /expired/, address);
+    }
+    const made = await (await fetch(`${s.url}/reset-password?token=made-up`)).text();
+    assert.match(made, /This reset link has expired or was already used\./);
+  });
+
   test("a stranger's request leaves the owner's link working; using one link ends every other", async () => {
     const account = await ownerAccount();
     await ask(account.email, owner);

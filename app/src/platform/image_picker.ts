@@ -11,6 +11,11 @@ export interface PickImageOptions {
   maxHeight?: number;
   /** JPEG quality from 0 to 100 (100 when absent). */
   quality?: number;
+  /**
+   * Told once the user has chosen a picture, before it is read and scaled (which takes seconds for a
+   * large photo); the promise of `pickImage` settles when that is done.
+   */
+  onPicked?: () => void;
 }
 
 /** The user refused the camera or the photo library to the app. */

@@ -49,6 +49,7 @@ class ExpoImagePickerAdapter implements ImagePicker {
     }
     if (result.canceled || result.assets.length === 0) return null;
     const asset = result.assets[0];
+    options.onPicked?.();
     const file = await assetFile(asset);
     const tooLarge =
       (options.maxWidth !== undefined && asset.width > options.maxWidth) ||

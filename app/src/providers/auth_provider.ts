@@ -19,6 +19,8 @@ export class User {
     readonly displayName: string | null,
     readonly photoURL: string | null,
     readonly twoFactorEnabled: boolean,
+    /** In international form ("+256712345678"); null when the user gave none. */
+    readonly phoneNumber: string | null,
   ) {}
 
   /** Builds a user from the service's "user" object; fails on a missing id or e-mail or a mistyped member. */
@@ -30,6 +32,7 @@ export class User {
       json.optionalString('displayName'),
       json.optionalString('photoURL'),
       json.boolOrFalse('twoFactorEnabled'),
+      json.optionalString('phoneNumber'),
     );
   }
 }
@@ -227,8 +230,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Changes the display name of the signed-in user. */
-  updateProfile(displayName: string): Promise<boolean> {
-    const body = { displayName, photoURL: null };
+  /** Sends the display name and, when given, the phone number (null removes it). */
+  updateProfile(displayName: string, phoneNumber?: string | null): Promise<boolean> {
+    const body =
+      phoneNumber === undefined
+        ? { displayName, photoURL: null }
+        : { displayName, photoURL: null, phoneNumber };
     return this._runAsUser(
       'Failed to update profile',
       (token) => this._client.send('PUT', '/user-profile', authorizedJsonHeaders(token), body),

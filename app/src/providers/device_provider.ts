@@ -1,6 +1,6 @@
 import { ApiConfig, ApiException, authorizationHeaders, authorizedJsonHeaders } from '../config/api_config';
 import { appendPictureFile, type PictureFile } from '../platform/picture_file';
-import { HttpClient } from '../services/http_client';
+import { HttpClient, type UploadProgress } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
@@ -125,12 +125,13 @@ export class DeviceProvider extends ChangeNotifier {
 
   /**
    * Registers a device with its photos (in order) and an optional receipt. The new device goes to the
-   * front of the cache. A taken serial fails with `SerialTakenException`.
+   * front of the cache. A taken serial fails with `SerialTakenException`. `onProgress` follows the upload.
    */
   async registerDevice(
     request: DeviceRegistrationRequest,
     images: readonly PictureFile[],
     receipt?: PictureFile | null,
+    onProgress?: UploadProgress,
   ): Promise<Device> {
     const account = this._account;
     const headers = authorizationHeaders(this._requireToken());
@@ -139,7 +140,7 @@ export class DeviceProvider extends ChangeNotifier {
       ...images.map((image, n) => this._filePart('deviceImages', image, `device_image_${n}.jpg`)),
     ];
     const form = multipartBody(request.toMap(), parts);
-    const response = await this._client.send('POST', '/register', headers, form);
+    const response = await this._client.send('POST', '/register', headers, form, onProgress);
     if (response.status === 409) {
       const body = asObject(await readJson(response, 'registration refusal'), 'registration refusal');
       const message = typeof body.message === 'string' ? body.message : SERIAL_TAKEN_MESSAGE;
@@ -159,10 +160,12 @@ export class DeviceProvider extends ChangeNotifier {
     id: number,
     request: DeviceRegistrationRequest,
     receipt?: PictureFile | null,
+    onProgress?: UploadProgress,
   ): Promise<void> {
     const headers = authorizationHeaders(this._requireToken());
     const parts = receipt ? [this._filePart('receiptImage', receipt, 'receipt.jpg')] : [];
-    const response = await this._client.send('PUT', `/${id}`, headers, multipartBody(request.toMap(), parts));
+    const form = multipartBody(request.toMap(), parts);
+    const response = await this._client.send('PUT', `/${id}`, headers, form, onProgress);
     await response.expectStatus([200, 204], 'Failed to update device');
     await this.getUserDevices();
   }
@@ -252,11 +255,17 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   /** Opens an ownership dispute over a serial (already normalised), with an optional proof of purchase. */
-  async openDispute(evidenceImage: PictureFile | null | undefined, serialNumber: string, statement: string) {
+  async openDispute(
+    evidenceImage: PictureFile | null | undefined,
+    serialNumber: string,
+    statement: string,
+    onProgress?: UploadProgress,
+  ) {
     const headers = authorizationHeaders(this._requireToken());
     const parts = evidenceImage ? [this._filePart('evidenceImage', evidenceImage, 'evidence.jpg')] : [];
     const fields = { serialNumber, statement: statement.trim() };
-    const response = await this._client.send('POST', '/disputes', headers, multipartBody(fields, parts));
+    const form = multipartBody(fields, parts);
+    const response = await this._client.send('POST', '/disputes', headers, form, onProgress);
     await response.expectStatus([200], 'Failed to open the dispute');
   }
 

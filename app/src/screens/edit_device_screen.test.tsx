@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { deviceJson, pictureBlob } from '../../test/registry_fixtures';
 import { currentStack, openPicker, renderStack, settled } from '../../test/screen_harness';
 import { scriptedServiceForTests } from '../../test/scripted_service';
-import type { RecordedRequest } from '../../test/scripted_server';
+import { Gate, type RecordedRequest } from '../../test/scripted_server';
 import { homeState, signedInSession } from '../../test/signed_in';
 import { setImagePicker } from '../platform/image_picker';
 import { FakeImagePicker } from '../platform/image_picker_fake';
@@ -191,6 +191,21 @@ describe('EditDeviceScreen', () => {
         .find((p) => p.filename)
         ?.text(),
     ).toBe('new receipt');
+  });
+
+  test('while a new receipt uploads the bar shows it and the fields are read-only', async () => {
+    picker.willPick(pictureBlob('x'.repeat(100_000)));
+    const answer = new Gate();
+    server.on('PUT', '/api/Devices/7', { json: {}, until: answer.opened });
+    const { closed: result } = await openEdit();
+    fireEvent.press(screen.getByTestId('receipt-picker'));
+    expect(await screen.findByText('Receipt selected')).toBeTruthy();
+    await save();
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100));
+    expect(screen.getByLabelText('Device Name').props.editable).toBe(false);
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
+    answer.open();
+    expect(await settled(result)).toBe(true);
   });
 
   test('a refused save shows the message, keeps the inputs and stays open', async () => {

@@ -23,7 +23,7 @@ import {
   useReadDeviceProvider,
 } from '../ui';
 import { capsule } from '../ui/capsule';
-import { FormScreen, useFormSending } from '../ui/form_screen';
+import { FormFields, FormScreen, UploadBar, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';
 import { formatDate } from '../utils/formatters';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -147,7 +147,8 @@ export function EditDeviceScreen() {
   const [deviceType, setDeviceType] = useState(() => deviceTypeInfo(device.deviceType).value);
   const [purchaseDate, setPurchaseDate] = useState<Date | null>(device.purchaseDate);
   const [receipt, setReceipt] = useState<PictureFile | null>(null);
-  const { sending, send } = useFormSending();
+  const [receiptPreparing, setReceiptPreparing] = useState(false);
+  const { sending, upload, send } = useFormSending();
 
   const _pickDate = async () => {
     const picked = await showDatePicker({
@@ -162,7 +163,7 @@ export function EditDeviceScreen() {
   const _save = async () => {
     if (sending || !form.validate()) return;
     await send(
-      async () => {
+      async (onProgress) => {
         await deviceProvider.loadToken();
         const request = new DeviceRegistrationRequest({
           deviceName: name.trim(),
@@ -171,7 +172,7 @@ export function EditDeviceScreen() {
           deviceType,
           purchaseDate,
         });
-        await deviceProvider.updateDevice(device.id, request, receipt);
+        await deviceProvider.updateDevice(device.id, request, receipt, onProgress);
       },
       'Device updated',
       { durationMs: 4000 },
@@ -207,22 +208,37 @@ export function EditDeviceScreen() {
 
   return (
     <FormScreen title="Edit Device">
-      {textFields.map((text) => (
-        <LabelledField key={text.testID} labelColor={glass.textMuted} form={form} {...text} />
-      ))}
-      <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
-      <PurchaseDateField
-        date={purchaseDate}
-        onPick={() => void _pickDate()}
-        onClear={() => setPurchaseDate(null)}
-      />
-      <View style={styles.receipt}>
-        <ReceiptPicker file={receipt} existingUrl={device.receiptImageUrl} onChanged={setReceipt} />
-      </View>
+      <FormFields readOnly={sending}>
+        {textFields.map((text) => (
+          <LabelledField
+            key={text.testID}
+            labelColor={glass.textMuted}
+            form={form}
+            editable={!sending}
+            {...text}
+          />
+        ))}
+        <DeviceTypeSelector value={deviceType} onChange={setDeviceType} />
+        <PurchaseDateField
+          date={purchaseDate}
+          onPick={() => void _pickDate()}
+          onClear={() => setPurchaseDate(null)}
+        />
+        <View style={styles.receipt}>
+          <ReceiptPicker
+            file={receipt}
+            existingUrl={device.receiptImageUrl}
+            onChanged={setReceipt}
+            onPreparing={setReceiptPreparing}
+          />
+        </View>
+      </FormFields>
+      <UploadBar upload={upload} />
       <MainButton
         label="Save Changes"
         icon="content-save"
         busy={sending}
+        disabled={receiptPreparing}
         onPress={() => void _save()}
         testID="edit-device-save"
       />

@@ -2,7 +2,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
@@ -11,6 +10,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { HomeTabName } from '../routes';
 import {
   AppText,
+  Tip,
   useEasedValue,
   useMessageBarClearance,
   useNavigator,
@@ -104,7 +104,7 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
 const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.slot} pointerEvents="box-none">
-      <Tooltip title="Register a device">
+      <Tip title="Register a device">
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
@@ -122,7 +122,7 @@ const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
             <MaterialCommunityIcons name="plus" size={30} color={Brand.deepGreen} />
           </LinearGradient>
         </Pressable>
-      </Tooltip>
+      </Tip>
     </View>
   );
 };

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { deferred } from '../../test/deferred';
 import { pictureBlob } from '../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../test/screen_harness';
 import { Gate } from '../../test/scripted_server';
@@ -8,6 +9,7 @@ import { scriptedServiceForTests } from '../../test/scripted_service';
 import { homeState, signedInSession } from '../../test/signed_in';
 import { setImagePicker } from '../platform/image_picker';
 import { FakeImagePicker } from '../platform/image_picker_fake';
+import type { PictureFile } from '../platform/picture_file';
 import { argbToCss } from '../themes/app_theme';
 import { ActionButton, MessageBar, useNavigator } from '../ui';
 import { VerdictColors } from './check_device_screen';
@@ -123,6 +125,24 @@ describe('OwnershipDisputeScreen', () => {
     expect(picker.calls).toEqual([{ source: 'gallery', options: { maxWidth: 1600, quality: 70 } }]);
   });
 
+  test('while the picture is being prepared its tile says so and the dispute cannot be sent', async () => {
+    const evidence = deferred<PictureFile>();
+    setImagePicker(new FakeImagePicker().willPick(evidence.promise));
+    server.on('POST', disputesPath, { json: disputeJson('d1') });
+    await openDispute();
+    typeStatement('I bought it myself at the shop on Main Street.');
+    fireEvent.press(screen.getByTestId('receipt-picker'));
+    expect(await screen.findByText('Preparing receipt…')).toBeTruthy();
+    expect(screen.getByTestId('send-dispute')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('send-dispute'));
+    await act(async () => evidence.resolve(pictureBlob('receipt-bytes')));
+    expect(await screen.findByText('Receipt selected')).toBeTruthy();
+    expect(server.requestsTo('POST', disputesPath)).toHaveLength(0);
+    fireEvent.press(screen.getByText('Send dispute'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(server.requestsTo('POST', disputesPath)[0].multipart()[2].text()).toBe('receipt-bytes');
+  });
+
   test('a sent dispute completes its opener with true', async () => {
     server.on('POST', disputesPath, { json: disputeJson('d1') });
     const results: unknown[] = [];
@@ -169,8 +189,13 @@ describe('OwnershipDisputeScreen', () => {
     typeStatement('I bought it myself at the shop on Main Street.');
     fireEvent.press(screen.getByText('Send dispute'));
     await waitFor(() => expect(screen.getByTestId('send-dispute')).toBeDisabled());
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100));
+    expect(screen.getByTestId('dispute-statement').props.editable).toBe(false);
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
     answer.open();
     await messageBar('You already have an open dispute for this serial number.');
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('dispute-statement').props.editable).toBe(true);
     expect(MessageBar.current?.kind).toBe('error');
     expect(currentStack()).toEqual(['Home', 'OwnershipDispute']);
     expect(screen.getByTestId('dispute-statement').props.value).toBe(

@@ -15,7 +15,14 @@ import {
   useReadDeviceProvider,
   type Validator,
 } from '../ui';
-import { FormScreen, FormSubmit, StatementField, useFormSending } from '../ui/form_screen';
+import {
+  FormFields,
+  FormScreen,
+  FormSubmit,
+  StatementField,
+  UploadBar,
+  useFormSending,
+} from '../ui/form_screen';
 import { GlassCard } from '../widgets/glass';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { ReceiptPicker } from '../widgets/receipt_picker';
@@ -33,13 +40,14 @@ export function OwnershipDisputeScreen() {
   const _formKey = useForm();
   const [statement, setStatement] = useState('');
   const [_evidence, setEvidence] = useState<PictureFile | null>(null);
-  const { sending: _submitting, send } = useFormSending();
+  const [_evidencePreparing, setEvidencePreparing] = useState(false);
+  const { sending: _submitting, upload, send } = useFormSending();
 
   const _submit = async () => {
     if (!_formKey.validate()) return;
-    await send(async () => {
+    await send(async (onProgress) => {
       await devices.loadToken();
-      await devices.openDispute(_evidence, serialNumber, statement);
+      await devices.openDispute(_evidence, serialNumber, statement, onProgress);
     }, 'Dispute sent. We will review it and update you in the app.');
   };
 
@@ -53,35 +61,46 @@ export function OwnershipDisputeScreen() {
           'Another account registered this serial number first. Tell us why it is yours and add a photo of your receipt or the box. Kivara staff will review both sides and can move the device to your account.'
         }
       </AppText>
-      <FieldLabel color={glass.text}>Serial number</FieldLabel>
-      <View
-        style={[
-          styles.serialBox,
-          {
-            backgroundColor: theme.components.card.background,
-            borderColor: theme.components.card.borderColor,
-          },
-        ]}
-      >
-        <AppText color={glass.text} style={styles.serial} selectable testID="dispute-serial">
-          {serialNumber}
-        </AppText>
-      </View>
-      <StatementField
-        form={_formKey}
-        label="Your statement"
-        hint="Where and when you bought it, and anything that proves it is yours"
-        value={statement}
-        onChangeText={setStatement}
-        validator={validateDisputeStatement}
-        maxLength={2000}
-        showCounter
-        style={styles.statement}
-        testID="dispute-statement"
+      <FormFields readOnly={_submitting}>
+        <FieldLabel color={glass.text}>Serial number</FieldLabel>
+        <View
+          style={[
+            styles.serialBox,
+            {
+              backgroundColor: theme.components.card.background,
+              borderColor: theme.components.card.borderColor,
+            },
+          ]}
+        >
+          <AppText color={glass.text} style={styles.serial} selectable testID="dispute-serial">
+            {serialNumber}
+          </AppText>
+        </View>
+        <StatementField
+          form={_formKey}
+          label="Your statement"
+          hint="Where and when you bought it, and anything that proves it is yours"
+          value={statement}
+          onChangeText={setStatement}
+          validator={validateDisputeStatement}
+          maxLength={2000}
+          showCounter
+          editable={!_submitting}
+          style={styles.statement}
+          testID="dispute-statement"
+        />
+        <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
+        <ReceiptPicker file={_evidence} onChanged={setEvidence} onPreparing={setEvidencePreparing} />
+      </FormFields>
+      <UploadBar upload={upload} />
+      <FormSubmit
+        gap={24}
+        label="Send dispute"
+        busy={_submitting}
+        disabled={_evidencePreparing}
+        onPress={_submit}
+        testID="send-dispute"
       />
-      <FieldLabel color={glass.text}>Proof of purchase (recommended)</FieldLabel>
-      <ReceiptPicker file={_evidence} onChanged={setEvidence} />
-      <FormSubmit gap={24} label="Send dispute" busy={_submitting} onPress={_submit} testID="send-dispute" />
     </FormScreen>
   );
 }

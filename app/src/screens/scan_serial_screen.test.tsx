@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -112,6 +113,17 @@ describe('ScanSerialScreen', () => {
     });
     await waitFor(() => expect(received).toEqual(['SN778899']));
     expect(screen.queryByText('Scan IMEI or serial')).toBeNull();
+  });
+
+  test('a dark shade lies behind the white title bar, over the camera picture', async () => {
+    await openScanner();
+    await waitFor(() => expect(scanner.viewShown).toBe(true));
+    const [shade] = screen
+      .UNSAFE_getAllByType(LinearGradient)
+      .filter((gradient) => gradient.props.testID === 'scan-title-shade');
+    // Dark at the top edge, where the title is, and clear below the bar.
+    expect(shade.props.colors[0]).toBe('rgba(0,0,0,0.72)');
+    expect(shade.props.colors[shade.props.colors.length - 1]).toBe('rgba(0,0,0,0)');
   });
 
   test('the torch button switches the torch; back returns nothing', async () => {

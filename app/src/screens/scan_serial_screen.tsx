@@ -1,6 +1,7 @@
 // Reads a serial number or an IMEI from a barcode with the camera, so that the user need not type it.
 // Only values that could be serials are taken; a valid IMEI is preferred when a frame holds several
 // barcodes, and a 15-digit number that fails the IMEI check is refused with a hint.
+import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -113,6 +114,13 @@ export function ScanSerialScreen() {
         </View>
       ) : null}
       <View style={[styles.bar, { paddingTop: insets.top }]}>
+        {/* White on whatever the camera shows: a dark shade behind the bar keeps it readable. */}
+        <LinearGradient
+          colors={TITLE_SHADE}
+          style={[StyleSheet.absoluteFill, styles.shade]}
+          pointerEvents="none"
+          testID="scan-title-shade"
+        />
         <IconButton
           icon="arrow-left"
           iconColor="#ffffff"
@@ -149,8 +157,12 @@ export function ScanSerialScreen() {
 /** Opens the scanner above `navigator`'s screen; completes with the serial read, or none on back. */
 ScanSerialScreen.scan = (navigator: Navigator): Promise<string | undefined> => navigator.push('ScanSerial');
 
+/** From nearly opaque black at the top edge to clear below the bar. */
+const TITLE_SHADE = ['rgba(0,0,0,0.72)', 'rgba(0,0,0,0.45)', 'rgba(0,0,0,0)'] as const;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  shade: { bottom: -24 },
   centre: { alignItems: 'center', justifyContent: 'center', padding: 32 },
   bar: {
     position: 'absolute',

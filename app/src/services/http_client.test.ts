@@ -6,7 +6,14 @@ import {
   BodyDecodingError,
   jsonHeaders,
 } from '../config/api_config';
-import { HttpClient, type HttpMethod, type RequestBody, sendRequest, type ServiceReply } from './http_client';
+import {
+  HttpClient,
+  type HttpMethod,
+  type RequestBody,
+  sendRequest,
+  type ServiceReply,
+  UPLOAD_FAILED_MESSAGE,
+} from './http_client';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -111,6 +118,80 @@ describe('requests as sent', () => {
     // Node's client raises its TypeError from outside the test's realm: compared by its text form.
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(String(failure)).toBe('TypeError: fetch failed');
+  });
+});
+
+describe('multipart uploads', () => {
+  /** A form with one picture of `size` bytes. */
+  const pictureForm = (size: number) => {
+    const data = new FormData();
+    data.append('deviceName', 'Phone');
+    data.append('deviceImages', new Blob([new Uint8Array(size).fill(7)]), 'device_image_0.jpg');
+    return data;
+  };
+
+  test('progress is told in rising amounts up to the whole body the server received', async () => {
+    server.on('POST', '/api/Devices/register', { status: 201, json: { id: 7 } });
+    const told: [number, number][] = [];
+    const reply = await sendRequest(
+      'POST',
+      `${server.origin}/api/Devices/register`,
+      authorizationHeaders('t'),
+      pictureForm(200_000),
+      (sent, total) => told.push([sent, total]),
+    );
+    expect(reply.status).toBe(201);
+    expect(await reply.text()).toBe('{"id":7}');
+    const [recorded] = server.requestsTo('POST', '/api/Devices/register');
+    const whole = recorded.body.length;
+    expect(told.length).toBeGreaterThan(1);
+    expect(told.every(([, total]) => total === whole)).toBe(true);
+    const sent = told.map(([amount]) => amount);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent[sent.length - 1]).toBe(whole);
+    expect(recorded.multipart()[1].data.length).toBe(200_000);
+  });
+
+  test.each<[string, ScriptedReply, number, string | null]>([
+    [
+      'a refusal keeps its status, headers and body',
+      { status: 409, json: { message: 'Taken' } },
+      409,
+      'Taken',
+    ],
+    ['an answer without a body', { status: 204 }, 204, null],
+  ])('%s', async (_, answer, status, message) => {
+    server.on('PUT', '/api/Things', { ...answer, headers: { 'X-Request-Id': 'r1' } });
+    const reply = await sendRequest(
+      'PUT',
+      `${server.origin}/api/Things`,
+      authorizationHeaders('t'),
+      pictureForm(10),
+    );
+    expect(reply.status).toBe(status);
+    expect(reply.header('x-request-id')).toBe('r1');
+    if (message === null) await reply.discard();
+    else expect(await reply.errorMessage('Failed')).toBe(message);
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    ['nothing listens', unreachableOrigin],
+    [
+      'the connection is cut',
+      async () => {
+        server.on('POST', '/answer', { drop: true });
+        return server.origin;
+      },
+    ],
+  ])('an upload that breaks off (%s) fails with its sentence', async (_, origin) => {
+    const failure = await sendRequest(
+      'POST',
+      `${await origin()}/answer`,
+      authorizationHeaders('t'),
+      pictureForm(50_000),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as Error).message).toBe(UPLOAD_FAILED_MESSAGE);
   });
 });
 

@@ -2,6 +2,10 @@
 // `HttpClient` bound to a base address), and every answer is read through a `ServiceReply`, which
 // decodes its body by the charset the answer names and turns a refusal into the line shown.
 // No request sets a time-out: a request waits as long as the platform's client lets it.
+//
+// A multipart form (pictures) goes out through XMLHttpRequest, which reports how much of the body
+// has been sent, in the browser and on Android alike (fetch reports nothing of the upload); every
+// other request goes through fetch.
 import { ApiConfig, ApiException, decodeBody } from '../config/api_config';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -12,6 +16,15 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * its boundary).
  */
 export type RequestBody = { readonly [key: string]: unknown } | string | FormData;
+
+/** Told as a multipart form goes out: `sent` of its `total` bytes have been sent. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** What a user reads when a form's upload broke off (the connection failed or was cut). */
+export const UPLOAD_FAILED_MESSAGE = 'The upload did not complete. Check your connection and try again.';
+
+/** Statuses whose answer has no body (a Response refuses one). */
+const NULL_BODY_STATUSES = [101, 204, 205, 304];
 
 /** A completed answer of the service: its status, its headers and, read once, its body. */
 export class ServiceReply {
@@ -52,20 +65,73 @@ export class ServiceReply {
   }
 }
 
+/** The response headers of a completed XMLHttpRequest, as the Headers of a fetch answer. */
+function responseHeaders(request: XMLHttpRequest): Headers {
+  const headers = new Headers();
+  for (const line of request.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
+/**
+ * Sends a multipart form, telling `onProgress` of each part of its body that went out. A connection
+ * that fails or is cut before the whole answer arrived fails with `UPLOAD_FAILED_MESSAGE`.
+ */
+function sendForm(
+  method: HttpMethod,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  form: FormData,
+  onProgress?: UploadProgress,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open(method, url);
+    request.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (onProgress) {
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+    }
+    request.onload = () => {
+      const body = NULL_BODY_STATUSES.includes(request.status) ? null : (request.response as ArrayBuffer);
+      resolve(
+        new Response(body, {
+          status: request.status,
+          statusText: request.statusText,
+          headers: responseHeaders(request),
+        }),
+      );
+    };
+    request.onerror =
+      request.onabort =
+      request.ontimeout =
+        () => reject(new ApiException(UPLOAD_FAILED_MESSAGE));
+    request.send(form);
+  });
+}
+
 /**
  * Sends one request to `url` with exactly `headers` (one of the header sets of `api_config`). A
- * failure to connect or to receive the answer is the platform client's, passed on unchanged.
+ * failure to connect or to receive the answer is the platform client's, passed on unchanged, except
+ * for a multipart form, whose broken-off upload fails with `UPLOAD_FAILED_MESSAGE`; `onProgress`
+ * follows such a form's upload.
  */
 export async function sendRequest(
   method: HttpMethod,
   url: string,
   headers: Readonly<Record<string, string>>,
   body?: RequestBody,
+  onProgress?: UploadProgress,
 ): Promise<ServiceReply> {
-  const init: RequestInit = { method, headers: { ...headers } };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' || body instanceof FormData ? body : JSON.stringify(body);
+  if (body instanceof FormData) {
+    return new ServiceReply(await sendForm(method, url, headers, body, onProgress));
   }
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
   return new ServiceReply(await fetch(url, init));
 }
 
@@ -80,7 +146,8 @@ export class HttpClient {
     path: string,
     headers: Readonly<Record<string, string>>,
     body?: RequestBody,
+    onProgress?: UploadProgress,
   ): Promise<ServiceReply> {
-    return sendRequest(method, `${this._baseUrl()}${path}`, headers, body);
+    return sendRequest(method, `${this._baseUrl()}${path}`, headers, body, onProgress);
   }
 }

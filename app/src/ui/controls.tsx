@@ -13,10 +13,11 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { Brand, toArgb, withOpacity, type TextVariant } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
+import { Tip } from './tip';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -38,9 +39,9 @@ export function TipButton({
   ...button
 }: { label: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       <IconButton {...button} accessibilityLabel={label} />
-    </Tooltip>
+    </Tip>
   );
 }
 

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -6,7 +6,27 @@ import { AppTheme, type KivaraTheme } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
 import { showDialog } from './overlays';
 
-registerTranslation('en', en);
+/**
+ * Told when the open picker refuses a typed date (not a date, or outside the range). The picker
+ * shows its message under the field but keeps the day it had and reports nothing else, so its
+ * message texts are where a refusal is heard; a day it takes is reported through `onChange`.
+ */
+let typedDateRefused: (() => void) | null = null;
+
+function heard<A extends string[]>(message: (...args: A) => string): (...args: A) => string {
+  return (...args) => {
+    typedDateRefused?.();
+    return message(...args);
+  };
+}
+
+registerTranslation('en', {
+  ...en,
+  notAccordingToDateFormat: heard(en.notAccordingToDateFormat),
+  mustBeHigherThan: heard(en.mustBeHigherThan),
+  mustBeLowerThan: heard(en.mustBeLowerThan),
+  mustBeBetween: heard(en.mustBeBetween),
+});
 
 export interface DatePickerOptions {
   /** The date selected when the picker opens. */
@@ -44,6 +64,15 @@ function ThemedDatePicker({ options, close }: { options: DatePickerOptions; clos
         colors: { ...AppTheme.darkTheme.colors, primary: appTheme.colors.primary },
       }
     : appTheme;
+  // A refused typed date keeps Save off until a day is taken, so that the day shown before is not
+  // saved in its place.
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    typedDateRefused = () => setRefused(true);
+    return () => {
+      typedDateRefused = null;
+    };
+  }, []);
   return (
     <ThemeProvider theme={datePickerTheme(theme)}>
       <DatePickerModal
@@ -53,8 +82,14 @@ function ThemedDatePicker({ options, close }: { options: DatePickerOptions; clos
         label={options.label ?? 'Select date'}
         date={options.initialDate}
         validRange={{ startDate: options.firstDate, endDate: options.lastDate }}
+        startYear={options.firstDate?.getFullYear()}
+        endYear={options.lastDate?.getFullYear()}
+        saveLabelDisabled={refused}
+        onChange={() => setRefused(false)}
         onDismiss={() => close(undefined)}
-        onConfirm={({ date }) => close(date ?? undefined)}
+        onConfirm={({ date }) => {
+          if (!refused) close(date ?? undefined);
+        }}
       />
     </ThemeProvider>
   );

@@ -49,7 +49,7 @@ export function useForm(): FormController {
 }
 
 /** What a field holds, for the keyboard, the capitalisation and the autofill that suit it. */
-type FieldKind = 'email' | 'name' | 'serial';
+type FieldKind = 'email' | 'name' | 'serial' | 'phone';
 
 type Typing = Pick<FormFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete'>;
 
@@ -58,6 +58,7 @@ const typingOf: Record<FieldKind, Typing> = {
   name: { autoCapitalize: 'words', autoComplete: 'name' },
   // Serial numbers and IMEIs are capital letters and digits, never sentences.
   serial: { autoCapitalize: 'characters' },
+  phone: { keyboardType: 'phone-pad', autoCapitalize: 'none', autoComplete: 'tel' },
 };
 
 export interface FormFieldProps {

@@ -9,6 +9,7 @@ export * from './form';
 export * from './date_picker';
 export * from './refresh';
 export * from './controls';
+export * from './tip';
 export * from './glass_icon';
 export * from './app_state';
 export * from './provider_hooks';

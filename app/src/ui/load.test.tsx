@@ -3,22 +3,12 @@ import React, { useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { deferred } from '../../test/deferred';
 import { installMemoryStores } from '../../test/memory_stores';
 import { currentStack, renderStack } from '../../test/screen_harness';
 import { ApiException } from '../config/api_config';
 import { AppTheme } from '../themes/app_theme';
 import { EmptyState, ErrorState, LoadingState, RefreshableLoadPage, SectionTitle, useLoad } from './index';
-
-/** A promise with its settle functions, so that a test decides when a load completes. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A load function whose every call waits for the test: `calls[i]` settles the i-th call. */
 function scriptedLoad<T>() {

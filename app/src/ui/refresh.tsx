@@ -1,9 +1,10 @@
 import React, { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, type ScrollViewProps } from 'react-native';
+import { ScrollView, type ScrollViewProps } from 'react-native';
 
 import { Brand } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
 import { useMounted } from './mounted';
+import { PullRefreshControl } from './refresh_control';
 
 /**
  * A pull-to-refresh control for lists: `refreshing` shows while `onRefresh` runs.
@@ -23,7 +24,7 @@ export function useRefresh(onRefresh: () => Promise<unknown>) {
     }
   }, [onRefresh, isMounted]);
   const control = (
-    <RefreshControl
+    <PullRefreshControl
       refreshing={refreshing}
       onRefresh={run}
       colors={[Brand.green]}

@@ -2,12 +2,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import type { MarketplaceListing } from '../providers/marketplace_listing';
 import { Brand, cardStyle, urbanist } from '../themes/app_theme';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
-import { AppText } from '../ui';
+import { AppText, Tip } from '../ui';
 import { formatPrice } from '../utils/formatters';
 import { DeviceImage } from './device_image';
 
@@ -16,7 +15,7 @@ export const verifiedTooltip = 'Registered on Kivara and not reported stolen';
 /** The small green sign that a listed device is registered and not reported stolen. */
 export function VerifiedSign({ size = 16 }: { size?: number }) {
   return (
-    <Tooltip title={verifiedTooltip}>
+    <Tip title={verifiedTooltip}>
       <MaterialCommunityIcons
         name="check-decagram"
         size={size}
@@ -24,7 +23,7 @@ export function VerifiedSign({ size = 16 }: { size?: number }) {
         accessibilityLabel={verifiedTooltip}
         accessibilityRole="image"
       />
-    </Tooltip>
+    </Tip>
   );
 }
 

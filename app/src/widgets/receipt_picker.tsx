@@ -2,8 +2,8 @@
 // The caller owns the values: it passes the newly chosen file and the address of a receipt the service
 // already holds, and is told when the user chooses or removes a picture.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { ApiConfig } from '../config/api_config';
@@ -21,6 +21,8 @@ export interface ReceiptPickerProps {
   existingUrl?: string | null;
   /** Told the chosen picture, or null when the user removes the new one. */
   onChanged: (file: PictureFile | null) => void;
+  /** Told true when a chosen picture starts being prepared, and false once it is ready or failed. */
+  onPreparing?: (preparing: boolean) => void;
 }
 
 /** The text of a failure as the user reads it. */
@@ -52,26 +54,50 @@ function TrailIcon({ name }: { name: 'pencil' | 'image-plus' }) {
   );
 }
 
-export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerProps) {
+export function ReceiptPicker({ file, existingUrl, onChanged, onPreparing }: ReceiptPickerProps) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
   const isMounted = useMounted();
+  const [preparing, setPreparing] = useState(false);
   const hasExisting = existingUrl != null && existingUrl !== '';
 
+  const _setPreparing = (value: boolean) => {
+    setPreparing(value);
+    onPreparing?.(value);
+  };
+
   const _pick = async () => {
+    let picked = false;
     try {
-      const picked = await imagePicker().pickImage('gallery', { maxWidth: 1600, quality: 70 });
-      if (picked) onChanged(picked);
+      const prepared = await imagePicker().pickImage('gallery', {
+        maxWidth: 1600,
+        quality: 70,
+        onPicked: () => {
+          picked = true;
+          if (isMounted()) _setPreparing(true);
+        },
+      });
+      if (prepared) onChanged(prepared);
     } catch (failure) {
       if (isMounted())
         MessageBar.error(pickFailureText(failure, `Could not open your photos: ${failureText(failure)}`));
+    } finally {
+      if (picked && isMounted()) _setPreparing(false);
     }
   };
 
   let leading: React.ReactNode;
   let title: string;
   let trailing: React.ReactNode;
-  if (file) {
+  if (preparing) {
+    leading = (
+      <View style={[styles.thumb, styles.centre]} testID="receipt-picker-preparing">
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Preparing receipt" />
+      </View>
+    );
+    title = 'Preparing receipt…';
+    trailing = null;
+  } else if (file) {
     leading = (
       <PictureFileImage
         file={file}
@@ -120,6 +146,8 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
       <Pressable
         testID="receipt-picker"
         accessibilityRole="button"
+        accessibilityState={{ busy: preparing }}
+        disabled={preparing}
         onPress={() => void _pick()}
         style={({ pressed }) => [styles.pick, pressed ? styles.pressed : null]}
       >
@@ -132,9 +160,9 @@ export function ReceiptPicker({ file, existingUrl, onChanged }: ReceiptPickerPro
             Helps prove you own the device
           </AppText>
         </View>
-        {file ? null : trailing}
+        {file && !preparing ? null : trailing}
       </Pressable>
-      {file ? trailing : null}
+      {file && !preparing ? trailing : null}
     </View>
   );
 }

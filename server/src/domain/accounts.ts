@@ -24,6 +24,7 @@ import type { Sessions } from './sessions.ts';
 import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Throttle } from '../limits/throttle.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
+import { internationalPhoneNumber } from './phone_numbers.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
@@ -38,6 +39,7 @@ export function publicUser(row: UserRow): User {
     email: row.email,
     displayName: row.display_name,
     photoURL: row.photo_url,
+    phoneNumber: row.phone_number,
     twoFactorEnabled: row.two_factor_enabled === 1,
   };
 }
@@ -336,13 +338,23 @@ export class Accounts {
     user: UserRow,
     displayName: string,
     photoURL: string | null | undefined,
+    phoneNumber?: string | null,
   ): Promise<User> {
     const name = displayName.trim();
     if (name === '') throw badRequest('Please enter your name.');
-    const changes: { display_name: string; updated_at: string; photo_url?: string | null } = {
+    const changes: {
+      display_name: string;
+      updated_at: string;
+      photo_url?: string | null;
+      phone_number?: string | null;
+    } = {
       display_name: name,
       updated_at: this.now(),
     };
+    if (phoneNumber !== undefined) {
+      changes.phone_number =
+        phoneNumber === null || phoneNumber.trim() === '' ? null : internationalPhoneNumber(phoneNumber);
+    }
     let oldPhoto: string | null = null;
     if (typeof photoURL === 'string' && photoURL !== user.photo_url) {
       if (photoURL !== '') throw badRequest('Please upload a new photo instead of sending its address.');

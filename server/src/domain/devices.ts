@@ -18,15 +18,20 @@ import { uploadsOf, type Pictures } from './pictures.ts';
 const deviceNotFound = () => notFound('This device was not found.');
 const changedMeanwhile = 'This device was changed at the same moment by another request. Please try again.';
 
-export function ownerJson(user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url'>): Owner {
+export function ownerJson(
+  user: Pick<ContactRow, 'display_name' | 'email' | 'photo_url' | 'phone_number'>,
+): Owner {
   return {
     displayName: user.display_name ?? '',
     email: user.email,
-    // Accounts carry no telephone number; buyers reach sellers by e-mail.
-    phoneNumber: '',
+    phoneNumber: user.phone_number ?? '',
     photoURL: user.photo_url ?? '',
   };
 }
+
+/** An edit to a serial another account holds: a dispute over it is opened from a registration. */
+const EDIT_TAKEN_BY_OTHER =
+  'This serial number is already registered to another account. If the device is yours, register it with this serial number to open an ownership dispute.';
 
 /**
  * The taken-serial refusal: 409 with whether the caller may dispute the record `holder` (when it is
@@ -244,7 +249,9 @@ export class DeviceRegistry {
           const holder = await tx.devices.currentBySerial(fields.serialNormalized);
           if (holder) {
             if (holder.status !== 'Sold') {
-              throw new HttpError(409, (await serialTaken(tx, holder, userId)).message);
+              // The edit answer carries no dispute offer: where one could be opened, it says how.
+              const taken = await serialTaken(tx, holder, userId);
+              throw new HttpError(409, taken.extra.canDispute ? EDIT_TAKEN_BY_OTHER : taken.message);
             }
             await this.giveWay(tx, holder.id, userId, now);
           }

@@ -6,7 +6,7 @@ import { KEEPER_ACCOUNT_ID, type AccountRole, type UserRow, type UsersTable } fr
 export { KEEPER_ACCOUNT_ID };
 
 /** A person's public contact fields. */
-export type ContactRow = Pick<UserRow, 'id' | 'display_name' | 'email' | 'photo_url'>;
+export type ContactRow = Pick<UserRow, 'id' | 'display_name' | 'email' | 'photo_url' | 'phone_number'>;
 
 /** A person as the staff console shows them. */
 export type PersonRow = Pick<UserRow, 'id' | 'email' | 'display_name'>;
@@ -34,7 +34,7 @@ export class AccountRepository {
     if (ids.length === 0) return [];
     return this.db
       .selectFrom('users')
-      .select(['id', 'display_name', 'email', 'photo_url'])
+      .select(['id', 'display_name', 'email', 'photo_url', 'phone_number'])
       .where('id', 'in', ids)
       .execute();
   }

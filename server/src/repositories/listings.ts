@@ -29,6 +29,7 @@ export interface OpenListingRow {
   display_name: string | null;
   email: string;
   photo_url: string | null;
+  phone_number: string | null;
 }
 
 /** Where a page ended: the sort key of its last listing. The next page starts after it. */
@@ -142,6 +143,7 @@ export class ListingRepository {
         'users.display_name',
         'users.email',
         'users.photo_url',
+        'users.phone_number',
       ])
       .where('listings.state', '=', 'Open');
   }

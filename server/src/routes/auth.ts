@@ -129,7 +129,8 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
     '/user-profile',
     protect({
       operationId: 'updateProfile',
-      summary: 'Change the display name (a null photoURL leaves the photo as it is; "" removes it)',
+      summary:
+        'Change the display name and the phone number (a null photoURL leaves the photo as it is; "" removes it)',
       body: ProfileBodySchema,
       response: { 200: UserAnswerSchema },
     }),
@@ -138,6 +139,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
         requireUser(request),
         request.body.displayName,
         request.body.photoURL,
+        request.body.phoneNumber,
       ),
     }),
   );

@@ -82,6 +82,9 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
         "default-src 'none'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'",
       );
   const deadLink = () => page('reset_link_dead', 'Reset your password');
+  // An address without its token was cut short or typed by hand: it never was a link that expired.
+  const linkWithout = (token: string) =>
+    token === '' ? page('reset_link_missing', 'Reset your password') : deadLink();
   const resetForm = (token: string, error?: string) =>
     page('reset_form', 'Reset your password', { token, error: error ?? null });
 
@@ -107,7 +110,7 @@ export async function websiteRoutes(app: App, services: Services): Promise<void>
         const live = token !== '' && (await services.accounts.resetLinkIsLive(token));
         return pageHeaders(reply)
           .status(live ? 200 : 410)
-          .send(live ? resetForm(token) : deadLink());
+          .send(live ? resetForm(token) : linkWithout(token));
       },
     );
 

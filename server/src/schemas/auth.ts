@@ -12,6 +12,8 @@ const UserSchema = Type.Object(
     email: Type.String(),
     displayName: Nullable(Type.String()),
     photoURL: Nullable(Type.String()),
+    /** In international form ("+256712345678"); null when none was given. */
+    phoneNumber: Nullable(Type.String()),
     twoFactorEnabled: Type.Boolean(),
   },
   { $id: 'User' },
@@ -54,6 +56,15 @@ export const TwoFactorLoginBodySchema = Type.Object({
 export const ProfileBodySchema = Type.Object({
   displayName: Type.String({ maxLength: 100 }),
   photoURL: Type.Optional(Nullable(Type.String({ maxLength: 512 }))),
+  phoneNumber: Type.Optional(
+    Nullable(
+      Type.String({
+        maxLength: 32,
+        description:
+          'A telephone number; stored in international form (a local number 0XXXXXXXXX is Ugandan). Null or "" removes it; absent leaves it as it is.',
+      }),
+    ),
+  ),
 });
 
 export const ChangePasswordBodySchema = Type.Object({ currentPassword: Password, newPassword: Password });

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { deferred } from '../../../test/deferred';
 import { deviceJson } from '../../../test/registry_fixtures';
 import { currentStack, renderStack } from '../../../test/screen_harness';
+import { Gate } from '../../../test/scripted_server';
 import { scriptedServiceForTests } from '../../../test/scripted_service';
 import { homeState, signedInSession } from '../../../test/signed_in';
 import { setCameraScanner } from '../../platform/camera_scanner';
@@ -236,6 +238,53 @@ describe('photos', () => {
     }
   });
 
+  test('pictures still being prepared show working tiles and hold the Register button; once ready they are sent', async () => {
+    await open();
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    const photo = deferred<PictureFile>();
+    const receipt = deferred<PictureFile>();
+    picker.willPick(photo.promise);
+    fireEvent.press(screen.getByTestId('add-photo'));
+    fireEvent.press(await screen.findByText('Choose from gallery'));
+    expect(await screen.findByTestId('photo-preparing')).toBeTruthy();
+    picker.willPick(receipt.promise);
+    fireEvent.press(screen.getByTestId('receipt-picker'));
+    expect(await screen.findByText('Preparing receipt…')).toBeTruthy();
+    expect(screen.getByTestId('register-device')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('register-device'));
+
+    await act(async () => photo.resolve(blob('photo-bytes')));
+    expect(await screen.findByTestId('photo-0')).toBeTruthy();
+    expect(screen.queryByTestId('photo-preparing')).toBeNull();
+    expect(screen.getByTestId('register-device')).toBeDisabled();
+    await act(async () => receipt.resolve(blob('receipt-bytes')));
+    expect(await screen.findByText('Receipt selected')).toBeTruthy();
+    expect(screen.getByTestId('register-device')).toBeEnabled();
+    expect(server.requests).toHaveLength(0);
+
+    replyRegistered();
+    await submitAndWaitForRequest();
+    const parts = server.requestsTo('POST', '/api/Devices/register')[0].multipart();
+    const files = parts.filter((p) => p.filename !== null).map((p) => [p.name, p.text()]);
+    expect(files.sort()).toEqual([
+      ['deviceImages', 'photo-bytes'],
+      ['receiptImage', 'receipt-bytes'],
+    ]);
+  });
+
+  test('a picture whose preparation fails leaves no working tile and frees the button', async () => {
+    await open();
+    const photo = deferred<PictureFile>();
+    picker.willPick(photo.promise);
+    fireEvent.press(screen.getByTestId('add-photo'));
+    fireEvent.press(await screen.findByText('Choose from gallery'));
+    expect(await screen.findByTestId('photo-preparing')).toBeTruthy();
+    await act(async () => photo.reject(new UnreadablePictureError()));
+    await waitFor(() => expect(screen.queryByTestId('photo-preparing')).toBeNull());
+    expect(MessageBar.current?.text).toBe('This picture could not be read. Please choose another image.');
+    expect(screen.getByTestId('register-device')).toBeEnabled();
+  });
+
   test('six photos fill the grid; a seventh is refused without a chooser; removing one frees a place', async () => {
     await open();
     expect(screen.getByText('Add photos')).toBeTruthy();
@@ -383,6 +432,53 @@ describe('registering', () => {
     expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Device registered successfully!' });
     expect(devices.devices.map((d) => d.id)).toEqual([7]);
     expect(server.requestsTo('POST', '/api/Devices/register')[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('while the upload runs the bar shows the bytes sent and the form is read-only; the answer closes the screen', async () => {
+    await open();
+    await addGalleryPhoto(blob('', 1_500_000));
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    const gate = new Gate();
+    server.on('POST', '/api/Devices/register', { status: 201, json: deviceJson(7), until: gate.opened });
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() => expect(server.requestsTo('POST', '/api/Devices/register')).toHaveLength(1));
+    const whole = server.requestsTo('POST', '/api/Devices/register')[0].body.length;
+    await waitFor(() => expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100));
+    expect(screen.getByTestId('upload-progress-text')).toHaveTextContent(
+      `Uploading ${(whole / 1048576).toFixed(1)} of ${(whole / 1048576).toFixed(1)} MB`,
+    );
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('none');
+    expect(screen.getByTestId('serial-number').props.editable).toBe(false);
+    fireEvent.changeText(screen.getByTestId('serial-number'), 'CHANGED');
+    fireEvent.press(screen.getByTestId('add-photo'));
+    expect(screen.queryByText('Choose from gallery')).toBeNull();
+    expect(screen.getByTestId('serial-number').props.value).toBe('SN1234');
+    gate.open();
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
+    expect(MessageBar.current).toMatchObject({ kind: 'success', text: 'Device registered successfully!' });
+  });
+
+  test('a cut upload says so, leaves no bar and keeps the form as it was, ready to send again', async () => {
+    await open();
+    await addGalleryPhoto(blob('p'));
+    fill({ name: 'Phone', model: 'Model', serial: 'SN1234' });
+    server.on('POST', '/api/Devices/register', { drop: true });
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() =>
+      expect(MessageBar.current).toMatchObject({
+        kind: 'error',
+        text: 'The upload did not complete. Check your connection and try again.',
+      }),
+    );
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('form-fields').props.pointerEvents).toBe('auto');
+    expect(screen.getByTestId('serial-number').props.editable).toBe(true);
+    expect(screen.getByTestId('device-name').props.value).toBe('Phone');
+    expect(screen.getAllByTestId(/^photo-\d+$/)).toHaveLength(1);
+    replyRegistered();
+    fireEvent.press(screen.getByTestId('register-device'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home']));
   });
 
   test('a refusal shows its message in red and keeps every input', async () => {

@@ -33,7 +33,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../../ui';
-import { FormScreen, FormSubmit } from '../../ui/form_screen';
+import { FormFields, FormScreen, FormSubmit, UploadBar, useUploadState } from '../../ui/form_screen';
 import { dialCodeUri, openExternal } from '../../ui/launcher';
 import { useGlassStyle } from '../../themes/theme_hooks';
 import { ReceiptPicker } from '../../widgets/receipt_picker';
@@ -84,8 +84,12 @@ export function DeviceRegistrationScreen() {
   const [_selectedType, setSelectedType] = useState('Smartphone');
   const [_purchaseDate, setPurchaseDate] = useState<Date | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const { upload, onProgress, done: uploadDone } = useUploadState();
   const [_images, setImages] = useState<PictureFile[]>([]);
   const [_receipt, setReceipt] = useState<PictureFile | null>(null);
+  // Pictures chosen and still being read and scaled: the form is not sent without them.
+  const [_photosPreparing, setPhotosPreparing] = useState(0);
+  const [_receiptPreparing, setReceiptPreparing] = useState(false);
   const [_thisDevice, setThisDevice] = useState<ThisDevice | null>(null);
   const [_usingThisPhone, setUsingThisPhone] = useState(false);
 
@@ -95,8 +99,15 @@ export function DeviceRegistrationScreen() {
     images: _images,
     usingThisPhone: _usingThisPhone,
     purchaseDate: _purchaseDate,
+    photosPreparing: _photosPreparing,
   });
-  latest.current = { serial, images: _images, usingThisPhone: _usingThisPhone, purchaseDate: _purchaseDate };
+  latest.current = {
+    serial,
+    images: _images,
+    usingThisPhone: _usingThisPhone,
+    purchaseDate: _purchaseDate,
+    photosPreparing: _photosPreparing,
+  };
   const busy = useRef(false);
 
   const _useThisPhone = (device: ThisDevice | null = _thisDevice) => {
@@ -118,8 +129,13 @@ export function DeviceRegistrationScreen() {
   }, []);
 
   const _pickImage = async (source: ImageSource) => {
+    let picked = false;
+    const onPicked = () => {
+      picked = true;
+      if (isMounted()) setPhotosPreparing((count) => count + 1);
+    };
     try {
-      const file = await imagePicker().pickImage(source, { maxWidth: 1800, quality: 75 });
+      const file = await imagePicker().pickImage(source, { maxWidth: 1800, quality: 75, onPicked });
       if (!file) return;
       const kept = await photoToSend(file);
       if (!isMounted()) return;
@@ -127,11 +143,13 @@ export function DeviceRegistrationScreen() {
     } catch (failure) {
       if (isMounted())
         MessageBar.error(pickFailureText(failure, `Error picking image: ${failureText(failure)}`));
+    } finally {
+      if (picked && isMounted()) setPhotosPreparing((count) => count - 1);
     }
   };
 
   const _chooseImageSource = async () => {
-    if (latest.current.images.length >= MAX_PHOTOS) {
+    if (latest.current.images.length + latest.current.photosPreparing >= MAX_PHOTOS) {
       MessageBar.notice('You can add up to 6 photos');
       return;
     }
@@ -238,7 +256,7 @@ export function DeviceRegistrationScreen() {
     });
     try {
       await devices.loadToken();
-      await devices.registerDevice(request, _images, _receipt);
+      await devices.registerDevice(request, _images, _receipt, onProgress);
       if (!isMounted()) return;
       MessageBar.success('Device registered successfully!');
       navigator.pop();
@@ -251,107 +269,125 @@ export function DeviceRegistrationScreen() {
       }
     } finally {
       busy.current = false;
-      if (isMounted()) setIsLoading(false);
+      if (isMounted()) {
+        setIsLoading(false);
+        uploadDone();
+      }
     }
   };
 
   return (
     <FormScreen title="Register Device" contentStyle={styles.content} testID="device-registration-screen">
       <View style={styles.column}>
-        {_thisDevice ? (
-          <ThisPhoneCard
-            device={_thisDevice}
-            using={_usingThisPhone}
-            onUse={() => _useThisPhone()}
-            onShowImei={() => void openExternal(isMounted, dialCodeUri('*#06#'))}
-          />
-        ) : null}
-
-        <View style={[styles.bigIcon, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.16) }]}>
-          <MaterialCommunityIcons name="devices" size={48} color={Brand.green} />
-        </View>
-        <AppText variant="headlineSmall" color={glass.text} style={styles.title} accessibilityRole="header">
-          Device Information
-        </AppText>
-
-        <Heading>{_usingThisPhone ? 'Photos (optional for this phone)' : 'Device Images (Required)'}</Heading>
-        {_usingThisPhone ? (
-          <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
-            You cannot photograph the phone you are holding. Add a screenshot of Settings &gt; About phone (it
-            shows the model and IMEI) or a photo of the box, or skip this.
-          </AppText>
-        ) : null}
-
-        <PhotoGrid images={_images} onRemove={_removeImage} onAdd={() => void _chooseImageSource()} />
-
-        <Heading>Purchase Receipt (Optional)</Heading>
-        <ReceiptPicker file={_receipt} onChanged={setReceipt} />
-
-        <Heading>Device Type</Heading>
-        <TypeSelector value={_selectedType} onChange={setSelectedType} />
-
-        <Heading>Device Name</Heading>
-        <FormField
-          form={_formKey}
-          label="Device Name"
-          labelAbove
-          hint="E.g. My iPhone"
-          value={name}
-          onChangeText={setName}
-          validator={validateDeviceName}
-          testID="device-name"
-        />
-
-        <Heading>Model</Heading>
-        <FormField
-          form={_formKey}
-          label="Model"
-          labelAbove
-          hint="E.g. iPhone 14 Pro"
-          value={model}
-          onChangeText={setModel}
-          validator={validateDeviceModel}
-          testID="device-model"
-        />
-
-        <Heading>Serial Number</Heading>
-        <FormField
-          form={_formKey}
-          label="Serial Number"
-          labelAbove
-          hint="Serial number, or IMEI for phones"
-          value={serial}
-          onChangeText={setSerial}
-          validator={validateSerial}
-          kind="serial"
-          testID="serial-number"
-          right={
-            <TipButton
-              label="Scan the barcode"
-              icon="barcode-scan"
-              iconColor={Brand.green}
-              onPress={() => void _scanSerial()}
-              testID="scan-serial"
+        <FormFields readOnly={_isLoading}>
+          {_thisDevice ? (
+            <ThisPhoneCard
+              device={_thisDevice}
+              using={_usingThisPhone}
+              onUse={() => _useThisPhone()}
+              onShowImei={() => void openExternal(isMounted, dialCodeUri('*#06#'))}
             />
-          }
-        />
+          ) : null}
 
-        <Heading>Purchase Date (Optional)</Heading>
-        <SelectorField
-          testID="purchase-date"
-          accessibilityLabel={`Purchase date: ${_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}`}
-          onPress={() => void _selectDate()}
-        >
-          <AppText color={_purchaseDate ? glass.text : glass.textMuted} style={styles.flex}>
-            {_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}
+          <View style={[styles.bigIcon, { backgroundColor: withOpacity(BrandColors.brandGreen, 0.16) }]}>
+            <MaterialCommunityIcons name="devices" size={48} color={Brand.green} />
+          </View>
+          <AppText variant="headlineSmall" color={glass.text} style={styles.title} accessibilityRole="header">
+            Device Information
           </AppText>
-          <MaterialCommunityIcons name="calendar" size={22} color={Brand.green} />
-        </SelectorField>
+
+          <Heading>
+            {_usingThisPhone ? 'Photos (optional for this phone)' : 'Device Images (Required)'}
+          </Heading>
+          {_usingThisPhone ? (
+            <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
+              You cannot photograph the phone you are holding. Add a screenshot of Settings &gt; About phone
+              (it shows the model and IMEI) or a photo of the box, or skip this.
+            </AppText>
+          ) : null}
+
+          <PhotoGrid
+            images={_images}
+            preparing={_photosPreparing}
+            onRemove={_removeImage}
+            onAdd={() => void _chooseImageSource()}
+          />
+
+          <Heading>Purchase Receipt (Optional)</Heading>
+          <ReceiptPicker file={_receipt} onChanged={setReceipt} onPreparing={setReceiptPreparing} />
+
+          <Heading>Device Type</Heading>
+          <TypeSelector value={_selectedType} onChange={setSelectedType} />
+
+          <Heading>Device Name</Heading>
+          <FormField
+            form={_formKey}
+            label="Device Name"
+            labelAbove
+            hint="E.g. My iPhone"
+            value={name}
+            onChangeText={setName}
+            validator={validateDeviceName}
+            editable={!_isLoading}
+            testID="device-name"
+          />
+
+          <Heading>Model</Heading>
+          <FormField
+            form={_formKey}
+            label="Model"
+            labelAbove
+            hint="E.g. iPhone 14 Pro"
+            value={model}
+            onChangeText={setModel}
+            validator={validateDeviceModel}
+            editable={!_isLoading}
+            testID="device-model"
+          />
+
+          <Heading>Serial Number</Heading>
+          <FormField
+            form={_formKey}
+            label="Serial Number"
+            labelAbove
+            hint="Serial number, or IMEI for phones"
+            value={serial}
+            onChangeText={setSerial}
+            validator={validateSerial}
+            kind="serial"
+            editable={!_isLoading}
+            testID="serial-number"
+            right={
+              <TipButton
+                label="Scan the barcode"
+                icon="barcode-scan"
+                iconColor={Brand.green}
+                onPress={() => void _scanSerial()}
+                testID="scan-serial"
+              />
+            }
+          />
+
+          <Heading>Purchase Date (Optional)</Heading>
+          <SelectorField
+            testID="purchase-date"
+            accessibilityLabel={`Purchase date: ${_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}`}
+            onPress={() => void _selectDate()}
+          >
+            <AppText color={_purchaseDate ? glass.text : glass.textMuted} style={styles.flex}>
+              {_purchaseDate ? formatPurchaseDate(_purchaseDate) : 'Select date'}
+            </AppText>
+            <MaterialCommunityIcons name="calendar" size={22} color={Brand.green} />
+          </SelectorField>
+        </FormFields>
+
+        <UploadBar upload={upload} />
 
         <FormSubmit
           gap={28}
           label="Register Device"
           busy={_isLoading}
+          disabled={_photosPreparing > 0 || _receiptPreparing}
           onPress={() => void _registerDevice()}
           testID="register-device"
         />

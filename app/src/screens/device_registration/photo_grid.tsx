@@ -2,7 +2,7 @@
 // and the sheet that asks where the next comes from.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { PictureFile } from '../../platform/picture_file';
 import { Brand, BrandColors, withOpacity } from '../../themes/app_theme';
@@ -38,13 +38,18 @@ export function SheetEntry({
   );
 }
 
-/** The chosen photos three to a row, then the tile that asks for another. */
+/**
+ * The chosen photos three to a row, a working tile for each of the `preparing` photos still being
+ * read and scaled, then the tile that asks for another.
+ */
 export function PhotoGrid({
   images,
+  preparing,
   onRemove,
   onAdd,
 }: {
   images: readonly PictureFile[];
+  preparing: number;
   onRemove: (index: number) => void;
   onAdd: () => void;
 }) {
@@ -53,7 +58,7 @@ export function PhotoGrid({
   const tileBorder = withOpacity(BrandColors.brandGreen, theme.dark ? 0.45 : 0.6);
   return (
     <>
-      {images.length > 0 ? (
+      {images.length + preparing > 0 ? (
         <View style={styles.grid} testID="photo-grid">
           {images.map((file, index) => (
             <View key={index} style={styles.gridCell} testID={`photo-${index}`}>
@@ -74,6 +79,13 @@ export function PhotoGrid({
               >
                 <MaterialCommunityIcons name="close" size={14} color="#ffffff" />
               </Pressable>
+            </View>
+          ))}
+          {Array.from({ length: preparing }, (_, index) => (
+            <View key={`preparing-${index}`} style={styles.gridCell} testID="photo-preparing">
+              <View style={[styles.photoTile, styles.centre, { borderColor: glass.border }]}>
+                <ActivityIndicator color={Brand.green} accessibilityLabel="Preparing photo" />
+              </View>
             </View>
           ))}
         </View>
@@ -103,6 +115,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5, marginBottom: 10 },
   gridCell: { width: '33.333%', padding: 5 },
   photoTile: { width: '100%', aspectRatio: 1, borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   removeButton: {
     position: 'absolute',
     top: 0,

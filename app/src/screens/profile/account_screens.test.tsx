@@ -57,6 +57,37 @@ describe('PersonalInfoScreen', () => {
     expect(auth.user?.displayName).toBe('Ana Bela');
   });
 
+  test.each<[string, string | null, string, string | null]>([
+    ['a local number is sent in international form', null, '0712 345 678', '+256712345678'],
+    ['an international one without its blanks', null, '+44 20 7946 0958', '+442079460958'],
+    ['an emptied field removes the number', '+256712345678', '  ', null],
+  ])('the phone number: %s', async (_case, before, typed, sent) => {
+    const { auth } = await signedInAt('PersonalInfo', { ...signedInUser, phoneNumber: before });
+    expect(screen.getByTestId('profile-phone').props.value).toBe(before ?? '');
+    server.on('PUT', '/api/Auth/user-profile', { json: { user: { ...signedInUser, phoneNumber: sent } } });
+    fireEvent.changeText(screen.getByTestId('profile-phone'), typed);
+    fireEvent.press(screen.getByText('Save'));
+    await messageBar('Profile updated');
+    expect(server.requestsTo('PUT', '/api/Auth/user-profile')[0].json()).toEqual({
+      displayName: 'Ana Lima',
+      photoURL: null,
+      phoneNumber: sent,
+    });
+    expect(auth.user?.phoneNumber).toBe(sent);
+  });
+
+  test('a phone number that is none is refused on the screen and nothing is sent', async () => {
+    await signedInAt('PersonalInfo');
+    for (const typed of ['12345', '0712 345', '+256 712 34567', 'call me']) {
+      fireEvent.changeText(screen.getByTestId('profile-phone'), typed);
+      fireEvent.press(screen.getByText('Save'));
+      expect(
+        await screen.findByText('Enter the number in international form, such as +256 712 345678'),
+      ).toBeTruthy();
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
   test("a refused save shows the service's message and stays with the text", async () => {
     await signedInAt('PersonalInfo');
     server.on('PUT', '/api/Auth/user-profile', { status: 400, json: { message: 'That name is too long' } });

@@ -1,4 +1,4 @@
-// The signed-in user's display name and profile photo.
+// The signed-in user's display name, profile photo and phone number.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -19,6 +19,7 @@ import {
   useNavigator,
 } from '../../ui';
 import { FormScreen } from '../../ui/form_screen';
+import { internationalPhoneNumber, validatePhoneNumber } from '../../utils/phone_numbers';
 import { UserAvatar } from '../../widgets/user_avatar';
 
 /** The display-name rule: something other than white space. */
@@ -34,11 +35,17 @@ export function PersonalInfoScreen() {
   const _formKey = useForm();
   // Taken from the user once; later changes of the user leave the text being edited alone.
   const [name, setName] = useState(() => auth.user?.displayName ?? '');
+  const [phone, setPhone] = useState(() => auth.user?.phoneNumber ?? '');
   const user = auth.user;
 
   const _save = async () => {
     if (!_formKey.validate()) return;
-    const ok = await auth.updateProfile(name.trim());
+    // The number goes only when it changed (a blank field removes it).
+    const number = internationalPhoneNumber(phone);
+    const ok = await auth.updateProfile(
+      name.trim(),
+      number === (user?.phoneNumber ?? null) ? undefined : number,
+    );
     if (!isMounted()) return;
     if (ok) {
       MessageBar.success('Profile updated');
@@ -110,6 +117,20 @@ export function PersonalInfoScreen() {
       />
       <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
         Your email address cannot be changed
+      </AppText>
+      <FormField
+        form={_formKey}
+        label="Phone Number (optional)"
+        hint="+256 712 345678"
+        value={phone}
+        onChangeText={setPhone}
+        validator={validatePhoneNumber}
+        kind="phone"
+        testID="profile-phone"
+        style={styles.fieldWithNote}
+      />
+      <AppText variant="bodySmall" color={glass.textMuted} style={styles.note}>
+        Shown to buyers of your listings. A number starting with 0 is taken as Ugandan.
       </AppText>
       <MainButton label="Save" busy={auth.isLoading} onPress={() => void _save()} testID="save-profile" />
     </FormScreen>

@@ -10,6 +10,8 @@ export interface UsersTable {
   email: string;
   display_name: string | null;
   photo_url: string | null;
+  /** In international form ("+256712345678"); null when the person gave none. */
+  phone_number: ColumnType<string | null, string | null | undefined, string | null>;
   password_hash: string;
   two_factor_enabled: ColumnType<number, number | undefined, number>;
   role: ColumnType<AccountRole, AccountRole | undefined, AccountRole>;

@@ -509,7 +509,8 @@ describe('paging', () => {
       }
       return { json: page(7, 8), until: secondTry.opened };
     });
-    expect(await screen.findByText('6 results')).toBeTruthy();
+    // More pages follow: what is loaded is not the whole count.
+    expect(await screen.findByText('6+ results')).toBeTruthy();
     const grid = screen.getByTestId('marketplace-results');
 
     // The first try fails: the row says why and offers another try; the grid stays.
@@ -518,6 +519,7 @@ describe('paging', () => {
     });
     expect(await screen.findByText('The marketplace is busy. Try again.')).toBeTruthy();
     expect(screen.getByText('Phone 6')).toBeTruthy();
+    expect(screen.getByText('6+ results')).toBeTruthy();
 
     fireEvent.press(within(screen.getByTestId('next-page-failed')).getByText('Try again'));
     expect(await screen.findByTestId('next-page-loading')).toBeTruthy();

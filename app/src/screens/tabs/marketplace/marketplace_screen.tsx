@@ -284,7 +284,10 @@ export function MarketplaceScreen() {
 
       <View style={styles.summary}>
         <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
-          {provider.isLoading ? 'Loading...' : `${listings.length} results`}
+          {provider.isLoading
+            ? 'Loading...'
+            : // While more pages follow, what is loaded is not all there is.
+              `${listings.length}${provider.hasMore ? '+' : ''} results`}
         </AppText>
         <SortMenu value={query.sort} onChoose={_chooseSort} />
       </View>
