@@ -22,7 +22,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions } from './sessions.ts';
 import { addressKey } from '../limits/address_key.ts';
-import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
@@ -127,13 +127,6 @@ export class Accounts {
       this.deps.log.error({ err: error }, 'mail could not be queued');
       throw mailFailed();
     }
-  }
-
-  /** Sends after the answer, so that how long the answer takes says nothing about the address. */
-  private sendLater(mail: Mail): void {
-    this.deps.mailer
-      .send(mail)
-      .catch((error: unknown) => this.deps.log.error({ err: error }, 'mail could not be sent'));
   }
 
   private async clientMail(client: string): Promise<void> {
@@ -273,35 +266,53 @@ export class Accounts {
     const email = checkEmail(rawEmail);
     await this.clientMail(client);
     const user = await this.userByEmail(email);
+    if (!user) return;
     // Held back without a word past the caps, so that the answer does not change.
-    if (!user || !(await this.claimResetMail(email, client))) return;
+    const claim = await this.claimResetMail(email, client);
+    if (!claim) return;
     const token = newToken();
     const now = this.deps.clock.now();
-    await this.deps.repos.accounts.insertReset({
-      user_id: user.id,
-      token_hash: sha256(token),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
-    });
     const url = `${this.deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-    this.sendLater(passwordResetMail(user.email, url));
+    try {
+      // The link and its mail are kept together: an answered request always has its mail queued.
+      await this.deps.repos.transaction(async (tx) => {
+        await tx.accounts.insertReset({
+          user_id: user.id,
+          token_hash: sha256(token),
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
+        });
+        await this.queueOrFail(passwordResetMail(user.email, url), tx);
+      });
+    } catch (error) {
+      // A request that sent nothing does not use up the owner's requests.
+      await claim.release();
+      throw error;
+    }
   }
 
   /**
-   * Whether a reset mail may go to `email` for a request from `client`. The cap counts per account and
+   * Claims a reset mail to `email` for a request from `client` (null: held back). The cap counts per account and
    * network, so that strangers elsewhere cannot use up the owner's requests; a ceiling per account
    * over the networks that have not signed in to it bounds the mail that many strangers together can
    * send, and does not apply to the owner's usual networks. So a request is held back only after
    * several links went to the account within the hour, and those still work (a link lives as long as
    * the window) unless one of them was used.
    */
-  private async claimResetMail(email: string, client: string): Promise<boolean> {
+  private async claimResetMail(email: string, client: string): Promise<Reservation | null> {
     const slot = await this.limits.resetMails.reserve(`${email}|${addressKey(client)}`);
-    if (!slot) return false;
-    if (await this.deps.signInGuard.knows(email, client)) return true;
-    if (await this.limits.resetMailsFromStrangers.hit(email)) return true;
+    if (!slot) return null;
+    if (await this.deps.signInGuard.knows(email, client)) return slot;
+    const strangerSlot = await this.limits.resetMailsFromStrangers.reserve(email);
+    if (strangerSlot)
+      return {
+        release: async () => {
+          await strangerSlot.release();
+          await slot.release();
+        },
+      };
     await slot.release();
-    return false;
+    return null;
   }
 
   /** Whether a reset link still works (shown before the form). */
@@ -316,20 +327,20 @@ export class Accounts {
     if (problem) throw badRequest(problem);
     const hash = await this.deps.passwords.hash(password);
     const now = this.now();
-    const userId = await this.deps.repos.transaction(async (tx) => {
+    const email = await this.deps.repos.transaction(async (tx) => {
       const row = await tx.accounts.resetByTokenHash(sha256(token));
       if (!row || row.used_at !== null || row.expires_at <= now) return null;
       if (!(await tx.accounts.closeResetsOf(row.user_id, now)).includes(row.id)) return null;
       await tx.accounts.update(row.user_id, { password_hash: hash, updated_at: now });
       await this.deps.sessions.revokeAllOf(row.user_id, undefined, tx);
-      return row.user_id;
+      const user = await tx.accounts.byId(row.user_id);
+      await this.queueOrFail(passwordChangedMail(user.email), tx);
+      return user.email;
     });
-    if (!userId)
+    if (!email)
       throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
-    const user = await this.userById(userId);
     // Whoever holds the mailed link is the owner: their address is not held back by guesses of others.
-    await this.deps.signInGuard.rememberClient(user.email, client);
-    this.sendLater(passwordChangedMail(user.email));
+    await this.deps.signInGuard.rememberClient(email, client);
   }
 
   async updateProfile(

@@ -117,7 +117,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       operationId: 'requestPasswordReset',
       summary: 'Mail a password reset link when the address has an account',
       body: EmailBodySchema,
-      response: { 200: MessageSchema, 429: MessageSchema },
+      response: { 200: MessageSchema, 429: MessageSchema, 503: MessageSchema },
     }),
     async (request) => {
       await accounts.requestPasswordReset(request.body.email, request.ip);
