@@ -9,6 +9,7 @@ import {
   alreadyRegisteredMail,
   passwordChangedMail,
   passwordResetMail,
+  signInAttemptsMail,
   signInCodeMail,
   verificationCodeMail,
 } from '../mail/templates.ts';
@@ -24,12 +25,14 @@ import type { Sessions } from './sessions.ts';
 import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
-import type { SignInGuard } from './sign_in_guard.ts';
+import { tooManySignIns, type SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
 const resetLinkLifetimeMs = 60 * 60_000;
 /** An account holder hears at most this often that somebody tried to sign up with their address. */
 const registeredNoticeIntervalMs = 24 * 60 * 60_000;
+/** An account holder hears at most this often that somebody keeps trying to sign in past the limits. */
+const signInWarningIntervalMs = 60 * 60_000;
 
 /** The account as clients see it. */
 export function publicUser(row: UserRow): User {
@@ -220,17 +223,23 @@ export class Accounts {
   }
 
   /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
+  /**
+   * Password sign-in: a session, or a challenge when the account asks for an e-mailed code or when
+   * the sign-in limits were reached (the step-up: see SignInGuard). Past the limits a wrong password
+   * is refused as the limit refuses, and the holder is warned that somebody keeps trying.
+   */
   async signIn(rawEmail: string, password: string, client: string): Promise<SessionAnswer | ChallengeAnswer> {
     const email = normalizeEmail(rawEmail);
-    const attempt = await this.deps.signInGuard.begin(email, client);
+    const attempt = await this.deps.signInGuard.begin(email, client, { stepUp: true });
     const user = email.length <= 254 ? await this.userByEmail(email) : null;
+    if (user && attempt.stepUp) await this.warnOfSignInAttempts(user);
     const ok = await this.deps.passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
       await attempt.failed();
-      throw badCredentials();
+      throw attempt.stepUp ? tooManySignIns() : badCredentials();
     }
     await attempt.succeeded();
-    if (user.two_factor_enabled === 1) {
+    if (user.two_factor_enabled === 1 || attempt.stepUp) {
       if (!(await this.limits.challenges.hit(user.id))) throw tooManyChallenges();
       const challengeId = newToken();
       await this.codes.issue(
@@ -239,14 +248,34 @@ export class Accounts {
         (tx, code) => this.queueOrFail(signInCodeMail(user.email, code), tx),
         { userId: user.id, challengeId },
       );
-      return { requiresTwoFactor: true, challengeId };
+      return attempt.stepUp
+        ? { requiresTwoFactor: true, challengeId, stepUp: true }
+        : { requiresTwoFactor: true, challengeId };
     }
     const { token } = await this.deps.sessions.create(user.id);
     return { token, user: publicUser(user) };
   }
 
-  /** The second step of sign-in. */
-  async signInWithCode(challengeId: string, code: string): Promise<SessionAnswer> {
+  /**
+   * Mails the holder that somebody keeps trying to sign in, at most once per `signInWarningIntervalMs`:
+   * claimed in the account's row with the mail queued in the same transaction, so that attempts on
+   * every instance send one. A warning that cannot be queued does not change the sign-in's answer.
+   */
+  private async warnOfSignInAttempts(user: UserRow): Promise<void> {
+    const now = this.deps.clock.now();
+    const dueAfter = new Date(now.getTime() - signInWarningIntervalMs).toISOString();
+    try {
+      await this.deps.repos.transaction(async (tx) => {
+        if (await tx.accounts.claimSignInWarning(user.id, now.toISOString(), dueAfter))
+          await this.deps.mailer.send(signInAttemptsMail(user.email), tx);
+      });
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'sign-in warning could not be queued');
+    }
+  }
+
+  /** The second step of sign-in (two-step, or the step-up past the limits). */
+  async signInWithCode(challengeId: string, code: string, client: string): Promise<SessionAnswer> {
     const row = await this.codes.current({ challengeId });
     if (!row || row.purpose !== 'sign_in' || !row.user_id) {
       throw badRequest('This sign-in has ended. Please sign in again.');
@@ -254,6 +283,8 @@ export class Accounts {
     await this.codes.check(row, code, 'Please sign in again.');
     if (!(await this.codes.consume(row.id)))
       throw badRequest('This sign-in has ended. Please sign in again.');
+    // Password and mailbox together are the owner's: this address is no longer held back.
+    await this.deps.signInGuard.confirmed(row.email, client);
     const { token } = await this.deps.sessions.create(row.user_id);
     return { token, user: publicUser(await this.userById(row.user_id)) };
   }

@@ -68,7 +68,8 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
     '/login',
     publicRoute({
       operationId: 'login',
-      summary: 'Sign in; answers a session, or a challenge when two-step sign-in is on',
+      summary:
+        'Sign in; answers a session, or a challenge when two-step sign-in is on or after many failed attempts',
       body: LoginBodySchema,
       response: {
         200: LoginAnswerSchema,
@@ -88,7 +89,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       body: TwoFactorLoginBodySchema,
       response: { 200: SessionAnswerSchema, 429: MessageSchema },
     }),
-    async (request) => accounts.signInWithCode(request.body.challengeId, request.body.code),
+    async (request) => accounts.signInWithCode(request.body.challengeId, request.body.code, request.ip),
   );
 
   app.post(
