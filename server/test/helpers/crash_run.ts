@@ -4,9 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import sharp from 'sharp';
+import type { Db } from '../../src/db/database.ts';
 import { childEnv, signUpThroughOutbox } from './child_service.ts';
+import { sqliteTestDatabase, type TestDatabase } from './database.ts';
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -38,7 +40,11 @@ class WaitingServices {
   private readonly ahead: number;
   private closed = false;
 
-  constructor(dataDir: string, ahead: number) {
+  constructor(
+    dataDir: string,
+    ahead: number,
+    private readonly env: Record<string, string>,
+  ) {
     this.dataDir = dataDir;
     this.ahead = ahead;
     this.fill();
@@ -52,7 +58,7 @@ process.stdin.pause();
 await import('./src/main.ts');`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: serverDir,
-        env: { ...process.env, ...childEnv(this.dataDir, crashEnv) },
+        env: { ...process.env, ...childEnv(this.dataDir, { ...crashEnv, ...this.env }) },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       this.waiting.push(child);
@@ -119,15 +125,15 @@ interface OutboxFile {
 }
 
 /** Waits until no mail of the data folder's queue is waiting or claimed; answers how many are left. */
-async function mailSettled(dataDir: string): Promise<number> {
+async function mailSettled(db: Db): Promise<number> {
   const until = Date.now() + mailSettleMs;
   for (;;) {
-    const db = new SQLite(join(dataDir, 'kivara.sqlite'), { readonly: true });
-    const open = db
-      .prepare("select count(*) from mail_queue where state in ('pending', 'sending')")
-      .pluck()
-      .get() as number;
-    db.close();
+    const { n } = await db
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', 'in', ['pending', 'sending'])
+      .executeTakeFirstOrThrow();
+    const open = Number(n);
     if (open === 0 || Date.now() > until) return open;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -139,11 +145,13 @@ async function mailSettled(dataDir: string): Promise<number> {
  * reset link a round) without pause, SIGKILLs it `kills` times at random moments and restarts it
  * each time; then checks that every registration the service answered 201 is on record with its
  * pictures, that every mail it acknowledged reached the outbox, that the database passes
- * `PRAGMA integrity_check`, and that no file is left that no record points to.
+ * `PRAGMA integrity_check` (on SQLite), and that no file is left that no record points to. On a new
+ * SQLite file in the data folder unless `database` makes another (e.g. `createTestDatabase`).
  */
 export async function crashRun(
   kills: number,
   log: (line: string) => void = () => undefined,
+  database: (dataDir: string) => Promise<TestDatabase> = sqliteTestDatabase,
 ): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivara-crash-'));
   const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3366aa' } })
@@ -156,7 +164,9 @@ export async function crashRun(
   /** Recipients of acknowledged sign-up codes, and the number of acknowledged reset links. */
   const codesAcknowledged = new Set<string>();
   let resetsAcknowledged = 0;
-  const services = new WaitingServices(dataDir, 3);
+  const store = await database(dataDir);
+  const services = new WaitingServices(dataDir, 3, { KIVARA_DATABASE_URL: store.url });
+  let db: Db | null = null;
   let service = await services.next();
   try {
     const owner = 'crash@example.com';
@@ -279,7 +289,8 @@ export async function crashRun(
       assert.equal(device.deviceImageUrls.length, 2, value);
       assert.ok(device.receiptImageUrl, value);
     }
-    const unsettled = await mailSettled(dataDir);
+    db = store.open();
+    const unsettled = await mailSettled(db);
     assert.equal(unsettled, 0, 'the mail queue settles');
     await service.kill('SIGTERM');
 
@@ -305,38 +316,42 @@ export async function crashRun(
       `${resetsAcknowledged} reset requests acknowledged, ${resetsDelivered} links delivered`,
     );
 
-    const db = new SQLite(join(dataDir, 'kivara.sqlite'), { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }) as string, 'ok');
-      const names = new Set<string>([
-        ...(db.prepare('select name from device_images').pluck().all() as string[]),
-        ...(db
-          .prepare('select receipt_image from devices where receipt_image is not null')
-          .pluck()
-          .all() as string[]),
-      ]);
-      const media = join(dataDir, 'media');
-      const onDisk = [...readdirSync(join(media, 'public')), ...readdirSync(join(media, 'private'))];
+    if (store.url.startsWith('sqlite:')) {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
       assert.deepEqual(
-        onDisk.filter((n) => !names.has(n)),
-        [],
-        'no file that no record points to',
+        check.rows.map((row) => row.integrity_check),
+        ['ok'],
       );
-      for (const name of names)
-        assert.ok(
-          existsSync(join(media, 'public', name)) || existsSync(join(media, 'private', name)),
-          `${name} is on disk`,
-        );
-      assert.deepEqual(readdirSync(join(media, 'uploads')), [], 'no temporary upload left');
-      assert.deepEqual(readdirSync(join(media, 'pending')), [], 'no picture left unconfirmed');
-      assert.deepEqual(
-        readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.tmp')),
-        [],
-        'no half-written outbox file',
-      );
-    } finally {
-      db.close();
     }
+    const images = await db.selectFrom('device_images').select('name').execute();
+    const receipts = await db
+      .selectFrom('devices')
+      .select('receipt_image')
+      .where('receipt_image', 'is not', null)
+      .execute();
+    const names = new Set<string>([
+      ...images.map((row) => row.name),
+      ...receipts.map((row) => row.receipt_image!),
+    ]);
+    const media = join(dataDir, 'media');
+    const onDisk = [...readdirSync(join(media, 'public')), ...readdirSync(join(media, 'private'))];
+    assert.deepEqual(
+      onDisk.filter((n) => !names.has(n)),
+      [],
+      'no file that no record points to',
+    );
+    for (const name of names)
+      assert.ok(
+        existsSync(join(media, 'public', name)) || existsSync(join(media, 'private', name)),
+        `${name} is on disk`,
+      );
+    assert.deepEqual(readdirSync(join(media, 'uploads')), [], 'no temporary upload left');
+    assert.deepEqual(readdirSync(join(media, 'pending')), [], 'no picture left unconfirmed');
+    assert.deepEqual(
+      readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.tmp')),
+      [],
+      'no half-written outbox file',
+    );
     return {
       kills,
       acknowledged: acknowledged.size,
@@ -349,6 +364,8 @@ export async function crashRun(
   } finally {
     services.close();
     await service.kill('SIGKILL').catch(() => undefined);
+    await db?.destroy();
+    await store.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
