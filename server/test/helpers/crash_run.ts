@@ -25,6 +25,9 @@ interface RunningService {
  */
 const crashEnv = { KIVARA_MAIL_TIMEOUT_MS: '500', KIVARA_MAIL_RETRY_MS: '100' };
 
+/** The wait between two requests of the writers that edit devices and ask for mail. */
+const pause = () => new Promise((r) => setTimeout(r, 30));
+
 /** How long the last service may take to settle the mail queue (pending and claimed mails). */
 const mailSettleMs = 60_000;
 
@@ -209,13 +212,12 @@ export async function crashRun(
         }
       };
       // Replaces the receipt of a registered device: the one it replaces must not stay on disk.
+      // Paced, as the mailer is, so that the registrations keep most of the single writer's time.
       const editor = async () => {
         while (!stop) {
+          await pause();
           const device = devices[Math.floor(Math.random() * devices.length)];
-          if (device === undefined) {
-            await new Promise((r) => setTimeout(r, 20));
-            continue;
-          }
+          if (device === undefined) continue;
           const form = new FormData();
           for (const [key, v] of Object.entries({
             deviceName: 'Crash edited',
@@ -255,6 +257,7 @@ export async function crashRun(
           // cut off by the kill
         }
         while (!stop) {
+          await pause();
           const email = `crash.mail.${++mailbox}@example.com`;
           try {
             const res = await post('/api/Auth/verify-email', { email });
