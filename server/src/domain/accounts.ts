@@ -222,7 +222,6 @@ export class Accounts {
     return { token, user: publicUser(await this.userById(id)) };
   }
 
-  /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
   /**
    * Password sign-in: a session, or a challenge when the account asks for an e-mailed code or when
    * the sign-in limits were reached (the step-up: see SignInGuard). Past the limits a wrong password
@@ -323,12 +322,12 @@ export class Accounts {
   }
 
   /**
-   * Claims a reset mail to `email` for a request from `client` (null: held back). The cap counts per account and
-   * network, so that strangers elsewhere cannot use up the owner's requests; a ceiling per account
-   * over the networks that have not signed in to it bounds the mail that many strangers together can
-   * send, and does not apply to the owner's usual networks. So a request is held back only after
-   * several links went to the account within the hour, and those still work (a link lives as long as
-   * the window) unless one of them was used.
+   * Claims a reset mail to `email` for a request from `client` (null: held back); releasing the claim
+   * gives the request back. The cap counts per account and network, so that strangers elsewhere
+   * cannot use up the owner's requests; a ceiling per account over the networks that have not signed
+   * in to it bounds the mail that many strangers together can send, and does not apply to the owner's
+   * usual networks. So a request is held back only after several links went to the account within the
+   * hour, and those still work (a link lives as long as the window) unless one of them was used.
    */
   private async claimResetMail(email: string, client: string): Promise<Reservation | null> {
     const slot = await this.limits.resetMails.reserve(`${email}|${addressKey(client)}`);

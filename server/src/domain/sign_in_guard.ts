@@ -109,7 +109,7 @@ export class SignInGuard {
     };
   }
 
-  /** The password (and any step-up code) was right from `client`: the address is the owner's, its failures go. */
+  /** The password (and any step-up code) was right from `client`: the address is the owner's. */
   async confirmed(account: string, client: string): Promise<void> {
     await this.limits.pairFailures.reset(this.pair(account, client));
     await this.rememberClient(account, client);
