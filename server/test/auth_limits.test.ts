@@ -4,6 +4,7 @@ import { defaultPasswordHashCost } from '../src/config.ts';
 import { newEmail, postJson, putJson, signUp, type SignedUp } from './helpers/accounts.ts';
 import { startService, type TestService } from './helpers/service.ts';
 import { codeIn } from './helpers/smtp_catcher.ts';
+import { mailQueueSettled } from './helpers/mail_queue.ts';
 
 /** Sends every body at once and answers the statuses in the order the bodies were given. */
 async function burst(
@@ -37,7 +38,7 @@ describe('limits hold against simultaneous attempts (production password-hashing
   });
   after(async () => s.close());
 
-  test('100 simultaneous wrong passwords get no more checks than the limit, and the right one sent with them is refused', async () => {
+  test('100 simultaneous wrong passwords get no more checks than the limit, and the right one sent with them gets only a step-up code', async () => {
     const account = await signUp(s);
     const bodies: unknown[] = Array.from({ length: 99 }, (_, n) => ({
       email: account.email,
@@ -45,10 +46,15 @@ describe('limits hold against simultaneous attempts (production password-hashing
     }));
     bodies.push({ email: account.email, password: account.password });
     const answers = await burst(s, 'POST', '/api/Auth/login', bodies);
-    const checked = notRefused(answers);
-    assert.ok(checked.length <= 10, `${checked.length} passwords were checked`);
-    assert.equal(answers.at(-1)!.status, 429, 'the right password came after the limit was used up');
-    assert.match(answers.at(-1)!.body, /Too many sign-in attempts/);
+    const checked = notRefused(answers.slice(0, -1));
+    assert.ok(checked.length <= 10, `${checked.length} wrong passwords were answered as checked`);
+    assert.equal(answers.at(-1)!.status, 200, answers.at(-1)!.body);
+    const right = JSON.parse(answers.at(-1)!.body);
+    assert.deepEqual(
+      Object.keys(right).sort(),
+      ['challengeId', 'requiresTwoFactor', 'stepUp'],
+      'the right password came after the limit was used up: a code is asked for, no session given',
+    );
   });
 
   test('the password check behind a password change and two-step on/off is reserved before it runs', async () => {
@@ -184,14 +190,19 @@ describe('wrong passwords from strangers do not lock the owner out', () => {
   });
   after(async () => s.close());
 
-  const login = (email: string, password: string, from: string) =>
+  const answer = (email: string, password: string, from: string) =>
     s
       .request('/api/Auth/login', {
         method: 'POST',
         json: { email, password },
         headers: { 'X-Forwarded-For': from },
       })
-      .then((r) => r.status);
+      .then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  /** The status, or "step-up" for a right password that is asked for a mailed code. */
+  const login = async (email: string, password: string, from: string) => {
+    const { status, body } = await answer(email, password, from);
+    return status === 200 && body.stepUp === true ? 'step-up' : status;
+  };
 
   test('one stranger is stopped after 10; many strangers reach the account ceiling; the owner still signs in', async () => {
     const account = await signUp(s);
@@ -208,17 +219,22 @@ describe('wrong passwords from strangers do not lock the owner out', () => {
     );
 
     // 49 more strangers, 10 guesses each: past the ceiling for the account (100 per 15 minutes) ...
-    const statuses: number[] = [];
+    const statuses: Array<number | string> = [];
     for (let n = 2; n <= 50; n++) {
       for (let i = 0; i < 10; i++)
         statuses.push(await login(account.email, 'Wrong-Guess-1', `198.51.100.${n}`));
     }
     assert.equal(statuses.filter((x) => x === 401).length, 90, 'the account ceiling stops further guesses');
-    assert.equal(await login(account.email, account.password, '192.0.2.99'), 429, 'a new address waits');
+    assert.equal(
+      await login(account.email, account.password, '192.0.2.99'),
+      'step-up',
+      'a new address needs the mailed code',
+    );
     // ... yet the owner, from an address that signed in to the account before, still signs in.
     assert.equal(await login(account.email, account.password, owner), 200);
 
     // The owner on a new network finishes a password reset there: that address is theirs too.
+    await mailQueueSettled(s);
     const before = s.smtp!.mailsTo(account.email).length;
     assert.equal((await postJson(s, '/api/Auth/reset-password', { email: account.email })).status, 200);
     const mail = await s.smtp!.waitFor(account.email, before + 1);
@@ -234,8 +250,8 @@ describe('wrong passwords from strangers do not lock the owner out', () => {
     assert.equal(await login(account.email, newPassword, '192.0.2.99'), 200);
     assert.equal(
       await login(account.email, newPassword, '192.0.2.100'),
-      429,
-      'other new addresses still wait',
+      'step-up',
+      'other new addresses still need the mailed code',
     );
 
     s.clock.advanceMinutes(15);

@@ -194,8 +194,9 @@ describe('sign-in, two-step sign-in, sign-out and password change', () => {
       email: account.email,
       password: account.password,
     });
-    assert.equal(blocked.status, 429, 'even the right password waits');
-    assert.match(blocked.body.message, /Too many sign-in attempts/);
+    assert.equal(blocked.status, 200, blocked.text);
+    assert.equal(blocked.body.stepUp, true, 'even the right password needs the mailed code');
+    assert.equal(blocked.body.token, undefined);
     s.clock.advanceMinutes(15);
     const later = await postJson(s, '/api/Auth/login', { email: account.email, password: account.password });
     assert.equal(later.status, 200);

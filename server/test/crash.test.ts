@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { crashRun } from './helpers/crash_run.ts';
 
 // The long version: `npm run crash -w server` (200 kills; KIVARA_CRASH_KILLS sets another number).
-test('twenty SIGKILLs during registrations with pictures lose no acknowledged write and leave no stray file', async () => {
-  const report = await crashRun(20);
+test('twenty SIGKILLs during registrations with pictures lose no acknowledged write and leave no stray file', async (t) => {
+  const report = await crashRun(20, (line) => t.diagnostic(line));
   assert.ok(report.acknowledged > 24, `only ${report.acknowledged} registrations were acknowledged`);
 });

@@ -299,10 +299,11 @@ describe('mail never holds up a request', () => {
         await first.close();
       }
 
-      // What a killed worker leaves: claims run out, one on a mail that had its one more attempt.
+      // What a killed worker leaves: claims run out, one on a mail that had its one more attempt, and
+      // one stopped before the last of its message went (so it cannot have been delivered).
       const db = database.open();
       const now = new Date().toISOString();
-      const claimed = (name: string, uncertainAt: string | null) => ({
+      const claimed = (name: string, uncertainAt: string | null, handedOverAt: string | null = now) => ({
         id: `${name}-0000-0000-0000-000000000000`.slice(0, 36),
         message_id: `<${name}@kivara.local>`,
         recipient: `${name}@example.com`,
@@ -315,11 +316,16 @@ describe('mail never holds up a request', () => {
         locked_until: new Date(Date.now() - 1000).toISOString(),
         attempted_at: now,
         uncertain_at: uncertainAt,
+        handed_over_at: handedOverAt,
         created_at: now,
       });
       await db
         .insertInto('mail_queue')
-        .values([claimed('once-more', null), claimed('had-its-retry', now)])
+        .values([
+          claimed('once-more', null),
+          claimed('had-its-retry', now),
+          claimed('before-handover', now, null),
+        ])
         .execute();
       await db.destroy();
 
@@ -331,15 +337,19 @@ describe('mail never holds up a request', () => {
       try {
         const delivered = await catcher.waitFor('once-more@example.com', 1, 15_000);
         assert.match(delivered.raw, /^Message-ID: <once-more@kivara\.local>\r?$/im);
+        await catcher.waitFor('before-handover@example.com', 1, 15_000);
         await mailQueueSettled(second);
         const rows = new Map((await rowsOf(second)).map((row) => [row.recipient, row]));
         assert.equal(rows.get('once-more@example.com')?.state, 'sent');
         assert.equal(rows.get('once-more@example.com')?.attempts, 3);
         assert.equal(rows.get('had-its-retry@example.com')?.state, 'uncertain');
+        assert.equal(rows.get('before-handover@example.com')?.state, 'sent');
+        assert.equal(rows.get('before-handover@example.com')?.attempts, 3);
         assert.deepEqual(
-          catcher.mails.map((mail) => mail.to[0]),
-          ['once-more@example.com'],
-          'nothing the stalling server may hold, nor the mail that had its retry, is sent again',
+          catcher.mails.map((mail) => mail.to[0]).sort(),
+          ['before-handover@example.com', 'once-more@example.com'],
+          'nothing the stalling server may hold, nor the mail that had its retry, is sent again; ' +
+            'a mail stopped before its handover is sent at once',
         );
       } finally {
         await second.close();

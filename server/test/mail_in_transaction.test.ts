@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { putJson, signUp, type SignedUp } from './helpers/accounts.ts';
+import { postJson, putJson, signUp, type SignedUp } from './helpers/accounts.ts';
 import { addUser, call, registered, stolenReport } from './helpers/devices.ts';
 import { mailQueueSettled } from './helpers/mail_queue.ts';
 import { startService, type TestService } from './helpers/service.ts';
@@ -77,4 +77,39 @@ test('a change whose mail was not queued is not kept either, so doing it again m
     await mailQueueSettled(s);
     assert.equal(s.smtp!.mailsTo(recipient).length, before + 1, name);
   }
+});
+
+test('a password reset is answered only once its mail is queued: a queue that cannot take it keeps nothing', async () => {
+  const account = await signUp(s);
+  const ask = () => postJson(s, '/api/Auth/reset-password', { email: account.email });
+  await mailQueueSettled(s);
+  const before = s.smtp!.mailsTo(account.email).length;
+
+  const lost = await queueDown(ask);
+  assert.equal(lost.status, 503, 'a request whose mail was not queued is not acknowledged');
+  const asked = await ask();
+  assert.equal(asked.status, 200, asked.text);
+  const mail = await s.smtp!.waitFor(account.email, before + 1);
+  const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1];
+  assert.ok(token, mail.text);
+
+  const complete = () =>
+    s.request('/reset-password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'New-Pass-123', confirm: 'New-Pass-123' }).toString(),
+    });
+  const unsent = await queueDown(complete);
+  assert.equal(unsent.status, 503, 'a new password whose notice was not queued is not set');
+  const signIn = (password: string) => postJson(s, '/api/Auth/login', { email: account.email, password });
+  assert.equal((await signIn(account.password)).status, 200, 'the old password still holds');
+  const done = await complete();
+  assert.equal(done.status, 200);
+  assert.match(await done.text(), /Password changed/);
+  assert.equal((await signIn('New-Pass-123')).status, 200);
+
+  const notice = await s.smtp!.waitFor(account.email, before + 2);
+  assert.match(notice.subject, /password was changed/);
+  await mailQueueSettled(s);
+  assert.equal(s.smtp!.mailsTo(account.email).length, before + 2, 'one link and one notice, nothing else');
 });

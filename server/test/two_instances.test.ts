@@ -176,7 +176,8 @@ describe('two instances on one PostgreSQL, one Redis and one object store', { sk
         email: account.email,
         password: account.password,
       });
-      assert.equal(right.status, 429, 'ten failures across both instances hold the pair on each');
+      assert.equal(right.status, 200, right.text);
+      assert.equal(right.body.stepUp, true, 'ten failures across both instances hold the pair on each');
     }
   });
 

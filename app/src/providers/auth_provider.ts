@@ -74,6 +74,8 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _challengeId: string | null = null;
   private _accountDeleted = false;
+  /** The pending code was asked for because of many failed sign-ins, not the account's two-step setting. */
+  private _challengeIsStepUp = false;
   private _restoration: Promise<void> | null = null;
   /** The id of the account whose data the holders keep (none while signed out). */
   private _account: string | null = null;
@@ -118,6 +120,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._accountDeleted;
   }
 
+  /** Whether the pending code is asked for because of many failed sign-in attempts on the account. */
+  get challengeIsStepUp(): boolean {
+    return this._challengeId !== null && this._challengeIsStepUp;
+  }
+
   get isSignedIn(): boolean {
     return this._user !== null && this._token !== null;
   }
@@ -154,6 +161,7 @@ export class AuthProvider extends ChangeNotifier {
         const body = asObject(await readJson(response, 'sign-in response'), 'sign-in response');
         if (body.requiresTwoFactor === true) {
           this._challengeId = new JsonReader(body, 'sign-in response').optionalString('challengeId');
+          this._challengeIsStepUp = body.stepUp === true;
           return false;
         }
         await this._startSession(body);

@@ -9,6 +9,7 @@ import {
   alreadyRegisteredMail,
   passwordChangedMail,
   passwordResetMail,
+  signInAttemptsMail,
   signInCodeMail,
   verificationCodeMail,
 } from '../mail/templates.ts';
@@ -22,15 +23,17 @@ import type { PasswordHasher } from './passwords.ts';
 import { passwordProblem } from './password_rule.ts';
 import type { Sessions } from './sessions.ts';
 import { addressKey } from '../limits/address_key.ts';
-import type { LimitRule, Throttle } from '../limits/throttle.ts';
+import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 import { internationalPhoneNumber } from './phone_numbers.ts';
-import type { SignInGuard } from './sign_in_guard.ts';
+import { tooManySignIns, type SignInGuard } from './sign_in_guard.ts';
 import { newToken, sha256 } from './tokens.ts';
 
 export const resetLinkLifetimeMs = 60 * 60_000;
 /** An account holder hears at most this often that somebody tried to sign up with their address. */
 const registeredNoticeIntervalMs = 24 * 60 * 60_000;
+/** An account holder hears at most this often that somebody keeps trying to sign in past the limits. */
+const signInWarningIntervalMs = 60 * 60_000;
 
 /** The account as clients see it. */
 export function publicUser(row: UserRow): User {
@@ -131,13 +134,6 @@ export class Accounts {
     }
   }
 
-  /** Sends after the answer, so that how long the answer takes says nothing about the address. */
-  private sendLater(mail: Mail): void {
-    this.deps.mailer
-      .send(mail)
-      .catch((error: unknown) => this.deps.log.error({ err: error }, 'mail could not be sent'));
-  }
-
   private async clientMail(client: string): Promise<void> {
     if (!(await this.limits.clientMails.hit(addressKey(client)))) {
       throw new HttpError(429, 'Too many e-mails were asked for from your network. Please try again later.');
@@ -228,18 +224,23 @@ export class Accounts {
     return { token, user: publicUser(await this.userById(id)) };
   }
 
-  /** Password sign-in: a session, or a challenge when the account asks for an e-mailed code. */
+  /**
+   * Password sign-in: a session, or a challenge when the account asks for an e-mailed code or when
+   * the sign-in limits were reached (the step-up: see SignInGuard). Past the limits a wrong password
+   * is refused as the limit refuses, and the holder is warned that somebody keeps trying.
+   */
   async signIn(rawEmail: string, password: string, client: string): Promise<SessionAnswer | ChallengeAnswer> {
     const email = normalizeEmail(rawEmail);
-    const attempt = await this.deps.signInGuard.begin(email, client);
+    const attempt = await this.deps.signInGuard.begin(email, client, { stepUp: true });
     const user = email.length <= 254 ? await this.userByEmail(email) : null;
+    if (user && attempt.stepUp) await this.warnOfSignInAttempts(user);
     const ok = await this.deps.passwords.verify(user?.password_hash ?? null, password);
     if (!user || !ok) {
       await attempt.failed();
-      throw badCredentials();
+      throw attempt.stepUp ? tooManySignIns() : badCredentials();
     }
     await attempt.succeeded();
-    if (user.two_factor_enabled === 1) {
+    if (user.two_factor_enabled === 1 || attempt.stepUp) {
       if (!(await this.limits.challenges.hit(user.id))) throw tooManyChallenges();
       const challengeId = newToken();
       await this.codes.issue(
@@ -248,14 +249,34 @@ export class Accounts {
         (tx, code) => this.queueOrFail(signInCodeMail(user.email, code), tx),
         { userId: user.id, challengeId },
       );
-      return { requiresTwoFactor: true, challengeId };
+      return attempt.stepUp
+        ? { requiresTwoFactor: true, challengeId, stepUp: true }
+        : { requiresTwoFactor: true, challengeId };
     }
     const { token } = await this.deps.sessions.create(user.id);
     return { token, user: publicUser(user) };
   }
 
-  /** The second step of sign-in. */
-  async signInWithCode(challengeId: string, code: string): Promise<SessionAnswer> {
+  /**
+   * Mails the holder that somebody keeps trying to sign in, at most once per `signInWarningIntervalMs`:
+   * claimed in the account's row with the mail queued in the same transaction, so that attempts on
+   * every instance send one. A warning that cannot be queued does not change the sign-in's answer.
+   */
+  private async warnOfSignInAttempts(user: UserRow): Promise<void> {
+    const now = this.deps.clock.now();
+    const dueAfter = new Date(now.getTime() - signInWarningIntervalMs).toISOString();
+    try {
+      await this.deps.repos.transaction(async (tx) => {
+        if (await tx.accounts.claimSignInWarning(user.id, now.toISOString(), dueAfter))
+          await this.deps.mailer.send(signInAttemptsMail(user.email), tx);
+      });
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'sign-in warning could not be queued');
+    }
+  }
+
+  /** The second step of sign-in (two-step, or the step-up past the limits). */
+  async signInWithCode(challengeId: string, code: string, client: string): Promise<SessionAnswer> {
     const row = await this.codes.current({ challengeId });
     if (!row || row.purpose !== 'sign_in' || !row.user_id) {
       throw badRequest('This sign-in has ended. Please sign in again.');
@@ -263,6 +284,8 @@ export class Accounts {
     await this.codes.check(row, code, 'Please sign in again.');
     if (!(await this.codes.consume(row.id)))
       throw badRequest('This sign-in has ended. Please sign in again.');
+    // Password and mailbox together are the owner's: this address is no longer held back.
+    await this.deps.signInGuard.confirmed(row.email, client);
     const { token } = await this.deps.sessions.create(row.user_id);
     return { token, user: publicUser(await this.userById(row.user_id)) };
   }
@@ -275,35 +298,53 @@ export class Accounts {
     const email = checkEmail(rawEmail);
     await this.clientMail(client);
     const user = await this.userByEmail(email);
+    if (!user) return;
     // Held back without a word past the caps, so that the answer does not change.
-    if (!user || !(await this.claimResetMail(email, client))) return;
+    const claim = await this.claimResetMail(email, client);
+    if (!claim) return;
     const token = newToken();
     const now = this.deps.clock.now();
-    await this.deps.repos.accounts.insertReset({
-      user_id: user.id,
-      token_hash: sha256(token),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
-    });
     const url = `${this.deps.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-    this.sendLater(passwordResetMail(user.email, url));
+    try {
+      // The link and its mail are kept together: an answered request always has its mail queued.
+      await this.deps.repos.transaction(async (tx) => {
+        await tx.accounts.insertReset({
+          user_id: user.id,
+          token_hash: sha256(token),
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + resetLinkLifetimeMs).toISOString(),
+        });
+        await this.queueOrFail(passwordResetMail(user.email, url), tx);
+      });
+    } catch (error) {
+      // A request that sent nothing does not use up the owner's requests.
+      await claim.release();
+      throw error;
+    }
   }
 
   /**
-   * Whether a reset mail may go to `email` for a request from `client`. The cap counts per account and
-   * network, so that strangers elsewhere cannot use up the owner's requests; a ceiling per account
-   * over the networks that have not signed in to it bounds the mail that many strangers together can
-   * send, and does not apply to the owner's usual networks. So a request is held back only after
-   * several links went to the account within the hour, and those still work (a link lives as long as
-   * the window) unless one of them was used.
+   * Claims a reset mail to `email` for a request from `client` (null: held back); releasing the claim
+   * gives the request back. The cap counts per account and network, so that strangers elsewhere
+   * cannot use up the owner's requests; a ceiling per account over the networks that have not signed
+   * in to it bounds the mail that many strangers together can send, and does not apply to the owner's
+   * usual networks. So a request is held back only after several links went to the account within the
+   * hour, and those still work (a link lives as long as the window) unless one of them was used.
    */
-  private async claimResetMail(email: string, client: string): Promise<boolean> {
+  private async claimResetMail(email: string, client: string): Promise<Reservation | null> {
     const slot = await this.limits.resetMails.reserve(`${email}|${addressKey(client)}`);
-    if (!slot) return false;
-    if (await this.deps.signInGuard.knows(email, client)) return true;
-    if (await this.limits.resetMailsFromStrangers.hit(email)) return true;
+    if (!slot) return null;
+    if (await this.deps.signInGuard.knows(email, client)) return slot;
+    const strangerSlot = await this.limits.resetMailsFromStrangers.reserve(email);
+    if (strangerSlot)
+      return {
+        release: async () => {
+          await strangerSlot.release();
+          await slot.release();
+        },
+      };
     await slot.release();
-    return false;
+    return null;
   }
 
   /** Whether a reset link still works (shown before the form). */
@@ -318,20 +359,20 @@ export class Accounts {
     if (problem) throw badRequest(problem);
     const hash = await this.deps.passwords.hash(password);
     const now = this.now();
-    const userId = await this.deps.repos.transaction(async (tx) => {
+    const email = await this.deps.repos.transaction(async (tx) => {
       const row = await tx.accounts.resetByTokenHash(sha256(token));
       if (!row || row.used_at !== null || row.expires_at <= now) return null;
       if (!(await tx.accounts.closeResetsOf(row.user_id, now)).includes(row.id)) return null;
       await tx.accounts.update(row.user_id, { password_hash: hash, updated_at: now });
       await this.deps.sessions.revokeAllOf(row.user_id, undefined, tx);
-      return row.user_id;
+      const user = await tx.accounts.byId(row.user_id);
+      await this.queueOrFail(passwordChangedMail(user.email), tx);
+      return user.email;
     });
-    if (!userId)
+    if (!email)
       throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
-    const user = await this.userById(userId);
     // Whoever holds the mailed link is the owner: their address is not held back by guesses of others.
-    await this.deps.signInGuard.rememberClient(user.email, client);
-    this.sendLater(passwordChangedMail(user.email));
+    await this.deps.signInGuard.rememberClient(email, client);
   }
 
   async updateProfile(

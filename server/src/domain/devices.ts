@@ -258,7 +258,8 @@ export class DeviceRegistry {
         }
         if (receipt && device.receipt_image)
           await this.pictures.markReplaced(device.receipt_image, 'private');
-        await tx.devices.update(id, {
+        // The checks above hold for the device as read: a status change since then refuses the edit.
+        const written = await tx.devices.updateUnchanged(device, {
           device_name: fields.deviceName,
           device_model: fields.deviceModel,
           serial_number: fields.serialNumber,
@@ -268,6 +269,7 @@ export class DeviceRegistry {
           ...(receipt ? { receipt_image: receipt, receipt_owner_id: userId } : {}),
           updated_at: now,
         });
+        if (!written) throw new HttpError(409, changedMeanwhile);
         return receipt ? device.receipt_image : null;
       });
     } catch (error) {

@@ -153,15 +153,30 @@ export class MailQueue implements Mailer {
           if (this.stopped || this.inflight.size >= concurrency) break;
           if (this.inflight.has(row.id)) continue;
           if (row.state === 'sending') {
-            // Its worker stopped during the attempt: how far it got is not known.
+            // Its worker stopped during the attempt: delivered perhaps only if it got to the handover.
             const claimRunOut = now.toISOString();
-            await this.uncertain(row, row.attempts + 1, 'the attempt was cut short', claimRunOut);
+            const handedOver =
+              row.handed_over_at !== null &&
+              row.attempted_at !== null &&
+              row.handed_over_at >= row.attempted_at;
+            if (handedOver) {
+              await this.uncertain(row, row.attempts + 1, 'the attempt was cut short', claimRunOut);
+            } else {
+              await this.repos.mailQueue.retryCutShort(
+                row.id,
+                row.attempts + 1,
+                claimRunOut,
+                'the attempt was cut short before the message was handed over',
+              );
+              this.again = true;
+            }
             continue;
           }
           const until = new Date(now.getTime() + this.options.timeoutMs * 2 + 1000).toISOString();
-          if (!(await this.repos.mailQueue.claim(row.id, now.toISOString(), until))) continue;
+          const attemptedAt = now.toISOString();
+          if (!(await this.repos.mailQueue.claim(row.id, attemptedAt, until))) continue;
           const delivery = { done: Promise.resolve(), handedOver: false };
-          delivery.done = this.deliver(row, delivery).finally(() => {
+          delivery.done = this.deliver(row, attemptedAt, delivery).finally(() => {
             this.inflight.delete(row.id);
             this.kick();
           });
@@ -175,8 +190,20 @@ export class MailQueue implements Mailer {
     }
   }
 
-  private async deliver(row: QueuedMailRow, delivery: { handedOver: boolean }): Promise<void> {
+  private async deliver(
+    row: QueuedMailRow,
+    attemptedAt: string,
+    delivery: { handedOver: boolean },
+  ): Promise<void> {
     const attempts = row.attempts + 1;
+    // Recorded before the last of the message goes, so that a worker stopped before then leaves a
+    // mail that is simply sent again, and one stopped after it a mail that may have been delivered.
+    const handingOver = async () => {
+      const at = this.clock.now().toISOString();
+      if (!(await this.repos.mailQueue.markHandingOver(row.id, attemptedAt, at)))
+        throw new Error('the claim on the mail ran out before it was handed over');
+      delivery.handedOver = true;
+    };
     try {
       await this.transport.send(
         {
@@ -186,7 +213,7 @@ export class MailQueue implements Mailer {
           text: row.body_text,
           html: row.body_html,
         },
-        () => (delivery.handedOver = true),
+        handingOver,
       );
     } catch (error) {
       const outcome =

@@ -37,12 +37,13 @@ export interface Delivery extends Mail {
 
 /**
  * Hands mail over to the SMTP server or the outbox for the queue's worker; `send` resolves once the
- * server took it. `handedOver` is called once the whole message is with the server and only its
- * answer is awaited: a failure after that may still have delivered the mail.
+ * server took it. `handingOver` is awaited just before the last of the message goes (so that the
+ * queue can record it first); from then on a failure may still have delivered the mail, and before
+ * it none can have.
  */
 export interface MailTransport {
   readonly kind: Mailer['kind'];
-  send(mail: Delivery, handedOver?: () => void): Promise<void>;
+  send(mail: Delivery, handingOver?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,14 +70,26 @@ export class SmtpMailer implements MailTransport {
     } as Parameters<typeof nodemailer.createTransport>[0]);
   }
 
-  async send(mail: Delivery, handedOver?: () => void): Promise<void> {
+  async send(mail: Delivery, handingOver?: () => Promise<void>): Promise<void> {
     const signal = AbortSignal.timeout(this.timeoutMs * 2);
     const { messageId, ...content } = mail;
     const message = await new MailComposer({ from: this.from, messageId, ...content }).compile().build();
-    // The message is read only after the server said "go ahead" to DATA; once all of it was read,
-    // only the final dot and the server's answer are left.
-    const raw = Readable.from([message]);
-    raw.once('end', () => handedOver?.());
+    // The message is read only after the server said "go ahead" to DATA: until it is given out
+    // here, the server holds none of it, and once it is, only the final dot and the answer are left.
+    let started = false;
+    const raw = new Readable({
+      read() {
+        if (started) return;
+        started = true;
+        (handingOver ? handingOver() : Promise.resolve()).then(
+          () => {
+            this.push(message);
+            this.push(null);
+          },
+          (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
+      },
+    });
     await this.transport.sendMail({
       envelope: { from: this.from, to: [mail.to] },
       raw,
@@ -101,12 +114,14 @@ export class OutboxMailer implements MailTransport {
     mkdirSync(dir, { recursive: true });
   }
 
-  async send(mail: Delivery): Promise<void> {
+  async send(mail: Delivery, handingOver?: () => Promise<void>): Promise<void> {
     const sentAt = this.clock.now();
     const id = `${sentAt.getTime().toString().padStart(15, '0')}-${randomBytes(4).toString('hex')}`;
     const entry: OutboxEntry = { id, from: this.from, sentAt: sentAt.toISOString(), ...mail };
     const file = join(this.dir, `${id}.json`);
     await writeFile(`${file}.tmp`, JSON.stringify(entry));
+    // A half-written file is no mail (it is swept); the mail is there once it has its name.
+    await handingOver?.();
     await rename(`${file}.tmp`, file);
   }
 

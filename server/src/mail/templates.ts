@@ -54,6 +54,20 @@ export function signInCodeMail(to: string, code: string): Mail {
   };
 }
 
+export function signInAttemptsMail(to: string): Mail {
+  const lines = [
+    'Somebody is trying to sign in to your Kivara account with wrong passwords, many times.',
+    'You can still sign in: after your password, we mail you a code to make sure it is you.',
+    'If you did not try to sign in, nobody got in. To be safe, choose a new password from the sign-in screen of the app.',
+  ];
+  return {
+    to,
+    subject: 'Somebody is trying to sign in to your Kivara account',
+    text: `${lines.join('\n\n')}\n`,
+    html: html('Somebody is trying to sign in', lines),
+  };
+}
+
 export function alreadyRegisteredMail(to: string): Mail {
   const lines = [
     'Somebody asked to create a Kivara account with this e-mail address, but it already has an account.',

@@ -63,6 +63,20 @@ export class AccountRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Claims the account's warning of repeated sign-in attempts for `now` unless one was mailed after
+   * `dueAfter`; false when one was (or a concurrent request claimed it first).
+   */
+  async claimSignInWarning(id: string, now: string, dueAfter: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ sign_in_warned_at: now })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('sign_in_warned_at', 'is', null), eb('sign_in_warned_at', '<=', dueAfter)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   /** Sets the role of the account with this (normalised) address; null when there is none. */
   async setRole(email: string, role: AccountRole, now: string): Promise<UserRow | null> {
     const result = await this.db

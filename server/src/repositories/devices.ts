@@ -111,6 +111,25 @@ export class DeviceRepository {
   }
 
   /**
+   * Writes `changes` only while the device still has the owner, status and serial-holding of `read`
+   * (its row as read earlier in the transaction); false when another request changed one first.
+   */
+  async updateUnchanged(
+    read: Pick<DeviceRow, 'id' | 'owner_id' | 'status' | 'is_current'>,
+    changes: Updateable<DevicesTable>,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('devices')
+      .set(changes)
+      .where('id', '=', read.id)
+      .where('owner_id', '=', read.owner_id)
+      .where('status', '=', read.status)
+      .where('is_current', '=', read.is_current)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
    * Changes the status only while it is still `from` and the owner `ownerId`; false when another
    * request changed either first. With `newOwnerId` the device moves to that account, whose alert
    * mails start afresh, and only while the record still holds its serial. Every status change of a transaction starts here, so that the device's row is

@@ -82,6 +82,41 @@ export class MailQueueRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Records that the attempt claimed at `attemptedAt` is about to hand the last of the mail over;
+   * false when that claim is no longer the mail's.
+   */
+  async markHandingOver(id: string, attemptedAt: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('mail_queue')
+      .set({ handed_over_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .where('attempted_at', '=', attemptedAt)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * A claimed mail whose worker stopped before any attempt could have delivered it: due again at
+   * once, the attempt counted. Only while its claim ran out before `claimRunOut`.
+   */
+  async retryCutShort(id: string, attempts: number, claimRunOut: string, error: string): Promise<void> {
+    await this.db
+      .updateTable('mail_queue')
+      .set({
+        state: 'pending',
+        attempts,
+        next_attempt_at: claimRunOut,
+        locked_until: null,
+        last_error: error,
+      })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .where('locked_until', '<', claimRunOut)
+      .execute();
+  }
+
   async markSent(id: string, now: string, attempts: number): Promise<void> {
     await this.db
       .updateTable('mail_queue')

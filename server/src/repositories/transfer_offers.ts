@@ -14,6 +14,7 @@ export interface TransferOfferView extends TransferOfferRow {
   display_name: string | null;
   email: string;
   photo_url: string | null;
+  phone_number: string | null;
 }
 
 /** Offers to move a sold device into the buyer's account (table transfer_offers). */
@@ -33,6 +34,7 @@ export class TransferOfferRepository {
         'users.display_name',
         'users.email',
         'users.photo_url',
+        'users.phone_number',
       ]);
   }
 

@@ -68,7 +68,8 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
     '/login',
     publicRoute({
       operationId: 'login',
-      summary: 'Sign in; answers a session, or a challenge when two-step sign-in is on',
+      summary:
+        'Sign in; answers a session, or a challenge when two-step sign-in is on or after many failed attempts',
       body: LoginBodySchema,
       response: {
         200: LoginAnswerSchema,
@@ -88,7 +89,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       body: TwoFactorLoginBodySchema,
       response: { 200: SessionAnswerSchema, 429: MessageSchema },
     }),
-    async (request) => accounts.signInWithCode(request.body.challengeId, request.body.code),
+    async (request) => accounts.signInWithCode(request.body.challengeId, request.body.code, request.ip),
   );
 
   app.post(
@@ -117,7 +118,7 @@ export async function authRoutes(app: App, services: Services): Promise<void> {
       operationId: 'requestPasswordReset',
       summary: 'Mail a password reset link when the address has an account',
       body: EmailBodySchema,
-      response: { 200: MessageSchema, 429: MessageSchema },
+      response: { 200: MessageSchema, 429: MessageSchema, 503: MessageSchema },
     }),
     async (request) => {
       await accounts.requestPasswordReset(request.body.email, request.ip);

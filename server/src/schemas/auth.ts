@@ -27,6 +27,8 @@ export type SessionAnswer = Static<typeof SessionAnswerSchema>;
 const ChallengeAnswerSchema = Type.Object({
   requiresTwoFactor: Type.Literal(true),
   challengeId: Type.String(),
+  /** The code is asked for because of many failed sign-in attempts on the account, not its setting. */
+  stepUp: Type.Optional(Type.Literal(true)),
 });
 export type ChallengeAnswer = Static<typeof ChallengeAnswerSchema>;
 

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import sharp from 'sharp';
+import type { Db } from '../../src/db/database.ts';
 import { childEnv, signUpThroughOutbox } from './child_service.ts';
+import { sqliteTestDatabase, type TestDatabase } from './database.ts';
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -15,6 +17,19 @@ interface RunningService {
   url: string;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
+
+/**
+ * Short mail waits, so that a mail whose worker was killed during its attempt gets its next one
+ * within the run: a claim lasts about two seconds, and the one more attempt at a mail that may have
+ * been delivered comes three seconds later.
+ */
+const crashEnv = { KIVARA_MAIL_TIMEOUT_MS: '500', KIVARA_MAIL_RETRY_MS: '100' };
+
+/** The wait between two requests of the writers that edit devices and ask for mail. */
+const pause = () => new Promise((r) => setTimeout(r, 30));
+
+/** How long the last service may take to settle the mail queue (pending and claimed mails). */
+const mailSettleMs = 60_000;
 
 /**
  * Service processes started ahead of their turn. Loading the service's modules takes Node several
@@ -28,7 +43,11 @@ class WaitingServices {
   private readonly ahead: number;
   private closed = false;
 
-  constructor(dataDir: string, ahead: number) {
+  constructor(
+    dataDir: string,
+    ahead: number,
+    private readonly env: Record<string, string>,
+  ) {
     this.dataDir = dataDir;
     this.ahead = ahead;
     this.fill();
@@ -42,7 +61,7 @@ process.stdin.pause();
 await import('./src/main.ts');`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: serverDir,
-        env: { ...process.env, ...childEnv(this.dataDir) },
+        env: { ...process.env, ...childEnv(this.dataDir, { ...crashEnv, ...this.env }) },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       this.waiting.push(child);
@@ -92,29 +111,71 @@ export interface CrashReport {
   kills: number;
   acknowledged: number;
   refusedOrCut: number;
+  /** Receipts replaced by an acknowledged edit. */
+  receiptsReplaced: number;
+  /** Mails whose request was answered (sign-up codes to new addresses, reset links). */
+  mailsAcknowledged: number;
+  /** Of those, how many reached the outbox. */
+  mailsDelivered: number;
+  /** Outbox files that repeat a Message-ID already there. */
+  secondCopies: number;
+}
+
+interface OutboxFile {
+  to: string;
+  subject: string;
+  messageId: string;
+}
+
+/** Waits until no mail of the data folder's queue is waiting or claimed; answers how many are left. */
+async function mailSettled(db: Db): Promise<number> {
+  const until = Date.now() + mailSettleMs;
+  for (;;) {
+    const { n } = await db
+      .selectFrom('mail_queue')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', 'in', ['pending', 'sending'])
+      .executeTakeFirstOrThrow();
+    const open = Number(n);
+    if (open === 0 || Date.now() > until) return open;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /**
- * Runs the service as its own process under writers that register devices with pictures without
- * pause, SIGKILLs it `kills` times at random moments and restarts it each time; then checks that
- * every registration the service answered 201 is on record with its pictures, that the database
- * passes `PRAGMA integrity_check`, and that no file is left that no record points to.
+ * Runs the service as its own process under writers that register devices with pictures, replace
+ * the receipts of registered devices and ask for mail (sign-up codes to new addresses, and one
+ * reset link a round) without pause, SIGKILLs it `kills` times at random moments and restarts it
+ * each time; then checks that every registration the service answered 201 is on record with its
+ * pictures, that every mail it acknowledged reached the outbox, that the database passes
+ * `PRAGMA integrity_check` (on SQLite), and that no file is left that no record points to. On a new
+ * SQLite file in the data folder unless `database` makes another (e.g. `createTestDatabase`).
  */
 export async function crashRun(
   kills: number,
   log: (line: string) => void = () => undefined,
+  database: (dataDir: string) => Promise<TestDatabase> = sqliteTestDatabase,
 ): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivara-crash-'));
   const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3366aa' } })
     .jpeg()
     .toBuffer();
   const acknowledged = new Set<string>();
+  const devices: Array<{ id: number; serial: string }> = [];
   let refusedOrCut = 0;
-  const services = new WaitingServices(dataDir, 3);
+  let receiptsReplaced = 0;
+  /** Recipients of acknowledged sign-up codes, and the number of acknowledged reset links. */
+  const codesAcknowledged = new Set<string>();
+  let resetsAcknowledged = 0;
+  const store = await database(dataDir);
+  const services = new WaitingServices(dataDir, 3, { KIVARA_DATABASE_URL: store.url });
+  let db: Db | null = null;
   let service = await services.next();
   try {
-    const token = await signUpThroughOutbox(service.url, dataDir, 'crash@example.com');
+    const owner = 'crash@example.com';
+    const token = await signUpThroughOutbox(service.url, dataDir, owner);
     let serial = 0;
+    let mailbox = 0;
     for (let round = 0; round < kills; round++) {
       const url = service.url;
       let stop = false;
@@ -138,21 +199,86 @@ export async function crashRun(
               headers: { Authorization: `Bearer ${token}` },
               body: form,
             });
-            if (res.status === 201) acknowledged.add(value);
-            else refusedOrCut++;
-            await res.arrayBuffer();
+            if (res.status === 201) {
+              acknowledged.add(value);
+              devices.push({ id: ((await res.json()) as { id: number }).id, serial: value });
+            } else {
+              refusedOrCut++;
+              await res.arrayBuffer();
+            }
           } catch {
             refusedOrCut++; // cut off by the kill: never acknowledged
           }
         }
       };
-      const writers = Array.from({ length: 4 }, writer);
+      // Replaces the receipt of a registered device: the one it replaces must not stay on disk.
+      // Paced, as the mailer is, so that the registrations keep most of the single writer's time.
+      const editor = async () => {
+        while (!stop) {
+          await pause();
+          const device = devices[Math.floor(Math.random() * devices.length)];
+          if (device === undefined) continue;
+          const form = new FormData();
+          for (const [key, v] of Object.entries({
+            deviceName: 'Crash edited',
+            deviceModel: 'C1',
+            deviceType: 'Laptop',
+            serialNumber: device.serial,
+          }))
+            form.append(key, v);
+          form.append('receiptImage', new Blob([new Uint8Array(photo)]), 'r2.jpg');
+          try {
+            const res = await fetch(`${url}/api/Devices/${device.id}`, {
+              method: 'PUT',
+              headers: { Authorization: `Bearer ${token}` },
+              body: form,
+            });
+            if (res.status === 200) receiptsReplaced++;
+            await res.arrayBuffer();
+          } catch {
+            // cut off by the kill
+          }
+        }
+      };
+      const post = (path: string, json: unknown) =>
+        fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(json),
+        });
+      // Mail the service acknowledges must reach the outbox: one reset link a round (under the cap
+      // per account and network, which each new process counts afresh) and sign-up codes.
+      const mailer = async () => {
+        try {
+          const res = await post('/api/Auth/reset-password', { email: owner });
+          if (res.status === 200) resetsAcknowledged++;
+          await res.arrayBuffer();
+        } catch {
+          // cut off by the kill
+        }
+        while (!stop) {
+          await pause();
+          const email = `crash.mail.${++mailbox}@example.com`;
+          try {
+            const res = await post('/api/Auth/verify-email', { email });
+            if (res.status === 200) codesAcknowledged.add(email);
+            await res.arrayBuffer();
+          } catch {
+            // cut off by the kill
+          }
+        }
+      };
+      const writers = [...Array.from({ length: 4 }, writer), editor(), mailer()];
       await new Promise((r) => setTimeout(r, 150 + Math.random() * 450));
       await service.kill('SIGKILL');
       stop = true;
       await Promise.all(writers);
       service = await services.next();
-      if ((round + 1) % 10 === 0) log(`${round + 1} kills, ${acknowledged.size} registrations acknowledged`);
+      if ((round + 1) % 10 === 0)
+        log(
+          `${round + 1} kills, ${acknowledged.size} registrations, ${receiptsReplaced} receipts replaced, ` +
+            `${codesAcknowledged.size + resetsAcknowledged} mails acknowledged`,
+        );
     }
 
     // Every acknowledged registration survived, pictures included.
@@ -166,44 +292,83 @@ export async function crashRun(
       assert.equal(device.deviceImageUrls.length, 2, value);
       assert.ok(device.receiptImageUrl, value);
     }
+    db = store.open();
+    const unsettled = await mailSettled(db);
+    assert.equal(unsettled, 0, 'the mail queue settles');
     await service.kill('SIGTERM');
 
-    const db = new SQLite(join(dataDir, 'kivara.sqlite'), { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }) as string, 'ok');
-      const names = new Set<string>([
-        ...(db.prepare('select name from device_images').pluck().all() as string[]),
-        ...(db
-          .prepare('select receipt_image from devices where receipt_image is not null')
-          .pluck()
-          .all() as string[]),
-      ]);
-      const media = join(dataDir, 'media');
-      const onDisk = [...readdirSync(join(media, 'public')), ...readdirSync(join(media, 'private'))];
+    const outbox = readdirSync(join(dataDir, 'outbox'))
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => JSON.parse(readFileSync(join(dataDir, 'outbox', n), 'utf8')) as OutboxFile);
+    const messageIds = new Set(outbox.map((m) => m.messageId));
+    const secondCopies = outbox.length - messageIds.size;
+    const delivered = new Set(outbox.map((m) => m.to));
+    const codesLost = [...codesAcknowledged].filter((to) => !delivered.has(to));
+    const resetsDelivered = new Set(
+      outbox.filter((m) => m.to === owner && /Reset your/.test(m.subject)).map((m) => m.messageId),
+    ).size;
+    const mailsAcknowledged = codesAcknowledged.size + resetsAcknowledged;
+    const mailsDelivered =
+      codesAcknowledged.size - codesLost.length + Math.min(resetsDelivered, resetsAcknowledged);
+    log(
+      `mail: ${mailsAcknowledged} acknowledged, ${mailsDelivered} delivered, ${secondCopies} second copies`,
+    );
+    assert.deepEqual(codesLost, [], 'every acknowledged sign-up code reached the outbox');
+    assert.ok(
+      resetsDelivered >= resetsAcknowledged,
+      `${resetsAcknowledged} reset requests acknowledged, ${resetsDelivered} links delivered`,
+    );
+
+    if (store.url.startsWith('sqlite:')) {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
       assert.deepEqual(
-        onDisk.filter((n) => !names.has(n)),
-        [],
-        'no file that no record points to',
+        check.rows.map((row) => row.integrity_check),
+        ['ok'],
       );
-      for (const name of names)
-        assert.ok(
-          existsSync(join(media, 'public', name)) || existsSync(join(media, 'private', name)),
-          `${name} is on disk`,
-        );
-      assert.deepEqual(readdirSync(join(media, 'uploads')), [], 'no temporary upload left');
-      assert.deepEqual(readdirSync(join(media, 'pending')), [], 'no picture left unconfirmed');
-      assert.deepEqual(
-        readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.tmp')),
-        [],
-        'no half-written outbox file',
-      );
-    } finally {
-      db.close();
     }
-    return { kills, acknowledged: acknowledged.size, refusedOrCut };
+    const images = await db.selectFrom('device_images').select('name').execute();
+    const receipts = await db
+      .selectFrom('devices')
+      .select('receipt_image')
+      .where('receipt_image', 'is not', null)
+      .execute();
+    const names = new Set<string>([
+      ...images.map((row) => row.name),
+      ...receipts.map((row) => row.receipt_image!),
+    ]);
+    const media = join(dataDir, 'media');
+    const onDisk = [...readdirSync(join(media, 'public')), ...readdirSync(join(media, 'private'))];
+    assert.deepEqual(
+      onDisk.filter((n) => !names.has(n)),
+      [],
+      'no file that no record points to',
+    );
+    for (const name of names)
+      assert.ok(
+        existsSync(join(media, 'public', name)) || existsSync(join(media, 'private', name)),
+        `${name} is on disk`,
+      );
+    assert.deepEqual(readdirSync(join(media, 'uploads')), [], 'no temporary upload left');
+    assert.deepEqual(readdirSync(join(media, 'pending')), [], 'no picture left unconfirmed');
+    assert.deepEqual(
+      readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.tmp')),
+      [],
+      'no half-written outbox file',
+    );
+    return {
+      kills,
+      acknowledged: acknowledged.size,
+      refusedOrCut,
+      receiptsReplaced,
+      mailsAcknowledged,
+      mailsDelivered,
+      secondCopies,
+    };
   } finally {
     services.close();
     await service.kill('SIGKILL').catch(() => undefined);
+    await db?.destroy();
+    await store.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -35,16 +35,19 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** A new SQLite file in `dir`, whatever the tests run on. */
+export async function sqliteTestDatabase(dir: string): Promise<TestDatabase> {
+  const file = join(dir, 'kivara.sqlite');
+  return {
+    url: `sqlite:${file}`,
+    open: () => openDatabase({ kind: 'sqlite', file }),
+    drop: async () => undefined,
+  };
+}
+
 /** A fresh, empty database: a new PostgreSQL database, or a new SQLite file in `sqliteDir`. */
 export async function createTestDatabase(sqliteDir: string): Promise<TestDatabase> {
-  if (!onPostgres()) {
-    const file = join(sqliteDir, 'kivara.sqlite');
-    return {
-      url: `sqlite:${file}`,
-      open: () => openDatabase({ kind: 'sqlite', file }),
-      drop: async () => undefined,
-    };
-  }
+  if (!onPostgres()) return sqliteTestDatabase(sqliteDir);
   const name = `kivara_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   // template0: a copy that no other session can be connected to while the copy is made.
   await admin((c) => c.query(`create database "${name}" template template0 encoding 'UTF8'`));

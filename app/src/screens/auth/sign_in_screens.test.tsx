@@ -173,9 +173,11 @@ describe('LoginScreen', () => {
 
 describe('TwoFactorScreen', () => {
   /** Signs in to a challenge from the sign-in screen, which opens the code screen. */
-  async function atCodeScreen() {
+  async function atCodeScreen(extra: { stepUp?: true } = {}) {
     const view = await signedOutLogin();
-    server.on('POST', '/api/Auth/login', { json: { requiresTwoFactor: true, challengeId: 'ch-1' } });
+    server.on('POST', '/api/Auth/login', {
+      json: { requiresTwoFactor: true, challengeId: 'ch-1', ...extra },
+    });
     typeCredentials(' ana@example.com ', 'pw');
     fireEvent.press(screen.getByText('Sign in'));
     await screen.findByText('Check your email');
@@ -201,6 +203,20 @@ describe('TwoFactorScreen', () => {
     });
     await waitFor(() => expect(currentStack()).toEqual(['Home']));
     expect(auth.token).toBe('tok');
+  });
+
+  const stepUpReason =
+    'There were many failed sign-in attempts on this account, so we need a code from your email to make sure it is you.';
+
+  test.each([
+    ['asks for the code after many failed attempts', { stepUp: true as const }, true],
+    ['asks for the code of two-step sign-in', {}, false],
+  ])('says why when the service %s', async (_name, extra, said) => {
+    await atCodeScreen(extra);
+    expect(screen.queryByText(stepUpReason) !== null).toBe(said);
+    server.on('POST', '/api/Auth/login/two-factor', { json: { token: 'tok', user: signedInUser } });
+    fireEvent.changeText(screen.getByTestId('two-factor-code'), '123456');
+    await screen.findByTestId('screen-Home');
   });
 
   test('a wrong code empties the field and shows the message; a second code can be tried', async () => {

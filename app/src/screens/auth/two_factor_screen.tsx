@@ -71,6 +71,12 @@ export function TwoFactorScreen() {
         <AppText variant="headlineMedium" style={styles.title}>
           Check your email
         </AppText>
+        {auth.challengeIsStepUp ? (
+          <AppText variant="bodyMedium" color={glass.textMuted} style={styles.reason}>
+            There were many failed sign-in attempts on this account, so we need a code from your email to make
+            sure it is you.
+          </AppText>
+        ) : null}
         <AppText variant="bodyMedium" color={glass.textMuted} style={styles.text}>
           {`We sent a 6-digit sign-in code to ${email}. It expires in 10 minutes.`}
         </AppText>
@@ -112,6 +118,7 @@ const styles = StyleSheet.create({
   centre: { alignSelf: 'center' },
   title: { textAlign: 'center', marginTop: 16 },
   text: { textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  reason: { textAlign: 'center', marginTop: 8 },
   codeField: {
     ...urbanist(32, 700, 12),
     textAlign: 'center',

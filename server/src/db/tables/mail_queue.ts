@@ -30,6 +30,11 @@ export interface MailQueueTable {
    * (or its worker stopped in the middle of it): the server may hold the mail.
    */
   uncertain_at: string | null;
+  /**
+   * When an attempt was about to hand the last of the message to the server (the end of DATA, or
+   * the outbox file taking its name). An attempt claimed after it never got that far.
+   */
+  handed_over_at: string | null;
   created_at: string;
   sent_at: string | null;
   /** When it was given up, or recorded as uncertain. */

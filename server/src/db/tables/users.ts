@@ -17,6 +17,8 @@ export interface UsersTable {
   role: ColumnType<AccountRole, AccountRole | undefined, AccountRole>;
   /** When the last "already registered" notice (a sign-up tried with this address) was mailed. */
   registered_notice_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the holder was last warned that somebody keeps trying to sign in past the limits. */
+  sign_in_warned_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
