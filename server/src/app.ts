@@ -87,6 +87,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
+import { Certificates } from './domain/certificates.ts';
 import { checkLimitRules, Checks } from './domain/checks.ts';
 import { codeLimitRules, EmailCodes } from './domain/codes.ts';
 import { DeviceRegistry } from './domain/devices.ts';
@@ -100,6 +101,7 @@ import { Pictures } from './domain/pictures.ts';
 import { Sessions } from './domain/sessions.ts';
 import { StaffAccounts } from './domain/staff.ts';
 import { StaffRoles } from './domain/staff_roles.ts';
+import { TheftReportDocuments } from './domain/theft_report_document.ts';
 import { TheftReviews } from './domain/theft_reviews.ts';
 import { SignInGuard, signInLimitRules } from './domain/sign_in_guard.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
@@ -120,11 +122,13 @@ import { registerUploadCleanup } from './media/multipart_form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
 import { devicesRoutes } from './routes/devices.ts';
+import { documentsRoutes } from './routes/documents.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { siteAssetRoutes } from './routes/site_assets.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { verifyPageRoutes } from './routes/verify_page.ts';
 import { websiteRoutes, spaFallback } from './routes/website.ts';
 import { Pages } from './views/views.ts';
 
@@ -179,6 +183,10 @@ export interface Services {
   disputeDecisions: DisputeDecisions;
   /** Staff verification of theft reports. */
   theftReviews: TheftReviews;
+  /** Ownership certificates and their verification addresses. */
+  certificates: Certificates;
+  /** Theft reports of stolen devices as PDFs. */
+  theftReportDocuments: TheftReportDocuments;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
   /** The state of the database, the limits store and the media store, for /health. */
@@ -213,6 +221,8 @@ const routeModules: Array<[RouteModule, string]> = [
   [siteAssetRoutes, '/site'],
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
+  [documentsRoutes, '/api/Devices'],
+  [verifyPageRoutes, '/verify'],
 ];
 
 declare module 'fastify' {
@@ -332,7 +342,9 @@ function buildServices(
   });
   const alerts = new Alerts(repos, clock, mailer, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
-  const marketplace = new Marketplace(repos, clock, media, mailer);
+  const publicUrl = () => config.publicUrl;
+  const certificates = new Certificates(repos, clock, media, publicUrl);
+  const marketplace = new Marketplace(repos, clock, media, mailer, certificates);
   return {
     config,
     clock,
@@ -365,6 +377,8 @@ function buildServices(
     staffRoles: new StaffRoles(repos, clock, audit),
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
     theftReviews: new TheftReviews(repos, clock, audit),
+    certificates,
+    theftReportDocuments: new TheftReportDocuments(repos, clock, media, publicUrl),
     pages: new Pages(),
     health: new Health(config, repos, limits, media),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),

@@ -3,7 +3,9 @@ import type { Db } from '../db/database.ts';
 import { AccountRepository } from './accounts.ts';
 import { AlertRepository } from './alerts.ts';
 import { AuditRepository } from './audit.ts';
+import { CertificateRepository } from './certificates.ts';
 import { CodeRepository } from './codes.ts';
+import { ConversationRepository } from './conversations.ts';
 import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
@@ -63,6 +65,8 @@ export class Repositories {
   readonly mailQueue: MailQueueRepository;
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
+  readonly certificates: CertificateRepository;
+  readonly conversations: ConversationRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -76,6 +80,8 @@ export class Repositories {
     this.mailQueue = new MailQueueRepository(db);
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
+    this.certificates = new CertificateRepository(db);
+    this.conversations = new ConversationRepository(db);
   }
 
   /**

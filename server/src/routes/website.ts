@@ -17,7 +17,7 @@ import { ResetFormSchema, ResetPageQuerySchema } from '../schemas/website.ts';
 const hashedName = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/i;
 
 /** Paths that belong to the service itself and are never answered by the web build. */
-const servicePaths = /^\/(api|media|dev|reset-password|health|staff|check|site)(\/|$)/;
+const servicePaths = /^\/(api|media|dev|reset-password|health|staff|check|verify|site)(\/|$)/;
 
 function isLoopback(address: string): boolean {
   return (

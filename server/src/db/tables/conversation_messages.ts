@@ -1,0 +1,12 @@
+import type { Selectable } from 'kysely';
+
+/** Messages of owner conversations, kept as plain text. Times are ISO 8601 texts in UTC. */
+export interface ConversationMessagesTable {
+  id: string;
+  conversation_id: string;
+  author: 'owner' | 'checker';
+  body: string;
+  created_at: string;
+}
+
+export type ConversationMessageRow = Selectable<ConversationMessagesTable>;
