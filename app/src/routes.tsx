@@ -25,6 +25,7 @@ import { HelpCenterScreen } from './screens/profile/help_center_screen';
 import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
 import { SecurityScreen } from './screens/profile/security_screen';
 import { SubscriptionScreen } from './screens/profile/subscription_screen';
+import { CertificateScreen } from './screens/certificate_screen';
 import { ReceiptScreen } from './screens/receipt_screen';
 import { ReportStolenScreen } from './screens/report_stolen_screen';
 import { ScanSerialScreen } from './screens/scan_serial_screen';
@@ -90,6 +91,8 @@ export const routeTable = {
   Receipt: route<{ url: string }>(ReceiptScreen),
   EditDevice: route<{ device: Device }>(EditDeviceScreen),
   ReportStolen: route<{ deviceId: number; deviceName: string; deviceModel: string }>(ReportStolenScreen),
+  /** The ownership certificate of an active device (made when opened); `onSale`: it may go on the listing. */
+  Certificate: route<{ deviceId: number; deviceName: string; onSale: boolean }>(CertificateScreen),
   // Verification
   /**
    * Not at "/check": that is the service's public check page, which mails and posters link to. A

@@ -160,3 +160,29 @@ export class OwnershipDispute {
     });
   }
 }
+
+/** An ownership certificate of a device: the verification address a buyer opens, and until when. */
+export class Certificate {
+  readonly verifyUrl: string;
+  readonly issuedAt: Date;
+  readonly expiresAt: Date;
+  readonly onListing: boolean;
+
+  constructor(fields: { verifyUrl: string; issuedAt: Date; expiresAt: Date; onListing: boolean }) {
+    this.verifyUrl = fields.verifyUrl;
+    this.issuedAt = fields.issuedAt;
+    this.expiresAt = fields.expiresAt;
+    this.onListing = fields.onListing;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Certificate {
+    const reader = JsonReader.of(json, 'certificate');
+    return new Certificate({
+      verifyUrl: reader.requiredString('verifyUrl'),
+      issuedAt: reader.requiredDate('issuedAt'),
+      expiresAt: reader.requiredDate('expiresAt'),
+      onListing: reader.boolOrFalse('onListing'),
+    });
+  }
+}

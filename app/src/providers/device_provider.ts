@@ -4,7 +4,7 @@ import { HttpClient } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
-import { DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
+import { Certificate, DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
 import {
   Device,
   DeviceRegistrationRequest,
@@ -22,7 +22,13 @@ export {
   ReportStolenRequest,
 } from './device_records';
 export { isValidImei, normalizeSerial } from './device_records';
-export { DeviceAlert, DeviceCheckResult, DisputeStatus, OwnershipDispute } from './device_check_records';
+export {
+  Certificate,
+  DeviceAlert,
+  DeviceCheckResult,
+  DisputeStatus,
+  OwnershipDispute,
+} from './device_check_records';
 
 const SERIAL_TAKEN_MESSAGE = 'This serial number is already registered.';
 const TOKEN_NOT_SET = 'Authentication token not set';
@@ -186,6 +192,50 @@ export class DeviceProvider extends ChangeNotifier {
     const response = await this._client.send('POST', `/${id}/recovered`, this._headers);
     await response.expectStatus([200], 'Failed to mark device as recovered');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.active);
+  }
+
+  /** The theft report of a stolen device, as PDF bytes. */
+  async theftReportPdf(id: number): Promise<Uint8Array> {
+    const response = await this._client.send(
+      'GET',
+      `/${id}/theft-report.pdf`,
+      authorizationHeaders(this._requireToken()),
+    );
+    await response.expectStatus([200], 'Failed to make the theft report');
+    return response.bytes();
+  }
+
+  /** The device's ownership certificate, made now when it has none that still holds. */
+  async issueCertificate(id: number): Promise<Certificate> {
+    const response = await this._client.send('POST', `/${id}/certificate`, this._headers);
+    await response.expectStatus([200], 'Failed to make the ownership certificate');
+    return Certificate.fromJson(await readJson(response, 'certificate'));
+  }
+
+  /** The ownership certificate as PDF bytes. */
+  async certificatePdf(id: number): Promise<Uint8Array> {
+    const response = await this._client.send(
+      'GET',
+      `/${id}/certificate.pdf`,
+      authorizationHeaders(this._requireToken()),
+    );
+    await response.expectStatus([200], 'Failed to make the ownership certificate');
+    return response.bytes();
+  }
+
+  /** Withdraws the device's certificates: their verification addresses say so from now on. */
+  async revokeCertificate(id: number): Promise<void> {
+    const response = await this._client.send('DELETE', `/${id}/certificate`, this._headers);
+    await response.expectStatus([200], 'Failed to withdraw the certificate');
+  }
+
+  /** Shows the certificate on the device's listing, or takes it off. */
+  async showCertificateOnListing(id: number, onListing: boolean): Promise<Certificate> {
+    const response = await this._client.send('PUT', `/${id}/certificate/listing`, this._headers, {
+      onListing,
+    });
+    await response.expectStatus([200], 'Failed to change the listing');
+    return Certificate.fromJson(await readJson(response, 'certificate'));
   }
 
   /** Lists the device for sale; a blank description is sent as null, the price always as a decimal. */
