@@ -143,15 +143,19 @@ function masthead(doc: Doc, title: string, subtitle: string) {
   write(doc, subtitle, { size: 10, color: muted });
 }
 
-/** A QR code of `address` with the address printed beside it, so that it can also be typed. */
-async function qrBlock(doc: Doc, caption: string, address: string) {
+/**
+ * A section with a QR code of `address` and the address printed beside it, so that it can also be
+ * typed; the section starts a new page rather than leave its heading alone at the foot of one.
+ */
+async function qrSection(doc: Doc, title: string, caption: string, address: string) {
   const png = await QRCode.toBuffer(address, {
     type: 'png',
     margin: 1,
     width: 360,
     errorCorrectionLevel: 'M',
   });
-  if (doc.y > doc.page.height - doc.page.margins.bottom - 130) doc.addPage();
+  if (doc.y > doc.page.height - doc.page.margins.bottom - 180) doc.addPage();
+  heading(doc, title);
   const top = doc.y + 6;
   const left = doc.page.margins.left;
   doc.image(png, left, top, { width: 110, height: 110 });
@@ -266,8 +270,12 @@ export async function theftReportPdf(report: TheftReportDocument): Promise<Buffe
   doc.moveDown(0.6);
   write(doc, 'Statement', { size: 9, color: muted });
   write(doc, report.statement, { size: 11 });
-  heading(doc, 'Check this serial');
-  await qrBlock(doc, 'Scan to see what Kivara says about this serial now', report.checkAddress);
+  await qrSection(
+    doc,
+    'Check this serial',
+    'Scan to see what Kivara says about this serial now',
+    report.checkAddress,
+  );
   footer(doc, 'Kivara never shows who owns a device. This report states what its owner told Kivara.');
   return finish(doc);
 }
@@ -296,8 +304,12 @@ export async function certificatePdf(certificate: CertificateDocument): Promise<
     size: 10,
     color: muted,
   });
-  heading(doc, 'Verify it now');
-  await qrBlock(doc, 'Scan to see whether this certificate is still valid', certificate.verifyAddress);
+  await qrSection(
+    doc,
+    'Verify it now',
+    'Scan to see whether this certificate is still valid',
+    certificate.verifyAddress,
+  );
   footer(
     doc,
     'A certificate is no longer valid once the device is sold, transferred or reported stolen, or once its owner withdraws it. Always open the address above before you pay.',
