@@ -280,3 +280,13 @@ describe('ownership certificate', () => {
     });
   });
 });
+
+test("removing an account's certificates (account deletion) leaves their addresses unknown", async () => {
+  const owner = await addUser(svc, 'cert-removal@example.com');
+  const other = await addUser(svc, 'cert-removal-other@example.com');
+  const mine = await issue(owner, (await registered(svc, owner)).id);
+  const theirs = await issue(other, (await registered(svc, other)).id);
+  assert.equal(await svc.app.services.repos.certificates.removeAllOf(owner.id), 1);
+  assert.match((await verifyPage(mine.verifyUrl)).html, /Not a valid certificate/);
+  assert.match((await verifyPage(theirs.verifyUrl)).html, /Valid certificate/);
+});
