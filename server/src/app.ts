@@ -90,6 +90,7 @@ import { AuditLog } from './domain/audit.ts';
 import { Certificates } from './domain/certificates.ts';
 import { checkLimitRules, Checks } from './domain/checks.ts';
 import { codeLimitRules, EmailCodes } from './domain/codes.ts';
+import { contactLimitRules, OwnerConversations } from './domain/conversations.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
@@ -121,6 +122,8 @@ import { S3MediaStore } from './media/s3_media_store.ts';
 import { registerUploadCleanup } from './media/multipart_form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
+import { contactPageRoutes } from './routes/contact_page.ts';
+import { conversationsRoutes } from './routes/conversations.ts';
 import { devicesRoutes } from './routes/devices.ts';
 import { documentsRoutes } from './routes/documents.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
@@ -187,6 +190,8 @@ export interface Services {
   certificates: Certificates;
   /** Theft reports of stolen devices as PDFs. */
   theftReportDocuments: TheftReportDocuments;
+  /** Conversations between checkers of stolen devices and their owners, relayed by Kivara. */
+  conversations: OwnerConversations;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
   /** The state of the database, the limits store and the media store, for /health. */
@@ -223,6 +228,8 @@ const routeModules: Array<[RouteModule, string]> = [
   [checkPageRoutes, '/check'],
   [documentsRoutes, '/api/Devices'],
   [verifyPageRoutes, '/verify'],
+  [conversationsRoutes, '/api/Conversations'],
+  [contactPageRoutes, '/check'],
 ];
 
 declare module 'fastify' {
@@ -379,6 +386,15 @@ function buildServices(
     theftReviews: new TheftReviews(repos, clock, audit),
     certificates,
     theftReportDocuments: new TheftReportDocuments(repos, clock, media, publicUrl),
+    conversations: new OwnerConversations(
+      repos,
+      clock,
+      mailer,
+      audit,
+      throttles(limits, 'contact', contactLimitRules),
+      media,
+      publicUrl,
+    ),
     pages: new Pages(),
     health: new Health(config, repos, limits, media),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, log),

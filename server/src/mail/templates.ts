@@ -6,6 +6,10 @@ const accent = '#2BB673';
 const html = (title: string, paragraphs: string[], highlight?: string) =>
   renderView('mail/notice', { accent, title, paragraphs, highlight });
 
+/** A notice that quotes a person's message: its line breaks are kept. */
+const quotingHtml = (title: string, paragraphs: string[]) =>
+  renderView('mail/notice', { accent, title, paragraphs, preWrap: true });
+
 const linkHtml = (title: string, before: string[], label: string, url: string, after: string[]) =>
   renderView('mail/link', { accent, title, before, label, url, after });
 
@@ -109,5 +113,63 @@ export function deviceTransferredMail(
     subject: `${deviceName} is now registered to your Kivara account`,
     text: `${lines.join('\n\n')}\n`,
     html: html('A device was moved to your account', lines),
+  };
+}
+
+/**
+ * A checker of the owner's stolen device wrote through Kivara. The message is quoted as plain text;
+ * nothing in it names the checker unless they wrote it themselves.
+ */
+export function ownerContactedMail(to: string, deviceName: string, message: string): Mail {
+  const lines = [
+    `Somebody who checked the serial number of your stolen ${deviceName} on Kivara wrote to you:`,
+    message,
+    'Open your alerts in the Kivara app to read it and reply. Kivara does not show them your e-mail address or your name, and does not show you theirs.',
+  ];
+  return {
+    to,
+    subject: `A message about your stolen ${deviceName}`,
+    text: `${lines.join('\n\n')}\n`,
+    html: quotingHtml('A message about your stolen device', lines),
+  };
+}
+
+/** The other side of a conversation about a stolen device replied. */
+export function conversationReplyMail(
+  to: string,
+  deviceName: string,
+  message: string,
+  url: string | null,
+): Mail {
+  const before = [`There is a new reply in your Kivara conversation about the ${deviceName}:`, message];
+  const after = ['Kivara does not show your e-mail address or your name to the other side.'];
+  if (url === null) {
+    const lines = [...before, 'Open the Kivara app to read it and reply.', ...after];
+    return {
+      to,
+      subject: `New reply about the ${deviceName}`,
+      text: `${lines.join('\n\n')}\n`,
+      html: quotingHtml('New reply', lines),
+    };
+  }
+  return {
+    to,
+    subject: `New reply about the ${deviceName}`,
+    text: `${before.join('\n\n')}\n\nRead and reply: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('New reply', before, 'Read and reply', url, after),
+  };
+}
+
+/** The private link a checker on the website reads the owner's replies at. */
+export function contactSentMail(to: string, deviceName: string, url: string): Mail {
+  const before = [
+    `Your message about the ${deviceName} was passed on to its owner through Kivara. Your e-mail address is not shown to them.`,
+  ];
+  const after = ['Keep this mail private: anybody with the link can read the conversation.'];
+  return {
+    to,
+    subject: `Your message about the ${deviceName} was sent`,
+    text: `${before.join('\n')}\n\nRead the owner's replies: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('Message sent', before, "Read the owner's replies", url, after),
   };
 }

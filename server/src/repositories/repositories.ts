@@ -5,6 +5,7 @@ import { AlertRepository } from './alerts.ts';
 import { AuditRepository } from './audit.ts';
 import { CertificateRepository } from './certificates.ts';
 import { CodeRepository } from './codes.ts';
+import { ConversationRepository } from './conversations.ts';
 import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
@@ -65,6 +66,7 @@ export class Repositories {
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
   readonly certificates: CertificateRepository;
+  readonly conversations: ConversationRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -79,6 +81,7 @@ export class Repositories {
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
     this.certificates = new CertificateRepository(db);
+    this.conversations = new ConversationRepository(db);
   }
 
   /**
