@@ -26,6 +26,8 @@ import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
 import { SecurityScreen } from './screens/profile/security_screen';
 import { SubscriptionScreen } from './screens/profile/subscription_screen';
 import { CertificateScreen } from './screens/certificate_screen';
+import { ContactOwnerScreen } from './screens/contact_owner_screen';
+import { ConversationScreen } from './screens/conversation_screen';
 import { ReceiptScreen } from './screens/receipt_screen';
 import { ReportStolenScreen } from './screens/report_stolen_screen';
 import { ScanSerialScreen } from './screens/scan_serial_screen';
@@ -107,6 +109,9 @@ export const routeTable = {
     },
   ),
   DeviceAlerts: route(DeviceAlertsScreen, { path: 'alerts' }),
+  /** Writing to the owner of a stolen device the user checked; replaced by the conversation once sent. */
+  ContactOwner: route<{ serialNumber: string }>(ContactOwnerScreen),
+  Conversation: route<{ conversationId: string }>(ConversationScreen, { path: 'messages/:conversationId' }),
   OwnershipDispute: route<{ serialNumber: string }>(OwnershipDisputeScreen),
   MyDisputes: route(MyDisputesScreen, { path: 'disputes' }),
   // Marketplace

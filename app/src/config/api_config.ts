@@ -148,6 +148,9 @@ export const ApiConfig = {
   get marketplaceBaseUrl(): string {
     return `${serviceOrigin()}/api/Marketplace`;
   },
+  get conversationsBaseUrl(): string {
+    return `${serviceOrigin()}/api/Conversations`;
+  },
   get registerUrl(): string {
     return `${serviceOrigin()}/api/Auth/register`;
   },

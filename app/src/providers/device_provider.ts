@@ -4,7 +4,13 @@ import { HttpClient } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
-import { Certificate, DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
+import {
+  Certificate,
+  Conversation,
+  DeviceAlert,
+  DeviceCheckResult,
+  OwnershipDispute,
+} from './device_check_records';
 import {
   Device,
   DeviceRegistrationRequest,
@@ -24,6 +30,7 @@ export {
 export { isValidImei, normalizeSerial } from './device_records';
 export {
   Certificate,
+  Conversation,
   DeviceAlert,
   DeviceCheckResult,
   DisputeStatus,
@@ -70,6 +77,8 @@ export interface FilePart {
 export class DeviceProvider extends ChangeNotifier {
   readonly baseUrl: string = ApiConfig.devicesBaseUrl;
   private readonly _client = new HttpClient(() => this.baseUrl);
+  /** Conversations with owners of stolen devices, relayed by the service. */
+  private readonly _conversations = new HttpClient(() => ApiConfig.conversationsBaseUrl);
   private _token: string | null = null;
   private _devices: Device[] = [];
   /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
@@ -236,6 +245,57 @@ export class DeviceProvider extends ChangeNotifier {
     });
     await response.expectStatus([200], 'Failed to change the listing');
     return Certificate.fromJson(await readJson(response, 'certificate'));
+  }
+
+  /** Writes to the owner of a stolen device the user checked; answers the new conversation. */
+  async contactOwner(request: {
+    serialNumber: string;
+    whatHappened: string;
+    whereAndWhen: string;
+    replyContact: string;
+  }): Promise<Conversation> {
+    const response = await this._conversations.send('POST', '', this._headers, {
+      ...request,
+      replyContact: trimmedOrNull(request.replyContact),
+    });
+    await response.expectStatus([201], 'Failed to send the message');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  async getConversation(id: string): Promise<Conversation> {
+    const response = await this._conversations.send('GET', `/${encodeURIComponent(id)}`, this._headers);
+    await response.expectStatus([200], 'Failed to load the conversation');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  /** The user's conversations with owners and checkers, latest first (without their messages). */
+  async getConversations(): Promise<Conversation[]> {
+    const response = await this._conversations.send('GET', '', this._headers);
+    await response.expectStatus([200], 'Failed to load your messages');
+    return decodeList(await readJson(response, 'conversation list'), 'conversation list', (item) =>
+      Conversation.fromJson({ ...(item as object), messages: [] }),
+    );
+  }
+
+  async replyInConversation(id: string, text: string): Promise<Conversation> {
+    const path = `/${encodeURIComponent(id)}/messages`;
+    const response = await this._conversations.send('POST', path, this._headers, { text });
+    await response.expectStatus([200], 'Failed to send the message');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  /** The owner blocks the conversation ("block") or reports it to staff ("report"). */
+  async closeConversation(id: string, how: 'block' | 'report'): Promise<Conversation> {
+    const response = await this._conversations.send(
+      'POST',
+      `/${encodeURIComponent(id)}/${how}`,
+      this._headers,
+    );
+    await response.expectStatus(
+      [200],
+      how === 'block' ? 'Failed to block the conversation' : 'Failed to report the conversation',
+    );
+    return Conversation.fromJson(await readJson(response, 'conversation'));
   }
 
   /** Lists the device for sale; a blank description is sent as null, the price always as a decimal. */
