@@ -28,6 +28,7 @@ import { SubscriptionScreen } from './screens/profile/subscription_screen';
 import { CertificateScreen } from './screens/certificate_screen';
 import { ContactOwnerScreen } from './screens/contact_owner_screen';
 import { ConversationScreen } from './screens/conversation_screen';
+import { ConversationsScreen } from './screens/conversations_screen';
 import { ReceiptScreen } from './screens/receipt_screen';
 import { ReportStolenScreen } from './screens/report_stolen_screen';
 import { ScanSerialScreen } from './screens/scan_serial_screen';
@@ -111,6 +112,7 @@ export const routeTable = {
   DeviceAlerts: route(DeviceAlertsScreen, { path: 'alerts' }),
   /** Writing to the owner of a stolen device the user checked; replaced by the conversation once sent. */
   ContactOwner: route<{ serialNumber: string }>(ContactOwnerScreen),
+  Conversations: route(ConversationsScreen, { path: 'messages' }),
   Conversation: route<{ conversationId: string }>(ConversationScreen, { path: 'messages/:conversationId' }),
   OwnershipDispute: route<{ serialNumber: string }>(OwnershipDisputeScreen),
   MyDisputes: route(MyDisputesScreen, { path: 'disputes' }),

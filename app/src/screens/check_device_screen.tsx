@@ -280,6 +280,15 @@ export function CheckDeviceScreen() {
           onContactOwner={() => void navigator.push('ContactOwner', { serialNumber: _checkedSerial })}
         />
       ) : null}
+      <ActionButton
+        label="Messages with Owners"
+        icon="message-text-outline"
+        mode="text"
+        fullWidth
+        onPress={() => void navigator.push('Conversations')}
+        style={styles.messages}
+        testID="check-messages"
+      />
     </FormScreen>
   );
 }
@@ -289,6 +298,7 @@ const styles = StyleSheet.create({
   tip: { marginTop: 8, marginBottom: 20 },
   card: { marginTop: 20, padding: 18, borderRadius: 18, borderWidth: 1, gap: 8 },
   contact: { marginTop: 8 },
+  messages: { marginTop: 16 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },
   serial: { marginTop: 2 },

@@ -8,6 +8,7 @@ import { MessageBar, type Listenable, type Registration } from '../ui';
 import { CheckDeviceScreen } from './check_device_screen';
 import { ContactOwnerScreen } from './contact_owner_screen';
 import { ConversationScreen } from './conversation_screen';
+import { ConversationsScreen } from './conversations_screen';
 import { DeviceAlertsScreen } from './device_alerts_screen';
 
 const server = scriptedServiceForTests();
@@ -48,6 +49,7 @@ const screens = {
   Conversation: ConversationScreen,
   CheckDevice: CheckDeviceScreen,
   ContactOwner: ContactOwnerScreen,
+  Conversations: ConversationsScreen,
 };
 
 describe('conversations with owners', () => {
@@ -177,6 +179,29 @@ describe('conversations with owners', () => {
       whereAndWhen: 'Market, today',
       replyContact: null,
     });
-    // The owner's own stolen device offers no contact.
+  });
+
+  test('the check screen leads to the list of messages, whose rows open their conversations', async () => {
+    const { messages: _messages, ...summary } = conversation();
+    server.on('GET', '/api/Conversations', {
+      json: [
+        { ...summary, role: 'checker', isBlocked: true },
+        { ...summary, id: '0b6f2a52-4a4e-4c55-9d0e-1f5a6c9e1a02', deviceName: 'Laptop', role: 'owner' },
+      ],
+    });
+    server.on('GET', `/api/Conversations/${id}`, {
+      json: conversation({ role: 'checker', isBlocked: true }),
+    });
+    await renderStack([{ name: 'Home' }, { name: 'CheckDevice' }], screens, auth, shared);
+    fireEvent.press(screen.getByTestId('check-messages'));
+    const rows = await screen.findAllByTestId('conversation-row');
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]).getByText('You wrote to the owner \u00b7 Blocked')).toBeTruthy();
+    expect(within(rows[1]).getByText('Somebody who checked your device')).toBeTruthy();
+    fireEvent.press(within(rows[0]).getByText('Pixel 8 (Pro)'));
+    expect(
+      await screen.findByText('The owner closed this conversation. You cannot reply any more.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('conversation-report')).toBeNull();
   });
 });
