@@ -138,7 +138,12 @@ function rawGet(
 function appAddresses(): string[] {
   const table = readFileSync(join(import.meta.dirname, '../../app/src/routes.tsx'), 'utf8');
   const tabs = /export type HomeTabName = ([^;]+);/.exec(table)![1].match(/[a-z-]+/g)!;
-  const samples: Record<string, string[]> = { tab: tabs, deviceId: ['12'], listingId: ['l-9'] };
+  const samples: Record<string, string[]> = {
+    tab: tabs,
+    deviceId: ['12'],
+    listingId: ['l-9'],
+    conversationId: ['0b6f2a52-4a4e-4c55-9d0e-1f5a6c9e1a01'],
+  };
   const patterns = [...table.matchAll(/\bpath: '([^']*)'/g)].map((m) => m[1]);
   assert.ok(patterns.includes('check-device') && patterns.includes('devices/:deviceId'), 'the table is read');
   return patterns.flatMap((pattern) => {
