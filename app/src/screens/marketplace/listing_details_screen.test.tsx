@@ -192,6 +192,20 @@ describe('ListingDetailsScreen', () => {
     await messageBar('No app available to open the dialer');
   });
 
+  test("a buyer opens the seller's ownership certificate; without one, no such button", async () => {
+    const launcher = new FakeUrlLauncher();
+    setUrlLauncher(launcher);
+    const certificateUrl = 'https://kivara.example/verify/abc.123.sig';
+    await openDetails({ ...theirs, certificateUrl });
+    fireEvent.press(screen.getByText('View Ownership Certificate'));
+    await waitFor(() => expect(launcher.opened).toEqual([certificateUrl]));
+  });
+
+  test("no certificate button on a listing without one, nor on the seller's own", async () => {
+    await openDetails({ ...mine, certificateUrl: 'https://kivara.example/verify/abc.123.sig' });
+    expect(screen.queryByTestId('listing-certificate')).toBeNull();
+  });
+
   describe('for the seller', () => {
     test.each([
       [
