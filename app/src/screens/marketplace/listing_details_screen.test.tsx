@@ -192,7 +192,7 @@ describe('ListingDetailsScreen', () => {
     await messageBar('No app available to open the dialer');
   });
 
-  test("a buyer opens the seller's ownership certificate; without one, no such button", async () => {
+  test("a buyer opens the seller's ownership certificate", async () => {
     const launcher = new FakeUrlLauncher();
     setUrlLauncher(launcher);
     const certificateUrl = 'https://kivara.example/verify/abc.123.sig';
@@ -201,7 +201,7 @@ describe('ListingDetailsScreen', () => {
     await waitFor(() => expect(launcher.opened).toEqual([certificateUrl]));
   });
 
-  test("no certificate button on a listing without one, nor on the seller's own", async () => {
+  test("the seller's own listing offers no certificate button", async () => {
     await openDetails({ ...mine, certificateUrl: 'https://kivara.example/verify/abc.123.sig' });
     expect(screen.queryByTestId('listing-certificate')).toBeNull();
   });
