@@ -73,7 +73,18 @@ function fontRuns(doc: Doc, text: string, weight: Weight): Array<{ font: string;
     if (last && last.font === font && last.rtl === rtl) last.text += piece;
     else runs.push({ font, rtl, text: piece });
   }
-  return runs;
+  // A right-to-left phrase is set word by word, last word first: fontkit shapes and reverses each
+  // word, and pdfkit places the pieces from left to right (laid out whole, the spaces of a reversed
+  // run land in the wrong places).
+  return runs.flatMap((run) => {
+    if (!run.rtl) return [run];
+    const pieces = run.text.split(/(\s+)/).filter((piece) => piece !== '');
+    const lead = /^\s/.test(pieces[0] ?? '') ? pieces.shift()! : '';
+    const trail = /^\s/.test(pieces.at(-1) ?? '') ? pieces.pop()! : '';
+    return [lead, ...pieces.reverse(), trail]
+      .filter((piece) => piece !== '')
+      .map((piece) => ({ ...run, rtl: !/^\s+$/.test(piece), text: piece }));
+  });
 }
 
 /** Removes what no page should print: control characters other than line breaks and tabs. */
