@@ -113,4 +113,62 @@ describe('contact the owner in the browser', () => {
       await context.close();
     }
   });
+
+  test('a signed-in checker writes from the app check and reads the reply in Messages', async () => {
+    const checker = await signUp(journey.service, { fullName: 'Benon Kasozi' });
+    const serial = newSerial('CA');
+    const device = await registerDevice(journey.service, owner, {
+      deviceName: 'Agnes tablet',
+      deviceModel: 'Galaxy Tab A9',
+      serialNumber: serial,
+      deviceType: 'Tablet',
+    });
+    await reportStolen(journey.service, owner, device.id as number);
+    const { context, page } = await openPhonePage(journey.browser, savedSession(checker));
+    try {
+      await page.goto(`${journey.service.url}/check-device`);
+      const field = page.getByTestId('check-serial').filter({ visible: true });
+      await field.fill(serial);
+      await page.getByRole('button', { name: 'Check', exact: true }).click();
+      await page
+        .getByTestId('check-result')
+        .filter({ visible: true })
+        .getByText('Reported stolen', { exact: true })
+        .waitFor(visible);
+      await page.getByRole('button', { name: 'Contact the Owner' }).click();
+      const form = page.getByTestId('contact-owner-screen');
+      await form.waitFor(visible);
+      await form.getByLabel('What happened').fill('It is on sale in a shop window.');
+      await form.getByLabel('Where and when you saw it').fill('Kikuubo, this morning');
+      await settled(page);
+      await screenshot(page, 'contact-owner-app-dark');
+      await form.getByRole('button', { name: 'Send to the Owner' }).click();
+      await page
+        .getByTestId('conversation')
+        .getByText(/It is on sale in a shop window\./)
+        .waitFor(visible);
+
+      // The owner answers (through the service, as the app does).
+      const alerts = await journey.service.json('GET', '/api/Devices/alerts', undefined, owner.token);
+      const mine = (alerts.body as unknown as Array<{ deviceId: number; conversationId?: string }>).find(
+        (a) => a.deviceId === device.id && a.conversationId,
+      )!;
+      const answered = await journey.service.json(
+        'POST',
+        `/api/Conversations/${mine.conversationId}/messages`,
+        { text: 'Which shop, please?' },
+        owner.token,
+      );
+      assert.equal(answered.status, 200);
+      assert.ok(!JSON.stringify(answered.body).includes(checker.email));
+
+      await page.goto(`${journey.service.url}/messages`);
+      await page.getByText('Agnes tablet (Galaxy Tab A9)').click();
+      await page.getByText('Which shop, please?').waitFor(visible);
+      const text = await page.locator('body').innerText();
+      assert.ok(!text.includes(owner.email) && !text.includes('Nakimuli'));
+    } finally {
+      await context.close();
+    }
+  });
 });

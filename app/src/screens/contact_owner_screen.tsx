@@ -91,7 +91,7 @@ export function ContactOwnerScreen() {
         form={form}
         labelColor={glass.text}
         label="How the owner can reach you (Optional)"
-        hint="The owner sees this. Leave it empty to stay unknown."
+        hint="Only if you want the owner to see it"
         value={replyContact}
         onChangeText={setReplyContact}
         maxLength={200}
