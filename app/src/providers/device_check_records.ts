@@ -193,7 +193,7 @@ export class Certificate {
 }
 
 /** One message of a conversation with the owner of a stolen device: plain text, shown as it is. */
-export interface ConversationMessage {
+interface ConversationMessage {
   readonly id: string;
   readonly mine: boolean;
   readonly text: string;

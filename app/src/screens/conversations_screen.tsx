@@ -9,7 +9,7 @@ import { AppText, RefreshableLoadPage, useNavigator, useReadDeviceProvider } fro
 import { GlassCard } from '../widgets/glass';
 
 /** Whose conversation it is, and whether it still takes messages. */
-export function conversationSubtitle(conversation: Conversation): string {
+function conversationSubtitle(conversation: Conversation): string {
   const who = conversation.role === 'owner' ? 'Somebody who checked your device' : 'You wrote to the owner';
   if (conversation.isClosed) return `${who} \u00b7 Closed by Kivara`;
   if (conversation.isBlocked) return `${who} \u00b7 Blocked`;

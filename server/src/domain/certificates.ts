@@ -8,11 +8,11 @@ import type { Certificate } from '../schemas/documents.ts';
 import { certificatePdf, deviceFacts, type DeviceFacts } from './pdf_documents.ts';
 
 /** How long a certificate's verification address works. */
-export const CERTIFICATE_DAYS = 30;
+const CERTIFICATE_DAYS = 30;
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** What a verification address shows: the live facts of a valid certificate, or why it is not. */
-export type Verification =
+type Verification =
   | {
       state: 'valid';
       device: DeviceFacts;

@@ -23,11 +23,11 @@ export const contactLimitRules = {
 
 type ContactLimits = Record<keyof typeof contactLimitRules, Throttle>;
 
-export const MAX_MESSAGE_LENGTH = 2000;
+const MAX_MESSAGE_LENGTH = 2000;
 const MAX_CONTACT_LENGTH = 200;
 
 /** What somebody who checked a stolen device sends to open a conversation with its owner. */
-export interface ContactForm {
+interface ContactForm {
   serialNumber: string;
   whatHappened: string;
   whereAndWhen: string;
@@ -38,7 +38,7 @@ export interface ContactForm {
 }
 
 /** Who writes: a signed-in account, or a visitor of the website (by network address). */
-export interface Writer {
+interface Writer {
   accountId: string | null;
   address: string;
 }
@@ -48,7 +48,7 @@ export interface Writer {
  * stripped, so that what the other side reads is what the writer wrote; every page and screen shows
  * it as text all the same.
  */
-export function plainText(raw: unknown, field: string, max = MAX_MESSAGE_LENGTH): string {
+function plainText(raw: unknown, field: string, max = MAX_MESSAGE_LENGTH): string {
   const text = typeof raw === 'string' ? raw.replace(/\r\n?/g, '\n').trim() : '';
   if (text === '') throw badRequest(`Please write ${field}.`);
   if ([...text].length > max)
@@ -122,7 +122,6 @@ export class OwnerConversations {
       `Where and when: ${whereAndWhen}`,
       ...(contact ? [`How to reach me: ${contact}`] : []),
     ].join('\n');
-    if ([...body].length > MAX_MESSAGE_LENGTH + 800) throw badRequest('Please make the message shorter.');
 
     const device = await this.repos.devices.currentBySerial(serial);
     if (!device || device.status !== 'Stolen') {
@@ -198,7 +197,7 @@ export class OwnerConversations {
 
   private summary(
     row: ConversationWithDevice,
-    accountId: string,
+    side: 'owner' | 'checker',
     last: ConversationMessageRow | undefined,
   ): ConversationSummary {
     return {
@@ -206,7 +205,7 @@ export class OwnerConversations {
       deviceId: row.device_id,
       deviceName: row.device_name,
       deviceModel: row.device_model,
-      role: row.owner_id === accountId ? 'owner' : 'checker',
+      role: side,
       lastMessage: last?.body ?? '',
       updatedAt: row.updated_at,
       isBlocked: row.blocked_at !== null,
@@ -220,8 +219,11 @@ export class OwnerConversations {
     const rows = await this.repos.conversations.listOf(accountId, 200);
     const out: ConversationSummary[] = [];
     for (const row of rows) {
+      const side = row.owner_id === accountId ? 'owner' : 'checker';
+      // As in `ofAccount`: a former owner no longer sees the device's conversations.
+      if (side === 'owner' && row.device_owner_id !== accountId) continue;
       const messages = await this.repos.conversations.messagesOf(row.id);
-      out.push(this.summary(row, accountId, messages.at(-1)));
+      out.push(this.summary(row, side, messages.at(-1)));
     }
     return out;
   }
@@ -237,8 +239,7 @@ export class OwnerConversations {
   private async view(row: ConversationWithDevice, side: 'owner' | 'checker'): Promise<Conversation> {
     const messages = await this.repos.conversations.messagesOf(row.id);
     return {
-      ...this.summary(row, side === 'owner' ? row.owner_id : '', messages.at(-1)),
-      role: side,
+      ...this.summary(row, side, messages.at(-1)),
       deviceIsStolen: row.device_status === 'Stolen',
       messages: messages.map((m) => ({
         id: m.id,

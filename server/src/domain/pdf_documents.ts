@@ -244,7 +244,7 @@ export function deviceFacts(device: DeviceRow): DeviceFacts {
   };
 }
 
-export interface TheftReportDocument {
+interface TheftReportDocument {
   device: DeviceFacts;
   images: Buffer[];
   ownerName: string;
@@ -291,7 +291,7 @@ export async function theftReportPdf(report: TheftReportDocument): Promise<Buffe
   return finish(doc);
 }
 
-export interface CertificateDocument {
+interface CertificateDocument {
   device: DeviceFacts;
   registeredSince: string;
   validUntil: string;

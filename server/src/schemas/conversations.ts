@@ -19,7 +19,7 @@ export type ConversationSummary = Static<typeof ConversationSummarySchema>;
 
 export const ConversationListSchema = Type.Array(ConversationSummarySchema);
 
-export const ConversationMessageSchema = Type.Object(
+const ConversationMessageSchema = Type.Object(
   {
     id: Type.String(),
     mine: Type.Boolean({ description: 'Written by the caller.' }),
