@@ -35,10 +35,12 @@ const facilityModules = [
   'expo-blur',
   'expo-camera',
   'expo-device',
+  'expo-file-system',
   'expo-image-manipulator',
   'expo-image-picker',
   'expo-local-authentication',
   'expo-secure-store',
+  'expo-sharing',
 ].map((name) => ({
   name,
   message: 'Device facilities are reached through their module in app/src/platform/.',

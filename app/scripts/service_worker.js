@@ -6,7 +6,7 @@ const CACHE = '__CACHE__';
 const FILES = __FILES__;
 /** Paths of the service itself (routes/website.ts lists the same). */
 const SERVICE =
-  /^\/(api|media|dev|reset-password|health|staff|check|site|privacy|account\/(delete|data|export))(\/|$)/;
+  /^\/(api|media|dev|reset-password|health|staff|check|verify|site|privacy|account\/(delete|data|export))(\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

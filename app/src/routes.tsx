@@ -27,6 +27,10 @@ import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
 import { DeleteAccountScreen } from './screens/profile/delete_account_screen';
 import { SecurityScreen } from './screens/profile/security_screen';
 import { SubscriptionScreen } from './screens/profile/subscription_screen';
+import { CertificateScreen } from './screens/certificate_screen';
+import { ContactOwnerScreen } from './screens/contact_owner_screen';
+import { ConversationScreen } from './screens/conversation_screen';
+import { ConversationsScreen } from './screens/conversations_screen';
 import { ReceiptScreen } from './screens/receipt_screen';
 import { ReportStolenScreen } from './screens/report_stolen_screen';
 import { ScanSerialScreen } from './screens/scan_serial_screen';
@@ -93,6 +97,8 @@ export const routeTable = {
   Receipt: route<{ url: string }>(ReceiptScreen),
   EditDevice: route<{ device: Device }>(EditDeviceScreen),
   ReportStolen: route<{ deviceId: number; deviceName: string; deviceModel: string }>(ReportStolenScreen),
+  /** The ownership certificate of an active device (made when opened); `onSale`: it may go on the listing. */
+  Certificate: route<{ deviceId: number; deviceName: string; onSale: boolean }>(CertificateScreen),
   // Verification
   /**
    * Not at "/check": that is the service's public check page, which mails and posters link to. A
@@ -107,6 +113,10 @@ export const routeTable = {
     },
   ),
   DeviceAlerts: route(DeviceAlertsScreen, { path: 'alerts' }),
+  /** Writing to the owner of a stolen device the user checked; replaced by the conversation once sent. */
+  ContactOwner: route<{ serialNumber: string }>(ContactOwnerScreen),
+  Conversations: route(ConversationsScreen, { path: 'messages' }),
+  Conversation: route<{ conversationId: string }>(ConversationScreen, { path: 'messages/:conversationId' }),
   OwnershipDispute: route<{ serialNumber: string }>(OwnershipDisputeScreen),
   MyDisputes: route(MyDisputesScreen, { path: 'disputes' }),
   // Marketplace

@@ -89,8 +89,10 @@ import { AccountExport, exportLimitRules } from './domain/account_export.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
+import { Certificates } from './domain/certificates.ts';
 import { checkLimitRules, Checks } from './domain/checks.ts';
 import { codeLimitRules, EmailCodes } from './domain/codes.ts';
+import { contactLimitRules, OwnerConversations } from './domain/conversations.ts';
 import { DeviceRegistry } from './domain/devices.ts';
 import { DisputeDecisions } from './domain/dispute_decisions.ts';
 import { Disputes } from './domain/disputes.ts';
@@ -103,6 +105,7 @@ import { Pictures } from './domain/pictures.ts';
 import { Sessions } from './domain/sessions.ts';
 import { StaffAccounts } from './domain/staff.ts';
 import { StaffRoles } from './domain/staff_roles.ts';
+import { TheftReportDocuments } from './domain/theft_report_document.ts';
 import { TheftReviews } from './domain/theft_reviews.ts';
 import { SignInGuard, signInLimitRules } from './domain/sign_in_guard.ts';
 import { makeAuthenticate } from './http/authenticate.ts';
@@ -126,13 +129,17 @@ import { accountExportRoutes } from './routes/account_export.ts';
 import { authRoutes } from './routes/auth.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { checkPageRoutes } from './routes/check_page.ts';
+import { contactPageRoutes } from './routes/contact_page.ts';
+import { conversationsRoutes } from './routes/conversations.ts';
 import { devicesRoutes } from './routes/devices.ts';
+import { documentsRoutes } from './routes/documents.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
 import { transferRoutes } from './routes/transfers.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { healthRoutes } from './routes/health.ts';
 import { siteAssetRoutes } from './routes/site_assets.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { verifyPageRoutes } from './routes/verify_page.ts';
 import { websiteRoutes, spaFallback } from './routes/website.ts';
 import { Pages } from './views/views.ts';
 
@@ -193,6 +200,12 @@ export interface Services {
   disputeDecisions: DisputeDecisions;
   /** Staff verification of theft reports. */
   theftReviews: TheftReviews;
+  /** Ownership certificates and their verification addresses. */
+  certificates: Certificates;
+  /** Theft reports of stolen devices as PDFs. */
+  theftReportDocuments: TheftReportDocuments;
+  /** Conversations between checkers of stolen devices and their owners, relayed by Kivara. */
+  conversations: OwnerConversations;
   /** The templates of the pages the service renders (check page, staff console). */
   pages: Pages;
   /** The state of the database, the limits store and the media store, for /health. */
@@ -231,6 +244,10 @@ const routeModules: Array<[RouteModule, string]> = [
   [accountDeletionRoutes, ''],
   [accountExportRoutes, ''],
   [privacyRoutes, ''],
+  [documentsRoutes, '/api/Devices'],
+  [verifyPageRoutes, '/verify'],
+  [conversationsRoutes, '/api/Conversations'],
+  [contactPageRoutes, '/check'],
 ];
 
 declare module 'fastify' {
@@ -352,7 +369,9 @@ function buildServices(
   const alerts = new Alerts(repos, clock, mailer, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
   const transfers = new Transfers(repos, clock, media, mailer, config);
-  const marketplace = new Marketplace(repos, clock, media, transfers);
+  const publicUrl = () => config.publicUrl;
+  const certificates = new Certificates(repos, clock, media, publicUrl);
+  const marketplace = new Marketplace(repos, clock, media, transfers, certificates);
   return {
     config,
     clock,
@@ -409,6 +428,17 @@ function buildServices(
     staffRoles: new StaffRoles(repos, clock, audit),
     disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
     theftReviews: new TheftReviews(repos, clock, audit),
+    certificates,
+    theftReportDocuments: new TheftReportDocuments(repos, clock, media, publicUrl),
+    conversations: new OwnerConversations(
+      repos,
+      clock,
+      mailer,
+      audit,
+      throttles(limits, 'contact', contactLimitRules),
+      media,
+      publicUrl,
+    ),
     pages: new Pages(),
     health: new Health(config, repos, limits, media),
     housekeeping: new Housekeeping(repos, clock, config, mailer, media, transfers, log),

@@ -143,6 +143,7 @@ function appAddresses(): string[] {
     deviceId: ['12'],
     listingId: ['l-9'],
     offerId: ['t-3'],
+    conversationId: ['0b6f2a52-4a4e-4c55-9d0e-1f5a6c9e1a01'],
   };
   const patterns = [...table.matchAll(/\bpath: '([^']*)'/g)].map((m) => m[1]);
   assert.ok(patterns.includes('check-device') && patterns.includes('devices/:deviceId'), 'the table is read');
@@ -160,6 +161,20 @@ function appAddresses(): string[] {
     return paths.map((path) => path || '/');
   });
 }
+
+test("the web app's service worker leaves alone exactly the paths the service answers itself", () => {
+  // Both are regular expressions written out in their files; the worker must never cache a service answer.
+  const literal = (file: string, name: string) => {
+    const text = readFileSync(join(import.meta.dirname, file), 'utf8');
+    const found = new RegExp(`const ${name} =\\s*(/\\^.*/);`).exec(text);
+    assert.ok(found, `${name} is read from ${file}`);
+    return found[1];
+  };
+  assert.equal(
+    literal('../../app/scripts/service_worker.js', 'SERVICE'),
+    literal('../src/routes/website.ts', 'servicePaths'),
+  );
+});
 
 describe('web build', () => {
   let s: TestService;

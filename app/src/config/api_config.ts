@@ -151,6 +151,9 @@ export const ApiConfig = {
   get transfersBaseUrl(): string {
     return `${serviceOrigin()}/api/Transfers`;
   },
+  get conversationsBaseUrl(): string {
+    return `${serviceOrigin()}/api/Conversations`;
+  },
   get registerUrl(): string {
     return `${serviceOrigin()}/api/Auth/register`;
   },

@@ -1,4 +1,4 @@
-import { JsonReader } from './json_decoding';
+import { JsonReader, decodeList } from './json_decoding';
 import { DeviceStatus } from './device_records';
 
 /** What the service knows about one serial number or IMEI. */
@@ -76,6 +76,8 @@ export class DeviceAlert {
   /** When the check was made; shown on the phone's local clock. */
   readonly checkedAt: Date;
   readonly isRead: boolean;
+  /** The conversation the checker opened with the owner after this check, if any. */
+  readonly conversationId: string | null;
 
   constructor(fields: {
     id: string;
@@ -85,6 +87,7 @@ export class DeviceAlert {
     source: string;
     checkedAt: Date;
     isRead: boolean;
+    conversationId?: string | null;
   }) {
     this.id = fields.id;
     this.deviceId = fields.deviceId;
@@ -93,6 +96,7 @@ export class DeviceAlert {
     this.source = fields.source;
     this.checkedAt = fields.checkedAt;
     this.isRead = fields.isRead;
+    this.conversationId = fields.conversationId ?? null;
     Object.freeze(this);
   }
 
@@ -106,6 +110,7 @@ export class DeviceAlert {
       source: reader.stringOr('source', 'app'),
       checkedAt: reader.requiredDate('checkedAt'),
       isRead: reader.boolOrFalse('isRead'),
+      conversationId: reader.optionalString('conversationId'),
     });
   }
 }
@@ -157,6 +162,96 @@ export class OwnershipDispute {
       status: reader.requiredString('status'),
       resolutionNote: reader.optionalString('resolutionNote'),
       createdAt: reader.requiredDate('createdAt'),
+    });
+  }
+}
+
+/** An ownership certificate of a device: the verification address a buyer opens, and until when. */
+export class Certificate {
+  readonly verifyUrl: string;
+  readonly issuedAt: Date;
+  readonly expiresAt: Date;
+  readonly onListing: boolean;
+
+  constructor(fields: { verifyUrl: string; issuedAt: Date; expiresAt: Date; onListing: boolean }) {
+    this.verifyUrl = fields.verifyUrl;
+    this.issuedAt = fields.issuedAt;
+    this.expiresAt = fields.expiresAt;
+    this.onListing = fields.onListing;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Certificate {
+    const reader = JsonReader.of(json, 'certificate');
+    return new Certificate({
+      verifyUrl: reader.requiredString('verifyUrl'),
+      issuedAt: reader.requiredDate('issuedAt'),
+      expiresAt: reader.requiredDate('expiresAt'),
+      onListing: reader.boolOrFalse('onListing'),
+    });
+  }
+}
+
+/** One message of a conversation with the owner of a stolen device: plain text, shown as it is. */
+interface ConversationMessage {
+  readonly id: string;
+  readonly mine: boolean;
+  readonly text: string;
+  readonly sentAt: Date;
+}
+
+/**
+ * A conversation, relayed by Kivara, between somebody who checked a stolen device and its owner.
+ * Nobody's e-mail address or name is part of it.
+ */
+export class Conversation {
+  readonly id: string;
+  readonly deviceId: number;
+  readonly deviceName: string;
+  readonly deviceModel: string;
+  /** "owner": the device is the user's; "checker": the user wrote to its owner. */
+  readonly role: string;
+  readonly isBlocked: boolean;
+  readonly isReported: boolean;
+  readonly isClosed: boolean;
+  readonly deviceIsStolen: boolean;
+  readonly messages: readonly ConversationMessage[];
+
+  constructor(fields: Omit<Conversation, never>) {
+    this.id = fields.id;
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.deviceModel = fields.deviceModel;
+    this.role = fields.role;
+    this.isBlocked = fields.isBlocked;
+    this.isReported = fields.isReported;
+    this.isClosed = fields.isClosed;
+    this.deviceIsStolen = fields.deviceIsStolen;
+    this.messages = fields.messages;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Conversation {
+    const reader = JsonReader.of(json, 'conversation');
+    return new Conversation({
+      id: reader.requiredString('id'),
+      deviceId: reader.requiredInt('deviceId'),
+      deviceName: reader.stringOr('deviceName', ''),
+      deviceModel: reader.stringOr('deviceModel', ''),
+      role: reader.stringOr('role', 'checker'),
+      isBlocked: reader.boolOrFalse('isBlocked'),
+      isReported: reader.boolOrFalse('isReported'),
+      isClosed: reader.boolOrFalse('isClosed'),
+      deviceIsStolen: reader.boolOrFalse('deviceIsStolen'),
+      messages: decodeList(json && (json as { messages?: unknown }).messages, 'messages', (m) => {
+        const message = JsonReader.of(m, 'message');
+        return Object.freeze({
+          id: message.requiredString('id'),
+          mine: message.boolOrFalse('mine'),
+          text: message.requiredString('text'),
+          sentAt: message.requiredDate('sentAt'),
+        });
+      }),
     });
   }
 }

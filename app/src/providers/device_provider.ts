@@ -4,7 +4,13 @@ import { HttpClient, type UploadProgress } from '../services/http_client';
 import { SessionStore } from '../services/session_store';
 import { formatDouble } from '../utils/formatters';
 import { ChangeNotifier } from './change_notifier';
-import { DeviceAlert, DeviceCheckResult, OwnershipDispute } from './device_check_records';
+import {
+  Certificate,
+  Conversation,
+  DeviceAlert,
+  DeviceCheckResult,
+  OwnershipDispute,
+} from './device_check_records';
 import {
   Device,
   DeviceRegistrationRequest,
@@ -22,7 +28,14 @@ export {
   ReportStolenRequest,
 } from './device_records';
 export { isValidImei, normalizeSerial } from './device_records';
-export { DeviceAlert, DeviceCheckResult, DisputeStatus, OwnershipDispute } from './device_check_records';
+export {
+  Certificate,
+  Conversation,
+  DeviceAlert,
+  DeviceCheckResult,
+  DisputeStatus,
+  OwnershipDispute,
+} from './device_check_records';
 
 const SERIAL_TAKEN_MESSAGE = 'This serial number is already registered.';
 const TOKEN_NOT_SET = 'Authentication token not set';
@@ -64,6 +77,8 @@ export interface FilePart {
 export class DeviceProvider extends ChangeNotifier {
   readonly baseUrl: string = ApiConfig.devicesBaseUrl;
   private readonly _client = new HttpClient(() => this.baseUrl);
+  /** Conversations with owners of stolen devices, relayed by the service. */
+  private readonly _conversations = new HttpClient(() => ApiConfig.conversationsBaseUrl);
   private _token: string | null = null;
   private _devices: Device[] = [];
   /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
@@ -189,6 +204,101 @@ export class DeviceProvider extends ChangeNotifier {
     const response = await this._client.send('POST', `/${id}/recovered`, this._headers);
     await response.expectStatus([200], 'Failed to mark device as recovered');
     if (account === this._account) this._setLocalStatus(id, DeviceStatus.active);
+  }
+
+  /** The theft report of a stolen device, as PDF bytes. */
+  async theftReportPdf(id: number): Promise<Uint8Array> {
+    const response = await this._client.send(
+      'GET',
+      `/${id}/theft-report.pdf`,
+      authorizationHeaders(this._requireToken()),
+    );
+    await response.expectStatus([200], 'Failed to make the theft report');
+    return response.bytes();
+  }
+
+  /** The device's ownership certificate, made now when it has none that still holds. */
+  async issueCertificate(id: number): Promise<Certificate> {
+    const response = await this._client.send('POST', `/${id}/certificate`, this._headers);
+    await response.expectStatus([200], 'Failed to make the ownership certificate');
+    return Certificate.fromJson(await readJson(response, 'certificate'));
+  }
+
+  /** The ownership certificate as PDF bytes. */
+  async certificatePdf(id: number): Promise<Uint8Array> {
+    const response = await this._client.send(
+      'GET',
+      `/${id}/certificate.pdf`,
+      authorizationHeaders(this._requireToken()),
+    );
+    await response.expectStatus([200], 'Failed to make the ownership certificate');
+    return response.bytes();
+  }
+
+  /** Withdraws the device's certificates: their verification addresses say so from now on. */
+  async revokeCertificate(id: number): Promise<void> {
+    const response = await this._client.send('DELETE', `/${id}/certificate`, this._headers);
+    await response.expectStatus([200], 'Failed to withdraw the certificate');
+  }
+
+  /** Shows the certificate on the device's listing, or takes it off. */
+  async showCertificateOnListing(id: number, onListing: boolean): Promise<Certificate> {
+    const response = await this._client.send('PUT', `/${id}/certificate/listing`, this._headers, {
+      onListing,
+    });
+    await response.expectStatus([200], 'Failed to change the listing');
+    return Certificate.fromJson(await readJson(response, 'certificate'));
+  }
+
+  /** Writes to the owner of a stolen device the user checked; answers the new conversation. */
+  async contactOwner(request: {
+    serialNumber: string;
+    whatHappened: string;
+    whereAndWhen: string;
+    replyContact: string;
+  }): Promise<Conversation> {
+    const response = await this._conversations.send('POST', '', this._headers, {
+      ...request,
+      replyContact: trimmedOrNull(request.replyContact),
+    });
+    await response.expectStatus([201], 'Failed to send the message');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  async getConversation(id: string): Promise<Conversation> {
+    const response = await this._conversations.send('GET', `/${encodeURIComponent(id)}`, this._headers);
+    await response.expectStatus([200], 'Failed to load the conversation');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  /** The user's conversations with owners and checkers, latest first (without their messages). */
+  async getConversations(): Promise<Conversation[]> {
+    const response = await this._conversations.send('GET', '', this._headers);
+    await response.expectStatus([200], 'Failed to load your messages');
+    return decodeList(await readJson(response, 'conversation list'), 'conversation list', (item) =>
+      Conversation.fromJson({ ...(item as object), messages: [] }),
+    );
+  }
+
+  async replyInConversation(id: string, text: string): Promise<Conversation> {
+    const path = `/${encodeURIComponent(id)}/messages`;
+    const response = await this._conversations.send('POST', path, this._headers, { text });
+    await response.expectStatus([200], 'Failed to send the message');
+    return Conversation.fromJson(await readJson(response, 'conversation'));
+  }
+
+  /** The owner blocks the conversation ("block") or reports it to staff ("report"). */
+  async closeConversation(id: string, how: 'block' | 'report'): Promise<Conversation> {
+    const response = await this._conversations.send(
+      'POST',
+      `/${encodeURIComponent(id)}/${how}`,
+      this._headers,
+    );
+    await response.expectStatus(
+      [200],
+      how === 'block' ? 'Failed to block the conversation' : 'Failed to report the conversation',
+    );
+    return Conversation.fromJson(await readJson(response, 'conversation'));
   }
 
   /** Lists the device for sale; a blank description is sent as null, the price always as a decimal. */

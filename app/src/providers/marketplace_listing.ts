@@ -16,6 +16,8 @@ export class MarketplaceListing {
   /** The seller's public contact; every text is empty when the service names no seller. */
   readonly seller: Owner;
   readonly isMine: boolean;
+  /** The verification address of the seller's ownership certificate, when the listing shows one. */
+  readonly certificateUrl: string | null;
 
   constructor(fields: {
     id: string;
@@ -30,6 +32,7 @@ export class MarketplaceListing {
     deviceImageUrls: readonly string[];
     seller: Owner;
     isMine: boolean;
+    certificateUrl?: string | null;
   }) {
     this.id = fields.id;
     this.deviceId = fields.deviceId;
@@ -43,6 +46,7 @@ export class MarketplaceListing {
     this.deviceImageUrls = fields.deviceImageUrls;
     this.seller = fields.seller;
     this.isMine = fields.isMine;
+    this.certificateUrl = fields.certificateUrl ?? null;
     Object.freeze(this);
   }
 
@@ -61,6 +65,7 @@ export class MarketplaceListing {
       deviceImageUrls: reader.stringList('deviceImageUrls'),
       seller: Owner.fromJson(reader.optionalObject('seller') ?? {}),
       isMine: reader.boolOrFalse('isMine'),
+      certificateUrl: reader.optionalString('certificateUrl'),
     });
   }
 }

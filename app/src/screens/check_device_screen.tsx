@@ -14,6 +14,7 @@ import {
   ErrorText,
   useForm,
   useMounted,
+  useNavigator,
   useParams,
   useReadDeviceProvider,
   type IconName,
@@ -116,11 +117,14 @@ const _ResultCard = function ResultCard({
   checkedSerial,
   listingDeviceId,
   listingDeviceName,
+  onContactOwner,
 }: {
   result: DeviceCheckResult;
   checkedSerial: string;
   listingDeviceId?: number;
   listingDeviceName?: string;
+  /** Offered when the device is somebody else's and reported stolen. */
+  onContactOwner: () => void;
 }) {
   const glass = useGlassStyle();
   const verdict = verdictOf(result, listingDeviceId, listingDeviceName);
@@ -182,6 +186,17 @@ const _ResultCard = function ResultCard({
           ))}
         </>
       ) : null}
+      {result.isStolen && !result.isMine ? (
+        <ActionButton
+          label="Contact the Owner"
+          icon="message-text-outline"
+          mode="outlined"
+          fullWidth
+          onPress={onContactOwner}
+          style={styles.contact}
+          testID="check-contact-owner"
+        />
+      ) : null}
     </View>
   );
 };
@@ -192,6 +207,7 @@ export function CheckDeviceScreen() {
   const listingDeviceName = params?.listingDeviceName;
   const listingMode = listingDeviceId !== undefined;
   const devices = useReadDeviceProvider();
+  const navigator = useNavigator();
   const isMounted = useMounted();
   const glass = useGlassStyle();
   const _formKey = useForm();
@@ -261,8 +277,18 @@ export function CheckDeviceScreen() {
           checkedSerial={_checkedSerial}
           listingDeviceId={listingDeviceId}
           listingDeviceName={listingDeviceName}
+          onContactOwner={() => void navigator.push('ContactOwner', { serialNumber: _checkedSerial })}
         />
       ) : null}
+      <ActionButton
+        label="Messages with Owners"
+        icon="message-text-outline"
+        mode="text"
+        fullWidth
+        onPress={() => void navigator.push('Conversations')}
+        style={styles.messages}
+        testID="check-messages"
+      />
     </FormScreen>
   );
 }
@@ -271,6 +297,8 @@ const styles = StyleSheet.create({
   content: { padding: 24, paddingTop: 8, gap: 4 },
   tip: { marginTop: 8, marginBottom: 20 },
   card: { marginTop: 20, padding: 18, borderRadius: 18, borderWidth: 1, gap: 8 },
+  contact: { marginTop: 8 },
+  messages: { marginTop: 16 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },
   serial: { marginTop: 2 },

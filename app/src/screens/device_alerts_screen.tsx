@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import type { DeviceAlert } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
-import { AppText, RefreshableLoadPage, useReadDeviceProvider } from '../ui';
+import { ActionButton, AppText, RefreshableLoadPage, useNavigator, useReadDeviceProvider } from '../ui';
 import { formatDateTime } from '../utils/formatters';
 import { GlassCard } from '../widgets/glass';
 
@@ -20,6 +20,8 @@ export function alertSubtitle(alert: DeviceAlert): string {
 const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
+  const navigator = useNavigator();
+  const conversationId = alert.conversationId;
   return (
     <GlassCard
       padding={16}
@@ -40,6 +42,17 @@ const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
           </AppText>
         </View>
       </View>
+      {conversationId !== null ? (
+        <ActionButton
+          label="Read the Message"
+          icon="message-text-outline"
+          mode="outlined"
+          fullWidth
+          onPress={() => void navigator.push('Conversation', { conversationId })}
+          style={styles.message}
+          testID="alert-conversation"
+        />
+      ) : null}
     </GlassCard>
   );
 };
@@ -89,4 +102,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },
+  message: { marginTop: 12 },
 });

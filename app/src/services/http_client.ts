@@ -44,6 +44,11 @@ export class ServiceReply {
     return decodeBody(this.header('content-type'), bytes);
   }
 
+  /** The body's bytes as they came (a document such as a PDF). */
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(await this._response.arrayBuffer());
+  }
+
   /** Reads the body to its end without looking at it, so that the answer is complete. */
   async discard(): Promise<void> {
     await this._response.arrayBuffer();

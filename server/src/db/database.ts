@@ -16,6 +16,7 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { dialectOf } from './dialect.ts';
 import type { AuditLogTable } from './tables/audit_log.ts';
+import type { ConversationMessagesTable } from './tables/conversation_messages.ts';
 import type { DeviceAlertsTable } from './tables/device_alerts.ts';
 import type { DeviceImagesTable } from './tables/device_images.ts';
 import type { DevicesTable } from './tables/devices.ts';
@@ -23,6 +24,8 @@ import type { DisputesTable } from './tables/disputes.ts';
 import type { EmailCodesTable } from './tables/email_codes.ts';
 import type { ListingsTable } from './tables/listings.ts';
 import type { MailQueueTable } from './tables/mail_queue.ts';
+import type { OwnerConversationsTable } from './tables/owner_conversations.ts';
+import type { OwnershipCertificatesTable } from './tables/ownership_certificates.ts';
 import type { PasswordResetsTable } from './tables/password_resets.ts';
 import type { SessionsTable } from './tables/sessions.ts';
 import type { StaffSessionsTable } from './tables/staff_sessions.ts';
@@ -46,6 +49,9 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   transfer_offers: TransferOffersTable;
+  ownership_certificates: OwnershipCertificatesTable;
+  owner_conversations: OwnerConversationsTable;
+  conversation_messages: ConversationMessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -53,6 +53,8 @@ const removals: AccountRemoval[] = [
     return evidence.map((name) => ({ name, visibility: 'private' as const }));
   },
   async (tx, account) => {
+    await tx.conversations.removeAllOf(account.id);
+    await tx.certificates.removeAllOf(account.id);
     await tx.alerts.removeAllOf(account.id);
     await tx.listings.removeOfSeller(account.id);
   },

@@ -56,15 +56,20 @@ export class Alerts {
   /** The caller's alerts, newest first. */
   async list(ownerId: string): Promise<Alert[]> {
     const rows = await this.repos.alerts.listOf(ownerId, 500);
-    return rows.map((r) => ({
-      id: r.id,
-      deviceId: r.device_id,
-      deviceName: r.device_name,
-      deviceModel: r.device_model,
-      source: r.source,
-      checkedAt: r.checked_at,
-      isRead: r.read_at !== null,
-    }));
+    const conversations = await this.repos.conversations.ofAlerts(rows.map((r) => r.id));
+    return rows.map((r) => {
+      const conversationId = conversations.get(r.id);
+      return {
+        id: r.id,
+        deviceId: r.device_id,
+        deviceName: r.device_name,
+        deviceModel: r.device_model,
+        source: r.source,
+        checkedAt: r.checked_at,
+        isRead: r.read_at !== null,
+        ...(conversationId ? { conversationId } : {}),
+      };
+    });
   }
 
   /** Marks every unread alert of the caller read; returns how many changed. */

@@ -9,6 +9,7 @@ import type {
 } from '../repositories/listings.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Listing, ListingQuery, SoldBody } from '../schemas/marketplace.ts';
+import type { Certificates } from './certificates.ts';
 import { ownerJson } from './devices.ts';
 import { nextStatusOrRefuse, type DeviceAction } from './devices_status.ts';
 import type { Transfers } from './transfers.ts';
@@ -109,10 +110,13 @@ export class Marketplace {
     private readonly clock: Clock,
     private readonly media: MediaStore,
     private readonly transfers: Transfers,
+    private readonly certificates: Pick<Certificates, 'listingAddresses'>,
   ) {}
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
-    const images = await this.repos.devices.imageNamesOf([...new Set(rows.map((r) => r.device_id))]);
+    const deviceIds = [...new Set(rows.map((r) => r.device_id))];
+    const images = await this.repos.devices.imageNamesOf(deviceIds);
+    const certificates = await this.certificates.listingAddresses(deviceIds);
     return rows.map((r) => ({
       id: r.id,
       deviceId: r.device_id,
@@ -126,6 +130,7 @@ export class Marketplace {
       deviceImageUrls: (images.get(r.device_id) ?? []).map((name) => this.media.publicPath(name)),
       seller: ownerJson(r),
       isMine: r.seller_id === callerId,
+      certificateUrl: certificates.get(r.device_id) ?? null,
     }));
   }
 

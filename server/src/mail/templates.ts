@@ -25,6 +25,10 @@ export function withFooter(publicUrl: () => string): (mail: Mail) => Mail {
   };
 }
 
+/** A notice that quotes a person's message: its line breaks are kept. */
+const quotingHtml = (title: string, paragraphs: string[]) =>
+  renderView('mail/notice', { accent, title, paragraphs, preWrap: true });
+
 const linkHtml = (title: string, before: string[], label: string, url: string, after: string[]) =>
   renderView('mail/link', { accent, title, before, label, url, after });
 
@@ -231,5 +235,63 @@ export function dataExportMail(to: string, url: string): Mail {
     subject: 'Your Kivara data is ready',
     text: `${before.join('\n')}\n\nDownload your data: ${url}\n\n${after.join('\n')}\n`,
     html: linkHtml('Your data is ready', before, 'Download my data', url, after),
+  };
+}
+
+/**
+ * A checker of the owner's stolen device wrote through Kivara. The message is quoted as plain text;
+ * nothing in it names the checker unless they wrote it themselves.
+ */
+export function ownerContactedMail(to: string, deviceName: string, message: string): Mail {
+  const lines = [
+    `Somebody who checked the serial number of your stolen ${deviceName} on Kivara wrote to you:`,
+    message,
+    'Open your alerts in the Kivara app to read it and reply. Kivara does not show them your e-mail address or your name, and does not show you theirs.',
+  ];
+  return {
+    to,
+    subject: `A message about your stolen ${deviceName}`,
+    text: `${lines.join('\n\n')}\n`,
+    html: quotingHtml('A message about your stolen device', lines),
+  };
+}
+
+/** The other side of a conversation about a stolen device replied. */
+export function conversationReplyMail(
+  to: string,
+  deviceName: string,
+  message: string,
+  url: string | null,
+): Mail {
+  const before = [`There is a new reply in your Kivara conversation about the ${deviceName}:`, message];
+  const after = ['Kivara does not show your e-mail address or your name to the other side.'];
+  if (url === null) {
+    const lines = [...before, 'Open the Kivara app to read it and reply.', ...after];
+    return {
+      to,
+      subject: `New reply about the ${deviceName}`,
+      text: `${lines.join('\n\n')}\n`,
+      html: quotingHtml('New reply', lines),
+    };
+  }
+  return {
+    to,
+    subject: `New reply about the ${deviceName}`,
+    text: `${before.join('\n\n')}\n\nRead and reply: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('New reply', before, 'Read and reply', url, after),
+  };
+}
+
+/** The private link a checker on the website reads the owner's replies at. */
+export function contactSentMail(to: string, deviceName: string, url: string): Mail {
+  const before = [
+    `Your message about the ${deviceName} was passed on to its owner through Kivara. Your e-mail address is not shown to them.`,
+  ];
+  const after = ['Keep this mail private: anybody with the link can read the conversation.'];
+  return {
+    to,
+    subject: `Your message about the ${deviceName} was sent`,
+    text: `${before.join('\n')}\n\nRead the owner's replies: ${url}\n\n${after.join('\n')}\n`,
+    html: linkHtml('Message sent', before, "Read the owner's replies", url, after),
   };
 }

@@ -240,7 +240,15 @@ export class MediaStore {
   }
 
   private signature(name: string, expires: number): string {
-    return createHmac('sha256', this.secret).update(`${name}\n${expires}`).digest('base64url');
+    return this.sign(`${name}\n${expires}`);
+  }
+
+  /**
+   * An HMAC of `text` under the service's one signing key, which every instance shares: the signed
+   * addresses of other records (certificates) use it too, each with a text of its own form.
+   */
+  sign(text: string): string {
+    return createHmac('sha256', this.secret).update(text).digest('base64url');
   }
 }
 

@@ -3,7 +3,9 @@ import type { Db } from '../db/database.ts';
 import { AccountRepository } from './accounts.ts';
 import { AlertRepository } from './alerts.ts';
 import { AuditRepository } from './audit.ts';
+import { CertificateRepository } from './certificates.ts';
 import { CodeRepository } from './codes.ts';
+import { ConversationRepository } from './conversations.ts';
 import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
@@ -65,6 +67,8 @@ export class Repositories {
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
   readonly transferOffers: TransferOfferRepository;
+  readonly certificates: CertificateRepository;
+  readonly conversations: ConversationRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -79,6 +83,8 @@ export class Repositories {
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
     this.transferOffers = new TransferOfferRepository(db);
+    this.certificates = new CertificateRepository(db);
+    this.conversations = new ConversationRepository(db);
   }
 
   /**

@@ -1,5 +1,5 @@
 import formbody from '@fastify/formbody';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, Services } from '../app.ts';
 import { normalizeSerial } from '../domain/devices_serial.ts';
 import { HttpError } from '../http/errors.ts';
@@ -52,11 +52,8 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
     return show(reply, 500, { error: 'Something went wrong on our side. Please try again.' });
   });
 
-  app.get('/', { schema: { hide: true } }, async (_request, reply) => show(reply, 200, {}));
-
-  app.post('/', { schema: { hide: true } }, async (request, reply) => {
-    if (holdsBadText(request.body)) return show(reply, 400, { error: badFormText });
-    const typed = formField(request.body, 'serial');
+  /** The check of what the visitor typed, as a page. */
+  const answer = async (request: FastifyRequest, reply: FastifyReply, typed: string) => {
     const serial = normalizeSerial(typed);
     if (serial === '') return show(reply, 400, { error: 'Please enter a serial number or IMEI to check.' });
     if (typed.trim().length < MIN_CHECK_LENGTH) {
@@ -86,5 +83,17 @@ export async function checkPageRoutes(app: App, services: Services): Promise<voi
     }
     const result = await checks.check(serial, null, 'web');
     return show(reply, 200, { serial: typed, checked: serial, result });
+  };
+
+  // "/check?serial=..." (the address a theft report's QR code holds) checks at once.
+  app.get<{ Querystring: { serial?: unknown } }>('/', { schema: { hide: true } }, async (request, reply) => {
+    if (holdsBadText(request.query)) return show(reply, 400, { error: badFormText });
+    const typed = typeof request.query.serial === 'string' ? request.query.serial.trim() : '';
+    return typed === '' ? show(reply, 200, {}) : answer(request, reply, typed);
+  });
+
+  app.post('/', { schema: { hide: true } }, async (request, reply) => {
+    if (holdsBadText(request.body)) return show(reply, 400, { error: badFormText });
+    return answer(request, reply, formField(request.body, 'serial'));
   });
 }

@@ -21,7 +21,7 @@ const signInMessages: Record<string, string> = {
  * and the serial's history, and its decision; theft reports and their verification; the audit log.
  */
 export async function staffRoutes(app: App, services: Services): Promise<void> {
-  const { staff, disputeDecisions, theftReviews, audit, pages, config } = services;
+  const { staff, disputeDecisions, theftReviews, conversations, audit, pages, config } = services;
   const guard = makeStaffGuard(staff, config);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   app.decorateRequest('staffSession', null);
@@ -276,6 +276,20 @@ export async function staffRoutes(app: App, services: Services): Promise<void> {
       });
     }
     return reply.redirect(`/staff/theft-reports?saved=${encodeURIComponent(request.params.id)}`, 303);
+  });
+
+  // Conversations owners reported: read, and closed so that they take no more messages.
+  app.get<{ Querystring: { saved?: string } }>('/conversations', guard.page, async (request, reply) =>
+    send(reply, 200, 'staff/conversations', {
+      ...layout(sessionOf(request), 'Reported conversations', 'conversations'),
+      reported: await conversations.reported(),
+      saved: request.query.saved ?? null,
+    }),
+  );
+
+  app.post<Params>('/conversations/:id/close', guard.form, async (request, reply) => {
+    await conversations.close(sessionOf(request), request.params.id, request.ip);
+    return reply.redirect(`/staff/conversations?saved=${encodeURIComponent(request.params.id)}`, 303);
   });
 
   // The audit log: read only, newest first, 50 to a page.

@@ -18,7 +18,7 @@ const hashedName = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/i;
 
 /** Paths that belong to the service itself and are never answered by the web build. */
 const servicePaths =
-  /^\/(api|media|dev|reset-password|health|staff|check|site|privacy|account\/(delete|data|export))(\/|$)/;
+  /^\/(api|media|dev|reset-password|health|staff|check|verify|site|privacy|account\/(delete|data|export))(\/|$)/;
 
 function isLoopback(address: string): boolean {
   return (

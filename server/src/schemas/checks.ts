@@ -32,6 +32,11 @@ const AlertSchema = Type.Object(
     source: Type.String({ description: '"app" or "web".' }),
     checkedAt: Type.String(),
     isRead: Type.Boolean(),
+    conversationId: Type.Optional(
+      Type.String({
+        description: 'The conversation the checker opened with the owner after this check; absent when none.',
+      }),
+    ),
   },
   { $id: 'Alert' },
 );

@@ -16,6 +16,11 @@ export const ListingSchema = Type.Object(
     deviceImageUrls: Type.Array(Type.String()),
     seller: OwnerSchema,
     isMine: Type.Boolean(),
+    certificateUrl: Nullable(
+      Type.String({
+        description: "The verification address of the seller's ownership certificate, if shown.",
+      }),
+    ),
   },
   { $id: 'Listing' },
 );

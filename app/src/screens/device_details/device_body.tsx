@@ -91,10 +91,19 @@ export function DeviceBody({
   device,
   onViewReceipt,
   onActions,
+  onTheftReport,
+  onCertificate,
+  documentBusy = false,
 }: {
   device: Device;
   onViewReceipt: (url: string) => void;
   onActions: () => void;
+  /** A stolen device's theft report as a PDF to share. */
+  onTheftReport?: () => void;
+  /** An active device's ownership certificate. */
+  onCertificate?: () => void;
+  /** The theft report is being made. */
+  documentBusy?: boolean;
 }) {
   const glass = useGlassStyle();
   const insets = useSafeAreaInsets();
@@ -175,6 +184,29 @@ export function DeviceBody({
         </GlassCard>
       ) : null}
 
+      {onTheftReport ? (
+        <ActionButton
+          label="Theft report (PDF)"
+          icon="file-pdf-box"
+          mode="outlined"
+          fullWidth
+          busy={documentBusy}
+          onPress={onTheftReport}
+          style={styles.actions}
+          testID="device-theft-report"
+        />
+      ) : null}
+      {onCertificate ? (
+        <ActionButton
+          label="Ownership certificate"
+          icon="certificate-outline"
+          mode="outlined"
+          fullWidth
+          onPress={onCertificate}
+          style={styles.actions}
+          testID="device-certificate"
+        />
+      ) : null}
       <ActionButton
         label="Device Actions"
         icon="tune-variant"

@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { displayText } from '../../config/api_config';
-import type { Device } from '../../providers/device_provider';
+import { DeviceStatus, type Device } from '../../providers/device_provider';
+import { documentSharer } from '../../platform/document_sharer';
 import {
   AppText,
   ErrorState,
@@ -37,6 +38,7 @@ export function DeviceDetailsScreen() {
   const isMounted = useMounted();
   const glass = useGlassStyle();
   const [isProcessing, setProcessing] = useState(false);
+  const [makingReport, setMakingReport] = useState(false);
   // The load the body shows, kept so that the title bar's button can wait for it.
   const deviceFuture = useRef<Promise<Device | null> | null>(null);
 
@@ -158,6 +160,26 @@ export function DeviceDetailsScreen() {
     if (device && isMounted()) await _showOptionsBottomSheet(device);
   };
 
+  const _shareTheftReport = async (device: Device) => {
+    setMakingReport(true);
+    try {
+      const bytes = await deviceProvider.theftReportPdf(device.id);
+      await documentSharer().share('kivara-theft-report.pdf', bytes, 'application/pdf');
+    } catch (failure) {
+      if (isMounted()) MessageBar.error(displayText(failure));
+    } finally {
+      if (isMounted()) setMakingReport(false);
+    }
+  };
+
+  const _openCertificate = (device: Device) => {
+    void navigator.push('Certificate', {
+      deviceId: device.id,
+      deviceName: device.deviceName,
+      onSale: device.status === DeviceStatus.onSale,
+    });
+  };
+
   const _viewReceipt = (url: string) => {
     void navigator.push('Receipt', { url });
   };
@@ -183,6 +205,15 @@ export function DeviceDetailsScreen() {
         device={device}
         onViewReceipt={_viewReceipt}
         onActions={() => void _showOptionsBottomSheet(device)}
+        onTheftReport={
+          device.status === DeviceStatus.stolen ? () => void _shareTheftReport(device) : undefined
+        }
+        onCertificate={
+          device.status === DeviceStatus.active || device.status === DeviceStatus.onSale
+            ? () => _openCertificate(device)
+            : undefined
+        }
+        documentBusy={makingReport}
       />
     );
   }

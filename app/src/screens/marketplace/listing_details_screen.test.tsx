@@ -192,6 +192,20 @@ describe('ListingDetailsScreen', () => {
     await messageBar('No app available to open the dialer');
   });
 
+  test("a buyer opens the seller's ownership certificate", async () => {
+    const launcher = new FakeUrlLauncher();
+    setUrlLauncher(launcher);
+    const certificateUrl = 'https://kivara.example/verify/abc.123.sig';
+    await openDetails({ ...theirs, certificateUrl });
+    fireEvent.press(screen.getByText('View Ownership Certificate'));
+    await waitFor(() => expect(launcher.opened).toEqual([certificateUrl]));
+  });
+
+  test("the seller's own listing offers no certificate button", async () => {
+    await openDetails({ ...mine, certificateUrl: 'https://kivara.example/verify/abc.123.sig' });
+    expect(screen.queryByTestId('listing-certificate')).toBeNull();
+  });
+
   describe('for the seller', () => {
     test.each([
       [

@@ -226,6 +226,16 @@ const _ListingDetails = function ListingDetails({ listing }: { listing: Marketpl
                 onPress={_verifySerial}
                 testID="verify-serial"
               />
+              {_listing.certificateUrl !== null ? (
+                <ActionButton
+                  label="View Ownership Certificate"
+                  icon="certificate-outline"
+                  mode="outlined"
+                  fullWidth
+                  onPress={() => void openExternal(_listing.certificateUrl!)}
+                  testID="listing-certificate"
+                />
+              ) : null}
               {seller.email !== '' ? (
                 <ActionButton
                   label="Email Seller"
