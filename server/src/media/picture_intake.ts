@@ -241,3 +241,25 @@ export async function intakePictures(
   if (failed) throw failed.reason;
   return results.map((r) => (r as PromiseFulfilledResult<Buffer>).value);
 }
+
+/** Longest side of a card-sized rendition: a card's picture (up to ~240 points) at twice its size. */
+export const THUMBNAIL_DIMENSION = 480;
+
+/**
+ * The card-sized rendition of a stored picture (a JPEG this intake made): WebP at quality 70, about
+ * a tenth of the bytes of the picture at 2048 pixels. Made in the pool like any other picture.
+ */
+export async function cardRendition(jpeg: Buffer): Promise<Buffer> {
+  const header = await sharp(jpeg).metadata();
+  return picturePool.run(pictureMemory(header, THUMBNAIL_DIMENSION), () =>
+    sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .resize({
+        width: THUMBNAIL_DIMENSION,
+        height: THUMBNAIL_DIMENSION,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .webp({ quality: 70 })
+      .toBuffer(),
+  );
+}
