@@ -45,7 +45,7 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}
     >
       <View style={styles.picture}>
-        <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={40} />
+        <DeviceImage imageUrls={listing.cardImageUrls} deviceType={listing.deviceType} iconSize={40} />
         {listing.isMine ? (
           <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
             <AppText style={styles.badgeText}>Your listing</AppText>

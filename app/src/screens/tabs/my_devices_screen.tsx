@@ -48,7 +48,7 @@ function _buildDeviceTypeIcon(deviceType: string) {
 
 /** The 60 by 60 picture box: the first photo, or the type icon without one or when it fails to load. */
 const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
-  const first = device.deviceImageUrls[0];
+  const first = device.cardImageUrls[0];
   return (
     <View style={styles.picture}>
       <FallbackImage
