@@ -17,6 +17,8 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
 import { checkStepCosts } from './check_steps.ts';
+import { gridPictures } from './grid_pictures.ts';
+import { webStart } from './web_start.ts';
 import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -599,6 +601,9 @@ try {
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);
+  if (part('webstart')) rows.push(...(await webStart(() => startService(small), { token: tokenOf(0) }, say)));
+  if (part('grid'))
+    rows.push(...(await gridPictures(join(work, 'grid.sqlite'), (db) => startService(db), say)));
   printTable();
   console.log(`The whole run took ${f0((Date.now() - started) / 1000)} s.`);
 } finally {

@@ -21,6 +21,17 @@ const appIcon = require('../../assets/icon/Icon.png');
 /** How long the splash shows before it looks at the session. */
 export const splashWaitMs = 3000;
 
+/**
+ * What is left of the splash's wait. The web page draws the splash itself before its script is
+ * loaded and notes when (`kivaraSplashShownAt`, by the page's clock): the wait runs from then, while
+ * the script loads, rather than from this screen's first render. Elsewhere the wait starts here.
+ */
+function splashWaitLeftMs(): number {
+  const shownAt = (globalThis as { kivaraSplashShownAt?: unknown }).kivaraSplashShownAt;
+  if (typeof shownAt !== 'number') return splashWaitMs;
+  return Math.max(0, splashWaitMs - (performance.now() - shownAt));
+}
+
 /** Where a starting user goes, in the order the conditions are tried. */
 export function nextScreenAfterSplash(state: {
   isFirstTime: boolean;
@@ -73,7 +84,7 @@ export function SplashScreen() {
       if (next === 'Home') enterHome();
       else navigator.replace(next);
     };
-    const wait = setTimeout(() => void _navigateToNext(), splashWaitMs);
+    const wait = setTimeout(() => void _navigateToNext(), splashWaitLeftMs());
     return () => clearTimeout(wait);
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { pictureOfThumbnail, type MediaStore, type MediaVisibility } from '../media/media_store.ts';
 import type { MultipartForm } from '../media/multipart_form.ts';
-import { cardRendition, intakePictures, type PictureOptions } from '../media/picture_intake.ts';
+import { cardRendition, intakePhotos, intakePictures, type PictureOptions } from '../media/picture_intake.ts';
 
 /**
  * Renditions made on request at once (for pictures stored before renditions were made with them),
@@ -49,16 +49,17 @@ export class Pictures {
     const stored: Array<{ name: string; visibility: MediaVisibility }> = [];
     const batch: PictureBatch = {
       store: async (paths, visibility, options) => {
-        const pictures = await intakePictures(paths, options);
-        const thumbnails =
-          visibility === 'public' ? await Promise.all(pictures.map((jpeg) => cardRendition(jpeg))) : [];
+        const pictures =
+          visibility === 'public'
+            ? await intakePhotos(paths, options)
+            : (await intakePictures(paths, options)).map((jpeg) => ({ jpeg, thumbnail: null }));
         const names: string[] = [];
-        for (const [at, jpeg] of pictures.entries()) {
+        for (const { jpeg, thumbnail } of pictures) {
           const name = await this.media.save(jpeg, visibility);
           stored.push({ name, visibility });
           names.push(name);
           // While the picture is marked: a stop before its record is kept sweeps both.
-          if (thumbnails[at]) await this.media.saveThumbnail(name, thumbnails[at]);
+          if (thumbnail) await this.media.saveThumbnail(name, thumbnail);
         }
         return names;
       },
