@@ -85,13 +85,13 @@ async function signInStart(browser: Browser, url: string): Promise<SignInStart> 
     );
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const email = page.getByPlaceholder('Enter Email', { exact: true });
+  const email = page.getByTestId('login-email');
   await email.waitFor({ state: 'visible', timeout: 60_000 });
   await email.click();
   await page.keyboard.type('a');
   // The moment the typed letter is in the field, by the page's clock (from navigation).
   const readyMs = await page.evaluate(async () => {
-    const field = document.querySelector<HTMLInputElement>('input[placeholder="Enter Email"]');
+    const field = document.querySelector<HTMLInputElement>('[data-testid="login-email"]');
     while (field?.value !== 'a') await new Promise((r) => setTimeout(r, 5));
     return performance.now();
   });
@@ -127,8 +127,9 @@ async function tabSwitch(browser: Browser, url: string, storage: Record<string, 
   });
   await page.getByRole('tab', { name: 'Market' }).click();
   const ms = await page.evaluate(async () => {
-    const shown = () => document.querySelector('[data-testid^="listing-card-"]');
-    while (!shown()) await new Promise((r) => setTimeout(r, 5));
+    // (No named functions in here: the page has no helpers of the bench's compiler.)
+    while (!document.querySelector('[data-testid^="listing-card-"]'))
+      await new Promise((r) => setTimeout(r, 5));
     // Painted: the frame after the one the grid is in.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return performance.now() - (window as unknown as { __tapAt: number }).__tapAt;
@@ -187,7 +188,7 @@ export async function webStart(
         goal: '≤ 400',
       },
       {
-        figure: 'web: start until sign-in: requests · KB · fetched twice',
+        figure: 'web: start until sign-in: responses · KB (decoded) · same bytes twice',
         value: `${first.requests} · ${f0(first.kilobytes)} · ${first.repeated.length}`,
         goal: first.repeated.length ? `again: ${first.repeated.join(' ')}` : 'each once',
       },
