@@ -7,6 +7,7 @@ import { useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   enterHome,
+  loadLaterScreens,
   nativeDriver,
   useLazyAuthProvider,
   useMounted,
@@ -80,9 +81,16 @@ export function SplashScreen() {
         hasToken: auth.token != null,
         lockOn,
       });
-      // The home shell, or the screen the app's address asked for on top of it.
-      if (next === 'Home') enterHome();
-      else navigator.replace(next);
+      // The home shell, or the screen the app's address asked for on top of it, once their code is
+      // in; the first screens of a signed-out start come at once, and the rest loads behind them.
+      if (next === 'Home') {
+        await loadLaterScreens();
+        if (!isMounted()) return;
+        enterHome();
+      } else {
+        navigator.replace(next);
+        void loadLaterScreens();
+      }
     };
     const wait = setTimeout(() => void _navigateToNext(), splashWaitLeftMs());
     return () => clearTimeout(wait);

@@ -1,5 +1,5 @@
 // One listing in the marketplace grid: its picture, name, model and price.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
