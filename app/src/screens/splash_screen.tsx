@@ -8,6 +8,7 @@ import {
   AppText,
   enterHome,
   loadLaterScreens,
+  loadLaterScreensBehind,
   nativeDriver,
   useLazyAuthProvider,
   useMounted,
@@ -89,7 +90,7 @@ export function SplashScreen() {
         enterHome();
       } else {
         navigator.replace(next);
-        void loadLaterScreens();
+        void loadLaterScreensBehind();
       }
     };
     const wait = setTimeout(() => void _navigateToNext(), splashWaitLeftMs());

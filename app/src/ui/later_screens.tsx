@@ -44,3 +44,27 @@ export function laterScreen(load: () => Promise<Loaded>): React.ComponentType {
 export async function loadLaterScreens(): Promise<void> {
   for (const preload of preloads) await preload().catch(() => undefined);
 }
+
+/** Resolves when the page has a moment with nothing to do (at the latest after a second). */
+function idle(): Promise<void> {
+  const whenIdle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }
+  ).requestIdleCallback;
+  return new Promise((resolve) => {
+    if (whenIdle) whenIdle(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * `loadLaterScreens` behind a first screen that takes input: a second after it is shown (no one
+ * types sooner), each screen's code when the page is idle, so that running it never holds up a
+ * key the user presses.
+ */
+export async function loadLaterScreensBehind(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (const preload of preloads) {
+    await idle();
+    await preload().catch(() => undefined);
+  }
+}
