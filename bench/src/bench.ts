@@ -527,7 +527,9 @@ async function web(small: string): Promise<void> {
     return;
   }
   const bundleDir = join(dist, '_expo/static/js/web');
-  const bundle = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => /\.js$/.test(f)) : undefined;
+  const bundle = existsSync(bundleDir)
+    ? readdirSync(bundleDir).find((f) => /^index-.*\.js$/.test(f))
+    : undefined;
   if (!bundle) return;
   const path = `/_expo/static/js/web/${bundle}`;
   const service = await startService(small);
