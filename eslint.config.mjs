@@ -50,6 +50,11 @@ const linking = {
   importNames: ['Linking'],
   message: 'Addresses are handed to other apps through app/src/platform/url_launcher.',
 };
+const iconIndex = {
+  name: '@expo/vector-icons',
+  message:
+    'Import an icon set by its own path (@expo/vector-icons/MaterialCommunityIcons): the index loads every set.',
+};
 const testSupport = [
   { regex: '^(\\.\\./)+test/', message: 'Production code does not use the test helpers of app/test/.' },
   { regex: '_fake$', message: 'Production code does not use the platform fakes; tests install them.' },
@@ -77,7 +82,7 @@ function appLayerRule(folder, test) {
     patterns.push({ regex: '^(\\.\\./)+main$', message: 'main.tsx sits on top and is imported by nothing.' });
   }
   if (!test) patterns.push(...testSupport);
-  const paths = folder === 'platform' || test ? [] : [...facilityModules, linking];
+  const paths = [...(folder === 'platform' || test ? [] : [...facilityModules, linking]), iconIndex];
   return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
 }
 

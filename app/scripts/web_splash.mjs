@@ -4,51 +4,54 @@
 // entrance, then fades out over it; both look the same, so nothing jumps.
 //   node scripts/web_splash.mjs <folder>
 import { createHash } from 'node:crypto';
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const folder = process.argv[2];
 if (!folder) {
   console.error('Usage: node scripts/web_splash.mjs <folder>');
   process.exit(2);
 }
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const indexPath = join(folder, 'index.html');
 let html = readFileSync(indexPath, 'utf8');
 if (html.includes('id="kivara-splash"')) {
   console.log('index.html already holds the splash.');
   process.exit(0);
 }
-copyFileSync(join(appDir, 'assets/icon/Icon.png'), join(folder, 'splash-icon.png'));
-
-// The app's font, from the files of the export (their names carry a hash): the title in Urbanist
-// ExtraBold, the tagline in Urbanist Medium, as the app draws them.
-function findFont(dir, name) {
+// Files of the export (their names carry a hash): the address of the first named `<name>.*<ext>`.
+function findAsset(dir, name, ext) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      const found = findFont(path, name);
+      const found = findAsset(path, name, ext);
       if (found) return found;
-    } else if (entry.name.startsWith(`${name}.`) && entry.name.endsWith('.ttf')) return path;
+    } else if (entry.name.startsWith(`${name}.`) && entry.name.endsWith(ext))
+      return (
+        '/' +
+        path
+          .slice(folder.length)
+          .replace(/^[\\/]+/, '')
+          .split(/[\\/]/)
+          .join('/')
+      );
   }
   return null;
 }
+
+// The app's icon as the app itself loads it (its splash and sign-in screen), so that the page and the
+// app fetch it once between them.
+const iconUrl = findAsset(join(folder, 'assets'), 'Icon', '.png');
+if (!iconUrl) throw new Error('The export holds no Icon.png');
+
+// The app's font: the title in Urbanist ExtraBold, the tagline in Urbanist Medium, as the app draws them.
 const fontFaces = [];
 const fontLinks = [];
 for (const [family, file] of [
   ['KivaraSplashTitle', 'Urbanist_800ExtraBold'],
   ['KivaraSplashText', 'Urbanist_500Medium'],
 ]) {
-  const path = findFont(join(folder, 'assets'), file);
-  if (!path) continue;
-  const url =
-    '/' +
-    path
-      .slice(folder.length)
-      .replace(/^[\\/]+/, '')
-      .split(/[\\/]/)
-      .join('/');
+  const url = findAsset(join(folder, 'assets'), file, '.ttf');
+  if (!url) continue;
   fontFaces.push(`@font-face{font-family:${family};src:url("${url}") format("truetype");font-display:swap}`);
   fontLinks.push(`<link rel="preload" as="font" type="font/ttf" href="${url}" crossorigin>`);
 }
@@ -107,15 +110,16 @@ border:3px solid #2bb673;border-right-color:transparent;animation:kivara-turn .9
 // is the one that is read, and the page holds each text once.
 const splash = `<div id="kivara-splash" aria-hidden="true">
 <div class="orb orb0"></div><div class="orb orb1"></div><div class="orb orb2"></div>
-<div class="icon"><img src="/splash-icon.png" alt="" fetchpriority="high" width="112" height="112"></div>
+<div class="icon"><img src="${iconUrl}" alt="" fetchpriority="high" width="112" height="112"></div>
 <div class="title"></div><div class="tagline"></div><div class="ring"></div>
 </div>`;
 
 // Runs in the page before its first paint, without waiting for the bundle: the theme the app will
 // start in (its stored dark-mode flag, dark when none), and the hand-over once the app's splash has
 // drawn and finished its entrance (or once the app shows anything else).
+// It also notes when the splash is on screen: the app's splash waits its 3 seconds from then.
 const handOver = `(function(){
-var s=document.getElementById('kivara-splash');if(!s)return;
+var s=document.getElementById('kivara-splash');if(!s)return;window.kivaraSplashShownAt=performance.now();
 try{if(localStorage.getItem('isDarkMode')==='false')s.className='light';}catch(e){}
 var done=false;function hide(){if(done)return;done=true;s.classList.add('gone');
 setTimeout(function(){s.remove();},250);}
@@ -133,7 +137,7 @@ const scriptName = `splash-${createHash('sha256').update(handOver).digest('hex')
 writeFileSync(join(folder, scriptName), handOver);
 const script = `<script src="/${scriptName}"></script>`;
 
-const icon = `<link rel="preload" as="image" href="/splash-icon.png" fetchpriority="high">`;
+const icon = `<link rel="preload" as="image" href="${iconUrl}" fetchpriority="high">`;
 html = html.replace('</head>', `${icon}${fontLinks.join('')}${style}</head>`);
 if (!/<div id="root"><\/div>/.test(html)) throw new Error('index.html has no empty <div id="root"></div>');
 html = html.replace('<div id="root"></div>', `<div id="root"></div>${splash}${script}`);

@@ -8,10 +8,10 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useState } from 'react';
 import { NativeModules, Platform, StyleSheet, TurboModuleRegistry, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './platform/gesture_root';
 import { AuthProvider } from './providers/auth_provider';
 import { DeviceProvider } from './providers/device_provider';
 import { MarketplaceProvider } from './providers/marketplace_provider';
@@ -138,13 +138,13 @@ export function main(): React.ComponentType {
       return <View style={[styles.root, { backgroundColor: flag === false ? '#f4fcf8' : '#062b19' }]} />;
     }
     return (
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <StateScope registrations={appRegistrations(flag)}>
             <MyApp />
           </StateScope>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     );
   };
 }

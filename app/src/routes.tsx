@@ -12,29 +12,74 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterPasswordScreen } from './screens/auth/register_password_screen';
 import { TwoFactorScreen } from './screens/auth/two_factor_screen';
 import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
-import { CheckDeviceScreen } from './screens/check_device_screen';
-import { DeviceAlertsScreen } from './screens/device_alerts_screen';
-import { DeviceDetailsScreen } from './screens/device_details/device_details_screen';
-import { DeviceRegistrationScreen } from './screens/device_registration/device_registration_screen';
-import { EditDeviceScreen } from './screens/edit_device_screen';
-import { HomeScreen } from './screens/home_screen';
-import { ListingDetailsScreen } from './screens/marketplace/listing_details_screen';
-import { TransferOfferScreen } from './screens/marketplace/transfer_offer_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
-import { MyDisputesScreen, OwnershipDisputeScreen } from './screens/ownership_dispute_screen';
-import { HelpCenterScreen } from './screens/profile/help_center_screen';
-import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
-import { DeleteAccountScreen } from './screens/profile/delete_account_screen';
-import { SecurityScreen } from './screens/profile/security_screen';
-import { SubscriptionScreen } from './screens/profile/subscription_screen';
-import { CertificateScreen } from './screens/certificate_screen';
-import { ContactOwnerScreen } from './screens/contact_owner_screen';
-import { ConversationScreen } from './screens/conversation_screen';
-import { ConversationsScreen } from './screens/conversations_screen';
-import { ReceiptScreen } from './screens/receipt_screen';
-import { ReportStolenScreen } from './screens/report_stolen_screen';
-import { ScanSerialScreen } from './screens/scan_serial_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { laterScreen } from './ui/later_screens';
+
+// The screens after the first ones, loaded later (ui/later_screens.tsx).
+const CheckDeviceScreen = laterScreen(
+  async () => (await import('./screens/check_device_screen')).CheckDeviceScreen,
+);
+const DeviceAlertsScreen = laterScreen(
+  async () => (await import('./screens/device_alerts_screen')).DeviceAlertsScreen,
+);
+const DeviceDetailsScreen = laterScreen(
+  async () => (await import('./screens/device_details/device_details_screen')).DeviceDetailsScreen,
+);
+const DeviceRegistrationScreen = laterScreen(
+  async () =>
+    (await import('./screens/device_registration/device_registration_screen')).DeviceRegistrationScreen,
+);
+const EditDeviceScreen = laterScreen(
+  async () => (await import('./screens/edit_device_screen')).EditDeviceScreen,
+);
+const HomeScreen = laterScreen(async () => (await import('./screens/home_screen')).HomeScreen);
+const ListingDetailsScreen = laterScreen(
+  async () => (await import('./screens/marketplace/listing_details_screen')).ListingDetailsScreen,
+);
+const MyDisputesScreen = laterScreen(
+  async () => (await import('./screens/ownership_dispute_screen')).MyDisputesScreen,
+);
+const OwnershipDisputeScreen = laterScreen(
+  async () => (await import('./screens/ownership_dispute_screen')).OwnershipDisputeScreen,
+);
+const HelpCenterScreen = laterScreen(
+  async () => (await import('./screens/profile/help_center_screen')).HelpCenterScreen,
+);
+const PersonalInfoScreen = laterScreen(
+  async () => (await import('./screens/profile/personal_info_screen')).PersonalInfoScreen,
+);
+const SecurityScreen = laterScreen(
+  async () => (await import('./screens/profile/security_screen')).SecurityScreen,
+);
+const SubscriptionScreen = laterScreen(
+  async () => (await import('./screens/profile/subscription_screen')).SubscriptionScreen,
+);
+const ReceiptScreen = laterScreen(async () => (await import('./screens/receipt_screen')).ReceiptScreen);
+const ReportStolenScreen = laterScreen(
+  async () => (await import('./screens/report_stolen_screen')).ReportStolenScreen,
+);
+const ScanSerialScreen = laterScreen(
+  async () => (await import('./screens/scan_serial_screen')).ScanSerialScreen,
+);
+const TransferOfferScreen = laterScreen(
+  async () => (await import('./screens/marketplace/transfer_offer_screen')).TransferOfferScreen,
+);
+const DeleteAccountScreen = laterScreen(
+  async () => (await import('./screens/profile/delete_account_screen')).DeleteAccountScreen,
+);
+const CertificateScreen = laterScreen(
+  async () => (await import('./screens/certificate_screen')).CertificateScreen,
+);
+const ContactOwnerScreen = laterScreen(
+  async () => (await import('./screens/contact_owner_screen')).ContactOwnerScreen,
+);
+const ConversationScreen = laterScreen(
+  async () => (await import('./screens/conversation_screen')).ConversationScreen,
+);
+const ConversationsScreen = laterScreen(
+  async () => (await import('./screens/conversations_screen')).ConversationsScreen,
+);
 
 /**
  * One screen of the table. `P` is what it is opened with (`undefined`: nothing), `R` what it pops

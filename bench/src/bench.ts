@@ -17,6 +17,8 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
 import { checkStepCosts } from './check_steps.ts';
+import { gridPictures } from './grid_pictures.ts';
+import { webStart } from './web_start.ts';
 import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -525,7 +527,9 @@ async function web(small: string): Promise<void> {
     return;
   }
   const bundleDir = join(dist, '_expo/static/js/web');
-  const bundle = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => /\.js$/.test(f)) : undefined;
+  const bundle = existsSync(bundleDir)
+    ? readdirSync(bundleDir).find((f) => /^index-.*\.js$/.test(f))
+    : undefined;
   if (!bundle) return;
   const path = `/_expo/static/js/web/${bundle}`;
   const service = await startService(small);
@@ -599,6 +603,9 @@ try {
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);
+  if (part('webstart')) rows.push(...(await webStart(() => startService(small), { token: tokenOf(0) }, say)));
+  if (part('grid'))
+    rows.push(...(await gridPictures(join(work, 'grid.sqlite'), (db) => startService(db), say)));
   printTable();
   console.log(`The whole run took ${f0((Date.now() - started) / 1000)} s.`);
 } finally {

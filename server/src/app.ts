@@ -166,6 +166,8 @@ export interface Services {
   /** Queues mail (`mailer.send(mail)`, or `mailer.send(mail, tx)` inside a transaction); never waits for SMTP. */
   mailer: MailQueue;
   media: MediaStore;
+  /** Stores pictures for domain operations; serves the card-sized renditions of public ones. */
+  pictures: Pictures;
   /** Every counted limit (sign-ins, mails asked for, checks); in memory, or shared between instances. */
   limits: LimitStore;
   passwords: PasswordHasher;
@@ -379,6 +381,7 @@ function buildServices(
     repos,
     mailer,
     media,
+    pictures,
     limits,
     passwords,
     sessions,

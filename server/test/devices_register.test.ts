@@ -55,6 +55,7 @@ describe('registration', () => {
         ...device,
         id: 0,
         deviceImageUrls: device.deviceImageUrls.length,
+        deviceThumbnailUrls: device.deviceThumbnailUrls.length,
         receiptImageUrl: typeof device.receiptImageUrl,
       },
       {
@@ -67,6 +68,7 @@ describe('registration', () => {
         purchaseDate: '2025-12-31T21:00:00.000Z',
         receiptImageUrl: 'string',
         deviceImageUrls: 2,
+        deviceThumbnailUrls: 2,
         owner: { displayName: 'Ann', email: 'ann@example.com', phoneNumber: '', photoURL: '' },
         createdAt: svc.clock.now().toISOString(),
       },

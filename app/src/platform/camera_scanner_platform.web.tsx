@@ -1,104 +1,17 @@
 // The camera barcode scanner in the browser: the camera through getUserMedia, and each frame decoded
-// by ZXing's JavaScript port, which is bundled with the app (the browser's own BarcodeDetector is
-// missing from many browsers, Chromium on Linux among them).
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  MultiFormatReader,
-  RGBLuminanceSource,
-} from '@zxing/library';
+// by ZXing's JavaScript port (barcode_decoding.web.ts), which is bundled with the app (the browser's
+// own BarcodeDetector is missing from many browsers, Chromium on Linux among them) in a file of its
+// own, loaded when a camera view opens.
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CameraPermission, CameraScanner, ScannedBarcode, ScannerViewProps } from './camera_scanner';
+import type { FrameReaders } from './barcode_decoding.web';
+import type { CameraPermission, CameraScanner, ScannerViewProps } from './camera_scanner';
 
 /** Time between two decoded frames. */
 const FRAME_INTERVAL_MS = 120;
 /** Frames are decoded at most this wide (larger frames are scaled down first, for speed). */
 const MAX_DECODE_WIDTH = 1280;
-
-const FORMATS = [
-  BarcodeFormat.CODE_128,
-  BarcodeFormat.CODE_39,
-  BarcodeFormat.CODE_93,
-  BarcodeFormat.EAN_13,
-  BarcodeFormat.EAN_8,
-  BarcodeFormat.UPC_A,
-  BarcodeFormat.UPC_E,
-  BarcodeFormat.ITF,
-  BarcodeFormat.CODABAR,
-  BarcodeFormat.QR_CODE,
-  BarcodeFormat.DATA_MATRIX,
-  BarcodeFormat.PDF_417,
-];
-
-function newReader(tryHarder: boolean): MultiFormatReader {
-  const reader = new MultiFormatReader();
-  const hints = new Map<DecodeHintType, unknown>();
-  hints.set(DecodeHintType.POSSIBLE_FORMATS, FORMATS);
-  if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true);
-  reader.setHints(hints);
-  return reader;
-}
-
-/** The two readers a frame is decoded with: a thorough one for the whole frame, a quick one for bands. */
-interface FrameReaders {
-  whole: MultiFormatReader;
-  band: MultiFormatReader;
-}
-
-function newFrameReaders(): FrameReaders {
-  return { whole: newReader(true), band: newReader(false) };
-}
-
-function decodeLuminance(
-  reader: MultiFormatReader,
-  luminance: Uint8ClampedArray,
-  width: number,
-  height: number,
-): string | null {
-  try {
-    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)));
-    return reader.decodeWithState(bitmap).getText();
-  } catch {
-    // No barcode here (or one that could not be read).
-    return null;
-  } finally {
-    reader.reset();
-  }
-}
-
-/** Bands of the frame, top to bottom: a third of its height each, overlapping by half. */
-const BANDS = [0, 1 / 6, 1 / 3, 1 / 2, 2 / 3];
-const BAND_HEIGHT = 1 / 3;
-
-/**
- * The barcodes found in one frame of RGBA pixels. ZXing reads one barcode per image, so besides the
- * whole frame the frame is read in overlapping horizontal bands, which finds barcodes stacked on a
- * label (IMEI 1, IMEI 2, serial number) one by one; they are listed top to bottom, each text once.
- */
-function decodeFrame(readers: FrameReaders, pixels: ImageData): ScannedBarcode[] {
-  const { width, height, data } = pixels;
-  const luminance = new Uint8ClampedArray(width * height);
-  for (let i = 0, p = 0; i < luminance.length; i++, p += 4) {
-    // Rec. 601 weights, in integers.
-    luminance[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
-  }
-  const whole = decodeLuminance(readers.whole, luminance, width, height);
-  if (whole === null) return [];
-  const texts: string[] = [];
-  const bandHeight = Math.round(height * BAND_HEIGHT);
-  for (const start of BANDS) {
-    const top = Math.min(height - bandHeight, Math.round(height * start));
-    const band = luminance.subarray(top * width, (top + bandHeight) * width);
-    const text = decodeLuminance(readers.band, band, width, bandHeight);
-    if (text !== null && !texts.includes(text)) texts.push(text);
-  }
-  if (!texts.includes(whole)) texts.push(whole);
-  return texts.map((rawValue) => ({ rawValue }));
-}
 
 function isRefusal(failure: unknown): boolean {
   const name = (failure as { name?: string } | null)?.name;
@@ -122,7 +35,7 @@ function WebScannerView({ onDetect, torch, onCameraError, style }: ScannerViewPr
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const readers = newFrameReaders();
+    let decoding: { readers: FrameReaders; decodeFrame: typeof import('./barcode_decoding.web').decodeFrame };
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
@@ -136,7 +49,7 @@ function WebScannerView({ onDetect, torch, onCameraError, style }: ScannerViewPr
         if (canvas.width !== width) canvas.width = width;
         if (canvas.height !== height) canvas.height = height;
         context.drawImage(video, 0, 0, width, height);
-        const capture = decodeFrame(readers, context.getImageData(0, 0, width, height));
+        const capture = decoding.decodeFrame(decoding.readers, context.getImageData(0, 0, width, height));
         if (capture.length > 0 && !stopped) callbacks.current.onDetect(capture);
       }
       if (!stopped) timer = setTimeout(tick, FRAME_INTERVAL_MS);
@@ -144,10 +57,17 @@ function WebScannerView({ onDetect, torch, onCameraError, style }: ScannerViewPr
 
     const start = async () => {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser has no camera access');
+      // The decoder's code loads while the camera starts.
+      const loading = import('./barcode_decoding.web');
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
         audio: false,
       });
+      const { newFrameReaders, decodeFrame } = await loading.catch((failure: unknown) => {
+        stopStream(stream);
+        throw failure;
+      });
+      decoding = { readers: newFrameReaders(), decodeFrame };
       if (stopped) {
         stopStream(stream);
         return;

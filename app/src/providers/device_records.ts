@@ -45,6 +45,8 @@ export interface DeviceFields {
   purchaseDate: Date | null;
   receiptImageUrl: string | null;
   deviceImageUrls: readonly string[];
+  /** Card-sized renditions of `deviceImageUrls`, in their order; none from a service without them. */
+  deviceThumbnailUrls?: readonly string[];
   owner: Owner | null;
   createdAt: Date;
 }
@@ -60,6 +62,7 @@ export class Device {
   readonly purchaseDate: Date | null;
   readonly receiptImageUrl: string | null;
   readonly deviceImageUrls: readonly string[];
+  readonly deviceThumbnailUrls: readonly string[];
   readonly owner: Owner | null;
   readonly createdAt: Date;
 
@@ -73,6 +76,7 @@ export class Device {
     this.purchaseDate = fields.purchaseDate;
     this.receiptImageUrl = fields.receiptImageUrl;
     this.deviceImageUrls = fields.deviceImageUrls;
+    this.deviceThumbnailUrls = fields.deviceThumbnailUrls ?? [];
     this.owner = fields.owner;
     this.createdAt = fields.createdAt;
     Object.freeze(this);
@@ -91,9 +95,15 @@ export class Device {
       purchaseDate: reader.optionalDate('purchaseDate'),
       receiptImageUrl: reader.optionalString('receiptImageUrl'),
       deviceImageUrls: reader.stringList('deviceImageUrls'),
+      deviceThumbnailUrls: reader.stringList('deviceThumbnailUrls'),
       owner: owner === null ? null : Owner.fromJson(owner),
       createdAt: reader.requiredDate('createdAt'),
     });
+  }
+
+  /** The pictures of a card, row or strip: the renditions, or the photos where there are none. */
+  get cardImageUrls(): readonly string[] {
+    return cardImagesOf(this);
   }
 
   /** The same device with another status; the image list and the owner are shared, not copied. */
@@ -212,4 +222,12 @@ export function isValidImei(text: string): boolean {
     }
   }
   return sum % 10 === 0;
+}
+
+/** The renditions of a record's photos where the service gave them, else the photos themselves. */
+export function cardImagesOf(record: {
+  deviceImageUrls: readonly string[];
+  deviceThumbnailUrls: readonly string[];
+}): readonly string[] {
+  return record.deviceThumbnailUrls.length > 0 ? record.deviceThumbnailUrls : record.deviceImageUrls;
 }

@@ -1,5 +1,5 @@
 import { JsonReader } from './json_decoding';
-import { Owner } from './device_records';
+import { cardImagesOf, Owner } from './device_records';
 
 /** One device offered for sale. */
 export class MarketplaceListing {
@@ -13,6 +13,8 @@ export class MarketplaceListing {
   readonly deviceType: string;
   readonly purchaseDate: Date | null;
   readonly deviceImageUrls: readonly string[];
+  /** Card-sized renditions of `deviceImageUrls`, in their order; none from a service without them. */
+  readonly deviceThumbnailUrls: readonly string[];
   /** The seller's public contact; every text is empty when the service names no seller. */
   readonly seller: Owner;
   readonly isMine: boolean;
@@ -30,6 +32,7 @@ export class MarketplaceListing {
     deviceType: string;
     purchaseDate: Date | null;
     deviceImageUrls: readonly string[];
+    deviceThumbnailUrls?: readonly string[];
     seller: Owner;
     isMine: boolean;
     certificateUrl?: string | null;
@@ -44,10 +47,16 @@ export class MarketplaceListing {
     this.deviceType = fields.deviceType;
     this.purchaseDate = fields.purchaseDate;
     this.deviceImageUrls = fields.deviceImageUrls;
+    this.deviceThumbnailUrls = fields.deviceThumbnailUrls ?? [];
     this.seller = fields.seller;
     this.isMine = fields.isMine;
     this.certificateUrl = fields.certificateUrl ?? null;
     Object.freeze(this);
+  }
+
+  /** The pictures of a card or strip: the renditions, or the photos where there are none. */
+  get cardImageUrls(): readonly string[] {
+    return cardImagesOf(this);
   }
 
   static fromJson(json: unknown): MarketplaceListing {
@@ -63,6 +72,7 @@ export class MarketplaceListing {
       deviceType: reader.requiredString('deviceType'),
       purchaseDate: reader.optionalDate('purchaseDate'),
       deviceImageUrls: reader.stringList('deviceImageUrls'),
+      deviceThumbnailUrls: reader.stringList('deviceThumbnailUrls'),
       seller: Owner.fromJson(reader.optionalObject('seller') ?? {}),
       isMine: reader.boolOrFalse('isMine'),
       certificateUrl: reader.optionalString('certificateUrl'),

@@ -1,6 +1,6 @@
 // The serial check: any signed-in user types a serial number or IMEI and reads what the registry
 // says about it. Opened with a listing's device it also tells whether the serial is that device.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The checks of the user's stolen devices: each time somebody checked the serial of one of them, in
 // the order the service lists them. Seeing the list marks the alerts read on the service.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 

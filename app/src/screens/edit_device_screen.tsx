@@ -1,6 +1,6 @@
 // The owner changes a registered device's name, model, serial number, type and purchase date, and
 // adds or replaces its receipt. Photos are not changed here. Closes with true after a save.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -16,12 +16,12 @@ import {
   FieldLabel,
   MainButton,
   hiddenIcon,
-  showDatePicker,
   useForm,
   useMounted,
   useParams,
   useReadDeviceProvider,
 } from '../ui';
+import { showDatePicker } from '../ui/date_picker';
 import { capsule } from '../ui/capsule';
 import { FormFields, FormScreen, UploadBar, useFormSending } from '../ui/form_screen';
 import { deviceTypeInfo, deviceTypes } from '../utils/device_types';

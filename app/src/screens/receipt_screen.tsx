@@ -1,6 +1,6 @@
 // A receipt picture from the service, centred, that the user pans and zooms with the fingers (or
 // zooms with a double tap, which also serves a mouse in the browser).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';

@@ -1,6 +1,6 @@
 // The owner reports a registered device stolen: the incident date, a statement, and optionally the
 // place and the police case. Closes with true once the service has taken the report.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -13,7 +13,6 @@ import {
   AppText,
   FieldLabel,
   MessageBar,
-  showDatePicker,
   useForm,
   useMounted,
   useNavigator,
@@ -21,6 +20,7 @@ import {
   useFieldBox,
   useReadDeviceProvider,
 } from '../ui';
+import { showDatePicker } from '../ui/date_picker';
 import { FormScreen, StatementField, useFormSending } from '../ui/form_screen';
 import { useGlassStyle } from '../themes/theme_hooks';
 

@@ -7,6 +7,8 @@ import { useGlassStyle } from '../themes/theme_hooks';
 import {
   AppText,
   enterHome,
+  loadLaterScreens,
+  loadLaterScreensBehind,
   nativeDriver,
   useLazyAuthProvider,
   useMounted,
@@ -20,6 +22,17 @@ const appIcon = require('../../assets/icon/Icon.png');
 
 /** How long the splash shows before it looks at the session. */
 export const splashWaitMs = 3000;
+
+/**
+ * What is left of the splash's wait. The web page draws the splash itself before its script is
+ * loaded and notes when (`kivaraSplashShownAt`, by the page's clock): the wait runs from then, while
+ * the script loads, rather than from this screen's first render. Elsewhere the wait starts here.
+ */
+function splashWaitLeftMs(): number {
+  const shownAt = (globalThis as { kivaraSplashShownAt?: unknown }).kivaraSplashShownAt;
+  if (typeof shownAt !== 'number') return splashWaitMs;
+  return Math.max(0, splashWaitMs - (performance.now() - shownAt));
+}
 
 /** Where a starting user goes, in the order the conditions are tried. */
 export function nextScreenAfterSplash(state: {
@@ -69,11 +82,18 @@ export function SplashScreen() {
         hasToken: auth.token != null,
         lockOn,
       });
-      // The home shell, or the screen the app's address asked for on top of it.
-      if (next === 'Home') enterHome();
-      else navigator.replace(next);
+      // The home shell, or the screen the app's address asked for on top of it, once their code is
+      // in; the first screens of a signed-out start come at once, and the rest loads behind them.
+      if (next === 'Home') {
+        await loadLaterScreens();
+        if (!isMounted()) return;
+        enterHome();
+      } else {
+        navigator.replace(next);
+        void loadLaterScreensBehind();
+      }
     };
-    const wait = setTimeout(() => void _navigateToNext(), splashWaitMs);
+    const wait = setTimeout(() => void _navigateToNext(), splashWaitLeftMs());
     return () => clearTimeout(wait);
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,6 +1,6 @@
 // The toolkit's basic controls: text in the theme's styles, the app's buttons, the icon button with
 // its tooltip, switch and check box, the progress ring.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import {
   ActivityIndicator,

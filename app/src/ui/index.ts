@@ -1,12 +1,12 @@
 // The toolkit layer that screens use: navigation, message bars, dialogs and sheets, forms, pickers,
 // the shared screen parts (top bar, main button, section title, loading / error / empty states),
-// the page of a screen that loads a list.
+// the page of a screen that loads a list. The date picker (./date_picker) is imported by its own path,
+// so that its calendar package stays out of the code the first screens run on the web.
 export * from './navigation';
 export * from './mounted';
 export * from './message_bar';
 export * from './overlays';
 export * from './form';
-export * from './date_picker';
 export * from './refresh';
 export * from './controls';
 export * from './tip';
@@ -19,3 +19,4 @@ export * from './load_page';
 export * from './screen_parts';
 export * from './auth_operation';
 export * from './accessibility';
+export * from './later_screens';

@@ -1,7 +1,7 @@
 // The page of a screen that loads a list and shows it: the top bar with its back arrow over a
 // scroll view that loads again when pulled down, holding the spinner of the first load, the
 // failure's text, the screen's own words for an empty list, or the list.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type DependencyList } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The offline state: a bar over the top of every screen while the browser has no network, so that
 // the app, opened from its kept files, says why nothing loads instead of failing request by request.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

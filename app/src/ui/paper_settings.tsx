@@ -2,7 +2,7 @@
 // (role "img") without a name in the browser, so a screen reader announces an unnamed image inside
 // every icon button and text field. Every Paper icon here sits in a control that carries its own
 // label (an icon button, a field's adornment), so the glyph is hidden from assistive technology.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';

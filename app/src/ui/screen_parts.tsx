@@ -1,7 +1,7 @@
 // Parts that every screen is built from: the transparent top bar with its back arrow, the main
 // button, a section heading with an optional link, a red line of error text, and the three states
 // of a screen that loads (loading, failed, nothing to show).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';

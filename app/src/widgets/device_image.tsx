@@ -1,6 +1,6 @@
 // A device or listing shown by its first photo, or by the icon of its type when it has no photo, while
 // the photo loads and when it cannot be loaded.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';

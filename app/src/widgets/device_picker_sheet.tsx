@@ -97,7 +97,7 @@ const _DeviceRow = function DeviceRow({ device, onPress }: { device: Device; onP
       ]}
     >
       <View style={[styles.thumb, { borderColor: glass.border }]}>
-        <DeviceImage imageUrls={device.deviceImageUrls} deviceType={device.deviceType} iconSize={24} />
+        <DeviceImage imageUrls={device.cardImageUrls} deviceType={device.deviceType} iconSize={24} />
       </View>
       <View style={styles.texts}>
         <AppText style={row.title} color={glass.text} numberOfLines={1}>

@@ -1,5 +1,5 @@
 // One listing in the marketplace grid: its picture, name, model and price.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -44,7 +44,7 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}
     >
       <View style={styles.picture}>
-        <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={40} />
+        <DeviceImage imageUrls={listing.cardImageUrls} deviceType={listing.deviceType} iconSize={40} />
         {listing.isMine ? (
           <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
             <AppText style={styles.badgeText}>Your listing</AppText>

@@ -1,7 +1,7 @@
 // Password rules and their visual feedback: the strength of a password (score, label, colour), the
 // validator for a new password, the strength meter with its check lines, the match indicator for
 // a confirmation field, and the eye button that shows or hides a password field.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The tile through which a purchase receipt picture is chosen, replaced or removed before it is sent.
 // The caller owns the values: it passes the newly chosen file and the address of a receipt the service
 // already holds, and is told when the user chooses or removes a picture.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

@@ -118,6 +118,7 @@ export class DeviceRegistry {
           ? this.media.signedPath(r.receipt_image)
           : null,
       deviceImageUrls: (images.get(r.id) ?? []).map((name) => this.media.publicPath(name)),
+      deviceThumbnailUrls: (images.get(r.id) ?? []).map((name) => this.media.thumbnailPath(name)),
       owner: ownerById.get(r.owner_id) ?? { displayName: '', email: '', phoneNumber: '', photoURL: '' },
       createdAt: r.created_at,
     }));

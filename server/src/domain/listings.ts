@@ -128,6 +128,7 @@ export class Marketplace {
       deviceType: r.device_type,
       purchaseDate: r.purchase_date,
       deviceImageUrls: (images.get(r.device_id) ?? []).map((name) => this.media.publicPath(name)),
+      deviceThumbnailUrls: (images.get(r.device_id) ?? []).map((name) => this.media.thumbnailPath(name)),
       seller: ownerJson(r),
       isMine: r.seller_id === callerId,
       certificateUrl: certificates.get(r.device_id) ?? null,

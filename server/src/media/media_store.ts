@@ -22,6 +22,21 @@ export function isMediaName(name: string): boolean {
   return namePattern.test(name);
 }
 
+/**
+ * The card-sized rendition of a public picture is kept under the picture's own hex name as a WebP
+ * ("thumbnails/<hex>.webp" beside "public/<hex>.jpg"), so that it is found and removed by the picture's
+ * name alone.
+ */
+export function thumbnailNameOf(name: string): string {
+  return name.replace(/\.jpg$/, '.webp');
+}
+
+/** The stored picture a rendition's name ("<hex>.webp") belongs to, or null for any other text. */
+export function pictureOfThumbnail(thumbnail: string): string | null {
+  const name = thumbnail.replace(/\.webp$/, '.jpg');
+  return thumbnail.endsWith('.webp') && isMediaName(name) ? name : null;
+}
+
 /** An incoming file part, kept in a temporary file until the request ends. */
 interface ReceivedUpload {
   path: string;
@@ -40,7 +55,7 @@ export class UploadTooLarge extends Error {
 export type MediaReferences = (names: string[]) => Promise<Set<string>>;
 
 const uploadPattern = /^[0-9a-f]{32}\.part$/;
-const tempPattern = /^[0-9a-f]{32}\.jpg\.[0-9a-f]{8}\.tmp$/;
+const tempPattern = /^[0-9a-f]{32}\.(jpg|webp)\.[0-9a-f]{8}\.tmp$/;
 const markerPattern = /^([0-9a-f]{32}\.jpg)\.(public|private)$/;
 
 /**
@@ -54,11 +69,16 @@ const markerPattern = /^([0-9a-f]{32}\.jpg)\.(public|private)$/;
  * but before it was removed) and drops the markers of the others. Pictures without a marker are
  * never swept. At start the sweep assumes that this process
  * is the only writer of this folder.
+ *
+ * A public picture may have a card-sized rendition under "thumbnails/" (`saveThumbnail`): it goes
+ * whenever its picture goes (`remove`, the sweep), and is written only while the picture is marked
+ * or after it was seen to be stored (`Pictures.thumbnail` checks again once it is written).
  */
 export class MediaStore {
   private readonly secret: Buffer;
   private readonly uploads: string;
   private readonly pending: string;
+  private readonly thumbnails: string;
 
   constructor(
     readonly root: string,
@@ -71,6 +91,8 @@ export class MediaStore {
     this.pending = join(root, 'pending');
     mkdirSync(this.uploads, { recursive: true });
     mkdirSync(this.pending, { recursive: true });
+    this.thumbnails = join(root, 'thumbnails');
+    mkdirSync(this.thumbnails, { recursive: true });
     this.secret = secret ? Buffer.from(secret, 'utf8') : loadOrCreateSecret(join(root, '.signing-key'));
   }
 
@@ -128,7 +150,54 @@ export class MediaStore {
   async remove(name: string, visibility: MediaVisibility): Promise<void> {
     if (!isMediaName(name)) return;
     await unlink(this.fileOf(name, visibility)).catch(() => undefined);
+    // After the picture: a rendition being made meanwhile is removed by its maker, who finds the
+    // picture gone (`Pictures.thumbnail`).
+    if (visibility === 'public') await this.removeThumbnail(name);
     await unlink(join(this.pending, `${name}.${visibility}`)).catch(() => undefined);
+  }
+
+  /** Stores the card-sized rendition (WebP) of the public picture `name`, replacing any before it. */
+  async saveThumbnail(name: string, webp: Buffer): Promise<void> {
+    const target = this.thumbnailFileOf(name);
+    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(temp, webp, { flag: 'wx' });
+    await rename(temp, target);
+  }
+
+  /** The card-sized rendition of the public picture `name`, or null when none was made. */
+  async openThumbnail(name: string): Promise<Readable | null> {
+    const file = this.thumbnailFileOf(name);
+    return existsSync(file) ? createReadStream(file) : null;
+  }
+
+  async removeThumbnail(name: string): Promise<void> {
+    if (!isMediaName(name)) return;
+    await unlink(this.thumbnailFileOf(name)).catch(() => undefined);
+  }
+
+  /** Whether the picture is stored now (asks the store; `exists` may only check the name). */
+  async isStored(name: string, visibility: MediaVisibility): Promise<boolean> {
+    return this.exists(name, visibility);
+  }
+
+  /** The stored picture's bytes, or null when there is no such picture. */
+  async read(name: string, visibility: MediaVisibility): Promise<Buffer | null> {
+    const stream = await this.open(name, visibility);
+    if (!stream) return null;
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+    } catch (error) {
+      // Removed between the look and the read.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return Buffer.concat(chunks);
+  }
+
+  private thumbnailFileOf(name: string): string {
+    if (!isMediaName(name)) throw new Error('Not a media name');
+    return resolve(this.thumbnails, thumbnailNameOf(name));
   }
 
   /**
@@ -155,8 +224,7 @@ export class MediaStore {
       const file = join(this.uploads, name);
       if (uploadPattern.test(name) && (await old(file))) await drop(file);
     }
-    for (const visibility of ['public', 'private'] as const) {
-      const dir = join(this.root, visibility);
+    for (const dir of [join(this.root, 'public'), join(this.root, 'private'), this.thumbnails]) {
       for (const name of await readdir(dir).catch(() => [] as string[])) {
         const file = join(dir, name);
         if (tempPattern.test(name) && (await old(file))) await drop(file);
@@ -173,7 +241,10 @@ export class MediaStore {
       const batch = markers.slice(at, at + 500);
       const kept = await referenced(batch.map((m) => m.name));
       for (const { marker, name, visibility } of batch) {
-        if (!kept.has(name)) await drop(this.fileOf(name, visibility));
+        if (!kept.has(name)) {
+          await drop(this.fileOf(name, visibility));
+          if (visibility === 'public') await this.removeThumbnail(name);
+        }
         await unlink(marker).catch(() => undefined);
       }
     }
@@ -209,6 +280,11 @@ export class MediaStore {
   /** The address a client uses for a public picture. */
   publicPath(name: string): string {
     return `/media/${name}`;
+  }
+
+  /** The address of a public picture's card-sized rendition (made on first request if missing). */
+  thumbnailPath(name: string): string {
+    return `/media/thumbnails/${thumbnailNameOf(name)}`;
   }
 
   /** A signed address for a private picture, valid for `ttlSeconds`. */

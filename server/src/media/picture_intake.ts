@@ -193,12 +193,23 @@ async function headOf(path: string): Promise<Buffer> {
   }
 }
 
+/** A picture as stored, and its card-sized rendition when one was asked for. */
+export interface TakenPicture {
+  jpeg: Buffer;
+  thumbnail: Buffer | null;
+}
+
 /**
  * Decodes a client's picture (its bytes, or the temporary file an upload was streamed to) and
  * re-encodes it as a JPEG without metadata, turned upright by its orientation tag and scaled to fit
- * `maxDimension`. Anything that is not a decodable picture is refused.
+ * `maxDimension`; with `thumbnail`, also its card-sized rendition, from the JPEG within the same
+ * place in the pool. Anything that is not a decodable picture is refused.
  */
-export async function intakePicture(bytes: Buffer | string, options: PictureOptions = {}): Promise<Buffer> {
+async function takeIn(
+  bytes: Buffer | string,
+  options: PictureOptions,
+  thumbnail: boolean,
+): Promise<TakenPicture> {
   if (!sniffPicture(typeof bytes === 'string' ? await headOf(bytes) : bytes)) throw notAPicture();
   const max = options.maxDimension ?? 2048;
   const unreadable = () => new HttpError(415, 'This picture could not be read. Please choose another image.');
@@ -213,10 +224,12 @@ export async function intakePicture(bytes: Buffer | string, options: PictureOpti
   }
   const limit = pixelLimit(header, max);
   if (header.width * header.height > limit) throw unreadable();
+  // The rendition is made after the JPEG, from it: the estimate of the picture covers it.
   return picturePool.run(pictureMemory(header, max), async () => {
+    let jpeg: Buffer;
     try {
       // libvips is held to the same limit while decoding: a second guard beside the check above.
-      return await sharp(bytes, { ...input, limitInputPixels: limit })
+      jpeg = await sharp(bytes, { ...input, limitInputPixels: limit })
         .rotate()
         .resize({ width: max, height: max, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
@@ -225,19 +238,63 @@ export async function intakePicture(bytes: Buffer | string, options: PictureOpti
     } catch {
       throw unreadable();
     }
+    return { jpeg, thumbnail: thumbnail ? await renditionOf(jpeg) : null };
   });
 }
 
+/** `takeIn` without a rendition: the stored JPEG alone. */
+export async function intakePicture(bytes: Buffer | string, options: PictureOptions = {}): Promise<Buffer> {
+  return (await takeIn(bytes, options, false)).jpeg;
+}
+
 /**
- * Takes in several pictures at once (within the pool), answering them in their order. When one is
- * refused, the others still finish before the refusal is passed on, so nothing runs on unseen.
+ * Answers every result in its order once all have settled: when one is refused, the others still
+ * finish before the refusal is passed on, so nothing runs on unseen.
  */
+async function allSettled<T>(work: Array<Promise<T>>): Promise<T[]> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
+}
+
+/** Takes in several pictures at once (within the pool), answering them in their order. */
 export async function intakePictures(
   files: Array<Buffer | string>,
   options: PictureOptions = {},
 ): Promise<Buffer[]> {
-  const results = await Promise.allSettled(files.map((bytes) => intakePicture(bytes, options)));
-  const failed = results.find((r) => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<Buffer>).value);
+  return allSettled(files.map((bytes) => intakePicture(bytes, options)));
+}
+
+/** As `intakePictures`, each with its card-sized rendition. */
+export async function intakePhotos(
+  files: Array<Buffer | string>,
+  options: PictureOptions = {},
+): Promise<TakenPicture[]> {
+  return allSettled(files.map((bytes) => takeIn(bytes, options, true)));
+}
+
+/** Longest side of a card-sized rendition: a card's picture (up to ~240 points) at twice its size. */
+export const THUMBNAIL_DIMENSION = 480;
+
+/**
+ * The card-sized rendition of a stored picture (a JPEG this intake made): WebP at quality 70, about
+ * a twentieth of the bytes of the picture at 2048 pixels.
+ */
+function renditionOf(jpeg: Buffer): Promise<Buffer> {
+  return sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    .resize({
+      width: THUMBNAIL_DIMENSION,
+      height: THUMBNAIL_DIMENSION,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .webp({ quality: 70 })
+    .toBuffer();
+}
+
+/** The rendition of a picture stored without one, made in the pool like any other picture. */
+export async function cardRendition(jpeg: Buffer): Promise<Buffer> {
+  const header = await sharp(jpeg).metadata();
+  return picturePool.run(pictureMemory(header, THUMBNAIL_DIMENSION), () => renditionOf(jpeg));
 }

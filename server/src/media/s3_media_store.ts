@@ -3,6 +3,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -10,13 +11,20 @@ import {
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { MediaSetting } from '../config.ts';
-import { isMediaName, MediaStore, type MediaReferences, type MediaVisibility } from './media_store.ts';
+import {
+  isMediaName,
+  MediaStore,
+  thumbnailNameOf,
+  type MediaReferences,
+  type MediaVisibility,
+} from './media_store.ts';
 
 type S3Setting = Extract<MediaSetting, { kind: 's3' }>;
 
 /**
  * Pictures kept in an S3-compatible object store (KIVARA_MEDIA_URL=s3://bucket/prefix), shared by
- * every service instance: objects "<prefix>/public/<name>" and "<prefix>/private/<name>". Addresses,
+ * every service instance: objects "<prefix>/public/<name>" and "<prefix>/private/<name>" (and the
+ * card-sized renditions of public ones, "<prefix>/thumbnails/<hex>.webp"). Addresses,
  * signing (15-minute private addresses, one KIVARA_SIGNING_SECRET for all instances) and the
  * temporary files of incoming uploads stay as in `MediaStore`; the service streams pictures from the
  * store, so clients use the same addresses as with the local folder.
@@ -86,8 +94,53 @@ export class S3MediaStore extends MediaStore {
   override async remove(name: string, visibility: MediaVisibility): Promise<void> {
     if (!isMediaName(name)) return;
     const Bucket = this.setting.bucket;
-    for (const Key of [this.key(visibility, name), this.key('pending', `${name}.${visibility}`)]) {
+    const keys = [this.key(visibility, name)];
+    // After the picture, as in `MediaStore.remove`.
+    if (visibility === 'public') keys.push(this.thumbnailKey(name));
+    keys.push(this.key('pending', `${name}.${visibility}`));
+    for (const Key of keys) {
       await this.s3.send(new DeleteObjectCommand({ Bucket, Key })).catch(() => undefined);
+    }
+  }
+
+  private thumbnailKey(name: string): string {
+    return this.key('thumbnails', thumbnailNameOf(name));
+  }
+
+  override async saveThumbnail(name: string, webp: Buffer): Promise<void> {
+    if (!isMediaName(name)) throw new Error('Not a media name');
+    await this.s3.send(
+      new PutObjectCommand({
+        Bucket: this.setting.bucket,
+        Key: this.thumbnailKey(name),
+        Body: webp,
+        ContentType: 'image/webp',
+        ContentLength: webp.length,
+      }),
+    );
+  }
+
+  override async openThumbnail(name: string): Promise<Readable | null> {
+    return isMediaName(name) ? this.object(this.thumbnailKey(name)) : null;
+  }
+
+  override async removeThumbnail(name: string): Promise<void> {
+    if (!isMediaName(name)) return;
+    await this.s3
+      .send(new DeleteObjectCommand({ Bucket: this.setting.bucket, Key: this.thumbnailKey(name) }))
+      .catch(() => undefined);
+  }
+
+  override async isStored(name: string, visibility: MediaVisibility): Promise<boolean> {
+    if (!isMediaName(name)) return false;
+    try {
+      await this.s3.send(
+        new HeadObjectCommand({ Bucket: this.setting.bucket, Key: this.key(visibility, name) }),
+      );
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
     }
   }
 
@@ -97,15 +150,15 @@ export class S3MediaStore extends MediaStore {
   }
 
   override async open(name: string, visibility: MediaVisibility): Promise<Readable | null> {
-    if (!isMediaName(name)) return null;
+    return isMediaName(name) ? this.object(this.key(visibility, name)) : null;
+  }
+
+  private async object(Key: string): Promise<Readable | null> {
     try {
-      const answer = await this.s3.send(
-        new GetObjectCommand({ Bucket: this.setting.bucket, Key: this.key(visibility, name) }),
-      );
+      const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.setting.bucket, Key }));
       return answer.Body instanceof Readable ? answer.Body : null;
     } catch (error) {
-      const { name: code, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
-      if (code === 'NoSuchKey' || $metadata?.httpStatusCode === 404) return null;
+      if (isMissing(error)) return null;
       throw error;
     }
   }
@@ -140,6 +193,7 @@ export class S3MediaStore extends MediaStore {
           await this.s3.send(
             new DeleteObjectCommand({ Bucket, Key: this.key(marker.visibility, marker.name) }),
           );
+          if (marker.visibility === 'public') await this.removeThumbnail(marker.name);
           removed += 1;
         }
         await this.s3.send(new DeleteObjectCommand({ Bucket, Key: marker.key }));
@@ -151,4 +205,10 @@ export class S3MediaStore extends MediaStore {
   override async close(): Promise<void> {
     this.s3.destroy();
   }
+}
+
+/** Whether the store answered that the object is not there. */
+function isMissing(error: unknown): boolean {
+  const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
 }

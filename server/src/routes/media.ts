@@ -5,7 +5,7 @@ import { MediaNameParamsSchema, SignedMediaQuerySchema } from '../schemas/media.
 
 /** Serves stored pictures: public ones by name, private ones only at an unexpired signed address. */
 export async function mediaRoutes(app: App, services: Services): Promise<void> {
-  const { media } = services;
+  const { media, pictures } = services;
 
   const send = async (name: string, visibility: MediaVisibility, reply: import('fastify').FastifyReply) => {
     const bytes = await media.open(name, visibility);
@@ -22,6 +22,20 @@ export async function mediaRoutes(app: App, services: Services): Promise<void> {
 
   app.get('/:name', { schema: { params: MediaNameParamsSchema, hide: true } }, async (request, reply) =>
     send(request.params.name, 'public', reply),
+  );
+
+  app.get(
+    '/thumbnails/:name',
+    { schema: { params: MediaNameParamsSchema, hide: true } },
+    async (request, reply) => {
+      const picture = await pictures.thumbnail(request.params.name);
+      if (!picture) throw notFound('This picture was not found.');
+      return reply
+        .header('Content-Type', picture.type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', picture.lasting ? 'public, max-age=31536000, immutable' : 'no-cache')
+        .send(picture.body);
+    },
   );
 
   app.get(

@@ -24,6 +24,10 @@ export const DeviceSchema = Type.Object(
     purchaseDate: Nullable(Type.String()),
     receiptImageUrl: Nullable(Type.String({ description: 'A signed address, valid for 15 minutes.' })),
     deviceImageUrls: Type.Array(Type.String()),
+    deviceThumbnailUrls: Type.Array(Type.String(), {
+      description:
+        'The photos of `deviceImageUrls` in their order, each as a WebP of at most 480 pixels on its longer side: for cards and lists.',
+    }),
     owner: OwnerSchema,
     createdAt: Type.String(),
   },

@@ -14,6 +14,10 @@ export const ListingSchema = Type.Object(
     deviceType: Type.String(),
     purchaseDate: Nullable(Type.String()),
     deviceImageUrls: Type.Array(Type.String()),
+    deviceThumbnailUrls: Type.Array(Type.String(), {
+      description:
+        'The photos of `deviceImageUrls` in their order, each as a WebP of at most 480 pixels on its longer side: for cards and lists.',
+    }),
     seller: OwnerSchema,
     isMine: Type.Boolean(),
     certificateUrl: Nullable(

@@ -343,6 +343,11 @@ export async function crashRun(
       [],
       'no file that no record points to',
     );
+    assert.deepEqual(
+      readdirSync(join(media, 'thumbnails')).filter((n) => !names.has(n.replace(/\.webp$/, '.jpg'))),
+      [],
+      'no rendition of a picture that no record points to',
+    );
     for (const name of names)
       assert.ok(
         existsSync(join(media, 'public', name)) || existsSync(join(media, 'private', name)),

@@ -2,7 +2,7 @@
 // toolkit's top bar with its heading, the keyboard-aware page with its headed card, the
 // reset-pattern e-mail field, the password field with its eye, the grey text button and the
 // sign-in card's error box.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import {
   KeyboardAvoidingView,

@@ -1,5 +1,5 @@
 // Asks the service to e-mail a password reset link, then confirms that it was sent.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

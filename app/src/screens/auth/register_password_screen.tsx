@@ -1,6 +1,6 @@
 // Step 3 of account creation: the name and a password. A created account is signed in at once and
 // the home shell becomes the only screen.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The second step of a sign-in: the six-digit code the service e-mailed. The code is sent as soon
 // as the sixth digit is typed; leaving the screen in any way forgets the pending challenge.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';

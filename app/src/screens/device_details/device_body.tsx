@@ -1,6 +1,6 @@
 // What the device details screen shows of a loaded device: photos, name and status badge, the
 // information card, the receipt tile, the owner card and the actions button.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

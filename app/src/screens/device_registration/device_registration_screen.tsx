@@ -1,7 +1,7 @@
 // The form on which the signed-in user puts a device on record: photos, an optional receipt, the type,
 // name, model, serial number or IMEI and an optional purchase date. When the phone in the user's hand
 // is the device, its own information fills in the name, model and type and photos become optional.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -24,7 +24,6 @@ import {
   BottomSheet,
   FormField,
   MessageBar,
-  showDatePicker,
   showDialog,
   showSheet,
   useForm,
@@ -33,6 +32,7 @@ import {
   useParams,
   useReadDeviceProvider,
 } from '../../ui';
+import { showDatePicker } from '../../ui/date_picker';
 import { FormFields, FormScreen, FormSubmit, UploadBar, useUploadState } from '../../ui/form_screen';
 import { dialCodeUri, openExternal } from '../../ui/launcher';
 import { useGlassStyle } from '../../themes/theme_hooks';

@@ -1,6 +1,6 @@
 // The registration form's photos: the grid of those chosen, each removable, the tile that adds one
 // and the sheet that asks where the next comes from.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The registration form's fields that open a chooser rather than take typing: the device type and
 // the purchase date, drawn like the text fields beside them.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 

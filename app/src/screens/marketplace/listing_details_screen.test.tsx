@@ -130,6 +130,7 @@ describe('ListingDetailsScreen', () => {
       description: '',
       purchaseDate: null,
       deviceImageUrls: ['/media/a.jpg', '/media/b.jpg'],
+      deviceThumbnailUrls: ['/media/thumbnails/a.webp', '/media/thumbnails/b.webp'],
     });
     expect(screen.getByLabelText('Name: Kivara user')).toBeTruthy();
     expect(screen.queryByText('Email')).toBeNull();
@@ -143,6 +144,10 @@ describe('ListingDetailsScreen', () => {
     expect(screen.getByTestId('listing-picture-pages')).toBeTruthy();
     expect(screen.getByTestId('listing-picture-0')).toBeTruthy();
     expect(screen.getByTestId('listing-picture-1')).toBeTruthy();
+    // The pages show the photos themselves, not their card-sized renditions.
+    expect(screen.getByLabelText('Listing photo 2').props.source).toEqual([
+      expect.objectContaining({ uri: expect.stringMatching(/\/media\/b\.jpg$/) }),
+    ]);
   });
 
   test('the fresh copy from the service replaces the listing it was opened with', async () => {

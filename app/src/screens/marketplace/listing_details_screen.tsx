@@ -1,7 +1,7 @@
 // One marketplace listing in full: its pictures, price, device, description and seller. A buyer
 // checks the serial against the listing and contacts the seller; the seller removes the listing or
 // marks it sold. Closes with true after a removal or a sale.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // Deleting the account: what goes and what stays, the password, then the code the service mails.
 // Afterwards the session is gone and the sign-in screen takes this one's place.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The help centre: ten common questions that open to their answers, and the way to write to
 // support, which the profile tab's "Contact Support" row uses too.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

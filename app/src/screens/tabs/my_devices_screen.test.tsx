@@ -159,6 +159,10 @@ describe('DeviceListScreen', () => {
       deviceJson(2, { deviceType: 'Smart Watch' }),
       deviceJson(3, { deviceType: 'Toaster' }),
       deviceJson(4, { deviceImageUrls: ['/media/a.jpg', '/media/b.jpg'] }),
+      deviceJson(5, {
+        deviceImageUrls: ['/media/c.jpg'],
+        deviceThumbnailUrls: ['/media/thumbnails/c.webp'],
+      }),
     ]);
     const icon = (id: number) =>
       within(screen.getByTestId(`device-row-${id}`))
@@ -168,6 +172,10 @@ describe('DeviceListScreen', () => {
     const photo = within(screen.getByTestId('device-row-4')).getByTestId('device-photo');
     expect(photo.props.source).toEqual([expect.objectContaining({ uri: `${server.origin}/media/a.jpg` })]);
     expect(icon(4)).toBeUndefined();
+    // A row loads the card-sized rendition where the service gives one.
+    expect(within(screen.getByTestId('device-row-5')).getByTestId('device-photo').props.source).toEqual([
+      expect.objectContaining({ uri: `${server.origin}/media/thumbnails/c.webp` }),
+    ]);
     fireEvent(photo, 'error', { nativeEvent: { error: 'not found' } });
     expect(icon(4)).toBe('cellphone');
   });

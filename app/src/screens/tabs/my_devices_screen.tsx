@@ -1,6 +1,6 @@
 // The second tab of the home shell: the signed-in user's devices as the device cache holds them,
 // narrowed by a status chip, reloaded on demand, each opening its details.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -48,7 +48,7 @@ function _buildDeviceTypeIcon(deviceType: string) {
 
 /** The 60 by 60 picture box: the first photo, or the type icon without one or when it fails to load. */
 const _DevicePicture = function DevicePicture({ device }: { device: Device }) {
-  const first = device.deviceImageUrls[0];
+  const first = device.cardImageUrls[0];
   return (
     <View style={styles.picture}>
       <FallbackImage

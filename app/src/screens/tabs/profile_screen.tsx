@@ -1,6 +1,6 @@
 // The fourth tab of the home shell: who is signed in, the account screens, the two app settings
 // (dark mode, biometric lock), help and support, the about box, and sign-out.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';

@@ -481,6 +481,20 @@ describe('DashboardTab devices and listings', () => {
     await waitFor(() => expect(listingQueries()).toBe(2));
   });
 
+  test("the strip loads each listing's card-sized rendition", async () => {
+    const listings = [
+      listingJson('L1', 100, {
+        deviceImageUrls: ['/media/a.jpg'],
+        deviceThumbnailUrls: ['/media/thumbnails/a.webp'],
+      }),
+    ];
+    await showDashboard({ listings });
+    const preview = await screen.findByTestId('listing-preview-L1');
+    expect(within(preview).getByTestId('device-image-photo').props.source).toEqual([
+      expect.objectContaining({ uri: expect.stringMatching(/\/media\/thumbnails\/a\.webp$/) }),
+    ]);
+  });
+
   test('without listings the strip says so', async () => {
     await showDashboard();
     await loaded();

@@ -22,7 +22,7 @@ function MarketplaceItem({ listing, onTap }: { listing: MarketplaceListing; onTa
       testID={`listing-preview-${listing.id}`}
     >
       <View style={styles.listingPicture}>
-        <DeviceImage imageUrls={listing.deviceImageUrls} deviceType={listing.deviceType} iconSize={36} />
+        <DeviceImage imageUrls={listing.cardImageUrls} deviceType={listing.deviceType} iconSize={36} />
       </View>
       <AppText numberOfLines={1} style={[urbanist(14, 700), styles.listingName, { color: glass.text }]}>
         {listing.deviceName}

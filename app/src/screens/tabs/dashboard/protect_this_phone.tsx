@@ -1,5 +1,5 @@
 // The dashboard's offer to register the phone in hand, shown while no cached device is this phone.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 

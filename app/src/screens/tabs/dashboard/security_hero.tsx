@@ -1,5 +1,5 @@
 // The dashboard's security summary: green while no device is reported stolen, red otherwise.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 

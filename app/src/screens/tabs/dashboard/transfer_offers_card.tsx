@@ -1,6 +1,6 @@
 // The dashboard's cards of the sold devices offered to the user, one for each offer that waits for
 // an answer; a card opens the offer.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -113,6 +113,38 @@ describe('MarketplaceScreen', () => {
     expect(screen.queryByTestId('filter-badge')).toBeNull();
   });
 
+  test('cards and the device picker load the card-sized renditions; a listing without them shows its photo', async () => {
+    await showMarketplace([
+      listingJson('L1', 1, {
+        deviceImageUrls: ['/media/a.jpg', '/media/b.jpg'],
+        deviceThumbnailUrls: ['/media/thumbnails/a.webp', '/media/thumbnails/b.webp'],
+      }),
+      listingJson('L2', 2, { deviceImageUrls: ['/media/c.jpg'] }),
+    ]);
+    const photoOf = (testID: string) =>
+      within(screen.getByTestId(testID)).getByTestId('device-image-photo').props.source;
+    expect(photoOf('listing-card-L1')).toEqual([
+      expect.objectContaining({ uri: `${server.origin}/media/thumbnails/a.webp` }),
+    ]);
+    expect(photoOf('listing-card-L2')).toEqual([
+      expect.objectContaining({ uri: `${server.origin}/media/c.jpg` }),
+    ]);
+
+    server.on('GET', '/api/Devices', {
+      json: [
+        deviceJson(5, {
+          deviceImageUrls: ['/media/d.jpg'],
+          deviceThumbnailUrls: ['/media/thumbnails/d.webp'],
+        }),
+      ],
+    });
+    fireEvent.press(screen.getByText('Sell a device'));
+    expect(await screen.findByText('Which device are you selling?')).toBeTruthy();
+    expect(photoOf('pick-device-5')).toEqual([
+      expect.objectContaining({ uri: `${server.origin}/media/thumbnails/d.webp` }),
+    ]);
+  });
+
   test('one listing reads "1 results"', async () => {
     await showMarketplace([twoListings[0]]);
     expect(screen.getByText('1 results')).toBeTruthy();

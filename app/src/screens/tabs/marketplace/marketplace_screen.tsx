@@ -188,6 +188,9 @@ export function MarketplaceScreen() {
         data={listings as MarketplaceListing[]}
         keyExtractor={(listing) => listing.id}
         numColumns={2}
+        // Three rows fill a phone's screen: the tab shows them in its first frame, the rest come
+        // in the frames after (a whole page of cards at once held a slow phone's tap ~0.5 s).
+        initialNumToRender={6}
         contentContainerStyle={[styles.grid, { paddingBottom: bottomRoom }]}
         refreshControl={refresh.control}
         keyboardShouldPersistTaps="handled"
