@@ -23,7 +23,10 @@ import type { DisputesTable } from './tables/disputes.ts';
 import type { EmailCodesTable } from './tables/email_codes.ts';
 import type { ListingsTable } from './tables/listings.ts';
 import type { MailQueueTable } from './tables/mail_queue.ts';
+import type { NotificationSettingsTable } from './tables/notification_settings.ts';
 import type { PasswordResetsTable } from './tables/password_resets.ts';
+import type { PushQueueTable } from './tables/push_queue.ts';
+import type { PushTokensTable } from './tables/push_tokens.ts';
 import type { SessionsTable } from './tables/sessions.ts';
 import type { StaffSessionsTable } from './tables/staff_sessions.ts';
 import type { TheftReportsTable } from './tables/theft_reports.ts';
@@ -44,6 +47,9 @@ export interface Database {
   mail_queue: MailQueueTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  push_tokens: PushTokensTable;
+  push_queue: PushQueueTable;
+  notification_settings: NotificationSettingsTable;
 }
 
 export type Db = Kysely<Database>;

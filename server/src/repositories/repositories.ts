@@ -8,6 +8,9 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
+import { NotificationSettingsRepository } from './notification_settings.ts';
+import { PushQueueRepository } from './push_queue.ts';
+import { PushTokenRepository } from './push_tokens.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffSessionRepository } from './staff_sessions.ts';
 import { TheftReportRepository } from './theft_reports.ts';
@@ -63,6 +66,9 @@ export class Repositories {
   readonly mailQueue: MailQueueRepository;
   readonly staffSessions: StaffSessionRepository;
   readonly audit: AuditRepository;
+  readonly pushTokens: PushTokenRepository;
+  readonly pushQueue: PushQueueRepository;
+  readonly notificationSettings: NotificationSettingsRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -76,6 +82,9 @@ export class Repositories {
     this.mailQueue = new MailQueueRepository(db);
     this.staffSessions = new StaffSessionRepository(db);
     this.audit = new AuditRepository(db);
+    this.pushTokens = new PushTokenRepository(db);
+    this.pushQueue = new PushQueueRepository(db);
+    this.notificationSettings = new NotificationSettingsRepository(db);
   }
 
   /**
