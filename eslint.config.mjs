@@ -38,7 +38,9 @@ const facilityModules = [
   'expo-image-manipulator',
   'expo-image-picker',
   'expo-local-authentication',
+  'expo-notifications',
   'expo-secure-store',
+  'expo/fetch',
 ].map((name) => ({
   name,
   message: 'Device facilities are reached through their module in app/src/platform/.',

@@ -22,6 +22,7 @@ import { ListingDetailsScreen } from './screens/marketplace/listing_details_scre
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { MyDisputesScreen, OwnershipDisputeScreen } from './screens/ownership_dispute_screen';
 import { HelpCenterScreen } from './screens/profile/help_center_screen';
+import { NotificationSettingsScreen } from './screens/profile/notification_settings_screen';
 import { PersonalInfoScreen } from './screens/profile/personal_info_screen';
 import { SecurityScreen } from './screens/profile/security_screen';
 import { SubscriptionScreen } from './screens/profile/subscription_screen';
@@ -78,6 +79,7 @@ export const routeTable = {
   BiometricLock: route(BiometricLockScreen),
   PersonalInfo: route(PersonalInfoScreen, { path: 'account/personal-info' }),
   Security: route(SecurityScreen, { path: 'account/security' }),
+  NotificationSettings: route(NotificationSettingsScreen, { path: 'account/notifications' }),
   // Devices
   DeviceRegistration: route<{ registerThisPhone: boolean }>(DeviceRegistrationScreen),
   /** Pops with the serial read from a barcode (normalised), or nothing on back. */

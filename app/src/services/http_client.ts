@@ -3,6 +3,7 @@
 // decodes its body by the charset the answer names and turns a refusal into the line shown.
 // No request sets a time-out: a request waits as long as the platform's client lets it.
 import { ApiConfig, ApiException, decodeBody } from '../config/api_config';
+import { streamingFetch } from '../platform/streaming_fetch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -29,6 +30,21 @@ export class ServiceReply {
   async text(): Promise<string> {
     const bytes = new Uint8Array(await this._response.arrayBuffer());
     return decodeBody(this.header('content-type'), bytes);
+  }
+
+  /** The body's bytes as they arrive (an event stream); ends with the answer, fails when the connection breaks. */
+  async *byteChunks(): AsyncGenerator<Uint8Array> {
+    const reader = this._response.body?.getReader();
+    if (!reader) return;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
   }
 
   /** Reads the body to its end without looking at it, so that the answer is complete. */
@@ -67,6 +83,19 @@ export async function sendRequest(
     init.body = typeof body === 'string' || body instanceof FormData ? body : JSON.stringify(body);
   }
   return new ServiceReply(await fetch(url, init));
+}
+
+/**
+ * Opens `url` as a Server-Sent Events stream with exactly `headers` plus the Accept header of an
+ * event stream; read its body with `byteChunks`. `signal` ends it.
+ */
+export async function openEventStream(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+): Promise<ServiceReply> {
+  const init: RequestInit = { method: 'GET', headers: { ...headers, Accept: 'text/event-stream' }, signal };
+  return new ServiceReply(await streamingFetch()(url, init));
 }
 
 /** The requests of one service area: each goes to the base address followed by its operation path. */

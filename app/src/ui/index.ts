@@ -18,3 +18,5 @@ export * from './load_page';
 export * from './screen_parts';
 export * from './auth_operation';
 export * from './accessibility';
+export * from './live_alerts';
+export * from './push_offer';

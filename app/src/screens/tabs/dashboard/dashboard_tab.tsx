@@ -12,6 +12,7 @@ import {
   useLoad,
   useMounted,
   useNavigator,
+  usePushOffer,
   useReadDeviceProvider,
   useReadMarketplaceProvider,
   useRefresh,
@@ -32,6 +33,7 @@ export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => 
   const isMounted = useMounted();
   const deviceProvider = useReadDeviceProvider();
   const marketplaceProvider = useReadMarketplaceProvider();
+  usePushOffer();
 
   // Both reloads at once; a device failure is swallowed, the listings keep theirs in the provider.
   const refreshing = useLoad(async () => {
