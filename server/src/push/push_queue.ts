@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { DuePush } from '../repositories/push_queue.ts';
+import { QueueWorker } from '../delivery/queue_worker.ts';
 import type { PushTransport } from './expo_push.ts';
 
 export interface PushQueueOptions {
@@ -19,7 +20,7 @@ export interface PushQueueOptions {
   concurrency?: number;
 }
 
-/** A push to queue: to every token in `tokenIds`. */
+/** What a push says. */
 export interface Push {
   title: string;
   body: string;
@@ -43,11 +44,7 @@ interface Log {
  * a second notification on the lock screen does no harm, so it is simply sent again.
  */
 export class PushQueue {
-  private readonly inflight = new Map<string, Promise<void>>();
-  private timer: NodeJS.Timeout | null = null;
-  private draining = false;
-  private again = false;
-  private stopped = false;
+  private readonly worker: QueueWorker<DuePush>;
 
   constructor(
     private readonly repos: Repositories,
@@ -55,7 +52,21 @@ export class PushQueue {
     private readonly log: Log,
     private readonly options: PushQueueOptions,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.worker = new QueueWorker<DuePush>(
+      {
+        due: (now, limit) => repos.pushQueue.due(now.toISOString(), limit),
+        take: (row, now) => {
+          const until = new Date(now.getTime() + options.timeoutMs * 3 + 1000).toISOString();
+          return repos.pushQueue.claim(row.id, now.toISOString(), until);
+        },
+        deliver: (row) => this.deliver(row),
+      },
+      log,
+      { pollMs: options.pollMs, concurrency: options.concurrency, name: 'push queue' },
+      clock,
+    );
+  }
 
   /** Queues `push` for each token; with `tx`, only if that transaction commits. */
   async enqueue(push: Push, tokenIds: string[], tx?: Repositories): Promise<void> {
@@ -75,55 +86,11 @@ export class PushQueue {
       })),
     );
     // Inside a transaction the rows are visible once it commits: look again shortly after.
-    this.kick(tx ? 20 : 0);
+    this.worker.kick(tx ? 20 : 0);
   }
 
   start(): void {
-    if (this.timer || this.stopped) return;
-    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
-    this.timer.unref();
-    this.kick();
-  }
-
-  private kick(delayMs = 0): void {
-    if (this.stopped) return;
-    if (delayMs > 0) {
-      setTimeout(() => this.kick(), delayMs).unref();
-      return;
-    }
-    void this.drain();
-  }
-
-  private async drain(): Promise<void> {
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    this.draining = true;
-    const concurrency = this.options.concurrency ?? 4;
-    try {
-      do {
-        this.again = false;
-        if (this.stopped || this.inflight.size >= concurrency) break;
-        const now = this.clock.now();
-        const rows = await this.repos.pushQueue.due(now.toISOString(), concurrency + this.inflight.size);
-        for (const row of rows) {
-          if (this.stopped || this.inflight.size >= concurrency) break;
-          if (this.inflight.has(row.id)) continue;
-          const until = new Date(now.getTime() + this.options.timeoutMs * 3 + 1000).toISOString();
-          if (!(await this.repos.pushQueue.claim(row.id, now.toISOString(), until))) continue;
-          const delivery = this.deliver(row).finally(() => {
-            this.inflight.delete(row.id);
-            this.kick();
-          });
-          this.inflight.set(row.id, delivery);
-        }
-      } while (this.again);
-    } catch (error) {
-      if (!this.stopped) this.log.error({ err: error }, 'push queue could not be read');
-    } finally {
-      this.draining = false;
-    }
+    this.worker.start();
   }
 
   private async deliver(row: DuePush): Promise<void> {
@@ -156,21 +123,8 @@ export class PushQueue {
 
   /** Stops the worker: deliveries under way get a moment; the rest go back to the queue. */
   async close(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    const pending = [...this.inflight.values()];
-    if (pending.length > 0) {
-      let wait: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled(pending),
-        new Promise<void>((resolve) => (wait = setTimeout(resolve, 1000))),
-      ]);
-      clearTimeout(wait);
-    }
-    await this.repos.pushQueue
-      .release([...this.inflight.keys()], this.clock.now().toISOString())
-      .catch(() => undefined);
+    const left = await this.worker.stop();
+    await this.repos.pushQueue.release(left, this.clock.now().toISOString()).catch(() => undefined);
     await this.transport.close();
   }
 }

@@ -25,7 +25,7 @@ export async function openStream(url: string, token?: string): Promise<OpenStrea
     signal: abort.signal,
   });
   const events: StreamEvent[] = [];
-  let wake: (() => void) | null = null;
+  const waiting: { wake?: () => void } = {};
   const ended = (async () => {
     if (!res.body || res.status !== 200) return;
     const decoder = new TextDecoder();
@@ -44,7 +44,7 @@ export async function openStream(url: string, token?: string): Promise<OpenStrea
             else if (line.startsWith('data: ')) event.data = JSON.parse(line.slice(6));
           }
           events.push(event);
-          wake?.();
+          waiting.wake?.();
         }
       }
     } catch {
@@ -63,7 +63,7 @@ export async function openStream(url: string, token?: string): Promise<OpenStrea
         const left = deadline - Date.now();
         if (left <= 0) throw new Error('the awaited event did not come in time');
         await Promise.race([
-          new Promise<void>((resolve) => (wake = resolve)),
+          new Promise<void>((resolve) => (waiting.wake = resolve)),
           ended,
           new Promise((resolve) => setTimeout(resolve, Math.min(left, 200))),
         ]);
