@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import {
   addUser,
   call,
+  checkOnWebsite,
   freshSerial,
-  registered,
   startRegistry,
-  stolenReport,
+  stolenDevice,
   type TestUser,
 } from './helpers/devices.ts';
 import { createTestDatabase, onPostgres } from './helpers/database.ts';
@@ -17,19 +17,8 @@ import { openStream, type OpenStream } from './helpers/event_stream.ts';
 import type { TestService } from './helpers/service.ts';
 
 async function stolenSerial(svc: TestService, owner: TestUser, deviceName: string): Promise<string> {
-  const serial = freshSerial('LIVE');
-  const device = await registered(svc, owner, { serialNumber: serial, deviceName });
-  const res = await call(svc, owner, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
-  assert.equal(res.status, 200);
-  return serial;
+  return (await stolenDevice(svc, owner, { deviceName })).serial;
 }
-
-const checkOnWebsite = (svc: TestService, serial: string) =>
-  svc.request('/check', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ serial }).toString(),
-  });
 
 describe('the live alerts stream', () => {
   let svc: TestService;

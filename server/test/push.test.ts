@@ -4,9 +4,10 @@ import {
   addUser,
   call,
   freshSerial,
+  checkOnWebsite,
   registered,
   startRegistry,
-  stolenReport,
+  stolenDevice,
   type TestUser,
 } from './helpers/devices.ts';
 import { PushServiceStandIn, pushToken } from './helpers/push_service.ts';
@@ -43,23 +44,12 @@ async function withPhone(name: string): Promise<TestUser & { pushToken: string }
   return { ...user, pushToken: token };
 }
 
-async function stolen(owner: TestUser, deviceName: string) {
-  const serial = freshSerial('PUSH');
-  const device = await registered(svc, owner, { serialNumber: serial, deviceName });
-  const res = await call(svc, owner, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
-  assert.equal(res.status, 200);
-  return { serial, device };
-}
+const stolen = (owner: TestUser, deviceName: string) => stolenDevice(svc, owner, { deviceName });
 
 const checkInApp = (user: TestUser, serial: string) =>
   call(svc, user, 'GET', `/api/Devices/check?serial=${encodeURIComponent(serial)}`);
 
-const checkOnWebsite = (serial: string) =>
-  svc.request('/check', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ serial }).toString(),
-  });
+const onWebsite = (serial: string) => checkOnWebsite(svc, serial);
 
 /** Runs `check` until it passes (at most 10 s), then once more to let its failure stand. */
 async function eventually(check: () => Promise<void>): Promise<void> {
@@ -109,7 +99,7 @@ test('a check of a stolen device pushes who owns it once, saying where and when,
 
   // Within ten minutes further checks (from any surface) are in the alerts, not on the lock screen.
   svc.clock.advanceMinutes(9);
-  assert.equal((await checkOnWebsite(serial)).status, 200);
+  assert.equal((await onWebsite(serial)).status, 200);
   assert.equal((await checkInApp(checker, serial)).status, 200);
   const alerts = await (await call(svc, owner, 'GET', '/api/Devices/alerts')).json();
   assert.equal(alerts.length, 3);
@@ -118,7 +108,7 @@ test('a check of a stolen device pushes who owns it once, saying where and when,
 
   // Ten minutes after the push, the next check pushes again: this one on the website.
   svc.clock.advanceMinutes(1);
-  assert.equal((await checkOnWebsite(serial)).status, 200);
+  assert.equal((await onWebsite(serial)).status, 200);
   await push.until(() => push.received.length === 2);
   assert.match(push.received[1].body, /^On the Kivara website, /);
 });
@@ -212,7 +202,7 @@ test('a push service that stalls or fails never holds up a check; errors are ret
   // The push service holds the first push unanswered; checks go on being answered at once.
   const started = Date.now();
   assert.equal((await checkInApp(checker, second.serial)).status, 200);
-  assert.equal((await checkOnWebsite(first.serial)).status, 200);
+  assert.equal((await onWebsite(first.serial)).status, 200);
   const tookMs = Date.now() - started;
   assert.equal(push.holding, 1, 'the stalled push is still unanswered');
   assert.ok(tookMs < 5000, `checks took ${tookMs} ms`);
