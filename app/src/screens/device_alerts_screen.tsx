@@ -46,7 +46,7 @@ const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
 };
 
 /** The loaded list with the alerts that arrived since on top, each once. */
-export function withNewAlerts(
+function withNewAlerts(
   loaded: readonly DeviceAlert[],
   arrived: readonly DeviceAlert[],
 ): DeviceAlert[] {

@@ -13,7 +13,7 @@ import type { CheckSource } from './alerts.ts';
 const MAX_TOKENS_PER_ACCOUNT = 10;
 
 /** The owner's phones hear of checks of one stolen device at most once in this period. */
-export const CHECK_PUSH_INTERVAL_MS = 10 * 60 * 1000;
+const CHECK_PUSH_INTERVAL_MS = 10 * 60 * 1000;
 
 /** What an account may choose to have pushed or not. */
 type NotificationKind = keyof NotificationSettings;
@@ -21,10 +21,10 @@ type NotificationKind = keyof NotificationSettings;
 const allOn: NotificationSettings = { checks: true, disputes: true, transfers: true };
 
 /** Open alert streams one session may hold at once (a few tabs of the web app). */
-export const MAX_STREAMS_PER_SESSION = 3;
+const MAX_STREAMS_PER_SESSION = 3;
 
 /** Where an open stream's events go. */
-export interface StreamSink {
+interface StreamSink {
   /** A new alert and the unread count after it. */
   alert(unread: number, alert: Alert): void;
   /** The session ended: the stream closes. */
@@ -41,7 +41,7 @@ function checkedWhen(source: CheckSource, at: Date): string {
 }
 
 /** The texts pushed about each event: what happened and where, never who did it. */
-export const pushTexts = {
+const pushTexts = {
   checked: (deviceName: string, source: CheckSource, at: Date): Push => ({
     title: `Someone checked your stolen ${deviceName}`,
     body: checkedWhen(source, at),
@@ -150,10 +150,14 @@ export class Notifications {
     return settings;
   }
 
-  /** Queues `push` to the phones of the account's live sessions, if it wants this kind. */
-  private async push(tx: Repositories, userId: string, kind: NotificationKind, push: Push): Promise<void> {
+  /** Whether the account wants this kind pushed (every kind, until it chose). */
+  private async wants(tx: Repositories, userId: string, kind: NotificationKind): Promise<boolean> {
     const settings = await tx.notificationSettings.of(userId);
-    if (settings && settings[kind] !== 1) return;
+    return settings === null || settings[kind] === 1;
+  }
+
+  /** Queues `push` to the phones of the account's live sessions. */
+  private async queueTo(tx: Repositories, userId: string, push: Push): Promise<void> {
     const now = this.clock.now().getTime();
     const tokens = await tx.pushTokens.liveOf(userId, {
       createdAfter: new Date(now - this.lifetimes.absoluteMs).toISOString(),
@@ -164,6 +168,10 @@ export class Notifications {
       tokens.map((t) => t.id),
       tx,
     );
+  }
+
+  private async push(tx: Repositories, userId: string, kind: NotificationKind, push: Push): Promise<void> {
+    if (await this.wants(tx, userId, kind)) await this.queueTo(tx, userId, push);
   }
 
   /**
@@ -177,11 +185,10 @@ export class Notifications {
     source: CheckSource,
     at: Date,
   ): Promise<void> {
-    const settings = await tx.notificationSettings.of(device.ownerId);
-    if (settings && settings.checks !== 1) return;
+    if (!(await this.wants(tx, device.ownerId, 'checks'))) return;
     const due = new Date(at.getTime() - CHECK_PUSH_INTERVAL_MS).toISOString();
     if (!(await tx.devices.claimAlertPush(device.id, at.toISOString(), due))) return;
-    await this.push(tx, device.ownerId, 'checks', pushTexts.checked(device.name, source, at));
+    await this.queueTo(tx, device.ownerId, pushTexts.checked(device.name, source, at));
   }
 
   async disputeOpened(tx: Repositories, holderId: string, deviceName: string): Promise<void> {

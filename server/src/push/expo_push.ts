@@ -2,7 +2,7 @@ import { Expo, type ExpoPushTicket } from 'expo-server-sdk';
 import { Agent, type Dispatcher } from 'undici';
 
 /** One push to one phone. */
-export interface PushMessage {
+interface PushMessage {
   to: string;
   title: string;
   body: string;
@@ -13,7 +13,7 @@ export interface PushMessage {
  * the app (its token should go); refused for good; or not known (no answer, a server error), worth
  * another attempt.
  */
-export type PushOutcome =
+type PushOutcome =
   | { kind: 'sent' }
   | { kind: 'unregistered'; error: string }
   | { kind: 'refused'; error: string }

@@ -52,7 +52,7 @@ const kinds: Array<{ key: keyof NotificationSettings; icon: IconName; title: str
 ];
 
 /** What the phone's permission means for the user, and what they can do about it. */
-export function permissionText(permission: PushPermission): string {
+function permissionText(permission: PushPermission): string {
   switch (permission) {
     case 'granted':
       return 'Notifications are on for this phone.';

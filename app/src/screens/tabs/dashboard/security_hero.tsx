@@ -18,7 +18,7 @@ function HeroStat({ value, label }: { value: string; label: string }) {
 }
 
 /** "1 unread alert", "3 unread alerts". */
-export function unreadAlertsText(count: number): string {
+function unreadAlertsText(count: number): string {
   return `${count} unread ${count === 1 ? 'alert' : 'alerts'}`;
 }
 
