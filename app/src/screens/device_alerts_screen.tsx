@@ -46,10 +46,7 @@ const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
 };
 
 /** The loaded list with the alerts that arrived since on top, each once. */
-function withNewAlerts(
-  loaded: readonly DeviceAlert[],
-  arrived: readonly DeviceAlert[],
-): DeviceAlert[] {
+function withNewAlerts(loaded: readonly DeviceAlert[], arrived: readonly DeviceAlert[]): DeviceAlert[] {
   const listed = new Set(loaded.map((alert) => alert.id));
   return [...arrived.filter((alert) => !listed.has(alert.id)), ...loaded];
 }

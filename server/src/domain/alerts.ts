@@ -17,7 +17,7 @@ export class Alerts {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly mailer: Pick<MailQueue, 'send'>,
-    private readonly notifications: Notifications,
+    private readonly notifications: Pick<Notifications, 'checked' | 'alertRaised'>,
     private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
