@@ -39,8 +39,10 @@ const facilityModules = [
   'expo-image-manipulator',
   'expo-image-picker',
   'expo-local-authentication',
+  'expo-notifications',
   'expo-secure-store',
   'expo-sharing',
+  'expo/fetch',
 ].map((name) => ({
   name,
   message: 'Device facilities are reached through their module in app/src/platform/.',

@@ -5,6 +5,7 @@ import type { ExpoConfig } from 'expo/config';
 //                         empty: the web build talks to the origin it was loaded from
 //   KIVARA_WEBSITE_URL    the product website shown in the profile tab
 //   KIVARA_SUPPORT_EMAIL  the address that "Contact Support" writes to
+//   EAS_PROJECT_ID        the EAS project: Expo push tokens are issued for it (see the README)
 /**
  * The one place of the app's version: `version` is what people see, and Android's `versionCode`,
  * which the Play Store needs to grow with every release, is made from it as
@@ -85,6 +86,8 @@ const config: ExpoConfig = {
       { photosPermission: 'Kivara lets you attach device photos and receipts.', microphonePermission: false },
     ],
     'expo-font',
+    // Push: the Android channel the service sends on is made by the app before it asks.
+    ['expo-notifications', { color: '#0f9d58', defaultChannel: 'alerts' }],
   ],
   extra: {
     apiOrigin: process.env.KIVARA_API_ORIGIN ?? '',

@@ -29,6 +29,7 @@ import {
   ThemeState,
   createAppLinking,
   useLazyAuthProvider,
+  useNotificationTaps,
   register,
   useThemeProvider,
   type Registration,
@@ -78,6 +79,7 @@ const linking = createAppLinking(addresses);
 export function MyApp() {
   const themeProvider = useThemeProvider();
   const getAuth = useLazyAuthProvider();
+  useNotificationTaps();
   const signedIn = useCallback(() => {
     const auth = getAuth();
     return auth.user != null && auth.token != null;

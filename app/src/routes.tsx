@@ -77,6 +77,9 @@ const ContactOwnerScreen = laterScreen(
 const ConversationScreen = laterScreen(
   async () => (await import('./screens/conversation_screen')).ConversationScreen,
 );
+const NotificationSettingsScreen = laterScreen(
+  async () => (await import('./screens/profile/notification_settings_screen')).NotificationSettingsScreen,
+);
 const ConversationsScreen = laterScreen(
   async () => (await import('./screens/conversations_screen')).ConversationsScreen,
 );
@@ -130,6 +133,7 @@ export const routeTable = {
   PersonalInfo: route(PersonalInfoScreen, { path: 'account/personal-info' }),
   Security: route(SecurityScreen, { path: 'account/security' }),
   DeleteAccount: route(DeleteAccountScreen, { path: 'account/security/delete' }),
+  NotificationSettings: route(NotificationSettingsScreen, { path: 'account/notifications' }),
   // Devices
   DeviceRegistration: route<{ registerThisPhone: boolean }>(DeviceRegistrationScreen),
   /** Pops with the serial read from a barcode (normalised), or nothing on back. */

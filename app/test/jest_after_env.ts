@@ -51,3 +51,15 @@ afterEach(() => {
 });
 // What arrives after the last test of a file (a late timer or answer) fails the file.
 afterAll(failOnReported);
+
+// Push notifications need a development build of the app; every test starts with a phone that has
+// none (as the web app), and a test of push installs a fake it scripts itself.
+const { setPushNotifications } =
+  require('../src/platform/push_notifications') as typeof import('../src/platform/push_notifications');
+const { FakePushNotifications } =
+  require('../src/platform/push_notifications_fake') as typeof import('../src/platform/push_notifications_fake');
+beforeEach(() => setPushNotifications(new FakePushNotifications('unavailable')));
+// No screen test holds an alerts stream unless it installs a fetch for one.
+const { setStreamingFetch } =
+  require('../src/platform/streaming_fetch') as typeof import('../src/platform/streaming_fetch');
+beforeEach(() => setStreamingFetch(() => Promise.reject(new Error('No event stream in this test.'))));

@@ -53,9 +53,18 @@ export async function checkStepCosts(
     const sessions = new Sessions(repos, systemClock, { idleMs: 30 * dayMs, absoluteMs: 90 * dayMs });
     // No serial checked here is stolen, so no alert is raised and no mail is sent.
     const refuse = async () => {
-      throw new Error('No mail is sent while the steps of a check are timed.');
+      throw new Error('No mail or push is sent while the steps of a check are timed.');
     };
-    const alerts = new Alerts(repos, systemClock, { send: refuse }, console);
+    const noAlert = () => {
+      throw new Error('No alert is raised while the steps of a check are timed.');
+    };
+    const alerts = new Alerts(
+      repos,
+      systemClock,
+      { send: refuse },
+      { checked: refuse, alertRaised: noAlert },
+      console,
+    );
     const checks = new Checks(
       repos,
       alerts,

@@ -100,6 +100,7 @@ import { Health } from './domain/health.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
 import { Transfers } from './domain/transfers.ts';
 import { Marketplace } from './domain/listings.ts';
+import { Notifications } from './domain/notifications.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { Pictures } from './domain/pictures.ts';
 import { Sessions } from './domain/sessions.ts';
@@ -117,6 +118,9 @@ import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
 import { RedisLimitStore } from './limits/redis_limit_store.ts';
 import { throttles } from './limits/throttle.ts';
+import { LocalLiveEvents, PostgresLiveEvents, type LiveEvents } from './live/live_events.ts';
+import { ExpoPushTransport } from './push/expo_push.ts';
+import { PushQueue } from './push/push_queue.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
 import { withFooter } from './mail/templates.ts';
@@ -136,6 +140,7 @@ import { documentsRoutes } from './routes/documents.ts';
 import { marketplaceRoutes } from './routes/marketplace.ts';
 import { transferRoutes } from './routes/transfers.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { notificationsRoutes } from './routes/notifications.ts';
 import { healthRoutes } from './routes/health.ts';
 import { siteAssetRoutes } from './routes/site_assets.ts';
 import { staffRoutes } from './routes/staff.ts';
@@ -186,6 +191,12 @@ export interface Services {
   devices: DeviceRegistry;
   /** Alerts raised by checks of stolen devices. */
   alerts: Alerts;
+  /** Queues pushes to phones (in the transaction of their event); its worker sends them. */
+  pushQueue: PushQueue;
+  /** Live events to open streams: within this process, or through PostgreSQL to every instance. */
+  liveEvents: LiveEvents;
+  /** Push tokens, notification settings, what is pushed, and the live alerts streams. */
+  notifications: Notifications;
   /** Serial checks, with their limits per account and per address. */
   checks: Checks;
   disputes: Disputes;
@@ -240,6 +251,7 @@ const routeModules: Array<[RouteModule, string]> = [
   [devicesRoutes, '/api/Devices'],
   [marketplaceRoutes, '/api/Marketplace'],
   [transferRoutes, '/api/Transfers'],
+  [notificationsRoutes, '/api/Notifications'],
   [siteAssetRoutes, '/site'],
   [staffRoutes, '/staff'],
   [checkPageRoutes, '/check'],
@@ -345,10 +357,27 @@ function buildServices(
     messageIdDomain: config.mailFrom.replace(/^.*@/, '').replace(/>.*$/, ''),
     footer: withFooter(() => config.publicUrl),
   });
-  const sessions = new Sessions(repos, clock, {
-    idleMs: config.sessionIdleMs,
-    absoluteMs: config.sessionAbsoluteMs,
-  });
+  const pushQueue = new PushQueue(
+    repos,
+    new ExpoPushTransport(config.pushUrl, config.pushAccessToken, config.pushTimeoutMs),
+    log,
+    {
+      timeoutMs: config.pushTimeoutMs,
+      retryMs: config.pushRetryMs,
+      maxAttempts: 10,
+      giveUpAfterMs: config.pushGiveUpMs,
+    },
+  );
+  // Several instances share a PostgreSQL database: events go through it to all of them.
+  const liveEvents =
+    config.database.kind === 'postgres'
+      ? new PostgresLiveEvents(config.database.url, log)
+      : new LocalLiveEvents();
+  const lifetimes = { idleMs: config.sessionIdleMs, absoluteMs: config.sessionAbsoluteMs };
+  const notifications = new Notifications(repos, clock, pushQueue, liveEvents, lifetimes, log);
+  const sessions = new Sessions(repos, clock, lifetimes, (userId, ended) =>
+    notifications.sessionsEnded(userId, ended),
+  );
   // One set of sign-in throttles for the app and the staff console.
   const accountLimits = throttles(limits, 'accounts', accountLimitRules);
   const signInGuard = new SignInGuard(throttles(limits, 'signIn', signInLimitRules));
@@ -368,9 +397,9 @@ function buildServices(
     signInGuard,
     limits: accountLimits,
   });
-  const alerts = new Alerts(repos, clock, mailer, log);
+  const alerts = new Alerts(repos, clock, mailer, notifications, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
-  const transfers = new Transfers(repos, clock, media, mailer, config);
+  const transfers = new Transfers(repos, clock, media, mailer, config, notifications);
   const publicUrl = () => config.publicUrl;
   const certificates = new Certificates(repos, clock, media, publicUrl);
   const marketplace = new Marketplace(repos, clock, media, transfers, certificates);
@@ -397,6 +426,7 @@ function buildServices(
       pictures,
       mailer,
       transfers,
+      notifications,
       clock,
       config,
       log,
@@ -413,8 +443,11 @@ function buildServices(
     }),
     devices: new DeviceRegistry({ repos, clock, media, pictures, checks, marketplace }),
     alerts,
+    pushQueue,
+    liveEvents,
+    notifications,
     checks,
-    disputes: new Disputes(repos, clock, pictures, checks),
+    disputes: new Disputes(repos, clock, pictures, checks, notifications),
     marketplace,
     transfers,
     audit,
@@ -429,8 +462,8 @@ function buildServices(
       audit,
     }),
     staffRoles: new StaffRoles(repos, clock, audit),
-    disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit),
-    theftReviews: new TheftReviews(repos, clock, audit),
+    disputeDecisions: new DisputeDecisions(repos, clock, media, mailer, audit, notifications),
+    theftReviews: new TheftReviews(repos, clock, audit, notifications),
     certificates,
     theftReportDocuments: new TheftReportDocuments(repos, clock, media, publicUrl),
     conversations: new OwnerConversations(
@@ -513,12 +546,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     services.housekeeping.stop();
     await services.mailer.close();
+    await services.pushQueue.close();
+    await services.liveEvents.close();
     // A store handed in (options.limits) belongs to the caller.
     if (!options.limits) await services.limits.close?.();
     await services.media.close();
     await db.destroy();
   });
   await services.limits.ready?.();
+  await services.liveEvents.ready?.();
 
   await registerSecurityHeaders(app);
   await registerOpenApi(app);
@@ -544,6 +580,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.ready();
   services.mailer.start();
+  services.pushQueue.start();
   services.housekeeping.start(config.purgeIntervalMs);
   return app;
 }

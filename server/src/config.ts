@@ -55,6 +55,18 @@ export interface Config {
   mailRetryMs: number;
   /** Attempts before a mail is given up (and recorded as failed). */
   mailMaxAttempts: number;
+  /** The push service (the Expo push API, or a relay that speaks it), without a trailing slash. */
+  pushUrl: string;
+  /** The Expo access token, when the project requires one for sending pushes. */
+  pushAccessToken: string | null;
+  /** Bounds each step of delivering one push. */
+  pushTimeoutMs: number;
+  /** Wait before a push is tried again; it doubles with each attempt. */
+  pushRetryMs: number;
+  /** A push not delivered this long after the event is given up (and recorded as failed). */
+  pushGiveUpMs: number;
+  /** How often an open alerts stream is sent a comment line, so that proxies keep it open. */
+  streamKeepAliveMs: number;
   /** The address that mails link to, without a trailing slash. */
   publicUrl: string;
   /** True when no address was set and `publicUrl` is derived from the host and port. */
@@ -160,6 +172,9 @@ function trustedProxies(env: Env): false | number | string[] {
 }
 
 const dayMs = 24 * 60 * 60_000;
+
+/** The Expo push service: where pushes go unless KIVARA_PUSH_URL names a relay. */
+const expoPushUrl = 'https://exp.host';
 
 function path(raw: string): string {
   return isAbsolute(raw) ? raw : resolve(repositoryRoot, raw);
@@ -395,6 +410,12 @@ export function loadConfig(env: Env = process.env): Config {
     mailTimeoutMs: integer(env, 'KIVARA_MAIL_TIMEOUT_MS', 20_000, 100, 600_000),
     mailRetryMs: integer(env, 'KIVARA_MAIL_RETRY_MS', 30_000, 10, 3_600_000),
     mailMaxAttempts: integer(env, 'KIVARA_MAIL_MAX_ATTEMPTS', 20, 1, 1000),
+    pushUrl: httpUrl('KIVARA_PUSH_URL', text(env, 'KIVARA_PUSH_URL') ?? expoPushUrl),
+    pushAccessToken: text(env, 'KIVARA_EXPO_ACCESS_TOKEN') ?? null,
+    pushTimeoutMs: integer(env, 'KIVARA_PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
+    pushRetryMs: integer(env, 'KIVARA_PUSH_RETRY_MS', 5_000, 10, 3_600_000),
+    pushGiveUpMs: integer(env, 'KIVARA_PUSH_GIVE_UP_MS', 3_600_000, 100, 7 * 24 * 3_600_000),
+    streamKeepAliveMs: integer(env, 'KIVARA_STREAM_KEEPALIVE_MS', 20_000, 50, 600_000),
     publicUrl,
     publicUrlFromListener: !publicRaw,
     webDir: path(text(env, 'KIVARA_WEB_DIR') ?? 'app/dist'),

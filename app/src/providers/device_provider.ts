@@ -83,10 +83,36 @@ export class DeviceProvider extends ChangeNotifier {
   private _devices: Device[] = [];
   /** Counts the account changes, so that an answer to a request of an earlier account is not cached. */
   private _account = 0;
+  private _unreadAlerts = 0;
+  private _newAlerts: DeviceAlert[] = [];
 
   /** The cached devices, in the order the service listed them (new registrations first). */
   get devices(): readonly Device[] {
     return this._devices;
+  }
+
+  /** How many of the account's alerts are unread, as the live alerts stream last told. */
+  get unreadAlerts(): number {
+    return this._unreadAlerts;
+  }
+
+  /** Alerts the live stream brought since the alert list was last loaded, newest first. */
+  get newAlerts(): readonly DeviceAlert[] {
+    return this._newAlerts;
+  }
+
+  /** The unread count the live stream told. */
+  receiveUnreadCount(unread: number): void {
+    this._unreadAlerts = unread;
+    this.notifyListeners();
+  }
+
+  /** A new alert from the live stream, with the unread count after it. */
+  receiveAlert(alert: DeviceAlert, unread: number): void {
+    if (!this._newAlerts.some((known) => known.id === alert.id))
+      this._newAlerts = [alert, ...this._newAlerts];
+    this._unreadAlerts = unread;
+    this.notifyListeners();
   }
 
   /** Takes the stored token, when there is one; otherwise keeps the token held so far. */
@@ -105,6 +131,8 @@ export class DeviceProvider extends ChangeNotifier {
   clearAccountData(): void {
     this._token = null;
     this._devices = [];
+    this._unreadAlerts = 0;
+    this._newAlerts = [];
     this._account++;
     this.notifyListeners();
   }
@@ -353,7 +381,12 @@ export class DeviceProvider extends ChangeNotifier {
   async getAlerts(): Promise<DeviceAlert[]> {
     const response = await this._client.send('GET', '/alerts', this._headers);
     await response.expectStatus([200], 'Failed to load alerts');
-    return decodeList(await readJson(response, 'alert list'), 'alert list', DeviceAlert.fromJson);
+    const alerts = decodeList(await readJson(response, 'alert list'), 'alert list', DeviceAlert.fromJson);
+    // The list holds every alert now: those that arrived live are in it.
+    const listed = new Set(alerts.map((alert) => alert.id));
+    this._newAlerts = this._newAlerts.filter((alert) => !listed.has(alert.id));
+    this.notifyListeners();
+    return alerts;
   }
 
   /**
@@ -362,6 +395,8 @@ export class DeviceProvider extends ChangeNotifier {
    */
   async markAlertsRead(): Promise<void> {
     await this._client.send('POST', '/alerts/read', this._headers);
+    this._unreadAlerts = 0;
+    this.notifyListeners();
   }
 
   /** Opens an ownership dispute over a serial (already normalised), with an optional proof of purchase. */

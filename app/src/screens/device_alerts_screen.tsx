@@ -1,5 +1,6 @@
 // The checks of the user's stolen devices: each time somebody checked the serial of one of them, in
-// the order the service lists them. Seeing the list marks the alerts read on the service.
+// the order the service lists them. Seeing the list marks the alerts read on the service. Alerts
+// that arrive while the screen is open (the live stream) join the top of the list.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,7 +8,14 @@ import { StyleSheet, View } from 'react-native';
 import type { DeviceAlert } from '../providers/device_provider';
 import { Brand, BrandColors, withOpacity } from '../themes/app_theme';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
-import { ActionButton, AppText, RefreshableLoadPage, useNavigator, useReadDeviceProvider } from '../ui';
+import {
+  ActionButton,
+  AppText,
+  RefreshableLoadPage,
+  useDeviceProvider,
+  useNavigator,
+  useReadDeviceProvider,
+} from '../ui';
 import { formatDateTime } from '../utils/formatters';
 import { GlassCard } from '../widgets/glass';
 
@@ -57,8 +65,15 @@ const _AlertCard = function AlertCard({ alert }: { alert: DeviceAlert }) {
   );
 };
 
+/** The loaded list with the alerts that arrived since on top, each once. */
+function withNewAlerts(loaded: readonly DeviceAlert[], arrived: readonly DeviceAlert[]): DeviceAlert[] {
+  const listed = new Set(loaded.map((alert) => alert.id));
+  return [...arrived.filter((alert) => !listed.has(alert.id)), ...loaded];
+}
+
 export function DeviceAlertsScreen() {
   const devices = useReadDeviceProvider();
+  const arrived = useDeviceProvider().newAlerts;
   const glass = useGlassStyle();
 
   const _load = async (): Promise<DeviceAlert[]> => {
@@ -74,6 +89,7 @@ export function DeviceAlertsScreen() {
       title="Stolen Device Alerts"
       load={_load}
       deps={[devices]}
+      extend={(loaded) => withNewAlerts(loaded, arrived)}
       empty={{
         icon: 'bell-outline',
         text: 'No alerts. If you report a device stolen, you will see here whenever someone checks its serial number, and we will email you.',

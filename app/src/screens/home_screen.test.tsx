@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 
 import { installMemoryStores } from '../../test/memory_stores';
 import { currentStack, renderStack } from '../../test/screen_harness';
-import { ActionButton, navigationRef, useNavigator, useParams } from '../ui';
+import { DeviceProvider } from '../providers/device_provider';
+import { ActionButton, DeviceState, navigationRef, register, useNavigator, useParams } from '../ui';
 import { HomeScreen } from './home_screen';
 
 // Each tab counts how often it is created, so that the tests see a tab made afresh.
@@ -37,6 +38,9 @@ function Registration() {
   );
 }
 
+// The shell holds the account's alerts stream, which feeds the device state.
+const devices = () => [register(DeviceState, () => new DeviceProvider())];
+
 const selected = (label: string) => screen.queryByRole('tab', { name: label, selected: true }) !== null;
 
 beforeEach(() => {
@@ -46,7 +50,12 @@ beforeEach(() => {
 
 describe('HomeScreen', () => {
   test('starts on the dashboard; changing tab creates the new tab afresh, the current tab changes nothing', async () => {
-    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    await renderStack(
+      [{ name: 'Home' }],
+      { Home: HomeScreen, DeviceRegistration: Registration },
+      undefined,
+      devices(),
+    );
     for (const label of ['Home', 'Devices', 'Market', 'Profile'])
       expect(screen.getByTestId(`tab-${label}`)).toBeTruthy();
     expect(selected('Home')).toBe(true);
@@ -71,7 +80,12 @@ describe('HomeScreen', () => {
   });
 
   test('the add button opens the registration screen for another device; the shell stays on its tab', async () => {
-    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    await renderStack(
+      [{ name: 'Home' }],
+      { Home: HomeScreen, DeviceRegistration: Registration },
+      undefined,
+      devices(),
+    );
     fireEvent.press(screen.getByTestId('tab-Market'));
     fireEvent.press(screen.getByLabelText('Register a device'));
     await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceRegistration']));
@@ -83,7 +97,12 @@ describe('HomeScreen', () => {
   });
 
   test('the previous tab fades out over 280 ms before it is disposed', async () => {
-    await renderStack([{ name: 'Home' }], { Home: HomeScreen, DeviceRegistration: Registration });
+    await renderStack(
+      [{ name: 'Home' }],
+      { Home: HomeScreen, DeviceRegistration: Registration },
+      undefined,
+      devices(),
+    );
     jest.useFakeTimers();
     try {
       fireEvent.press(screen.getByTestId('tab-Devices'));

@@ -12,6 +12,7 @@ import {
   AppText,
   Tip,
   useEasedValue,
+  useLiveAlerts,
   useMessageBarClearance,
   useNavigator,
   useParams,
@@ -186,6 +187,8 @@ function tabIndexOf(name: HomeTabName | undefined): number {
 
 export function HomeScreen() {
   const navigator = useNavigator();
+  // The alerts stay live for as long as the signed-in shell is on the stack.
+  useLiveAlerts();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   // Message bars shown over the shell float above its navigation bar rather than over it.

@@ -7,6 +7,7 @@
 // has been sent, in the browser and on Android alike (fetch reports nothing of the upload); every
 // other request goes through fetch.
 import { ApiConfig, ApiException, decodeBody } from '../config/api_config';
+import { streamingFetch } from '../platform/streaming_fetch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -47,6 +48,21 @@ export class ServiceReply {
   /** The body's bytes as they came (a document such as a PDF). */
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(await this._response.arrayBuffer());
+  }
+
+  /** The body's bytes as they arrive (an event stream); ends with the answer, fails when the connection breaks. */
+  async *byteChunks(): AsyncGenerator<Uint8Array> {
+    const reader = this._response.body?.getReader();
+    if (!reader) return;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
   }
 
   /** Reads the body to its end without looking at it, so that the answer is complete. */
@@ -138,6 +154,19 @@ export async function sendRequest(
   const init: RequestInit = { method, headers: { ...headers } };
   if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
   return new ServiceReply(await fetch(url, init));
+}
+
+/**
+ * Opens `url` as a Server-Sent Events stream with exactly `headers` plus the Accept header of an
+ * event stream; read its body with `byteChunks`. `signal` ends it.
+ */
+export async function openEventStream(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+): Promise<ServiceReply> {
+  const init: RequestInit = { method: 'GET', headers: { ...headers, Accept: 'text/event-stream' }, signal };
+  return new ServiceReply(await streamingFetch()(url, init));
 }
 
 /** The requests of one service area: each goes to the base address followed by its operation path. */

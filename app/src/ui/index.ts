@@ -20,3 +20,5 @@ export * from './screen_parts';
 export * from './auth_operation';
 export * from './accessibility';
 export * from './later_screens';
+export * from './live_alerts';
+export * from './push_offer';

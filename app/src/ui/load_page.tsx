@@ -22,6 +22,8 @@ export interface RefreshableLoadPageProps<T> {
   empty: { text: string; icon?: IconName; testID: string };
   /** The scroll view's test ID. */
   testID: string;
+  /** Items known since the load (live rows), joined to the answer before it is drawn. */
+  extend?: (items: T[]) => T[];
   /** Draws the answered items (never none), stacked 12 apart. */
   children: (items: T[]) => React.ReactNode;
 }
@@ -36,18 +38,20 @@ export function RefreshableLoadPage<T>({
   deps,
   empty,
   testID,
+  extend,
   children,
 }: RefreshableLoadPageProps<T>) {
   const navigator = useNavigator();
   const glass = useGlassStyle();
   const { state, refresh } = useLoad(load, deps);
 
+  const items = state.status === 'done' ? (extend ? extend(state.value) : state.value) : [];
   let body: React.ReactNode;
   if (state.status === 'pending') {
     body = <LoadingState />;
   } else if (state.status === 'failed') {
     body = <ErrorState error={state.error} />;
-  } else if (state.value.length === 0) {
+  } else if (items.length === 0) {
     body = (
       <View style={styles.centred} testID={empty.testID}>
         {empty.icon ? <MaterialCommunityIcons name={empty.icon} size={56} color={glass.textMuted} /> : null}
@@ -57,7 +61,7 @@ export function RefreshableLoadPage<T>({
       </View>
     );
   } else {
-    body = <View style={styles.list}>{children(state.value)}</View>;
+    body = <View style={styles.list}>{children(items)}</View>;
   }
 
   return (

@@ -303,6 +303,15 @@ function stateFromAddress(path: string): PartialState<NavigationState> | undefin
 }
 
 /**
+ * Opens an address from inside the app (a tapped notification) as a deep link would: on the home
+ * shell once the user is in, or kept for when they are let in.
+ */
+export function openAddress(path: string): void {
+  const state = stateFromAddress(path);
+  if (state) navigationRef.reset(state as never);
+}
+
+/**
  * The linking options of the app root over the route table's `addresses`: web addresses and
  * `kivara://` deep links.
  */

@@ -28,3 +28,5 @@ export const useReadMarketplaceProvider = (): MarketplaceProvider => useRead(Mar
 
 /** A getter that creates the account session object only when first called (e.g. after a wait). */
 export const useLazyAuthProvider = (): (() => AuthProvider) => useLazyRead(AuthState);
+/** The same for the device state (created when the signed-in account first needs it). */
+export const useLazyDeviceProvider = (): (() => DeviceProvider) => useLazyRead(DeviceState);

@@ -26,7 +26,10 @@ import type { ListingsTable } from './tables/listings.ts';
 import type { MailQueueTable } from './tables/mail_queue.ts';
 import type { OwnerConversationsTable } from './tables/owner_conversations.ts';
 import type { OwnershipCertificatesTable } from './tables/ownership_certificates.ts';
+import type { NotificationSettingsTable } from './tables/notification_settings.ts';
 import type { PasswordResetsTable } from './tables/password_resets.ts';
+import type { PushQueueTable } from './tables/push_queue.ts';
+import type { PushTokensTable } from './tables/push_tokens.ts';
 import type { SessionsTable } from './tables/sessions.ts';
 import type { StaffSessionsTable } from './tables/staff_sessions.ts';
 import type { TheftReportsTable } from './tables/theft_reports.ts';
@@ -52,6 +55,9 @@ export interface Database {
   ownership_certificates: OwnershipCertificatesTable;
   owner_conversations: OwnerConversationsTable;
   conversation_messages: ConversationMessagesTable;
+  push_tokens: PushTokensTable;
+  push_queue: PushQueueTable;
+  notification_settings: NotificationSettingsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,6 +16,7 @@ import type { Pictures } from './pictures.ts';
 import type { SignInGuard } from './sign_in_guard.ts';
 import { newToken } from './tokens.ts';
 import type { Transfers } from './transfers.ts';
+import type { Notifications } from './notifications.ts';
 
 const UNDER_REVIEW = 'UnderReview';
 
@@ -95,6 +96,7 @@ interface DeletionDeps {
   pictures: Pictures;
   mailer: MailQueue;
   transfers: Pick<Transfers, 'withdrawOffersOf'>;
+  notifications: Pick<Notifications, 'removeAccount'>;
   clock: Clock;
   config: Config;
   log: FastifyBaseLogger;
@@ -201,6 +203,7 @@ export class AccountDeletion {
       const found: StoredPicture[] = [];
       // Offers end first: a device offered to this account goes back on sale with its seller.
       await this.deps.transfers.withdrawOffersOf(tx, account.id, account.email);
+      await this.deps.notifications.removeAccount(account.id, tx);
       for (const removal of removals) found.push(...((await removal(tx, account, now)) ?? []));
       for (const picture of found) await this.deps.pictures.markReplaced(picture.name, picture.visibility);
       return found;

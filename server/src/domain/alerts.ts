@@ -4,6 +4,7 @@ import type { MailQueue } from '../mail/mail_queue.ts';
 import { stolenDeviceCheckedMail } from '../mail/templates.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Alert } from '../schemas/checks.ts';
+import type { Notifications } from './notifications.ts';
 
 export type CheckSource = 'app' | 'web';
 
@@ -16,6 +17,7 @@ export class Alerts {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly mailer: Pick<MailQueue, 'send'>,
+    private readonly notifications: Pick<Notifications, 'checked' | 'alertRaised'>,
     private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
@@ -23,30 +25,47 @@ export class Alerts {
    * Records one alert for the device's owner and mails them unless a mail about this device went
    * out within the last hour. The mail slot is claimed by a conditional update, so concurrent
    * checks send one mail between them; the alert, the claim and the queued mail are kept together
-   * or not at all, so that a claimed slot always has its mail.
+   * or not at all, so that a claimed slot always has its mail. The push to the owner's phones is
+   * queued the same way (under its own, shorter rule), and once the alert is kept the owner's open
+   * streams are told of it.
    */
   async raise(deviceId: number, checkerId: string | null, source: CheckSource): Promise<void> {
     const now = this.clock.now();
     const nowText = now.toISOString();
     const due = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
     try {
-      await this.repos.transaction(async (tx) => {
+      const raised = await this.repos.transaction(async (tx) => {
         const device = await tx.devices.withOwnerEmail(deviceId);
-        if (!device) return;
+        if (!device) return null;
+        const id = randomUUID();
         await tx.alerts.insert({
-          id: randomUUID(),
+          id,
           device_id: deviceId,
           owner_id: device.owner_id,
           checker_id: checkerId,
           source,
           checked_at: nowText,
         });
-        if (!(await tx.devices.claimAlertMail(deviceId, nowText, due))) return;
-        await this.mailer.send(
-          stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
-          tx,
-        );
+        const owner = { id: deviceId, ownerId: device.owner_id, name: device.device_name };
+        await this.notifications.checked(tx, owner, source, now);
+        if (await tx.devices.claimAlertMail(deviceId, nowText, due)) {
+          await this.mailer.send(
+            stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, now),
+            tx,
+          );
+        }
+        const alert: Alert = {
+          id,
+          deviceId,
+          deviceName: device.device_name,
+          deviceModel: device.device_model,
+          source,
+          checkedAt: nowText,
+          isRead: false,
+        };
+        return { ownerId: device.owner_id, alert };
       });
+      if (raised) this.notifications.alertRaised(raised.ownerId, raised.alert);
     } catch (error) {
       // The check is answered all the same; the next one raises the alert and claims the mail again.
       this.log.error({ err: error }, 'stolen-device alert not recorded');

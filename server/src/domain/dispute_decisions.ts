@@ -13,6 +13,7 @@ import type { DisputeRow } from '../db/tables/disputes.ts';
 import type { TheftReportRow } from '../db/tables/theft_reports.ts';
 import type { PersonRow } from '../repositories/accounts.ts';
 import type { AuditLog, AuditView } from './audit.ts';
+import type { Notifications } from './notifications.ts';
 import { UNDER_REVIEW } from './disputes.ts';
 import type { StaffSession } from './staff.ts';
 
@@ -68,6 +69,7 @@ export class DisputeDecisions {
     private readonly media: MediaStore,
     private readonly mailer: MailQueue,
     private readonly audit: AuditLog,
+    private readonly notifications: Notifications,
   ) {}
 
   private signed(name: string | null): string | null {
@@ -243,5 +245,11 @@ export class DisputeDecisions {
         : null,
     ];
     for (const mail of mails) if (mail) await this.mailer.send(mail, tx);
+    await this.notifications.disputeDecided(
+      tx,
+      { claimantId: dispute.claimant_id, holderId: holder?.id ?? null },
+      serial,
+      outcome === 'ResolvedForClaimant',
+    );
   }
 }

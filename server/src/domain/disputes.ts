@@ -7,6 +7,7 @@ import { isUniqueViolation, type Repositories } from '../repositories/repositori
 import type { Dispute } from '../schemas/disputes.ts';
 import type { Checks } from './checks.ts';
 import { normalizeSerial } from './devices_serial.ts';
+import type { Notifications } from './notifications.ts';
 import { uploadsOf, type Pictures } from './pictures.ts';
 
 /** The status of a dispute that staff have not decided yet. */
@@ -40,6 +41,7 @@ export class Disputes {
     private readonly pictures: Pictures,
     /** Looking up the disputed serial counts as a check of it. */
     private readonly checks: Checks,
+    private readonly notifications: Notifications,
   ) {}
 
   /**
@@ -101,7 +103,10 @@ export class Disputes {
       created_at: this.clock.now().toISOString(),
     };
     try {
-      await this.repos.disputes.insert(row);
+      await this.repos.transaction(async (tx) => {
+        await tx.disputes.insert(row);
+        await this.notifications.disputeOpened(tx, holderId, device!.device_name);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new HttpError(409, 'You already have an open dispute for this serial number.');

@@ -27,6 +27,7 @@ interface PurgeCounts {
   sessions: number;
   staffSessions: number;
   mails: number;
+  pushes: number;
   outboxFiles: number;
   mediaFiles: number;
   lapsedOffers: number;
@@ -100,6 +101,8 @@ export class Housekeeping {
           iso(mailNow - retention.sentMailMs),
           iso(mailNow - retention.failedMailMs),
         ),
+        // Pushes are news of the moment: sent and given-up ones go after as long as sent mail.
+        pushes: await this.repos.pushQueue.purge(iso(mailNow - retention.sentMailMs)),
         outboxFiles: (await this.mailer.outbox?.purge(new Date(now - retention.sentMailMs))) ?? 0,
         mediaFiles: await this.media.sweep(
           (names) => this.repos.referencedPictures(names),

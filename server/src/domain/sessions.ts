@@ -23,12 +23,24 @@ const touchEveryMs = 60_000;
  * revoked, when it went unused for the idle lifetime, or when the absolute lifetime since sign-in
  * has passed; an ended token answers like an unknown one.
  */
+/** Told when sessions end: `sessionId` that one, else every session of the account but `keep`. */
+type SessionsEnded = (userId: string, ended: { sessionId?: string; keep?: string }) => void;
+
 export class Sessions {
   constructor(
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly lifetimes: SessionLifetimes,
+    private readonly ended: SessionsEnded = () => undefined,
   ) {}
+
+  private liveSince(): { createdAfter: string; usedAfter: string } {
+    const now = this.clock.now().getTime();
+    return {
+      createdAfter: new Date(now - this.lifetimes.absoluteMs).toISOString(),
+      usedAfter: new Date(now - this.lifetimes.idleMs).toISOString(),
+    };
+  }
 
   async create(userId: string): Promise<{ token: string; sessionId: string }> {
     const token = newToken();
@@ -46,10 +58,7 @@ export class Sessions {
 
   async resolve(token: string): Promise<ResolvedSession | null> {
     const now = this.clock.now();
-    const session = await this.repos.sessions.liveByTokenHash(sha256(token), {
-      createdAfter: new Date(now.getTime() - this.lifetimes.absoluteMs).toISOString(),
-      usedAfter: new Date(now.getTime() - this.lifetimes.idleMs).toISOString(),
-    });
+    const session = await this.repos.sessions.liveByTokenHash(sha256(token), this.liveSince());
     if (!session) return null;
     if (now.getTime() - Date.parse(session.lastUsedAt) > touchEveryMs) {
       await this.repos.sessions.touch(session.sessionId, now.toISOString());
@@ -57,15 +66,28 @@ export class Sessions {
     return { sessionId: session.sessionId, user: session.user };
   }
 
+  /** Ends the session: its push token goes, and its open streams close. */
   async revoke(sessionId: string): Promise<void> {
-    await this.repos.sessions.revoke(sessionId, this.clock.now().toISOString());
+    const userId = await this.repos.transaction(async (tx) => {
+      await tx.pushTokens.removeOfSession(sessionId);
+      return tx.sessions.revoke(sessionId, this.clock.now().toISOString());
+    });
+    if (userId) this.ended(userId, { sessionId });
+  }
+
+  /** Whether the session is still live, without counting this as a use (an open stream asks). */
+  async isLive(sessionId: string): Promise<boolean> {
+    return this.repos.sessions.isLive(sessionId, this.liveSince());
   }
 
   /**
-   * Ends every session of the account except `keep` (none kept when omitted); pass the transaction's
-   * repositories to end them as part of a larger change.
+   * Ends every session of the account except `keep` (none kept when omitted), with their push
+   * tokens and open streams; pass the transaction's repositories to end them as part of a larger
+   * change.
    */
   async revokeAllOf(userId: string, keep?: string, repos: Repositories = this.repos): Promise<void> {
+    await repos.pushTokens.removeAllOf(userId, keep);
     await repos.sessions.revokeAllOf(userId, this.clock.now().toISOString(), keep);
+    this.ended(userId, keep ? { keep } : {});
   }
 }

@@ -4,6 +4,7 @@ import type { Repositories } from '../repositories/repositories.ts';
 import type { PersonRow } from '../repositories/accounts.ts';
 import type { TheftReportWithDevice } from '../repositories/theft_reports.ts';
 import type { AuditLog } from './audit.ts';
+import type { Notifications } from './notifications.ts';
 import type { StaffSession } from './staff.ts';
 
 const MAX_REVIEW_NOTE_LENGTH = 2000;
@@ -22,6 +23,7 @@ export class TheftReviews {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly audit: AuditLog,
+    private readonly notifications: Notifications,
   ) {}
 
   async open(limit = 200): Promise<TheftReportView[]> {
@@ -64,6 +66,9 @@ export class TheftReviews {
       });
       if (!recorded) throw closed();
       const after = await tx.theftReports.byIdWithDevice(reportId);
+      const device =
+        verification === 'verified' && before.verified !== 1 ? await tx.devices.byId(before.device_id) : null;
+      if (device) await this.notifications.theftVerified(tx, device.owner_id, device.device_name);
       await this.audit.record(
         {
           actor: { id: staff.id, email: staff.email },

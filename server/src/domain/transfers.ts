@@ -6,6 +6,7 @@ import type { UserRow } from '../db/tables/users.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { MailQueue } from '../mail/mail_queue.ts';
 import { transferOfferMail, transferOutcomeMail } from '../mail/templates.ts';
+import type { Notifications } from './notifications.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { TransferOfferView } from '../repositories/transfer_offers.ts';
@@ -54,6 +55,7 @@ export class Transfers {
     private readonly media: MediaStore,
     private readonly mailer: Pick<MailQueue, 'send'>,
     private readonly config: Pick<Config, 'publicUrl'>,
+    private readonly notifications: Pick<Notifications, 'notifyTransfer'>,
   ) {}
 
   /**
@@ -79,7 +81,8 @@ export class Transfers {
     });
     const device = await tx.devices.byId(sale.deviceId);
     const [seller] = await tx.accounts.contactsOf([sale.sellerId]);
-    const hasAccount = (await tx.accounts.idOfEmail(sale.buyerEmail)) !== null;
+    const buyerId = await tx.accounts.idOfEmail(sale.buyerEmail);
+    const hasAccount = buyerId !== null;
     await this.mailer.send(
       transferOfferMail(
         sale.buyerEmail,
@@ -91,6 +94,8 @@ export class Transfers {
       ),
       tx,
     );
+    if (buyerId !== null)
+      await this.notifications.notifyTransfer(tx, buyerId, 'offered', device!.device_name);
   }
 
   /** The offers to the caller's address that wait for an answer. */
@@ -159,6 +164,13 @@ export class Transfers {
       ),
       tx,
     );
+    if (outcome !== 'Lapsed')
+      await this.notifications.notifyTransfer(
+        tx,
+        offer.seller_id,
+        outcome === 'Accepted' ? 'accepted' : 'declined',
+        device.device_name,
+      );
   }
 
   /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
 import type { QueuedMailRow } from '../db/tables/mail_queue.ts';
+import { QueueWorker } from '../delivery/queue_worker.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import { OutboxMailer, type Mail, type Mailer, type MailTransport } from './mailer.ts';
 
@@ -69,12 +70,11 @@ function describe(error: unknown): string {
  * Retry times are on the system clock, never the service clock: they are waits for a real server.
  */
 export class MailQueue implements Mailer {
-  /** The deliveries under way, and whether their message is already all with the server. */
-  private readonly inflight = new Map<string, { done: Promise<void>; handedOver: boolean }>();
-  private timer: NodeJS.Timeout | null = null;
-  private draining = false;
-  private again = false;
-  private stopped = false;
+  private readonly worker: QueueWorker<QueuedMailRow>;
+  /** The deliveries under way whose message is already all with the server. */
+  private readonly handedOver = new Set<string>();
+  /** When each delivery under way claimed its mail (its attempt's mark). */
+  private readonly attemptedAt = new Map<string, string>();
 
   constructor(
     private readonly repos: Repositories,
@@ -82,7 +82,18 @@ export class MailQueue implements Mailer {
     private readonly log: Log,
     private readonly options: MailQueueOptions,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.worker = new QueueWorker<QueuedMailRow>(
+      {
+        due: (now, limit) => repos.mailQueue.due(now.toISOString(), limit),
+        take: (row, now) => this.take(row, now),
+        deliver: (row) => this.deliver(row),
+      },
+      log,
+      { pollMs: options.pollMs, concurrency: options.concurrency, name: 'mail queue' },
+      clock,
+    );
+  }
 
   get kind(): Mailer['kind'] {
     return this.transport.kind;
@@ -114,118 +125,81 @@ export class MailQueue implements Mailer {
       created_at: now,
     });
     // Inside a transaction the row is visible once it commits: look again shortly after.
-    this.kick(tx ? 20 : 0);
+    this.worker.kick(tx ? 20 : 0);
     return id;
   }
 
   /** Starts the worker: it delivers what is due now and then looks again every `pollMs`. */
   start(): void {
-    if (this.timer || this.stopped) return;
-    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
-    this.timer.unref();
-    this.kick();
+    this.worker.start();
   }
 
-  private kick(delayMs = 0): void {
-    if (this.stopped) return;
-    if (delayMs > 0) {
-      setTimeout(() => this.kick(), delayMs).unref();
-      return;
+  /**
+   * Claims a due mail. One whose worker stopped during its attempt is settled instead: sent again at
+   * once when it stopped before the handover, else (it may have been delivered) as uncertain.
+   */
+  private async take(row: QueuedMailRow, now: Date): Promise<boolean> {
+    const at = now.toISOString();
+    if (row.state === 'sending') {
+      const handedOver =
+        row.handed_over_at !== null && row.attempted_at !== null && row.handed_over_at >= row.attempted_at;
+      if (handedOver) {
+        await this.uncertain(row, row.attempts + 1, 'the attempt was cut short', at);
+      } else {
+        await this.repos.mailQueue.retryCutShort(
+          row.id,
+          row.attempts + 1,
+          at,
+          'the attempt was cut short before the message was handed over',
+        );
+        this.worker.kick();
+      }
+      return false;
     }
-    void this.drain();
+    const until = new Date(now.getTime() + this.options.timeoutMs * 2 + 1000).toISOString();
+    if (!(await this.repos.mailQueue.claim(row.id, at, until))) return false;
+    this.attemptedAt.set(row.id, at);
+    return true;
   }
 
-  /** Claims and delivers due mails until none is due or every delivery slot is taken. */
-  private async drain(): Promise<void> {
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    this.draining = true;
-    const concurrency = this.options.concurrency ?? 4;
-    try {
-      do {
-        this.again = false;
-        if (this.stopped || this.inflight.size >= concurrency) break;
-        const now = this.clock.now();
-        const rows = await this.repos.mailQueue.due(now.toISOString(), concurrency + this.inflight.size);
-        for (const row of rows) {
-          if (this.stopped || this.inflight.size >= concurrency) break;
-          if (this.inflight.has(row.id)) continue;
-          if (row.state === 'sending') {
-            // Its worker stopped during the attempt: delivered perhaps only if it got to the handover.
-            const claimRunOut = now.toISOString();
-            const handedOver =
-              row.handed_over_at !== null &&
-              row.attempted_at !== null &&
-              row.handed_over_at >= row.attempted_at;
-            if (handedOver) {
-              await this.uncertain(row, row.attempts + 1, 'the attempt was cut short', claimRunOut);
-            } else {
-              await this.repos.mailQueue.retryCutShort(
-                row.id,
-                row.attempts + 1,
-                claimRunOut,
-                'the attempt was cut short before the message was handed over',
-              );
-              this.again = true;
-            }
-            continue;
-          }
-          const until = new Date(now.getTime() + this.options.timeoutMs * 2 + 1000).toISOString();
-          const attemptedAt = now.toISOString();
-          if (!(await this.repos.mailQueue.claim(row.id, attemptedAt, until))) continue;
-          const delivery = { done: Promise.resolve(), handedOver: false };
-          delivery.done = this.deliver(row, attemptedAt, delivery).finally(() => {
-            this.inflight.delete(row.id);
-            this.kick();
-          });
-          this.inflight.set(row.id, delivery);
-        }
-      } while (this.again);
-    } catch (error) {
-      if (!this.stopped) this.log.error({ err: error }, 'mail queue could not be read');
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  private async deliver(
-    row: QueuedMailRow,
-    attemptedAt: string,
-    delivery: { handedOver: boolean },
-  ): Promise<void> {
+  private async deliver(row: QueuedMailRow): Promise<void> {
     const attempts = row.attempts + 1;
+    const attemptedAt = this.attemptedAt.get(row.id)!;
     // Recorded before the last of the message goes, so that a worker stopped before then leaves a
     // mail that is simply sent again, and one stopped after it a mail that may have been delivered.
     const handingOver = async () => {
       const at = this.clock.now().toISOString();
       if (!(await this.repos.mailQueue.markHandingOver(row.id, attemptedAt, at)))
         throw new Error('the claim on the mail ran out before it was handed over');
-      delivery.handedOver = true;
+      this.handedOver.add(row.id);
     };
     try {
-      await this.transport.send(
-        {
-          messageId: row.message_id,
-          to: row.recipient,
-          subject: row.subject,
-          text: row.body_text,
-          html: row.body_html,
-        },
-        handingOver,
-      );
-    } catch (error) {
-      const outcome =
-        delivery.handedOver && !answered(error)
-          ? this.uncertain(row, attempts, describe(error))
-          : this.failed(row, attempts, error);
-      await outcome.catch(() => undefined);
-      return;
+      try {
+        await this.transport.send(
+          {
+            messageId: row.message_id,
+            to: row.recipient,
+            subject: row.subject,
+            text: row.body_text,
+            html: row.body_html,
+          },
+          handingOver,
+        );
+      } catch (error) {
+        const outcome =
+          this.handedOver.has(row.id) && !answered(error)
+            ? this.uncertain(row, attempts, describe(error))
+            : this.failed(row, attempts, error);
+        await outcome.catch(() => undefined);
+        return;
+      }
+      await this.repos.mailQueue
+        .markSent(row.id, this.clock.now().toISOString(), attempts)
+        .catch((error: unknown) => this.log.error({ err: error, mail: row.id }, 'sent mail not recorded'));
+    } finally {
+      this.handedOver.delete(row.id);
+      this.attemptedAt.delete(row.id);
     }
-    await this.repos.mailQueue
-      .markSent(row.id, this.clock.now().toISOString(), attempts)
-      .catch((error: unknown) => this.log.error({ err: error, mail: row.id }, 'sent mail not recorded'));
   }
 
   /**
@@ -276,22 +250,10 @@ export class MailQueue implements Mailer {
    * holds all of, which are settled as uncertain. Then the transport is closed.
    */
   async close(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    const pending = [...this.inflight.values()].map((delivery) => delivery.done);
-    if (pending.length > 0) {
-      let wait: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled(pending),
-        new Promise<void>((resolve) => (wait = setTimeout(resolve, 1000))),
-      ]);
-      clearTimeout(wait);
-    }
-    const left = [...this.inflight.entries()];
-    const giveBack = left.filter(([, delivery]) => !delivery.handedOver).map(([id]) => id);
+    const left = await this.worker.stop();
+    const giveBack = left.filter((id) => !this.handedOver.has(id));
     await this.repos.mailQueue.release(giveBack, this.clock.now().toISOString()).catch(() => undefined);
-    for (const [id] of left.filter(([, delivery]) => delivery.handedOver)) {
+    for (const id of left.filter((id) => this.handedOver.has(id))) {
       const row = await this.repos.mailQueue.byId(id).catch(() => null);
       if (row)
         await this.uncertain(row, row.attempts + 1, 'the service stopped during the attempt').catch(

@@ -79,6 +79,19 @@ export class AlertRepository {
       .execute();
   }
 
+  /** How many of the owner's listed alerts are unread. */
+  async unreadCountOf(ownerId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('device_alerts')
+      .innerJoin('devices', 'devices.id', 'device_alerts.device_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('device_alerts.owner_id', '=', ownerId)
+      .where('devices.owner_id', '=', ownerId)
+      .where('device_alerts.read_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** Marks the owner's unread alerts read (those the list shows); answers how many changed. */
   async markAllRead(ownerId: string, now: string): Promise<number> {
     const result = await this.db

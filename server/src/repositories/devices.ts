@@ -24,6 +24,7 @@ export class DeviceRepository {
   private readonly bySerial;
   private readonly ownerEmail;
   private readonly alertMailClaim;
+  private readonly alertPushClaim;
 
   constructor(private readonly db: Db) {
     this.bySerial = new PreparedQuery(db, (serialNormalized: string) =>
@@ -48,6 +49,13 @@ export class DeviceRepository {
         .set({ alert_mailed_at: now })
         .where('id', '=', id)
         .where((eb) => eb.or([eb('alert_mailed_at', 'is', null), eb('alert_mailed_at', '<=', due)])),
+    );
+    this.alertPushClaim = new PreparedQuery(db, (id: number, now: string, due: string) =>
+      db
+        .updateTable('devices')
+        .set({ alert_pushed_at: now })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('alert_pushed_at', 'is', null), eb('alert_pushed_at', '<=', due)])),
     );
   }
 
@@ -148,7 +156,7 @@ export class DeviceRepository {
       .set({
         status: to,
         updated_at: now,
-        ...(newOwnerId ? { owner_id: newOwnerId, alert_mailed_at: null } : {}),
+        ...(newOwnerId ? { owner_id: newOwnerId, alert_mailed_at: null, alert_pushed_at: null } : {}),
       })
       .where('id', '=', id)
       .where('owner_id', '=', ownerId)
@@ -179,6 +187,11 @@ export class DeviceRepository {
    */
   async claimAlertMail(id: number, now: string, due: string): Promise<boolean> {
     return (await this.alertMailClaim.run(id, now, due)) === 1;
+  }
+
+  /** As `claimAlertMail`, for the push to the owner's phones. */
+  async claimAlertPush(id: number, now: string, due: string): Promise<boolean> {
+    return (await this.alertPushClaim.run(id, now, due)) === 1;
   }
 
   /** Stored picture names of each device, in their order. */

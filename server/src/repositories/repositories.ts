@@ -10,6 +10,9 @@ import { DeviceRepository } from './devices.ts';
 import { DisputeRepository } from './disputes.ts';
 import { ListingRepository } from './listings.ts';
 import { MailQueueRepository } from './mail_queue.ts';
+import { NotificationSettingsRepository } from './notification_settings.ts';
+import { PushQueueRepository } from './push_queue.ts';
+import { PushTokenRepository } from './push_tokens.ts';
 import { SessionRepository } from './sessions.ts';
 import { StaffSessionRepository } from './staff_sessions.ts';
 import { TheftReportRepository } from './theft_reports.ts';
@@ -69,6 +72,9 @@ export class Repositories {
   readonly transferOffers: TransferOfferRepository;
   readonly certificates: CertificateRepository;
   readonly conversations: ConversationRepository;
+  readonly pushTokens: PushTokenRepository;
+  readonly pushQueue: PushQueueRepository;
+  readonly notificationSettings: NotificationSettingsRepository;
 
   constructor(private readonly db: Db) {
     this.accounts = new AccountRepository(db);
@@ -85,6 +91,9 @@ export class Repositories {
     this.transferOffers = new TransferOfferRepository(db);
     this.certificates = new CertificateRepository(db);
     this.conversations = new ConversationRepository(db);
+    this.pushTokens = new PushTokenRepository(db);
+    this.pushQueue = new PushQueueRepository(db);
+    this.notificationSettings = new NotificationSettingsRepository(db);
   }
 
   /**

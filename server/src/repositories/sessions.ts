@@ -52,13 +52,29 @@ export class SessionRepository {
     await this.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
   }
 
-  async revoke(id: string, now: string): Promise<void> {
-    await this.db
+  /** Ends the session; answers its account (null when it had ended already). */
+  async revoke(id: string, now: string): Promise<string | null> {
+    const row = await this.db
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('id', '=', id)
       .where('revoked_at', 'is', null)
-      .execute();
+      .returning('user_id')
+      .executeTakeFirst();
+    return row?.user_id ?? null;
+  }
+
+  /** Whether the session is live (see `liveByTokenHash`), without counting this as a use. */
+  async isLive(id: string, live: { createdAfter: string; usedAfter: string }): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .where('created_at', '>', live.createdAfter)
+      .where('last_used_at', '>', live.usedAfter)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Revokes every live session of the account except `keep` (none kept when omitted). */

@@ -120,3 +120,25 @@ export const stolenReport = {
 export function call(svc: TestService, user: TestUser, method: string, path: string, json?: unknown) {
   return svc.request(path, { method, token: user.token, ...(json === undefined ? {} : { json }) });
 }
+
+/** Registers a device for `owner` and reports it stolen; answers it with its serial. */
+export async function stolenDevice(
+  svc: TestService,
+  owner: TestUser,
+  fields: DeviceForm = {},
+): Promise<{ serial: string; device: DeviceJson }> {
+  const serial = fields.serialNumber ?? freshSerial('STOLEN');
+  const device = await registered(svc, owner, { ...fields, serialNumber: serial });
+  const res = await call(svc, owner, 'POST', `/api/Devices/${device.id}/report-stolen`, stolenReport);
+  if (res.status !== 200) throw new Error(`report-stolen answered ${res.status}: ${await res.text()}`);
+  return { serial, device };
+}
+
+/** A check of `serial` on the public check page, as its form sends it. */
+export function checkOnWebsite(svc: TestService, serial: string): Promise<Response> {
+  return svc.request('/check', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ serial }).toString(),
+  });
+}

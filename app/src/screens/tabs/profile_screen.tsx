@@ -18,6 +18,7 @@ import {
   MessageBar,
   showDialog,
   useAuthProvider,
+  useDeviceProvider,
   useLoad,
   useMounted,
   useNavigator,
@@ -60,12 +61,16 @@ function _buildSectionHeader(title: string) {
 const _SettingCard = function SettingCard({
   icon,
   title,
+  label = title,
   subtitle,
   onTap,
   trailing,
 }: {
   icon: IconName;
+  /** Read out by assistive technology. */
   title: string;
+  /** Shown; the title unless given. */
+  label?: string;
   subtitle?: string;
   onTap?: () => void;
   trailing: React.ReactNode;
@@ -77,7 +82,7 @@ const _SettingCard = function SettingCard({
     <>
       <MaterialCommunityIcons name={icon} size={24} color={row.iconColor} />
       <View style={styles.rowText}>
-        <AppText style={[row.title, { color: row.textColor }]}>{title}</AppText>
+        <AppText style={[row.title, { color: row.textColor }]}>{label}</AppText>
         {subtitle ? (
           <AppText style={[urbanist(12, 500), { color: glass.textMuted }]}>{subtitle}</AppText>
         ) : null}
@@ -107,13 +112,30 @@ const _SettingCard = function SettingCard({
   );
 };
 
-function _buildSettingCard(icon: IconName, title: string, onTap: () => void, chevronColor: string) {
+function _buildSettingCard(
+  icon: IconName,
+  title: string,
+  onTap: () => void,
+  chevronColor: string,
+  /** A count shown before the chevron (unread alerts); none when 0. */
+  count = 0,
+) {
   return (
     <_SettingCard
       icon={icon}
-      title={title}
+      title={count > 0 ? `${title}, ${count} unread` : title}
+      label={title}
       onTap={onTap}
-      trailing={<MaterialCommunityIcons name="chevron-right" size={22} color={chevronColor} />}
+      trailing={
+        <View style={styles.trailing}>
+          {count > 0 ? (
+            <View style={styles.countBadge} testID={`count-${title}`}>
+              <AppText style={[urbanist(13, 800), styles.countText]}>{String(count)}</AppText>
+            </View>
+          ) : null}
+          <MaterialCommunityIcons name="chevron-right" size={22} color={chevronColor} />
+        </View>
+      }
     />
   );
 }
@@ -148,6 +170,7 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const auth = useAuthProvider();
+  const unreadAlerts = useDeviceProvider().unreadAlerts;
   const themeProvider = useThemeProvider();
   const [, redraw] = useState(0);
 
@@ -325,7 +348,14 @@ export function ProfileScreen() {
         {_buildSectionHeader('Account')}
         {_buildSettingCard('account-outline', 'Personal Information', () => _open('PersonalInfo'), chevron)}
         {_buildSettingCard('lock-outline', 'Security', () => _open('Security'), chevron)}
-        {_buildSettingCard('bell-ring-outline', 'Stolen Device Alerts', () => _open('DeviceAlerts'), chevron)}
+        {_buildSettingCard(
+          'bell-ring-outline',
+          'Stolen Device Alerts',
+          () => _open('DeviceAlerts'),
+          chevron,
+          unreadAlerts,
+        )}
+        {_buildSettingCard('bell-cog-outline', 'Notifications', () => _open('NotificationSettings'), chevron)}
         {_buildSettingCard('gavel', 'Ownership Disputes', () => _open('MyDisputes'), chevron)}
         {_buildSettingCard('credit-card-outline', 'Plan', () => _open('Subscription'), chevron)}
 
@@ -382,6 +412,17 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 120, gap: 8 },
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  countBadge: {
+    minWidth: 24,
+    height: 24,
+    borderRadius: 12,
+    paddingHorizontal: 7,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Brand.errorRed,
+  },
+  countText: { color: '#ffffff' },
   header: { alignItems: 'center', gap: 6, paddingTop: 8, paddingBottom: 12 },
   centred: { textAlign: 'center' },
   badge: {

@@ -21,6 +21,8 @@ export interface DevicesTable {
   is_current: ColumnType<number, number | undefined, number>;
   /** When the owner was last mailed about a check of this stolen device. */
   alert_mailed_at: string | null;
+  /** When the owner was last sent a push about a check of this stolen device. */
+  alert_pushed_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }

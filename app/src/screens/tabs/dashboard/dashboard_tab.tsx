@@ -13,6 +13,7 @@ import {
   useLoad,
   useMounted,
   useNavigator,
+  usePushOffer,
   useReadDeviceProvider,
   useReadMarketplaceProvider,
   useRefresh,
@@ -34,6 +35,7 @@ export function DashboardTab({ onSelectTab }: { onSelectTab: (index: number) => 
   const isMounted = useMounted();
   const deviceProvider = useReadDeviceProvider();
   const marketplaceProvider = useReadMarketplaceProvider();
+  usePushOffer();
 
   const [_offers, setOffers] = useState<readonly TransferOffer[]>([]);
 

@@ -1,10 +1,10 @@
 // The dashboard's security summary: green while no device is reported stolen, red otherwise.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BrandColors, argbToCss, urbanist } from '../../../themes/app_theme';
-import { AppText, useDeviceProvider } from '../../../ui';
+import { AppText, useDeviceProvider, useNavigator } from '../../../ui';
 import { GlassCard } from '../../../widgets/glass';
 import { securityCounts, securityTexts } from './dashboard_rules';
 
@@ -17,8 +17,16 @@ function HeroStat({ value, label }: { value: string; label: string }) {
   );
 }
 
+/** "1 unread alert", "3 unread alerts". */
+function unreadAlertsText(count: number): string {
+  return `${count} unread ${count === 1 ? 'alert' : 'alerts'}`;
+}
+
 export function SecurityHero({ loaded }: { loaded: boolean }) {
-  const devices = useDeviceProvider().devices;
+  const provider = useDeviceProvider();
+  const navigator = useNavigator();
+  const devices = provider.devices;
+  const unread = provider.unreadAlerts;
   const counts = securityCounts(devices);
   const { title, body } = securityTexts(loaded, devices);
   const alarm = counts.stolen >= 1;
@@ -52,6 +60,21 @@ export function SecurityHero({ loaded }: { loaded: boolean }) {
         <HeroStat value={String(counts.stolen)} label="Stolen" />
         <HeroStat value={String(counts.forSale)} label="For sale" />
       </View>
+      {unread > 0 ? (
+        <Pressable
+          onPress={() => void navigator.push('DeviceAlerts')}
+          accessibilityRole="button"
+          accessibilityLabel={`${unreadAlertsText(unread)}, Open alerts`}
+          testID="security-unread-alerts"
+          style={({ pressed }) => [styles.alerts, pressed ? styles.pressed : null]}
+        >
+          <MaterialCommunityIcons name="bell-ring" size={20} color="#ffffff" />
+          <AppText style={[urbanist(15, 700), styles.white, styles.alertsText]}>
+            {unreadAlertsText(unread)}
+          </AppText>
+          <MaterialCommunityIcons name="chevron-right" size={20} color="#ffffff" />
+        </Pressable>
+      ) : null}
     </GlassCard>
   );
 }
@@ -71,6 +94,18 @@ const styles = StyleSheet.create({
   heroTitles: { flex: 1, gap: 2 },
   heroBody: { marginTop: 12 },
   heroStats: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  alerts: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+    borderRadius: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.24)',
+  },
+  alertsText: { flex: 1 },
+  pressed: { opacity: 0.7 },
   heroStat: {
     flex: 1,
     borderRadius: 14,
