@@ -48,11 +48,15 @@ const config: ExpoConfig = {
       monochromeImage: './assets/icon/adaptive_monochrome.png',
       backgroundColor: '#062b19',
     },
-    // Only what the app uses: the camera (serial scanning, photos) and the biometric lock (the
-    // biometric library adds USE_FINGERPRINT for Android 8 and older). The
+    // Only what the app uses: the camera (serial scanning, photos), the biometric lock (the
+    // biometric library adds USE_FINGERPRINT for Android 8 and older) and notifications. The
     // libraries' extra permissions are refused: the picker goes through the system's photo picker,
     // and no sound is recorded.
-    permissions: ['android.permission.CAMERA', 'android.permission.USE_BIOMETRIC'],
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
