@@ -36,8 +36,8 @@ function nextFrames(page: Page, count: number): Promise<void> {
 /**
  * Waits until nothing on the page moves: over `frames` consecutive animation frames no element's
  * inline style (what the app's animations drive), layout box or scroll position changes, no finite
- * CSS animation or transition runs, and every picture has loaded. Endless animations (a spinner's
- * turn) do not count.
+ * CSS animation or transition runs, and every picture has loaded (lazy ones off screen are not
+ * fetched, so they do not count). Endless animations (a spinner's turn) do not count.
  */
 export async function settled(page: Page, frames = 12): Promise<void> {
   await page.waitForFunction(
@@ -53,7 +53,22 @@ export async function settled(page: Page, frames = 12): Promise<void> {
         const iterations = a.effect?.getComputedTiming().iterations;
         return a.playState === 'running' && iterations !== Infinity;
       });
-      const loading = [...document.images].some((img) => !img.complete);
+      // A lazily loaded picture that is not on screen (a card below the fold, a screen beneath the
+      // top one) is not fetched at all: it is not "loading". (No named helper here: the bundler
+      // would wrap it in a function the page does not have.)
+      const loading = [...document.images].some((img) => {
+        if (img.complete) return false;
+        if (img.loading !== 'lazy') return true;
+        const r = img.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > 0 &&
+          r.right > 0 &&
+          r.top < innerHeight &&
+          r.left < innerWidth
+        );
+      });
       const state = (w.__settle ??= { last: '', stable: 0 });
       state.stable = !moving && !loading && print === state.last ? state.stable + 1 : 0;
       state.last = print;
