@@ -23,6 +23,7 @@ import type { DisputesTable } from './tables/disputes.ts';
 import type { EmailCodesTable } from './tables/email_codes.ts';
 import type { ListingsTable } from './tables/listings.ts';
 import type { MailQueueTable } from './tables/mail_queue.ts';
+import type { OpenListingsTable } from './tables/open_listings.ts';
 import type { PasswordResetsTable } from './tables/password_resets.ts';
 import type { SessionsTable } from './tables/sessions.ts';
 import type { StaffSessionsTable } from './tables/staff_sessions.ts';
@@ -39,6 +40,7 @@ export interface Database {
   device_images: DeviceImagesTable;
   theft_reports: TheftReportsTable;
   listings: ListingsTable;
+  open_listings: OpenListingsTable;
   device_alerts: DeviceAlertsTable;
   disputes: DisputesTable;
   mail_queue: MailQueueTable;
@@ -95,13 +97,21 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  // SQLite's lower() folds A-Z only; search folds every script, as JavaScript does.
-  sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  );
+  withFoldCase(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/**
+ * Gives the connection `fold_case`, which the triggers keeping the marketplace's folded names call
+ * (migration 0015): SQLite's lower() folds A-Z only; search folds every script, as JavaScript does.
+ * Every connection that writes listings or devices needs it.
+ */
+export function withFoldCase(sqlite: SQLite.Database): SQLite.Database {
+  return sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
 }
 
 /** The SQLite connection under each handle openDatabase made over SQLite. */

@@ -97,6 +97,47 @@ export const SHORT_TERM_SET_LIMIT = 5000;
  */
 const TRIGRAM_MIN_LENGTH = 3;
 
+/** The columns of an open listing's row (OpenListingRow). */
+const rowColumns = [
+  'listings.id',
+  'listings.device_id',
+  'listings.seller_id',
+  'listings.price',
+  'listings.description',
+  'listings.listed_at',
+  'devices.device_name',
+  'devices.device_model',
+  'devices.device_type',
+  'devices.purchase_date',
+  'users.display_name',
+  'users.email',
+  'users.photo_url',
+] as const;
+
+/** The ORDER BY of `sort` over the keys of `table` (its price, listed_at and id). */
+function orderOf(sort: ListingSort, table: string) {
+  const key = (column: string) => sql.ref(`${table}.${column}`);
+  const price =
+    sort === 'price_asc'
+      ? sql`${key('price')}, `
+      : sort === 'price_desc'
+        ? sql`${key('price')} desc, `
+        : sql``;
+  return sql`${price}${key('listed_at')} desc, ${key('id')}`;
+}
+
+function whereAll(conditions: RawBuilder<unknown>[]) {
+  return conditions.length === 0 ? sql`` : sql`where ${sql.join(conditions, sql` and `)}`;
+}
+
+/**
+ * The index of `open_listings` in the order of `sort`, within one device type when `byType`
+ * (migration 0015 names them so).
+ */
+function openListingsIndex(sort: ListingSort, byType: boolean): string {
+  return `open_listings_${byType ? 'type_' : ''}${sort}`;
+}
+
 /** Marketplace listings (table listings). */
 export class ListingRepository {
   private readonly postgres: boolean;
@@ -110,39 +151,12 @@ export class ListingRepository {
     );
   }
 
-  /**
-   * A text column folded to lower case for search, in every script, as the search text is folded in
-   * JavaScript. PostgreSQL's lower() folds by the database's locale (under the C locale only A-Z), so
-   * it folds under the ICU root collation; the trigram indexes of migration 0007 are built over this
-   * same expression. SQLite's lower() folds A-Z only, so it uses the service's own `fold_case`
-   * (db/database.ts).
-   */
-  private folded(column: 'devices.device_name' | 'devices.device_model') {
-    return this.postgres
-      ? sql`lower(${sql.ref(column)} collate "und-x-icu")`
-      : sql`fold_case(${sql.ref(column)})`;
-  }
-
   private open() {
     return this.db
       .selectFrom('listings')
       .innerJoin('devices', 'devices.id', 'listings.device_id')
       .innerJoin('users', 'users.id', 'listings.seller_id')
-      .select([
-        'listings.id',
-        'listings.device_id',
-        'listings.seller_id',
-        'listings.price',
-        'listings.description',
-        'listings.listed_at',
-        'devices.device_name',
-        'devices.device_model',
-        'devices.device_type',
-        'devices.purchase_date',
-        'users.display_name',
-        'users.email',
-        'users.photo_url',
-      ])
+      .select(rowColumns)
       .where('listings.state', '=', 'Open');
   }
 
@@ -151,105 +165,118 @@ export class ListingRepository {
    * just after `after` when given. The search text is found inside the device's name or model, in
    * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
    * and a page continues exactly where the last one ended, also while listings are added.
+   *
+   * The page's keys are read from `open_listings` alone (pageKeys), then joined to their listings,
+   * devices and sellers.
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
-    let q = this.open();
+    const keys = this.postgres
+      ? this.postgresPageKeys(filter, limit, after)
+      : await this.sqlitePageKeys(filter, limit, after);
+    const { rows } = await sql<OpenListingRow>`
+      select ${sql.join(rowColumns.map((c) => sql.ref(c)))}
+      from (${keys}) as page
+      cross join listings
+      cross join devices
+      cross join users
+      where listings.id = page.id and devices.id = listings.device_id and users.id = listings.seller_id
+      order by ${orderOf(filter.sort, 'page')}`.execute(this.db);
+    return rows;
+  }
+
+  /**
+   * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
+   * their statistics, and answers a search from the trigram indexes of the folded name and model.
+   */
+  private postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+    const conditions = this.keyConditions(filter, after);
+    if (filter.search) {
+      const pattern = likePattern(filter.search);
+      conditions.push(
+        sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`,
+      );
+    }
+    return sql`select o.id, o.price, o.listed_at from open_listings as o
+      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+  }
+
+  /**
+   * The keys of one page on SQLite, which reads them in a way chosen here, named by INDEXED BY (or
+   * NOT INDEXED): its planner cannot tell how many listings a search text or a price range holds.
+   * A text or a price range held by few listings: read those few and sort them. Otherwise: walk the
+   * index of the page's order (within the device type when one is asked for) and keep the matches,
+   * stopping after one page; so many match then that a page is found in few steps.
+   */
+  private async sqlitePageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+    const conditions = this.keyConditions(filter, after);
+    const byType = filter.deviceType !== undefined;
+    let access = sql`indexed by ${sql.id(openListingsIndex(filter.sort, byType))}`;
+    let drivenByMatches = false;
     if (filter.search) {
       const text = filter.search;
-      const short = this.postgres ? null : shortTermRanges(text.toLowerCase());
-      if (!this.postgres && !short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
-        const phrase = ftsPhrase(text);
-        // Few matches: SQLite starts from them and sorts them. Many: it walks the order's index and
-        // keeps the matches ("+ 0" keeps it from starting at the matches), stopping after one page.
-        const few = await this.fewerThan(
-          sql<{ n: number }>`select count(*) as n from (select rowid from listing_search
-            where listing_search match ${phrase} limit ${DRIVING_SET_LIMIT})`,
-        );
-        q = few
-          ? q.where(
-              sql<boolean>`listings.rowid in (select rowid from listing_search where listing_search match ${phrase})`,
-            )
-          : q.where(
-              sql<boolean>`listings.rowid + 0 in (select rowid from listing_search where listing_search match ${phrase})`,
-            );
+      const folded = text.toLowerCase();
+      const short = shortTermRanges(folded);
+      if (!short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
+        const matches = sql`select rowid from listing_search where listing_search match ${ftsPhrase(text)}`;
+        conditions.push(sql`o.listing_rowid in (${matches})`);
+        drivenByMatches = (await this.countUpTo(matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT;
       } else {
         if (short) {
           // The index names every listing holding the short text, and some more (see
-          // shortTermRanges): each is compared below. How many places it names decides where SQLite
-          // starts. Few: from the listings named, sorting them; handed over as one JSON array, so that
-          // SQLite knows they are few (it cannot tell how much a range of the terms holds). More: it
-          // walks the order's index and keeps those named ("+ 0" keeps it from starting at them),
-          // which costs about as much as reading what the index names. Very many: it walks the order's
-          // index comparing each listing, which finds a page in few steps when so many hold the text.
+          // shortTermRanges), so the text is compared below too. Few places: read the listings
+          // named. More: keep those named while walking the order. Very many: compare each listing
+          // walked, as a text held that often is found in few steps.
           const places = this.termDocs(short);
-          const named = await this.countUpTo(
-            sql<{ n: number }>`select count(*) as n from (${places} limit ${SHORT_TERM_SET_LIMIT})`,
-          );
-          if (named < DRIVING_SET_LIMIT) {
-            q = q.where(
-              sql<boolean>`listings.rowid in (select value from json_each((select json_group_array(doc) from (${places}))))`,
-            );
-          } else if (named < SHORT_TERM_SET_LIMIT) {
-            q = q.where(sql<boolean>`listings.rowid + 0 in (${places})`);
-          }
+          const named = await this.countUpTo(places, SHORT_TERM_SET_LIMIT);
+          if (named < SHORT_TERM_SET_LIMIT) conditions.push(sql`o.listing_rowid in (${places})`);
+          drivenByMatches = named < DRIVING_SET_LIMIT;
         }
-        const pattern = likePattern(text);
-        q = q.where((eb) =>
-          eb.or([
-            sql<boolean>`${this.folded('devices.device_name')} like ${pattern} escape '\\'`,
-            sql<boolean>`${this.folded('devices.device_model')} like ${pattern} escape '\\'`,
-          ]),
+        conditions.push(sql`(instr(o.folded_name, ${folded}) > 0 or instr(o.folded_model, ${folded}) > 0)`);
+      }
+    }
+    if (drivenByMatches) {
+      // The rowids named are looked up one by one; no index is walked.
+      access = sql`not indexed`;
+    } else if (
+      filter.sort === 'newest' &&
+      (filter.minPrice !== undefined || filter.maxPrice !== undefined) &&
+      (await this.countUpTo(
+        sql`select 1 from open_listings as o indexed by ${sql.id(openListingsIndex('price_asc', byType))}
+          ${whereAll(this.keyConditions({ ...filter, sort: 'price_asc' }))}`,
+        DRIVING_SET_LIMIT,
+      )) < DRIVING_SET_LIMIT
+    ) {
+      // A narrow price range, newest first: read the range by price and sort it.
+      access = sql`indexed by ${sql.id(openListingsIndex('price_asc', byType))}`;
+    }
+    return sql`select o.id, o.price, o.listed_at from open_listings as o ${access}
+      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+  }
+
+  /**
+   * The conditions of the filter's type and price range and of the cursor, over `open_listings as o`.
+   * Besides the cursor's exact condition, a bound of its first key lets an index of the order start
+   * at the cursor rather than walk up to it.
+   */
+  private keyConditions(filter: ListingFilter, after?: ListingPosition): RawBuilder<unknown>[] {
+    const conditions: RawBuilder<unknown>[] = [];
+    if (filter.deviceType !== undefined) conditions.push(sql`o.device_type = ${filter.deviceType}`);
+    if (filter.minPrice !== undefined) conditions.push(sql`o.price >= ${filter.minPrice}`);
+    if (filter.maxPrice !== undefined) conditions.push(sql`o.price <= ${filter.maxPrice}`);
+    if (after) {
+      const newer = sql`(o.listed_at < ${after.listedAt} or (o.listed_at = ${after.listedAt} and o.id > ${after.id}))`;
+      if (filter.sort === 'newest') {
+        conditions.push(newer, sql`o.listed_at <= ${after.listedAt}`);
+      } else {
+        const beyond = sql.raw(filter.sort === 'price_asc' ? '>' : '<');
+        const from = sql.raw(filter.sort === 'price_asc' ? '>=' : '<=');
+        conditions.push(
+          sql`(o.price ${beyond} ${after.price} or (o.price = ${after.price} and ${newer}))`,
+          sql`o.price ${from} ${after.price}`,
         );
       }
     }
-    if (filter.deviceType) {
-      // Written as an expression on SQLite: otherwise the planner takes the type for a narrow filter
-      // and reads every open listing through listings_state_listed to sort them (48 ms instead of 6 at
-      // 100,000 listings), where walking the order's index finds a page of any one type at once.
-      const type = this.postgres ? sql<string>`devices.device_type` : sql<string>`devices.device_type || ''`;
-      q = q.where(type, '=', filter.deviceType);
-    }
-    if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
-      const min = filter.minPrice ?? Number.NEGATIVE_INFINITY;
-      const max = filter.maxPrice ?? Number.POSITIVE_INFINITY;
-      // Newest first over a wide price range: walk the newest-first index and keep the prices in
-      // range, rather than sort every listing of the range; a narrow range is read by price.
-      const wide =
-        !this.postgres &&
-        filter.sort === 'newest' &&
-        !(await this.fewerThan(
-          sql<{ n: number }>`select count(*) as n from (select 1 from listings
-            where state = 'Open' and price >= ${min} and price <= ${max} limit ${DRIVING_SET_LIMIT})`,
-        ));
-      const price = wide ? sql<number>`listings.price + 0` : sql<number>`listings.price`;
-      if (filter.minPrice !== undefined) q = q.where(price, '>=', filter.minPrice);
-      if (filter.maxPrice !== undefined) q = q.where(price, '<=', filter.maxPrice);
-    }
-    if (after) {
-      q = q.where((eb) => {
-        const newer = eb.or([
-          eb('listings.listed_at', '<', after.listedAt),
-          eb.and([eb('listings.listed_at', '=', after.listedAt), eb('listings.id', '>', after.id)]),
-        ]);
-        if (filter.sort === 'newest') return newer;
-        const beyond = filter.sort === 'price_asc' ? '>' : '<';
-        return eb.or([
-          eb('listings.price', beyond, after.price),
-          eb.and([eb('listings.price', '=', after.price), newer]),
-        ]);
-      });
-    }
-    switch (filter.sort) {
-      case 'price_asc':
-        q = q.orderBy('listings.price', 'asc');
-        break;
-      case 'price_desc':
-        q = q.orderBy('listings.price', 'desc');
-        break;
-      case 'newest':
-        break;
-    }
-    return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').limit(limit).execute();
+    return conditions;
   }
 
   /** The listings (rowids) with a trigram in one of `ranges` of `listing_search_terms`. */
@@ -262,13 +289,11 @@ export class ListingRepository {
     );
   }
 
-  /** Whether the counting query (`select count(*) as n from (... limit N)`) counts fewer than N. */
-  private async fewerThan(count: RawBuilder<{ n: number }>): Promise<boolean> {
-    return (await this.countUpTo(count)) < DRIVING_SET_LIMIT;
-  }
-
-  private async countUpTo(count: RawBuilder<{ n: number }>): Promise<number> {
-    const { rows } = await count.execute(this.db);
+  /** How many rows `query` gives, counting up to `most`. */
+  private async countUpTo(query: RawBuilder<unknown>, most: number): Promise<number> {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (${query} limit ${most})`.execute(
+      this.db,
+    );
     return Number(rows[0]?.n ?? 0);
   }
 
