@@ -16,11 +16,16 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
+import pg from 'pg';
 import { checkStepCosts } from './check_steps.ts';
+import { copyToPostgres, startPostgres, type BenchPostgres } from './postgres_copy.ts';
+import { postgresPlans, shapes, sqlitePlans, timeShapes, type Plans } from './query_shapes.ts';
 import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** Timed requests of each query shape's page (BENCH_SHAPE_RUNS). */
+const shapeRuns = Number(process.env.BENCH_SHAPE_RUNS ?? 6);
 const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'kivara-bench-'));
 const cores = availableParallelism();
 
@@ -99,26 +104,44 @@ async function startProcess(
   };
 }
 
+const onPostgresUrl = (registry: string) => /^postgres(ql)?:\/\//.test(registry);
+
 /**
- * Starts the service on `database`. With `loopLog`, the service also writes how long its event loop
- * is held to that file (loop_monitor.ts; read it with longestHold).
+ * Marks every session of `registry` (a SQLite file or a PostgreSQL address) used just now, as those of
+ * people using the app are: a session is written to at most once a minute, and 20,000 sessions each
+ * used once would measure those writes.
  */
-function startService(
-  database: string,
+async function touchSessions(registry: string): Promise<void> {
+  const now = new Date().toISOString();
+  if (!onPostgresUrl(registry)) {
+    const db = new SQLite(registry);
+    db.prepare('update sessions set last_used_at = ?').run(now);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: registry });
+  await client.connect();
+  await client.query('update sessions set last_used_at = $1', [now]);
+  await client.end();
+}
+
+/**
+ * Starts the service on `registry` (a SQLite file or a PostgreSQL address). With `loopLog`, the
+ * service also writes how long its event loop is held to that file (loop_monitor.ts; read it with
+ * longestHold).
+ */
+async function startService(
+  registry: string,
   env: Record<string, string> = {},
   loopLog?: string,
 ): Promise<Running> {
   const data = mkdtempSync(join(work, 'data-'));
-  // The benchmark's sessions were used just now, as those of people using the app are: a session is
-  // written to at most once a minute, and 20,000 sessions each used once would measure those writes.
-  const db = new SQLite(database);
-  db.prepare('update sessions set last_used_at = ?').run(new Date().toISOString());
-  db.close();
+  await touchSessions(registry);
   return startProcess(
     join(root, 'server/src/main.ts'),
     {
       KIVARA_DATA_DIR: data,
-      KIVARA_DATABASE_URL: `sqlite:${database}`,
+      KIVARA_DATABASE_URL: onPostgresUrl(registry) ? registry : `sqlite:${registry}`,
       KIVARA_TRUST_PROXY: '1',
       KIVARA_LOG_LEVEL: 'warn',
       KIVARA_WEB_DIR: join(root, 'app/dist'),
@@ -279,90 +302,66 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
   );
 }
 
-async function marketplace(big: string): Promise<void> {
-  const loopLog = join(work, 'marketplace-loop.log');
-  const service = await startService(big, {}, loopLog);
+/** Texts printed after the table: the plans of the slowest query shapes. */
+const sections: string[] = [];
+
+/**
+ * Every query shape (query_shapes.ts) on `registry` (a SQLite file or a PostgreSQL address): the
+ * worst p95, how many pages are over the goal, and the worst ten with their plans after the table.
+ */
+async function marketplaceShapes(database: string, registry: string, plans: Plans): Promise<void> {
+  const loopLog = join(work, `shapes-loop-${database}.log`);
+  const service = await startService(registry, {}, loopLog);
   // What the service does on starting (building its routes) is no request: measure from after it.
   await new Promise((r) => setTimeout(r, 500));
   const since = Date.now();
-  const headers = { authorization: `Bearer ${tokenOf(1)}` };
-  const queries: Array<[string, string]> = [
-    ['no filter', ''],
-    ['search "galaxy"', '?search=galaxy'],
-    ['search "ultra 1"', '?search=ultra%201'],
-    ['search "pro" by price', '?search=pro&sort=price_asc'],
-    ['search of 2 characters', '?search=x5'],
-    ['search of 1 character', '?search=7'],
-    ['type', '?deviceType=Laptop'],
-    ['price range', '?minPrice=1000&maxPrice=50000'],
-    ['price ascending', '?sort=price_asc'],
-    ['price descending', '?sort=price_desc'],
-    ['type + price range + price desc', '?deviceType=Tablet&minPrice=100000&maxPrice=300000&sort=price_desc'],
-    ['search + type + price asc', '?search=pixel&deviceType=Smartphone&sort=price_asc'],
-    ['search matching nothing', '?search=nothing%20like%20this'],
-  ];
-  // Meanwhile a second client asks /health every few milliseconds, as a load balancer would. Its
-  // longest wait is no measure of the longest hold of the loop: /health answers after several turns
-  // of the loop (it checks the media folder on the thread pool), each of which may wait for another
-  // marketplace query, and the wait also counts this process's own pauses. The hold is measured
-  // inside the service (loop_monitor.ts).
-  let probing = true;
-  let slowestHealth = 0;
-  const probe = (async () => {
-    while (probing) {
-      const t = performance.now();
-      await (await fetch(`${service.url}/health`)).arrayBuffer();
-      slowestHealth = Math.max(slowestHealth, performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  say(`marketplace: ${queries.length} queries, first and second page, 40 timed requests each`);
-  let worstP95 = 0;
-  let biggest = 0;
-  for (const [label, query] of queries) {
-    for (const page of ['first', 'second'] as const) {
-      let path = `/api/Marketplace${query}`;
-      if (page === 'second') {
-        const first = await fetch(service.url + path, { headers });
-        await first.arrayBuffer();
-        const next = /^<([^>]+)>/.exec(first.headers.get('link') ?? '')?.[1];
-        if (!next) continue;
-        path = next;
-      }
-      const times: number[] = [];
-      for (let i = 0; i < 45; i += 1) {
-        const t = performance.now();
-        const res = await fetch(service.url + path, { headers });
-        const bytes = (await res.arrayBuffer()).byteLength;
-        if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-        biggest = Math.max(biggest, bytes);
-        if (i >= 5) times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      const p95 = quantile(times, 0.95);
-      worstP95 = Math.max(worstP95, p95);
-      rows.push({
-        figure: `marketplace, ${label}${page === 'second' ? ', page 2' : ''} (ms)`,
-        value: `p50 ${f1(quantile(times, 0.5))} · p95 ${f1(p95)} · max ${f1(times[times.length - 1])}`,
-        goal: 'p95 ≤ 20',
-      });
-    }
-  }
-  probing = false;
-  await probe;
+  const list = shapes();
+  say(
+    `marketplace on ${database}: ${list.length} query shapes, pages 1, 2 and 20, ${shapeRuns} timed requests each`,
+  );
+  const times = await timeShapes(service.url, { authorization: `Bearer ${tokenOf(1)}` }, list, shapeRuns);
   // The monitor writes every 100 ms.
   await new Promise((r) => setTimeout(r, 250));
   await service.stop();
+  times.sort((a, b) => b.p95 - a.p95);
+  const worst = times[0];
+  const over = times.filter((t) => t.p95 > 20).length;
+  const p50s = times.map((t) => t.p50).sort((a, b) => a - b);
   rows.push(
-    { figure: 'marketplace, worst p95 of all queries (ms)', value: f1(worstP95), goal: '≤ 20' },
-    { figure: 'marketplace, largest answer (KB)', value: f1(biggest / 1024), goal: 'one page' },
     {
-      figure: 'longest event-loop hold in the service (ms)',
-      value: f1(longestHold(loopLog, since)),
-      goal: '≤ 50',
+      figure: `marketplace shapes on ${database}: worst p95 (ms)`,
+      value: `${f1(worst.p95)}: ${worst.label}, page ${worst.page}`,
+      baseline: `${times.length} pages, ${over} over 20 ms, median p50 ${f1(quantile(p50s, 0.5))}`,
+      goal: 'p95 ≤ 20 each',
     },
-    { figure: 'slowest /health answer meanwhile (ms)', value: f1(slowestHealth) },
+    {
+      figure: `longest event-loop hold during the shapes on ${database} (ms)`,
+      value: f1(longestHold(loopLog, since)),
+      goal: '≤ 20',
+    },
   );
+  const lines = [`The ten slowest query shapes on ${database} (p95 of ${shapeRuns}), with their plans:`];
+  for (const t of times.slice(0, 10)) {
+    lines.push(`${f1(t.p95)} ms (p50 ${f1(t.p50)}): ${t.label}, page ${t.page}`);
+    lines.push(...(await plans(t.path)));
+  }
+  sections.push(lines.join('\n'));
+}
+
+async function marketplace(big: string, bigPostgres: string | null): Promise<void> {
+  const onSqlite = sqlitePlans(big);
+  try {
+    await marketplaceShapes('SQLite', big, onSqlite.plans);
+  } finally {
+    onSqlite.close();
+  }
+  if (!bigPostgres) return;
+  const onPostgres = postgresPlans(bigPostgres);
+  try {
+    await marketplaceShapes('PostgreSQL', bigPostgres, onPostgres.plans);
+  } finally {
+    await onPostgres.close();
+  }
 }
 
 /** A photo of about 2 MB: a 12-megapixel JPEG of smooth colour with fine grain. */
@@ -576,31 +575,49 @@ function printTable(): void {
 }
 
 const started = Date.now();
+let postgresServer: BenchPostgres | null = null;
 try {
+  // BENCH_DEVICES and BENCH_LISTINGS size the big registry (a smaller run for a quick look).
   const smallSize: SeedSize = { devices: 1_000, listings: 500, accounts: 20_000 };
-  const bigSize: SeedSize = { devices: 1_000_000, listings: 100_000, accounts: 20_000 };
+  const bigSize: SeedSize = {
+    devices: Number(process.env.BENCH_DEVICES ?? 1_000_000),
+    listings: Number(process.env.BENCH_LISTINGS ?? 100_000),
+    accounts: 20_000,
+  };
   const small = join(work, 'small.sqlite');
   const big = join(work, 'big.sqlite');
-  const smallSeconds = await seed(small, smallSize, say);
-  const bigSeconds =
-    process.env.BENCH_ONLY?.match(/checks|marketplace/) || !process.env.BENCH_ONLY
-      ? await seed(big, bigSize, say)
-      : 0;
-  rows.push({
-    figure: 'seed 1M devices + 100k listings (s)',
-    value: f1(bigSeconds),
-    baseline: `${f1(smallSeconds)} for 1k`,
-  });
   // BENCH_ONLY=checks,marketplace,... runs some parts only (all by default).
   const only = process.env.BENCH_ONLY?.split(',');
   const part = (name: string) => !only || only.includes(name);
+  const smallSeconds = await seed(small, smallSize, say);
+  const bigSeconds = part('checks') || part('marketplace') ? await seed(big, bigSize, say) : 0;
+  rows.push({
+    figure: `seed ${f0(bigSize.devices)} devices + ${f0(bigSize.listings)} listings (s)`,
+    value: f1(bigSeconds),
+    baseline: `${f1(smallSeconds)} for 1k`,
+  });
+  let bigPostgres: string | null = null;
+  if (part('marketplace') || part('scaling')) {
+    const server = await startPostgres();
+    if (typeof server === 'string') {
+      rows.push({ figure: 'PostgreSQL figures', value: `skipped: ${server}` });
+    } else {
+      postgresServer = server;
+      say('copying the big registry into PostgreSQL');
+      const copy = await copyToPostgres(big, server.url, 'bench_big');
+      bigPostgres = copy.url;
+      rows.push({ figure: 'copy of the big registry into PostgreSQL (s)', value: f1(copy.seconds) });
+    }
+  }
   if (part('checks')) await checks(small, big, bigSize, smallSize);
-  if (part('marketplace')) await marketplace(big);
+  if (part('marketplace')) await marketplace(big, bigPostgres);
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);
   printTable();
-  console.log(`The whole run took ${f0((Date.now() - started) / 1000)} s.`);
+  for (const section of sections) console.log(`\n${section}`);
+  console.log(`\nThe whole run took ${f0((Date.now() - started) / 1000)} s.`);
 } finally {
+  await postgresServer?.stop();
   if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true });
 }

@@ -79,9 +79,16 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
 
 /**
  * Up to this many matches of a search or a price range, SQLite reads the matches and sorts them;
- * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page.
+ * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page
+ * (unless a short walk finds the matches of several filters rare, see sqlitePageKeys).
  */
 export const DRIVING_SET_LIMIT = 2000;
+
+/** How far a set is counted; a larger one is never read as a whole (about 5 ms at this size). */
+const SET_COUNT_LIMIT = 20_000;
+
+/** How many listings of the order's index a walk tries before it is given up for a set. */
+const PROBE_STEPS = 3000;
 
 /**
  * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
@@ -186,71 +193,122 @@ export class ListingRepository {
 
   /**
    * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
-   * their statistics, and answers a search from the trigram indexes of the folded name and model.
+   * their statistics. A search text of three characters or more is answered from the trigram indexes
+   * of the folded name and model, always: the planner takes the listings of a text for spread evenly
+   * over the order and a type, and would walk all of a type for a text held by another one. Shorter
+   * texts have no trigram; they are compared with each listing walked.
    */
   private postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
-    if (filter.search) {
-      const pattern = likePattern(filter.search);
-      conditions.push(
-        sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`,
-      );
-    }
-    return sql`select o.id, o.price, o.listed_at from open_listings as o
+    const page = (from: RawBuilder<unknown>) => sql`select o.id, o.price, o.listed_at from ${from}
       ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    if (!filter.search) return page(sql`open_listings as o`);
+    const pattern = likePattern(filter.search);
+    const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
+    if ([...filter.search].length < TRIGRAM_MIN_LENGTH) {
+      conditions.push(holds);
+      return page(sql`open_listings as o`);
+    }
+    return sql`with matches as materialized (select * from open_listings as o where ${holds})
+      ${page(sql`matches as o`)}`;
   }
 
   /**
-   * The keys of one page on SQLite, which reads them in a way chosen here, named by INDEXED BY (or
-   * NOT INDEXED): its planner cannot tell how many listings a search text or a price range holds.
-   * A text or a price range held by few listings: read those few and sort them. Otherwise: walk the
-   * index of the page's order (within the device type when one is asked for) and keep the matches,
-   * stopping after one page; so many match then that a page is found in few steps.
+   * The keys of one page on SQLite, read in a way chosen here and named by INDEXED BY (or NOT
+   * INDEXED): its planner cannot tell how many listings a search text or a price range holds, nor
+   * how many of them are of the type asked for. The ways:
+   *
+   * - from a set: the listings a search text or a price range names, when few, each looked up and
+   *   checked against the other filters, the matches sorted;
+   * - walking the index of the page's order (within the device type when one is asked for) from the
+   *   cursor, keeping the matches and stopping after one page: quick when matches are dense.
+   *
+   * A set of fewer than DRIVING_SET_LIMIT is read at once. Otherwise, with one filter besides the
+   * type, the walk keeps at least one listing in fifty. With more, the matches of all of them may be
+   * rare although each is common (a text held by expensive devices, with a low maximum price): a walk
+   * of PROBE_STEPS first tells whether it fills a page; if not, the smallest set is read when it has
+   * fewer than SET_COUNT_LIMIT.
    */
   private async sqlitePageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
     const byType = filter.deviceType !== undefined;
-    let access = sql`indexed by ${sql.id(openListingsIndex(filter.sort, byType))}`;
-    let drivenByMatches = false;
+    const walk = sql`indexed by ${sql.id(openListingsIndex(filter.sort, byType))}`;
+    /** The sets a page may be read from, with how many they name (counted up to SET_COUNT_LIMIT). */
+    const sets: Array<{ size: number; access: RawBuilder<unknown>; condition?: RawBuilder<unknown> }> = [];
+    /** A text compared with each listing, with no set of its own. */
+    let comparedOnly = false;
     if (filter.search) {
       const text = filter.search;
       const folded = text.toLowerCase();
       const short = shortTermRanges(folded);
       if (!short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
         const matches = sql`select rowid from listing_search where listing_search match ${ftsPhrase(text)}`;
-        conditions.push(sql`o.listing_rowid in (${matches})`);
-        drivenByMatches = (await this.countUpTo(matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT;
+        // Read once: up to a set's most, the matches are handed to the queries below as a list.
+        const { rows } = await sql<{ n: number; list: string }>`select count(*) as n,
+          json_group_array(rowid) as list from (${matches} limit ${SET_COUNT_LIMIT})`.execute(this.db);
+        const { n, list } = rows[0];
+        conditions.push(
+          n < SET_COUNT_LIMIT
+            ? sql`o.listing_rowid in (select value from json_each(${list}))`
+            : sql`o.listing_rowid in (${matches})`,
+        );
+        // The rowids named are looked up one by one; no index is walked.
+        sets.push({ size: n, access: sql`not indexed` });
       } else {
         if (short) {
           // The index names every listing holding the short text, and some more (see
-          // shortTermRanges), so the text is compared below too. Few places: read the listings
-          // named. More: keep those named while walking the order. Very many: compare each listing
-          // walked, as a text held that often is found in few steps.
+          // shortTermRanges), so the text is compared below too. While walking, the listings named
+          // are kept when they are not too many to gather; otherwise each listing walked is compared,
+          // as a text held that often is found in few steps.
           const places = this.termDocs(short);
-          const named = await this.countUpTo(places, SHORT_TERM_SET_LIMIT);
-          if (named < SHORT_TERM_SET_LIMIT) conditions.push(sql`o.listing_rowid in (${places})`);
-          drivenByMatches = named < DRIVING_SET_LIMIT;
+          const named = await this.countUpTo(places, SET_COUNT_LIMIT);
+          const isNamed = sql`o.listing_rowid in (${places})`;
+          if (named < SHORT_TERM_SET_LIMIT) conditions.push(isNamed);
+          sets.push({ size: named, access: sql`not indexed`, condition: isNamed });
+        } else {
+          comparedOnly = true;
         }
         conditions.push(sql`(instr(o.folded_name, ${folded}) > 0 or instr(o.folded_model, ${folded}) > 0)`);
       }
     }
-    if (drivenByMatches) {
-      // The rowids named are looked up one by one; no index is walked.
-      access = sql`not indexed`;
-    } else if (
-      filter.sort === 'newest' &&
-      (filter.minPrice !== undefined || filter.maxPrice !== undefined) &&
-      (await this.countUpTo(
-        sql`select 1 from open_listings as o indexed by ${sql.id(openListingsIndex('price_asc', byType))}
-          ${whereAll(this.keyConditions({ ...filter, sort: 'price_asc' }))}`,
-        DRIVING_SET_LIMIT,
-      )) < DRIVING_SET_LIMIT
-    ) {
-      // A narrow price range, newest first: read the range by price and sort it.
-      access = sql`indexed by ${sql.id(openListingsIndex('price_asc', byType))}`;
+    if (byType) {
+      // Walking the type's index reads the listings of the type, sorted already.
+      const ofType = sql`select 1 from open_listings as o ${walk} where o.device_type = ${filter.deviceType}`;
+      sets.push({ size: await this.countUpTo(ofType, SET_COUNT_LIMIT), access: walk });
     }
-    return sql`select o.id, o.price, o.listed_at from open_listings as o ${access}
-      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
+      const byPrice = sql`indexed by ${sql.id(openListingsIndex('price_asc', byType))}`;
+      const inRange = sql`select 1 from open_listings as o ${byPrice}
+        ${whereAll(this.keyConditions({ ...filter, sort: 'price_asc' }))}`;
+      // In a price order, the walk of the order's index is the read of the range, sorted already.
+      sets.push({
+        size: await this.countUpTo(inRange, SET_COUNT_LIMIT),
+        access: filter.sort === 'newest' ? byPrice : walk,
+      });
+    }
+    sets.sort((x, y) => x.size - y.size);
+    const keys = (set?: (typeof sets)[number]) => {
+      const all =
+        set?.condition && !conditions.includes(set.condition) ? [...conditions, set.condition] : conditions;
+      return sql`select o.id, o.price, o.listed_at from open_listings as o ${set?.access ?? walk}
+        ${whereAll(all)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    };
+    const smallest = sets[0];
+    if (smallest && smallest.size < DRIVING_SET_LIMIT) return keys(smallest);
+    const filters = sets.length + (comparedOnly ? 1 : 0);
+    if (filters < 2 || !smallest || smallest.size >= SET_COUNT_LIMIT) return keys();
+    // The walk tried: from the cursor, within the type, and within the price range when the order
+    // is the price's (its index then holds the range in one piece).
+    const walked = this.keyConditions(
+      filter.sort === 'newest'
+        ? { deviceType: filter.deviceType, sort: filter.sort }
+        : { ...filter, search: undefined },
+      after,
+    );
+    const probe = sql`select 1 from (select o.* from open_listings as o ${walk}
+        ${whereAll(walked)} order by ${orderOf(filter.sort, 'o')} limit ${PROBE_STEPS}) as o
+      ${whereAll(conditions)}`;
+    return (await this.countUpTo(probe, limit)) >= limit ? keys() : keys(smallest);
   }
 
   /**
