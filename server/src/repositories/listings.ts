@@ -84,6 +84,9 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
  */
 export const DRIVING_SET_LIMIT = 2000;
 
+/** Up to this many matches of a search text with other filters, PostgreSQL reads the matches. */
+const POSTGRES_SET_LIMIT = 10_000;
+
 /** How far a set is counted; a larger one is never read as a whole (about 5 ms at this size). */
 const SET_COUNT_LIMIT = 20_000;
 
@@ -178,7 +181,7 @@ export class ListingRepository {
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
     const keys = this.postgres
-      ? this.postgresPageKeys(filter, limit, after)
+      ? await this.postgresPageKeys(filter, limit, after)
       : await this.sqlitePageKeys(filter, limit, after);
     const { rows } = await sql<OpenListingRow>`
       select ${sql.join(rowColumns.map((c) => sql.ref(c)))}
@@ -193,24 +196,36 @@ export class ListingRepository {
 
   /**
    * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
-   * their statistics. A search text of three characters or more is answered from the trigram indexes
-   * of the folded name and model, always: the planner takes the listings of a text for spread evenly
-   * over the order and a type, and would walk all of a type for a text held by another one. Shorter
-   * texts have no trigram; they are compared with each listing walked.
+   * their statistics, except for a search text held by few listings. It takes the listings of a text
+   * for spread evenly over the order and the types, and would walk all of a type for a text held by
+   * another one; so when fewer than DRIVING_SET_LIMIT hold the text, they are read first (from the
+   * trigram indexes of the folded name and model) and sorted; up to POSTGRES_SET_LIMIT with other
+   * filters. Counting them costs little either way: the planner reads a rare text from the indexes
+   * and stops early in a common one.
    */
-  private postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+  private async postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
     const page = (from: RawBuilder<unknown>) => sql`select o.id, o.price, o.listed_at from ${from}
       ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
     if (!filter.search) return page(sql`open_listings as o`);
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
-    if ([...filter.search].length < TRIGRAM_MIN_LENGTH) {
+    const matches = sql`select * from open_listings as o where ${holds}`;
+    // With a type or a price range besides, the matches are read up to more of them: the planner's
+    // walk would have to pass every listing of the type, or of the range, that lacks the text.
+    const most =
+      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined
+        ? POSTGRES_SET_LIMIT
+        : DRIVING_SET_LIMIT;
+    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
+    if (
+      [...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH ||
+      (await this.countUpTo(matches, most)) >= most
+    ) {
       conditions.push(holds);
       return page(sql`open_listings as o`);
     }
-    return sql`with matches as materialized (select * from open_listings as o where ${holds})
-      ${page(sql`matches as o`)}`;
+    return sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`;
   }
 
   /**
@@ -349,9 +364,9 @@ export class ListingRepository {
 
   /** How many rows `query` gives, counting up to `most`. */
   private async countUpTo(query: RawBuilder<unknown>, most: number): Promise<number> {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from (${query} limit ${most})`.execute(
-      this.db,
-    );
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from (${query} limit ${most}) as counted`.execute(this.db);
     return Number(rows[0]?.n ?? 0);
   }
 
