@@ -206,12 +206,14 @@ const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
 const f1 = (x: number) => x.toFixed(1);
 const f2 = (x: number) => x.toFixed(2);
 
+/** The serial of check number n: a device not listed and not stolen. */
+const activeSerial = (size: SeedSize) => (n: number) => {
+  let k = size.listings + (n % (size.devices - size.listings));
+  if (isStolen(k, size)) k += 1;
+  return serialOf(k);
+};
+
 async function checks(small: string, big: string, bigSize: SeedSize, smallSize: SeedSize): Promise<void> {
-  const activeSerial = (size: SeedSize) => (n: number) => {
-    let k = size.listings + (n % (size.devices - size.listings));
-    if (isStolen(k, size)) k += 1;
-    return serialOf(k);
-  };
   const stolenSerials: string[] = [];
   for (let k = bigSize.listings; k < bigSize.devices && stolenSerials.length < 200; k += 1)
     if (isStolen(k, bigSize)) stolenSerials.push(serialOf(k));
@@ -242,40 +244,76 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
     return result;
   };
 
-  say('checks: bare route, then the service (1M devices, 1k devices, stolen), then bare again');
-  const bare1 = await bareRun();
-  const big1 = await measure(big, checkLoad(activeSerial(bigSize)));
-  const stolen = await measure(
-    big,
-    checkLoad((n) => stolenSerials[n % stolenSerials.length]),
+  // The minimal hand-written check (minimal.ts), a process of its own on the same registry.
+  const minimalRun = async () => {
+    const minimal = await startProcess(join(root, 'bench/src/minimal.ts'), { DATABASE: big }, /ready/);
+    await touchSessions(big);
+    const load = checkLoad(activeSerial(bigSize));
+    await throughput(minimal.url, { ...load, duration: 1 });
+    const result = await throughput(minimal.url, load);
+    await minimal.stop();
+    return result;
+  };
+  type Figure = 'ordinary' | 'stolen' | 'small' | 'minimal';
+  const runs: Record<Figure, () => Promise<{ rps: number; errors: number }>> = {
+    ordinary: () => measure(big, checkLoad(activeSerial(bigSize))),
+    stolen: () =>
+      measure(
+        big,
+        checkLoad((n) => stolenSerials[n % stolenSerials.length]),
+      ),
+    small: () => measure(small, checkLoad(activeSerial(smallSize))),
+    minimal: minimalRun,
+  };
+  // Three rounds in alternating order (ABCD DCBA ABCD), since one figure of each moves with what
+  // else the shared machine runs: every ratio is taken within a round, then the median of them.
+  const order: Figure[] = ['ordinary', 'stolen', 'small', 'minimal'];
+  const rounds: Array<Record<Figure, number>> = [];
+  let errors = 0;
+  say(
+    'checks: bare route, then three rounds of the service (1M devices, stolen, 1k devices) and the minimal check, then bare again',
   );
-  const small1 = await measure(small, checkLoad(activeSerial(smallSize)));
+  const bare1 = await bareRun();
+  for (let round = 0; round < 3; round += 1) {
+    const figures = {} as Record<Figure, number>;
+    for (const figure of round % 2 === 0 ? order : [...order].reverse()) {
+      const result = await runs[figure]();
+      figures[figure] = result.rps;
+      errors += result.errors;
+    }
+    rounds.push(figures);
+  }
   const bare2 = await bareRun();
   await bare.stop();
   const bareRps = (bare1 + bare2) / 2;
-  const errors = big1.errors + stolen.errors + small1.errors;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const of = (figure: Figure) => rounds.map((r) => r[figure]);
+  const ratios = (top: Figure, bottom: Figure) => rounds.map((r) => r[top] / r[bottom]);
+  const ordinary = median(of('ordinary'));
+  const ratioRow = (figure: string, top: Figure, bottom: Figure, baseline: string, goal: string): Row => ({
+    figure,
+    value: `${f0(median(of(top)))} (${of(top).map(f0).join(', ')})`,
+    baseline: `${f0(median(of(bottom)))} ${baseline}`,
+    ratio: f2(median(ratios(top, bottom))),
+    goal: `${goal}; rounds ${ratios(top, bottom).map(f2).join(', ')}`,
+  });
   rows.push(
     {
       figure: 'check, 1M devices (req/s)',
-      value: f0(big1.rps),
+      value: `${f0(ordinary)} (${of('ordinary').map(f0).join(', ')})`,
       baseline: `${f0(bareRps)} bare Fastify`,
-      ratio: f2(big1.rps / bareRps),
+      ratio: f2(ordinary / bareRps),
       goal: '≥ 0.5',
     },
-    {
-      figure: 'check of a stolen device (req/s)',
-      value: f0(stolen.rps),
-      baseline: `${f0(big1.rps)} ordinary check`,
-      ratio: f2(stolen.rps / big1.rps),
-      goal: '≥ 0.5',
-    },
-    {
-      figure: 'check, 1k devices (req/s)',
-      value: f0(small1.rps),
-      baseline: `${f0(big1.rps)} at 1M devices`,
-      ratio: f2(big1.rps / small1.rps),
-      goal: '≈ 1',
-    },
+    ratioRow(
+      'check, against the minimal check (req/s)',
+      'ordinary',
+      'minimal',
+      'minimal Fastify + SQLite',
+      '≥ 0.9',
+    ),
+    ratioRow('check of a stolen device (req/s)', 'stolen', 'ordinary', 'ordinary check', '≥ 0.8'),
+    ratioRow('check, 1M devices ÷ 1k devices', 'ordinary', 'small', 'at 1k devices', '≈ 1'),
   );
   if (errors > 0) rows.push({ figure: 'checks answered other than 200', value: f0(errors) });
 
@@ -287,9 +325,9 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
   rows.push(
     {
       figure: 'one check in the service (µs)',
-      value: f1(1e6 / big1.rps),
+      value: f1(1e6 / ordinary),
       baseline: `${f1(bareUs)} bare route`,
-      ratio: f2(1e6 / big1.rps / bareUs),
+      ratio: f2(1e6 / ordinary / bareUs),
       goal: '≤ 2',
     },
     {
@@ -309,7 +347,7 @@ const sections: string[] = [];
  * Every query shape (query_shapes.ts) on `registry` (a SQLite file or a PostgreSQL address): the
  * worst p95, how many pages are over the goal, and the worst ten with their plans after the table.
  */
-async function marketplaceShapes(database: string, registry: string, plans: Plans): Promise<void> {
+async function marketplaceShapes(database: string, registry: string, plans: Plans): Promise<string> {
   const loopLog = join(work, `shapes-loop-${database}.log`);
   const service = await startService(registry, {}, loopLog);
   // What the service does on starting (building its routes) is no request: measure from after it.
@@ -346,12 +384,16 @@ async function marketplaceShapes(database: string, registry: string, plans: Plan
     lines.push(...(await plans(t.path)));
   }
   sections.push(lines.join('\n'));
+  return worst.path;
 }
+
+/** The slowest marketplace page on SQLite in this run (a slow one when the shapes were not timed). */
+let slowestMarketplacePath = '/api/Marketplace?search=%C3%A9&minPrice=2400';
 
 async function marketplace(big: string, bigPostgres: string | null): Promise<void> {
   const onSqlite = sqlitePlans(big);
   try {
-    await marketplaceShapes('SQLite', big, onSqlite.plans);
+    slowestMarketplacePath = await marketplaceShapes('SQLite', big, onSqlite.plans);
   } finally {
     onSqlite.close();
   }
@@ -362,6 +404,88 @@ async function marketplace(big: string, bigPostgres: string | null): Promise<voi
   } finally {
     await onPostgres.close();
   }
+}
+
+/**
+ * Checks alone and while four clients loop the slowest marketplace page, in alternating rounds on
+ * one service: the throughput (autocannon) and the p50 of one more client checking in turn, and the
+ * longest event-loop hold while the marketplace is read.
+ */
+async function checksUnderMarketplace(big: string, size: SeedSize): Promise<void> {
+  const loopLog = join(work, 'checks-marketplace-loop.log');
+  const service = await startService(big, {}, loopLog);
+  const serialAt = activeSerial(size);
+  const check = (n: number) => ({
+    path: `/api/Devices/check?serial=${serialAt(n)}`,
+    headers: { authorization: `Bearer ${tokenOf(n % size.accounts)}`, 'x-forwarded-for': addressOf(n) },
+  });
+  let offset = 0;
+  const round = async (withMarketplace: boolean) => {
+    let running = true;
+    const loopers = withMarketplace
+      ? Array.from({ length: 4 }, async (_, k) => {
+          while (running) {
+            const res = await fetch(service.url + slowestMarketplacePath, {
+              headers: { authorization: `Bearer ${tokenOf(size.accounts - 1 - k)}` },
+            });
+            await res.arrayBuffer();
+          }
+        })
+      : [];
+    const since = Date.now();
+    const times: number[] = [];
+    const sequential = (async () => {
+      for (let n = 0; running; n += 1) {
+        const { path, headers } = check(1_000_000 + offset + n);
+        const t = performance.now();
+        await (await fetch(service.url + path, { headers })).arrayBuffer();
+        times.push(performance.now() - t);
+      }
+    })();
+    const base = (offset += 100_000);
+    const { rps } = await throughput(service.url, { request: (n) => check(base + n) });
+    running = false;
+    await Promise.all([...loopers, sequential]);
+    await new Promise((r) => setTimeout(r, 250));
+    times.sort((a, b) => a - b);
+    return { rps, p50: quantile(times, 0.5), hold: longestHold(loopLog, since) };
+  };
+  say('checks alone and while 4 clients loop the slowest marketplace page: AB AB');
+  await throughput(service.url, { request: check, duration: 1 });
+  const alone: Array<Awaited<ReturnType<typeof round>>> = [];
+  const loaded: typeof alone = [];
+  for (let r = 0; r < 2; r += 1) {
+    alone.push(await round(false));
+    loaded.push(await round(true));
+  }
+  await service.stop();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const p50Alone = median(alone.map((x) => x.p50));
+  const p50Loaded = median(loaded.map((x) => x.p50));
+  const rpsAlone = median(alone.map((x) => x.rps));
+  const rpsLoaded = median(loaded.map((x) => x.rps));
+  rows.push(
+    {
+      figure: 'check p50 while 4 clients loop the slowest marketplace page (ms)',
+      value: `${f2(p50Loaded)} (${loaded.map((x) => f2(x.p50)).join(', ')})`,
+      baseline: `${f2(p50Alone)} alone (${alone.map((x) => f2(x.p50)).join(', ')})`,
+      ratio: f2(p50Alone / p50Loaded),
+      goal: '≥ 0.8',
+    },
+    {
+      figure: 'check throughput meanwhile (req/s)',
+      value: `${f0(rpsLoaded)} (${loaded.map((x) => f0(x.rps)).join(', ')})`,
+      baseline: `${f0(rpsAlone)} alone (${alone.map((x) => f0(x.rps)).join(', ')})`,
+      ratio: f2(rpsLoaded / rpsAlone),
+      goal: '≥ 0.8',
+    },
+    {
+      figure: 'longest event-loop hold meanwhile (ms)',
+      value: f1(Math.max(...loaded.map((x) => x.hold))),
+      baseline: `${f1(Math.max(...alone.map((x) => x.hold)))} alone`,
+      goal: '≤ 20',
+    },
+  );
 }
 
 /** A photo of about 2 MB: a 12-megapixel JPEG of smooth colour with fine grain. */
@@ -611,6 +735,7 @@ try {
   }
   if (part('checks')) await checks(small, big, bigSize, smallSize);
   if (part('marketplace')) await marketplace(big, bigPostgres);
+  if (part('checks') || part('marketplace')) await checksUnderMarketplace(big, bigSize);
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);

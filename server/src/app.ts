@@ -84,6 +84,7 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.ts';
 import { noteServiceAddress, type Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
+import { openReadWorkers } from './db/read_workers.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
@@ -111,6 +112,7 @@ import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
 import { RedisLimitStore } from './limits/redis_limit_store.ts';
 import { throttles } from './limits/throttle.ts';
+import { ListingRepository } from './repositories/listings.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
 import { OutboxMailer, SmtpMailer, type MailTransport } from './mail/mailer.ts';
@@ -169,6 +171,8 @@ export interface Services {
   checks: Checks;
   disputes: Disputes;
   marketplace: Marketplace;
+  /** The read-only handle the marketplace reads its pages through on SQLite (worker threads). */
+  marketplaceReads: Db | null;
   /** The append-only audit log of staff sign-ins and actions. */
   audit: AuditLog;
   /** The staff console's sign-in and sessions. */
@@ -332,7 +336,17 @@ function buildServices(
   });
   const alerts = new Alerts(repos, clock, mailer, log);
   const checks = new Checks(repos, alerts, throttles(limits, 'checks', checkLimitRules));
-  const marketplace = new Marketplace(repos, clock, media, mailer);
+  // On SQLite the marketplace's pages are read on worker threads of their own, so that a long
+  // search holds none of the thread answering checks and sign-ins.
+  const marketplaceReads =
+    config.database.kind === 'sqlite' ? openReadWorkers(config.database.file, MARKETPLACE_READERS) : null;
+  const marketplace = new Marketplace(
+    repos,
+    clock,
+    media,
+    mailer,
+    marketplaceReads ? new ListingRepository(marketplaceReads) : repos.listings,
+  );
   return {
     config,
     clock,
@@ -351,6 +365,7 @@ function buildServices(
     checks,
     disputes: new Disputes(repos, clock, pictures, checks),
     marketplace,
+    marketplaceReads,
     audit,
     staff: new StaffAccounts({
       repos,
@@ -373,6 +388,9 @@ function buildServices(
 }
 
 /** Fastify's form of the proxy setting: N hops trusts the N addresses nearest the service. */
+/** How many worker threads read the marketplace's pages on SQLite. */
+const MARKETPLACE_READERS = 2;
+
 function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting !== 'number') return setting;
   return (_address: string, hop: number) => hop < setting;
@@ -439,6 +457,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A store handed in (options.limits) belongs to the caller.
     if (!options.limits) await services.limits.close?.();
     await services.media.close();
+    await services.marketplaceReads?.destroy();
     await db.destroy();
   });
   await services.limits.ready?.();

@@ -1,0 +1,12 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { copyToPostgres, startPostgres } from './postgres_copy.ts';
+import { ListingRepository } from '../../server/src/repositories/listings.ts';
+import { writeFileSync } from 'node:fs';
+const server = await startPostgres();
+if (typeof server === 'string') throw new Error(server);
+const { url } = await copyToPostgres('/tmp/p26s/s.sqlite', server.url, 'b');
+writeFileSync('/tmp/p26s/pgurl', url);
+console.log(url);
+await new Promise((r) => process.on('SIGTERM', r));
+await server.stop();
