@@ -20,7 +20,16 @@ import pg from 'pg';
 import { checkStepCosts } from './check_steps.ts';
 import { copyToPostgres, startPostgres, type BenchPostgres } from './postgres_copy.ts';
 import { postgresPlans, shapes, sqlitePlans, timeShapes, type Plans } from './query_shapes.ts';
-import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
+import {
+  BENCH_PASSWORD,
+  addressOf,
+  emailOf,
+  isStolen,
+  seed,
+  serialOf,
+  tokenOf,
+  type SeedSize,
+} from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -166,9 +175,6 @@ function longestHold(file: string, since: number): number {
   }
   return longest;
 }
-
-/** A client address per request (limits count per address), from 10.0.0.0/8. */
-const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 interface Load {
   method?: 'GET' | 'POST';
@@ -488,6 +494,96 @@ async function checksUnderMarketplace(big: string, size: SeedSize): Promise<void
   );
 }
 
+/** Runs load_client.ts against `url` in a process of its own; its requests per second and errors. */
+function loadClient(url: string, env: Record<string, string>): Promise<{ rps: number; errors: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/src/load_client.ts')], {
+      cwd: root,
+      env: { ...process.env, URL: url, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output.trim().split('\n').pop()!))
+        : reject(new Error(`load client ended ${code}`)),
+    );
+  });
+}
+
+/**
+ * Checks on PostgreSQL with 1, 2 and 4 service processes sharing the database and Redis (the limits),
+ * each loaded by a client process of its own (32 connections each), and what each check asks of the
+ * database: its transactions (each statement outside a transaction is one) per check.
+ */
+async function scaling(bigPostgres: string, redisUrl: string, size: SeedSize): Promise<void> {
+  const serials = Array.from({ length: 5000 }, (_, n) => activeSerial(size)(n * 97));
+  const admin = new pg.Client({ connectionString: bigPostgres });
+  await admin.connect();
+  const commits = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          'select xact_commit as n from pg_stat_database where datname = current_database()',
+        )
+      ).rows[0].n,
+    );
+  let offset = 0;
+  const measure = async (count: number, env: Record<string, string> = {}) => {
+    const services: Running[] = [];
+    for (let i = 0; i < count; i += 1)
+      services.push(
+        await startService(bigPostgres, {
+          KIVARA_REDIS_URL: redisUrl,
+          KIVARA_REDIS_PREFIX: `bench-${count}-${offset}:`,
+          ...env,
+        }),
+      );
+    const run = (duration: number) =>
+      Promise.all(
+        services.map((service, i) =>
+          loadClient(service.url, {
+            SERIALS: JSON.stringify(serials),
+            ACCOUNTS: String(size.accounts),
+            OFFSET: String((offset += 1_000_000) + i),
+            SECONDS: String(duration),
+          }),
+        ),
+      );
+    await run(1);
+    const before = await commits();
+    const results = await run(seconds);
+    const after = await commits();
+    for (const service of services) await service.stop();
+    const rps = results.reduce((sum, r) => sum + r.rps, 0);
+    return {
+      rps,
+      perCheck: (after - before) / (rps * seconds),
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+    };
+  };
+  say('PostgreSQL: checks with 1, 2 and 4 service processes');
+  const one = await measure(1);
+  const two = await measure(2);
+  const four = await measure(4);
+  const fourBigPool = await measure(4, { KIVARA_DATABASE_POOL_SIZE: '20' });
+  await admin.end();
+  const row = (label: string, x: typeof one, goal?: string): Row => ({
+    figure: `check on PostgreSQL, ${label} (req/s)`,
+    value: `${f0(x.rps)} · ${f1(x.perCheck)} statements per check${x.errors ? ` · ${f0(x.errors)} not 200` : ''}`,
+    baseline: `${f0(one.rps)} with 1`,
+    ratio: `×${f2(x.rps / one.rps)}`,
+    goal,
+  });
+  rows.push(
+    row('1 instance', one),
+    row('2 instances', two, '×2'),
+    row('4 instances', four, '×3.5'),
+    row('4 instances, pool of 20 each', fourBigPool),
+  );
+}
+
 /** A photo of about 2 MB: a 12-megapixel JPEG of smooth colour with fine grain. */
 async function photo(seedValue: number): Promise<Buffer> {
   const width = 4000;
@@ -714,7 +810,8 @@ try {
   const only = process.env.BENCH_ONLY?.split(',');
   const part = (name: string) => !only || only.includes(name);
   const smallSeconds = await seed(small, smallSize, say);
-  const bigSeconds = part('checks') || part('marketplace') ? await seed(big, bigSize, say) : 0;
+  const bigSeconds =
+    part('checks') || part('marketplace') || part('scaling') ? await seed(big, bigSize, say) : 0;
   rows.push({
     figure: `seed ${f0(bigSize.devices)} devices + ${f0(bigSize.listings)} listings (s)`,
     value: f1(bigSeconds),
@@ -736,13 +833,18 @@ try {
   if (part('checks')) await checks(small, big, bigSize, smallSize);
   if (part('marketplace')) await marketplace(big, bigPostgres);
   if (part('checks') || part('marketplace')) await checksUnderMarketplace(big, bigSize);
+  if (part('scaling') && bigPostgres && postgresServer)
+    await scaling(bigPostgres, postgresServer.redisUrl, bigSize);
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);
   printTable();
   for (const section of sections) console.log(`\n${section}`);
   console.log(`\nThe whole run took ${f0((Date.now() - started) / 1000)} s.`);
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
 } finally {
   await postgresServer?.stop();
-  if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true });
+  if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }

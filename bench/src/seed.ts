@@ -23,6 +23,8 @@ export interface SeedSize {
 export const BENCH_PASSWORD = 'bench-Password-1';
 export const tokenOf = (n: number) => `bench-token-${n}`;
 export const emailOf = (n: number) => `user${n}@bench.example`;
+/** A client address per request (limits count per address), from 10.0.0.0/8. */
+export const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 /** Serials: every device has one; one in 500 of the unlisted ones is reported stolen. */
 export const serialOf = (n: number) => `BENCH${n}`;
 export const isStolen = (n: number, size: SeedSize) => n >= size.listings && n % 500 === 7;

@@ -89,7 +89,9 @@ export function openDatabase(setting: DatabaseSetting): Db {
     // A connection that breaks while idle in the pool (a database restart) emits an error on the pool;
     // without a listener that error would end the process. The pool replaces the connection.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
+    return db;
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
@@ -124,6 +126,17 @@ const sqliteHandles = new WeakMap<object, SQLite.Database>();
  */
 export function sqliteHandleOf(db: object): SQLite.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+/** The PostgreSQL pool under each handle openDatabase made over PostgreSQL. */
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/**
+ * The pool under `db` when it is a handle openDatabase made over PostgreSQL (not a transaction on
+ * it): for the repositories' hottest reads, run as named prepared statements (repositories/prepared.ts).
+ */
+export function postgresPoolOf(db: object): pg.Pool | undefined {
+  return postgresPools.get(db);
 }
 
 /** How many prepared statements the SQLite connection keeps (the most recently used ones). */

@@ -66,8 +66,11 @@ class ReadWorkerPool {
   }
 
   private start(slot: number): Reader {
+    // Plain JavaScript, started without the process's own flags (its loaders and preloads are for
+    // the service's TypeScript).
     const worker = new Worker(new URL('./read_worker.js', import.meta.url), {
       workerData: { file: this.file },
+      execArgv: [],
     });
     worker.unref();
     const reader: Reader = { worker, busy: null };
