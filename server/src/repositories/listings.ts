@@ -176,8 +176,8 @@ export class ListingRepository {
    * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
    * and a page continues exactly where the last one ended, also while listings are added.
    *
-   * The page's keys are read from `open_listings` alone (pageKeys), then joined to their listings,
-   * devices and sellers.
+   * The page's keys are read from `open_listings` alone (postgresPageKeys, sqlitePageKeys), then
+   * joined to their listings, devices and sellers.
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
     const keys = this.postgres
@@ -238,11 +238,11 @@ export class ListingRepository {
    * - walking the index of the page's order (within the device type when one is asked for) from the
    *   cursor, keeping the matches and stopping after one page: quick when matches are dense.
    *
-   * A set of fewer than DRIVING_SET_LIMIT is read at once. Otherwise, with one filter besides the
-   * type, the walk keeps at least one listing in fifty. With more, the matches of all of them may be
-   * rare although each is common (a text held by expensive devices, with a low maximum price): a walk
-   * of PROBE_STEPS first tells whether it fills a page; if not, the smallest set is read when it has
-   * fewer than SET_COUNT_LIMIT.
+   * A set of fewer than DRIVING_SET_LIMIT is read at once. Otherwise, with one filter only, the walk
+   * meets its many listings in few steps. With more (a type counts as one: walking its index reads
+   * its listings), the listings matching all of them may be rare although each filter is common (a
+   * text held by dear devices, with a low maximum price): a walk of PROBE_STEPS first tells whether it
+   * fills a page; if not, the smallest set is read when it has fewer than SET_COUNT_LIMIT.
    */
   private async sqlitePageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
