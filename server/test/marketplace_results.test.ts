@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Listing } from '../src/schemas/marketplace.ts';
 import type { TestService } from './helpers/service.ts';
-import { addUser, call, startRegistry, type TestUser } from './helpers/devices.ts';
+import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
 // The marketplace's answers for every combination of its parameters, page by page, against a plain
 // reference computed here from every open listing: the ways the repository reads a page (from a set,
@@ -209,5 +209,43 @@ test('a page deep in the order continues exactly where the one before ended', as
       want.map((l) => l.id),
       query,
     );
+  }
+});
+
+test("a listing is found by its device's new name, model and type, and not by the old ones", async () => {
+  const device = await registered(svc, seller, {
+    deviceName: 'Quagga Cam',
+    deviceModel: 'QG-1',
+    deviceType: 'Camera',
+  });
+  const sell = await call(svc, seller, 'POST', `/api/Devices/${device.id}/sell`, { price: 12345 });
+  assert.equal(sell.status, 200);
+  const id = ((await sell.json()) as Listing).id;
+  const finds = async (query: string) =>
+    (await page(`/api/Marketplace?${query}&minPrice=12345&maxPrice=12345`)).listings.some((l) => l.id === id);
+  assert.deepEqual(
+    [await finds('search=quagga&deviceType=Camera'), await finds('search=qg&deviceType=Camera')],
+    [true, true],
+  );
+  const edit = await svc.request(`/api/Devices/${device.id}`, {
+    method: 'PUT',
+    token: seller.token,
+    body: deviceForm({
+      deviceName: 'Ñandú Tab',
+      deviceModel: 'ÑT-2',
+      deviceType: 'Tablet',
+      serialNumber: device.serialNumber,
+    }),
+  });
+  assert.equal(edit.status, 200, await edit.clone().text());
+  for (const [query, want] of [
+    ['search=quagga', false],
+    ['search=qg', false],
+    ['deviceType=Camera', false],
+    ['search=ñandú&deviceType=Tablet', true],
+    ['search=ÑT', true],
+    ['search=ñ&sort=price_desc', true],
+  ] as const) {
+    assert.equal(await finds(query), want, query);
   }
 });
