@@ -200,8 +200,8 @@ export class ListingRepository {
    * for spread evenly over the order and the types, and would walk all of a type for a text held by
    * another one; so when fewer than DRIVING_SET_LIMIT hold the text, they are read first (from the
    * trigram indexes of the folded name and model) and sorted; up to POSTGRES_SET_LIMIT with other
-   * filters. Counting them costs little either way: the planner reads a rare text from the indexes
-   * and stops early in a common one.
+   * filters, unless a short walk finds the matches dense. Counting them costs little either way: the
+   * planner reads a rare text from the indexes and stops early in a common one.
    */
   private async postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
@@ -217,14 +217,18 @@ export class ListingRepository {
       filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined
         ? POSTGRES_SET_LIMIT
         : DRIVING_SET_LIMIT;
-    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
-    if (
-      [...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH ||
-      (await this.countUpTo(matches, most)) >= most
-    ) {
+    const walk = () => {
       conditions.push(holds);
       return page(sql`open_listings as o`);
-    }
+    };
+    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
+    if ([...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH) return walk();
+    const held = await this.countUpTo(matches, most);
+    if (held >= most) return walk();
+    // Held by many, with other filters: a short walk first tells whether the matches of all of them
+    // are dense enough to walk to (an "iphone" among smartphones), or rare (among cameras).
+    if (held >= DRIVING_SET_LIMIT && (await this.walkFillsPage(filter, [...conditions, holds], limit, after)))
+      return walk();
     return sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`;
   }
 
@@ -312,18 +316,31 @@ export class ListingRepository {
     if (smallest && smallest.size < DRIVING_SET_LIMIT) return keys(smallest);
     const filters = sets.length + (comparedOnly ? 1 : 0);
     if (filters < 2 || !smallest || smallest.size >= SET_COUNT_LIMIT) return keys();
-    // The walk tried: from the cursor, within the type, and within the price range when the order
-    // is the price's (its index then holds the range in one piece).
+    return (await this.walkFillsPage(filter, conditions, limit, after, walk)) ? keys() : keys(smallest);
+  }
+
+  /**
+   * Whether the first PROBE_STEPS listings of the walk (from the cursor, within the type, and within
+   * the price range when the order is the price's: its index then holds the range in one piece) hold
+   * a page of listings meeting all `conditions`.
+   */
+  private async walkFillsPage(
+    filter: ListingFilter,
+    conditions: RawBuilder<unknown>[],
+    limit: number,
+    after: ListingPosition | undefined,
+    access: RawBuilder<unknown> = sql``,
+  ): Promise<boolean> {
     const walked = this.keyConditions(
       filter.sort === 'newest'
         ? { deviceType: filter.deviceType, sort: filter.sort }
         : { ...filter, search: undefined },
       after,
     );
-    const probe = sql`select 1 from (select o.* from open_listings as o ${walk}
+    const probe = sql`select 1 from (select o.* from open_listings as o ${access}
         ${whereAll(walked)} order by ${orderOf(filter.sort, 'o')} limit ${PROBE_STEPS}) as o
       ${whereAll(conditions)}`;
-    return (await this.countUpTo(probe, limit)) >= limit ? keys() : keys(smallest);
+    return (await this.countUpTo(probe, limit)) >= limit;
   }
 
   /**
