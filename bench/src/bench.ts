@@ -16,13 +16,27 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import sharp, { type JpegOptions } from 'sharp';
+import pg from 'pg';
 import { checkStepCosts } from './check_steps.ts';
 import { gridPictures } from './grid_pictures.ts';
 import { webStart } from './web_start.ts';
-import { BENCH_PASSWORD, emailOf, isStolen, seed, serialOf, tokenOf, type SeedSize } from './seed.ts';
+import { copyToPostgres, startPostgres, type BenchPostgres } from './postgres_copy.ts';
+import { postgresPlans, shapes, sqlitePlans, timeShapes, type Plans } from './query_shapes.ts';
+import {
+  BENCH_PASSWORD,
+  addressOf,
+  emailOf,
+  isStolen,
+  seed,
+  serialOf,
+  tokenOf,
+  type SeedSize,
+} from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** Timed requests of each query shape's page (BENCH_SHAPE_RUNS). */
+const shapeRuns = Number(process.env.BENCH_SHAPE_RUNS ?? 6);
 const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'kivara-bench-'));
 const cores = availableParallelism();
 
@@ -101,26 +115,44 @@ async function startProcess(
   };
 }
 
+const onPostgresUrl = (registry: string) => /^postgres(ql)?:\/\//.test(registry);
+
 /**
- * Starts the service on `database`. With `loopLog`, the service also writes how long its event loop
- * is held to that file (loop_monitor.ts; read it with longestHold).
+ * Marks every session of `registry` (a SQLite file or a PostgreSQL address) used just now, as those of
+ * people using the app are: a session is written to at most once a minute, and 20,000 sessions each
+ * used once would measure those writes.
  */
-function startService(
-  database: string,
+async function touchSessions(registry: string): Promise<void> {
+  const now = new Date().toISOString();
+  if (!onPostgresUrl(registry)) {
+    const db = new SQLite(registry);
+    db.prepare('update sessions set last_used_at = ?').run(now);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: registry });
+  await client.connect();
+  await client.query('update sessions set last_used_at = $1', [now]);
+  await client.end();
+}
+
+/**
+ * Starts the service on `registry` (a SQLite file or a PostgreSQL address). With `loopLog`, the
+ * service also writes how long its event loop is held to that file (loop_monitor.ts; read it with
+ * longestHold).
+ */
+async function startService(
+  registry: string,
   env: Record<string, string> = {},
   loopLog?: string,
 ): Promise<Running> {
   const data = mkdtempSync(join(work, 'data-'));
-  // The benchmark's sessions were used just now, as those of people using the app are: a session is
-  // written to at most once a minute, and 20,000 sessions each used once would measure those writes.
-  const db = new SQLite(database);
-  db.prepare('update sessions set last_used_at = ?').run(new Date().toISOString());
-  db.close();
+  await touchSessions(registry);
   return startProcess(
     join(root, 'server/src/main.ts'),
     {
       KIVARA_DATA_DIR: data,
-      KIVARA_DATABASE_URL: `sqlite:${database}`,
+      KIVARA_DATABASE_URL: onPostgresUrl(registry) ? registry : `sqlite:${registry}`,
       KIVARA_TRUST_PROXY: '1',
       KIVARA_LOG_LEVEL: 'warn',
       KIVARA_WEB_DIR: join(root, 'app/dist'),
@@ -145,9 +177,6 @@ function longestHold(file: string, since: number): number {
   }
   return longest;
 }
-
-/** A client address per request (limits count per address), from 10.0.0.0/8. */
-const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
 interface Load {
   method?: 'GET' | 'POST';
@@ -185,12 +214,14 @@ const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
 const f1 = (x: number) => x.toFixed(1);
 const f2 = (x: number) => x.toFixed(2);
 
+/** The serial of check number n: a device not listed and not stolen. */
+const activeSerial = (size: SeedSize) => (n: number) => {
+  let k = size.listings + (n % (size.devices - size.listings));
+  if (isStolen(k, size)) k += 1;
+  return serialOf(k);
+};
+
 async function checks(small: string, big: string, bigSize: SeedSize, smallSize: SeedSize): Promise<void> {
-  const activeSerial = (size: SeedSize) => (n: number) => {
-    let k = size.listings + (n % (size.devices - size.listings));
-    if (isStolen(k, size)) k += 1;
-    return serialOf(k);
-  };
   const stolenSerials: string[] = [];
   for (let k = bigSize.listings; k < bigSize.devices && stolenSerials.length < 200; k += 1)
     if (isStolen(k, bigSize)) stolenSerials.push(serialOf(k));
@@ -221,40 +252,76 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
     return result;
   };
 
-  say('checks: bare route, then the service (1M devices, 1k devices, stolen), then bare again');
-  const bare1 = await bareRun();
-  const big1 = await measure(big, checkLoad(activeSerial(bigSize)));
-  const stolen = await measure(
-    big,
-    checkLoad((n) => stolenSerials[n % stolenSerials.length]),
+  // The minimal hand-written check (minimal.ts), a process of its own on the same registry.
+  const minimalRun = async () => {
+    const minimal = await startProcess(join(root, 'bench/src/minimal.ts'), { DATABASE: big }, /ready/);
+    await touchSessions(big);
+    const load = checkLoad(activeSerial(bigSize));
+    await throughput(minimal.url, { ...load, duration: 1 });
+    const result = await throughput(minimal.url, load);
+    await minimal.stop();
+    return result;
+  };
+  type Figure = 'ordinary' | 'stolen' | 'small' | 'minimal';
+  const runs: Record<Figure, () => Promise<{ rps: number; errors: number }>> = {
+    ordinary: () => measure(big, checkLoad(activeSerial(bigSize))),
+    stolen: () =>
+      measure(
+        big,
+        checkLoad((n) => stolenSerials[n % stolenSerials.length]),
+      ),
+    small: () => measure(small, checkLoad(activeSerial(smallSize))),
+    minimal: minimalRun,
+  };
+  // Three rounds in alternating order (ABCD DCBA ABCD), since one figure of each moves with what
+  // else the shared machine runs: every ratio is taken within a round, then the median of them.
+  const order: Figure[] = ['ordinary', 'stolen', 'small', 'minimal'];
+  const rounds: Array<Record<Figure, number>> = [];
+  let errors = 0;
+  say(
+    'checks: bare route, then three rounds of the service (1M devices, stolen, 1k devices) and the minimal check, then bare again',
   );
-  const small1 = await measure(small, checkLoad(activeSerial(smallSize)));
+  const bare1 = await bareRun();
+  for (let round = 0; round < 3; round += 1) {
+    const figures = {} as Record<Figure, number>;
+    for (const figure of round % 2 === 0 ? order : [...order].reverse()) {
+      const result = await runs[figure]();
+      figures[figure] = result.rps;
+      errors += result.errors;
+    }
+    rounds.push(figures);
+  }
   const bare2 = await bareRun();
   await bare.stop();
   const bareRps = (bare1 + bare2) / 2;
-  const errors = big1.errors + stolen.errors + small1.errors;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const of = (figure: Figure) => rounds.map((r) => r[figure]);
+  const ratios = (top: Figure, bottom: Figure) => rounds.map((r) => r[top] / r[bottom]);
+  const ordinary = median(of('ordinary'));
+  const ratioRow = (figure: string, top: Figure, bottom: Figure, baseline: string, goal: string): Row => ({
+    figure,
+    value: `${f0(median(of(top)))} (${of(top).map(f0).join(', ')})`,
+    baseline: `${f0(median(of(bottom)))} ${baseline}`,
+    ratio: f2(median(ratios(top, bottom))),
+    goal: `${goal}; rounds ${ratios(top, bottom).map(f2).join(', ')}`,
+  });
   rows.push(
     {
       figure: 'check, 1M devices (req/s)',
-      value: f0(big1.rps),
+      value: `${f0(ordinary)} (${of('ordinary').map(f0).join(', ')})`,
       baseline: `${f0(bareRps)} bare Fastify`,
-      ratio: f2(big1.rps / bareRps),
+      ratio: f2(ordinary / bareRps),
       goal: '≥ 0.5',
     },
-    {
-      figure: 'check of a stolen device (req/s)',
-      value: f0(stolen.rps),
-      baseline: `${f0(big1.rps)} ordinary check`,
-      ratio: f2(stolen.rps / big1.rps),
-      goal: '≥ 0.5',
-    },
-    {
-      figure: 'check, 1k devices (req/s)',
-      value: f0(small1.rps),
-      baseline: `${f0(big1.rps)} at 1M devices`,
-      ratio: f2(big1.rps / small1.rps),
-      goal: '≈ 1',
-    },
+    ratioRow(
+      'check, against the minimal check (req/s)',
+      'ordinary',
+      'minimal',
+      'minimal Fastify + SQLite',
+      '≥ 0.9',
+    ),
+    ratioRow('check of a stolen device (req/s)', 'stolen', 'ordinary', 'ordinary check', '≥ 0.8'),
+    ratioRow('check, 1M devices ÷ 1k devices', 'ordinary', 'small', 'at 1k devices', '≈ 1'),
   );
   if (errors > 0) rows.push({ figure: 'checks answered other than 200', value: f0(errors) });
 
@@ -266,9 +333,9 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
   rows.push(
     {
       figure: 'one check in the service (µs)',
-      value: f1(1e6 / big1.rps),
+      value: f1(1e6 / ordinary),
       baseline: `${f1(bareUs)} bare route`,
-      ratio: f2(1e6 / big1.rps / bareUs),
+      ratio: f2(1e6 / ordinary / bareUs),
       goal: '≤ 2',
     },
     {
@@ -281,89 +348,241 @@ async function checks(small: string, big: string, bigSize: SeedSize, smallSize: 
   );
 }
 
-async function marketplace(big: string): Promise<void> {
-  const loopLog = join(work, 'marketplace-loop.log');
-  const service = await startService(big, {}, loopLog);
+/** Texts printed after the table: the plans of the slowest query shapes. */
+const sections: string[] = [];
+
+/**
+ * Every query shape (query_shapes.ts) on `registry` (a SQLite file or a PostgreSQL address): the
+ * worst p95, how many pages are over the goal, and the worst ten with their plans after the table.
+ */
+async function marketplaceShapes(database: string, registry: string, plans: Plans): Promise<string> {
+  const loopLog = join(work, `shapes-loop-${database}.log`);
+  const service = await startService(registry, {}, loopLog);
   // What the service does on starting (building its routes) is no request: measure from after it.
   await new Promise((r) => setTimeout(r, 500));
   const since = Date.now();
-  const headers = { authorization: `Bearer ${tokenOf(1)}` };
-  const queries: Array<[string, string]> = [
-    ['no filter', ''],
-    ['search "galaxy"', '?search=galaxy'],
-    ['search "ultra 1"', '?search=ultra%201'],
-    ['search "pro" by price', '?search=pro&sort=price_asc'],
-    ['search of 2 characters', '?search=x5'],
-    ['search of 1 character', '?search=7'],
-    ['type', '?deviceType=Laptop'],
-    ['price range', '?minPrice=1000&maxPrice=50000'],
-    ['price ascending', '?sort=price_asc'],
-    ['price descending', '?sort=price_desc'],
-    ['type + price range + price desc', '?deviceType=Tablet&minPrice=100000&maxPrice=300000&sort=price_desc'],
-    ['search + type + price asc', '?search=pixel&deviceType=Smartphone&sort=price_asc'],
-    ['search matching nothing', '?search=nothing%20like%20this'],
-  ];
-  // Meanwhile a second client asks /health every few milliseconds, as a load balancer would. Its
-  // longest wait is no measure of the longest hold of the loop: /health answers after several turns
-  // of the loop (it checks the media folder on the thread pool), each of which may wait for another
-  // marketplace query, and the wait also counts this process's own pauses. The hold is measured
-  // inside the service (loop_monitor.ts).
-  let probing = true;
-  let slowestHealth = 0;
-  const probe = (async () => {
-    while (probing) {
-      const t = performance.now();
-      await (await fetch(`${service.url}/health`)).arrayBuffer();
-      slowestHealth = Math.max(slowestHealth, performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  say(`marketplace: ${queries.length} queries, first and second page, 40 timed requests each`);
-  let worstP95 = 0;
-  let biggest = 0;
-  for (const [label, query] of queries) {
-    for (const page of ['first', 'second'] as const) {
-      let path = `/api/Marketplace${query}`;
-      if (page === 'second') {
-        const first = await fetch(service.url + path, { headers });
-        await first.arrayBuffer();
-        const next = /^<([^>]+)>/.exec(first.headers.get('link') ?? '')?.[1];
-        if (!next) continue;
-        path = next;
-      }
-      const times: number[] = [];
-      for (let i = 0; i < 45; i += 1) {
-        const t = performance.now();
-        const res = await fetch(service.url + path, { headers });
-        const bytes = (await res.arrayBuffer()).byteLength;
-        if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-        biggest = Math.max(biggest, bytes);
-        if (i >= 5) times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      const p95 = quantile(times, 0.95);
-      worstP95 = Math.max(worstP95, p95);
-      rows.push({
-        figure: `marketplace, ${label}${page === 'second' ? ', page 2' : ''} (ms)`,
-        value: `p50 ${f1(quantile(times, 0.5))} · p95 ${f1(p95)} · max ${f1(times[times.length - 1])}`,
-        goal: 'p95 ≤ 20',
-      });
-    }
-  }
-  probing = false;
-  await probe;
+  const list = shapes();
+  say(
+    `marketplace on ${database}: ${list.length} query shapes, pages 1, 2 and 20, ${shapeRuns} timed requests each`,
+  );
+  const times = await timeShapes(service.url, { authorization: `Bearer ${tokenOf(1)}` }, list, shapeRuns);
   // The monitor writes every 100 ms.
   await new Promise((r) => setTimeout(r, 250));
   await service.stop();
+  times.sort((a, b) => b.p95 - a.p95);
+  const worst = times[0];
+  const over = times.filter((t) => t.p95 > 20).length;
+  const p50s = times.map((t) => t.p50).sort((a, b) => a - b);
   rows.push(
-    { figure: 'marketplace, worst p95 of all queries (ms)', value: f1(worstP95), goal: '≤ 20' },
-    { figure: 'marketplace, largest answer (KB)', value: f1(biggest / 1024), goal: 'one page' },
     {
-      figure: 'longest event-loop hold in the service (ms)',
-      value: f1(longestHold(loopLog, since)),
-      goal: '≤ 50',
+      figure: `marketplace shapes on ${database}: worst p95 (ms)`,
+      value: `${f1(worst.p95)}: ${worst.label}, page ${worst.page}`,
+      baseline: `${times.length} pages, ${over} over 20 ms, median p50 ${f1(quantile(p50s, 0.5))}`,
+      goal: 'p95 ≤ 20 each',
     },
-    { figure: 'slowest /health answer meanwhile (ms)', value: f1(slowestHealth) },
+    {
+      figure: `longest event-loop hold during the shapes on ${database} (ms)`,
+      value: f1(longestHold(loopLog, since)),
+      goal: '≤ 20',
+    },
+  );
+  const lines = [`The ten slowest query shapes on ${database} (p95 of ${shapeRuns}), with their plans:`];
+  for (const t of times.slice(0, 10)) {
+    lines.push(`${f1(t.p95)} ms (p50 ${f1(t.p50)}): ${t.label}, page ${t.page}`);
+    lines.push(...(await plans(t.path)));
+  }
+  sections.push(lines.join('\n'));
+  return worst.path;
+}
+
+/** The slowest marketplace page on SQLite in this run (a slow one when the shapes were not timed). */
+let slowestMarketplacePath = '/api/Marketplace?search=%C3%A9&minPrice=2400';
+
+async function marketplace(big: string, bigPostgres: string | null): Promise<void> {
+  const onSqlite = sqlitePlans(big);
+  try {
+    slowestMarketplacePath = await marketplaceShapes('SQLite', big, onSqlite.plans);
+  } finally {
+    onSqlite.close();
+  }
+  if (!bigPostgres) return;
+  const onPostgres = postgresPlans(bigPostgres);
+  try {
+    await marketplaceShapes('PostgreSQL', bigPostgres, onPostgres.plans);
+  } finally {
+    await onPostgres.close();
+  }
+}
+
+/**
+ * Checks alone and while four clients loop the slowest marketplace page, in alternating rounds on
+ * one service: the throughput (autocannon) and the p50 of one more client checking in turn, and the
+ * longest event-loop hold while the marketplace is read.
+ */
+async function checksUnderMarketplace(big: string, size: SeedSize): Promise<void> {
+  const loopLog = join(work, 'checks-marketplace-loop.log');
+  const service = await startService(big, {}, loopLog);
+  const serialAt = activeSerial(size);
+  const check = (n: number) => ({
+    path: `/api/Devices/check?serial=${serialAt(n)}`,
+    headers: { authorization: `Bearer ${tokenOf(n % size.accounts)}`, 'x-forwarded-for': addressOf(n) },
+  });
+  let offset = 0;
+  const round = async (withMarketplace: boolean) => {
+    let running = true;
+    const loopers = withMarketplace
+      ? Array.from({ length: 4 }, async (_, k) => {
+          while (running) {
+            const res = await fetch(service.url + slowestMarketplacePath, {
+              headers: { authorization: `Bearer ${tokenOf(size.accounts - 1 - k)}` },
+            });
+            await res.arrayBuffer();
+          }
+        })
+      : [];
+    const since = Date.now();
+    const times: number[] = [];
+    const sequential = (async () => {
+      for (let n = 0; running; n += 1) {
+        const { path, headers } = check(1_000_000 + offset + n);
+        const t = performance.now();
+        await (await fetch(service.url + path, { headers })).arrayBuffer();
+        times.push(performance.now() - t);
+      }
+    })();
+    const base = (offset += 100_000);
+    const { rps } = await throughput(service.url, { request: (n) => check(base + n) });
+    running = false;
+    await Promise.all([...loopers, sequential]);
+    await new Promise((r) => setTimeout(r, 250));
+    times.sort((a, b) => a - b);
+    return { rps, p50: quantile(times, 0.5), hold: longestHold(loopLog, since) };
+  };
+  say('checks alone and while 4 clients loop the slowest marketplace page: AB AB');
+  await throughput(service.url, { request: check, duration: 1 });
+  const alone: Array<Awaited<ReturnType<typeof round>>> = [];
+  const loaded: typeof alone = [];
+  for (let r = 0; r < 2; r += 1) {
+    alone.push(await round(false));
+    loaded.push(await round(true));
+  }
+  await service.stop();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const p50Alone = median(alone.map((x) => x.p50));
+  const p50Loaded = median(loaded.map((x) => x.p50));
+  const rpsAlone = median(alone.map((x) => x.rps));
+  const rpsLoaded = median(loaded.map((x) => x.rps));
+  rows.push(
+    {
+      figure: 'check p50 while 4 clients loop the slowest marketplace page (ms)',
+      value: `${f2(p50Loaded)} (${loaded.map((x) => f2(x.p50)).join(', ')})`,
+      baseline: `${f2(p50Alone)} alone (${alone.map((x) => f2(x.p50)).join(', ')})`,
+      ratio: f2(p50Alone / p50Loaded),
+      goal: '≥ 0.8',
+    },
+    {
+      figure: 'check throughput meanwhile (req/s)',
+      value: `${f0(rpsLoaded)} (${loaded.map((x) => f0(x.rps)).join(', ')})`,
+      baseline: `${f0(rpsAlone)} alone (${alone.map((x) => f0(x.rps)).join(', ')})`,
+      ratio: f2(rpsLoaded / rpsAlone),
+      goal: '≥ 0.8',
+    },
+    {
+      figure: 'longest event-loop hold meanwhile (ms)',
+      value: f1(Math.max(...loaded.map((x) => x.hold))),
+      baseline: `${f1(Math.max(...alone.map((x) => x.hold)))} alone`,
+      goal: '≤ 20',
+    },
+  );
+}
+
+/** Runs load_client.ts against `url` in a process of its own; its requests per second and errors. */
+function loadClient(url: string, env: Record<string, string>): Promise<{ rps: number; errors: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/src/load_client.ts')], {
+      cwd: root,
+      env: { ...process.env, URL: url, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output.trim().split('\n').pop()!))
+        : reject(new Error(`load client ended ${code}`)),
+    );
+  });
+}
+
+/**
+ * Checks on PostgreSQL with 1, 2 and 4 service processes sharing the database and Redis (the limits),
+ * each loaded by a client process of its own (32 connections each), and what each check asks of the
+ * database: its transactions (each statement outside a transaction is one) per check.
+ */
+async function scaling(bigPostgres: string, redisUrl: string, size: SeedSize): Promise<void> {
+  const serials = Array.from({ length: 5000 }, (_, n) => activeSerial(size)(n * 97));
+  const admin = new pg.Client({ connectionString: bigPostgres });
+  await admin.connect();
+  const commits = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          'select xact_commit as n from pg_stat_database where datname = current_database()',
+        )
+      ).rows[0].n,
+    );
+  let offset = 0;
+  const measure = async (count: number, env: Record<string, string> = {}) => {
+    const services: Running[] = [];
+    for (let i = 0; i < count; i += 1)
+      services.push(
+        await startService(bigPostgres, {
+          KIVARA_REDIS_URL: redisUrl,
+          KIVARA_REDIS_PREFIX: `bench-${count}-${offset}:`,
+          ...env,
+        }),
+      );
+    const run = (duration: number) =>
+      Promise.all(
+        services.map((service, i) =>
+          loadClient(service.url, {
+            SERIALS: JSON.stringify(serials),
+            ACCOUNTS: String(size.accounts),
+            OFFSET: String((offset += 1_000_000) + i),
+            SECONDS: String(duration),
+          }),
+        ),
+      );
+    await run(1);
+    const before = await commits();
+    const results = await run(seconds);
+    const after = await commits();
+    for (const service of services) await service.stop();
+    const rps = results.reduce((sum, r) => sum + r.rps, 0);
+    return {
+      rps,
+      perCheck: (after - before) / (rps * seconds),
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+    };
+  };
+  say('PostgreSQL: checks with 1, 2 and 4 service processes');
+  const one = await measure(1);
+  const two = await measure(2);
+  const four = await measure(4);
+  const fourBigPool = await measure(4, { KIVARA_DATABASE_POOL_SIZE: '20' });
+  await admin.end();
+  const row = (label: string, x: typeof one, goal?: string): Row => ({
+    figure: `check on PostgreSQL, ${label} (req/s)`,
+    value: `${f0(x.rps)} · ${f1(x.perCheck)} statements per check${x.errors ? ` · ${f0(x.errors)} not 200` : ''}`,
+    baseline: `${f0(one.rps)} with 1`,
+    ratio: `×${f2(x.rps / one.rps)}`,
+    goal,
+  });
+  rows.push(
+    row('1 instance', one),
+    row('2 instances', two, '×2'),
+    row('4 instances', four, '×3.5'),
+    row('4 instances, pool of 20 each', fourBigPool),
   );
 }
 
@@ -580,26 +799,46 @@ function printTable(): void {
 }
 
 const started = Date.now();
+let postgresServer: BenchPostgres | null = null;
 try {
+  // BENCH_DEVICES and BENCH_LISTINGS size the big registry (a smaller run for a quick look).
   const smallSize: SeedSize = { devices: 1_000, listings: 500, accounts: 20_000 };
-  const bigSize: SeedSize = { devices: 1_000_000, listings: 100_000, accounts: 20_000 };
+  const bigSize: SeedSize = {
+    devices: Number(process.env.BENCH_DEVICES ?? 1_000_000),
+    listings: Number(process.env.BENCH_LISTINGS ?? 100_000),
+    accounts: 20_000,
+  };
   const small = join(work, 'small.sqlite');
   const big = join(work, 'big.sqlite');
-  const smallSeconds = await seed(small, smallSize, say);
-  const bigSeconds =
-    process.env.BENCH_ONLY?.match(/checks|marketplace/) || !process.env.BENCH_ONLY
-      ? await seed(big, bigSize, say)
-      : 0;
-  rows.push({
-    figure: 'seed 1M devices + 100k listings (s)',
-    value: f1(bigSeconds),
-    baseline: `${f1(smallSeconds)} for 1k`,
-  });
   // BENCH_ONLY=checks,marketplace,... runs some parts only (all by default).
   const only = process.env.BENCH_ONLY?.split(',');
   const part = (name: string) => !only || only.includes(name);
+  const smallSeconds = await seed(small, smallSize, say);
+  const bigSeconds =
+    part('checks') || part('marketplace') || part('scaling') ? await seed(big, bigSize, say) : 0;
+  rows.push({
+    figure: `seed ${f0(bigSize.devices)} devices + ${f0(bigSize.listings)} listings (s)`,
+    value: f1(bigSeconds),
+    baseline: `${f1(smallSeconds)} for 1k`,
+  });
+  let bigPostgres: string | null = null;
+  if (part('marketplace') || part('scaling')) {
+    const server = await startPostgres();
+    if (typeof server === 'string') {
+      rows.push({ figure: 'PostgreSQL figures', value: `skipped: ${server}` });
+    } else {
+      postgresServer = server;
+      say('copying the big registry into PostgreSQL');
+      const copy = await copyToPostgres(big, server.url, 'bench_big');
+      bigPostgres = copy.url;
+      rows.push({ figure: 'copy of the big registry into PostgreSQL (s)', value: f1(copy.seconds) });
+    }
+  }
   if (part('checks')) await checks(small, big, bigSize, smallSize);
-  if (part('marketplace')) await marketplace(big);
+  if (part('marketplace')) await marketplace(big, bigPostgres);
+  if (part('checks') || part('marketplace')) await checksUnderMarketplace(big, bigSize);
+  if (part('scaling') && bigPostgres && postgresServer)
+    await scaling(bigPostgres, postgresServer.redisUrl, bigSize);
   if (part('registration')) await registration(small, smallSize);
   if (part('signin')) await signIn(small, smallSize);
   if (part('web')) await web(small);
@@ -607,7 +846,12 @@ try {
   if (part('grid'))
     rows.push(...(await gridPictures(join(work, 'grid.sqlite'), (db) => startService(db), say)));
   printTable();
-  console.log(`The whole run took ${f0((Date.now() - started) / 1000)} s.`);
+  for (const section of sections) console.log(`\n${section}`);
+  console.log(`\nThe whole run took ${f0((Date.now() - started) / 1000)} s.`);
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
 } finally {
-  if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true });
+  await postgresServer?.stop();
+  if (!process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }

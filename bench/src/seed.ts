@@ -12,7 +12,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { hash, Algorithm } from '@node-rs/argon2';
 import SQLite from 'better-sqlite3';
 import { defaultPasswordHashCost } from '../../server/src/config.ts';
-import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
+import { migrateToLatest, openDatabase, withFoldCase } from '../../server/src/db/database.ts';
 
 export interface SeedSize {
   devices: number;
@@ -23,24 +23,176 @@ export interface SeedSize {
 export const BENCH_PASSWORD = 'bench-Password-1';
 export const tokenOf = (n: number) => `bench-token-${n}`;
 export const emailOf = (n: number) => `user${n}@bench.example`;
+/** A client address per request (limits count per address), from 10.0.0.0/8. */
+export const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 /** Serials: every device has one; one in 500 of the unlisted ones is reported stolen. */
 export const serialOf = (n: number) => `BENCH${n}`;
 export const isStolen = (n: number, size: SeedSize) => n >= size.listings && n % 500 === 7;
 
-const brands = [
-  'Galaxy',
-  'Pixel',
-  'iPhone',
-  'ThinkPad',
-  'ZenBook',
-  'iPad',
-  'Surface',
-  'Xperia',
-  'Redmi',
-  'EOS',
+/**
+ * What people list, by type: how often the type is listed, the names and models as people write
+ * them (several brands' words, accented text in a few languages) and where its prices cluster.
+ */
+const catalogue: Array<{
+  type: string;
+  share: number;
+  names: string[];
+  models: string[];
+  prices: [number, number];
+}> = [
+  {
+    type: 'Smartphone',
+    share: 0.4,
+    names: [
+      'iPhone 13 Pro Max',
+      'iPhone 12 mini',
+      'iPhone 14',
+      'Galaxy S21 Ultra',
+      'Samsung Galaxy A52',
+      'Pixel 7a',
+      'Google Pixel 6 Pro',
+      'Xperia 1 V',
+      'Redmi Note 12',
+      'OnePlus 11',
+      'Nokia G21',
+      'Téléphone de Zoé',
+      'Móvil Xiaomi 13',
+      'Handy für Jürgen',
+    ],
+    models: [
+      'A2643',
+      'A2176',
+      'SM-G998B',
+      'SM-A525F',
+      'GA03694',
+      'XQ-DQ54',
+      '23021RAAEG',
+      'CPH2449',
+      'TA-1418',
+    ],
+    prices: [50, 1400],
+  },
+  {
+    type: 'Laptop',
+    share: 0.25,
+    names: [
+      'ThinkPad X1 Carbon',
+      'ThinkPad T14',
+      'MacBook Air M2',
+      'MacBook Pro 14',
+      'ZenBook 14 OLED',
+      'Dell XPS 13',
+      'Surface Laptop 5',
+      'Portátil HP Pavilion',
+      'Ordinateur portable Acer',
+      'Chromebook Plus',
+      'Yoga Slim 7',
+    ],
+    models: ['20XW', '21CB', 'MLY33', 'MPHE3', 'UX3402', '9315', 'RBH-00001', '15-eg2', 'CB315'],
+    prices: [150, 2800],
+  },
+  {
+    type: 'Tablet',
+    share: 0.12,
+    names: [
+      'iPad Air',
+      'iPad Pro 11',
+      'iPad mini',
+      'Galaxy Tab S8',
+      'MatePad 11',
+      'Surface Pro 9',
+      'Fire HD 10',
+      'Tablette Lenovo',
+    ],
+    models: ['A2588', 'A2377', 'SM-X700', 'DBY-W09', 'QEZ-00001', 'T76H7'],
+    prices: [80, 1200],
+  },
+  {
+    type: 'SmartWatch',
+    share: 0.08,
+    names: [
+      'Apple Watch Series 8',
+      'Fēnix 7',
+      'Garmin fenix 6',
+      'Galaxy Watch 5',
+      'Montre connectée',
+      'Forerunner 255',
+    ],
+    models: ['A2770', '010-02540', 'SM-R910', 'GTR 4'],
+    prices: [40, 900],
+  },
+  {
+    type: 'Camera',
+    share: 0.08,
+    names: [
+      'Canon EOS R6',
+      'Sony α7 III',
+      'Nikon Z6 II',
+      'Fujifilm X-T4',
+      'GoPro HERO11',
+      'Cámara Olympus',
+      'Leica Q2',
+    ],
+    models: ['DS126831', 'ILCE-7M3', 'VOA060AE', 'CHDHX-111', 'E-M10'],
+    prices: [100, 4500],
+  },
+  {
+    type: 'Desktop',
+    share: 0.02,
+    names: ['iMac 24', 'Mac mini M2', 'OptiPlex 7090', 'Ordinateur de bureau', 'Gaming PC', 'HP Élite Tower'],
+    models: ['MGPC3', 'MMFJ3', 'D28M', 'RTX 3070', '800 G9'],
+    prices: [200, 3500],
+  },
+  {
+    type: 'Other',
+    share: 0.05,
+    names: [
+      'Kindle Paperwhite',
+      'Nintendo Switch OLED',
+      'PlayStation 5',
+      'AirPods Pro',
+      'Drone DJI Mini 3',
+      'Bose QC45',
+    ],
+    models: ['M2L3EK', 'HEG-001', 'CFI-1216A', 'A2084', 'MT3PM'],
+    prices: [20, 600],
+  },
 ];
-const words = ['Ultra', 'Pro', 'Lite', 'Max', 'Air', 'Mini', 'Plus', 'Note', 'Edge', 'Fold'];
-const types = ['Smartphone', 'Laptop', 'Tablet', 'Desktop', 'SmartWatch', 'Camera', 'Other'];
+
+/** How people write a name: as sold, in lower or upper case, with what they add. */
+const writings = [
+  (name: string) => name,
+  (name: string) => name,
+  (name: string) => name.toLowerCase(),
+  (name: string) => name.toUpperCase(),
+  (name: string) => `${name} 128GB`,
+  (name: string) => `${name} (boxed)`,
+  (name: string) => `${name} – like new`,
+  (name: string) => `Anna's ${name}`,
+];
+
+/** A price of the type's range, rounded as people price (…99, …49, whole tens), so prices tie. */
+function priceOf(range: [number, number], r: number, ending: number): number {
+  const raw = range[0] + (range[1] - range[0]) * r * r;
+  const endings = [
+    (x: number) => Math.floor(x / 100) * 100 + 99,
+    (x: number) => Math.floor(x / 50) * 50 + 49,
+    (x: number) => Math.round(x / 10) * 10,
+    (x: number) => Math.round(x * 100) / 100,
+  ];
+  return endings[Math.floor(ending * endings.length)](raw);
+}
+
+const pick = <T>(list: T[], r: number): T => list[Math.floor(r * list.length)];
+
+function kindOf(r: number) {
+  let sum = 0;
+  for (const kind of catalogue) {
+    sum += kind.share;
+    if (r < sum) return kind;
+  }
+  return catalogue[catalogue.length - 1];
+}
 
 /** A small deterministic generator, so that every run seeds the same registry. */
 function random(seed: number): () => number {
@@ -58,7 +210,8 @@ export async function seed(file: string, size: SeedSize, log = (line: string) =>
   await kysely.destroy();
 
   const started = Date.now();
-  const db = new SQLite(file);
+  // The triggers keeping the marketplace's search data call fold_case.
+  const db = withFoldCase(new SQLite(file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -200000');
@@ -108,27 +261,18 @@ export async function seed(file: string, size: SeedSize, log = (line: string) =>
       for (let n = from; n < Math.min(size.devices, from + batch); n += 1) {
         const id = n + 1;
         const owner = userId(n % size.accounts);
-        const at = new Date(base + n * 1000).toISOString();
+        // Three devices a second, so that listed times tie.
+        const at = new Date(base + Math.floor(n / 3) * 1000).toISOString();
         const listed = n < size.listings;
         const stolen = isStolen(n, size);
-        const name = `${brands[Math.floor(next() * brands.length)]} ${words[Math.floor(next() * words.length)]} ${n}`;
-        const model = `${String.fromCharCode(65 + Math.floor(next() * 26))}${Math.floor(next() * 900 + 100)}`;
+        const kind = kindOf(next());
+        const name = pick(writings, next())(pick(kind.names, next()));
+        const model = pick(kind.models, next());
         const status = listed ? 'OnSale' : stolen ? 'Stolen' : 'Active';
-        insertDevice.run(
-          id,
-          owner,
-          name,
-          model,
-          serialOf(n),
-          serialOf(n),
-          types[n % types.length],
-          status,
-          at,
-          at,
-        );
+        insertDevice.run(id, owner, name, model, serialOf(n), serialOf(n), kind.type, status, at, at);
         if (listed) {
           insertImage.run(id, `bench-${n}.jpg`);
-          insertListing.run(randomUUID(), id, owner, Math.round(next() * 2_000_000) / 4, at);
+          insertListing.run(randomUUID(), id, owner, priceOf(kind.prices, next(), next()), at);
         }
         if (stolen) insertReport.run(randomUUID(), id, owner, at, at);
       }

@@ -86,6 +86,7 @@ import { noteServiceAddress, type Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
 import { AccountDeletion } from './domain/account_deletion.ts';
 import { AccountExport, exportLimitRules } from './domain/account_export.ts';
+import { openReadWorkers } from './db/read_workers.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
@@ -121,6 +122,7 @@ import { throttles } from './limits/throttle.ts';
 import { LocalLiveEvents, PostgresLiveEvents, type LiveEvents } from './live/live_events.ts';
 import { ExpoPushTransport } from './push/expo_push.ts';
 import { PushQueue } from './push/push_queue.ts';
+import { ListingRepository } from './repositories/listings.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
 import { withFooter } from './mail/templates.ts';
@@ -203,6 +205,8 @@ export interface Services {
   marketplace: Marketplace;
   /** Offers of sold devices to their buyers, who accept or decline them. */
   transfers: Transfers;
+  /** The read-only handle the marketplace reads its pages through on SQLite (worker threads). */
+  marketplaceReads: Db | null;
   /** The append-only audit log of staff sign-ins and actions. */
   audit: AuditLog;
   /** The staff console's sign-in and sessions. */
@@ -402,7 +406,18 @@ function buildServices(
   const transfers = new Transfers(repos, clock, media, mailer, config, notifications);
   const publicUrl = () => config.publicUrl;
   const certificates = new Certificates(repos, clock, media, publicUrl);
-  const marketplace = new Marketplace(repos, clock, media, transfers, certificates);
+  // On SQLite the marketplace's pages are read on worker threads of their own, so that a long
+  // search holds none of the thread answering checks and sign-ins.
+  const marketplaceReads =
+    config.database.kind === 'sqlite' ? openReadWorkers(config.database.file, MARKETPLACE_READERS) : null;
+  const marketplace = new Marketplace(
+    repos,
+    clock,
+    media,
+    transfers,
+    certificates,
+    marketplaceReads ? new ListingRepository(marketplaceReads) : repos.listings,
+  );
   return {
     config,
     clock,
@@ -450,6 +465,7 @@ function buildServices(
     disputes: new Disputes(repos, clock, pictures, checks, notifications),
     marketplace,
     transfers,
+    marketplaceReads,
     audit,
     staff: new StaffAccounts({
       repos,
@@ -483,6 +499,9 @@ function buildServices(
 }
 
 /** Fastify's form of the proxy setting: N hops trusts the N addresses nearest the service. */
+/** How many worker threads read the marketplace's pages on SQLite. */
+const MARKETPLACE_READERS = 2;
+
 function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting !== 'number') return setting;
   return (_address: string, hop: number) => hop < setting;
@@ -551,6 +570,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A store handed in (options.limits) belongs to the caller.
     if (!options.limits) await services.limits.close?.();
     await services.media.close();
+    await services.marketplaceReads?.destroy();
     await db.destroy();
   });
   await services.limits.ready?.();

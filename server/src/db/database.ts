@@ -27,6 +27,7 @@ import type { MailQueueTable } from './tables/mail_queue.ts';
 import type { OwnerConversationsTable } from './tables/owner_conversations.ts';
 import type { OwnershipCertificatesTable } from './tables/ownership_certificates.ts';
 import type { NotificationSettingsTable } from './tables/notification_settings.ts';
+import type { OpenListingsTable } from './tables/open_listings.ts';
 import type { PasswordResetsTable } from './tables/password_resets.ts';
 import type { PushQueueTable } from './tables/push_queue.ts';
 import type { PushTokensTable } from './tables/push_tokens.ts';
@@ -46,6 +47,7 @@ export interface Database {
   device_images: DeviceImagesTable;
   theft_reports: TheftReportsTable;
   listings: ListingsTable;
+  open_listings: OpenListingsTable;
   device_alerts: DeviceAlertsTable;
   disputes: DisputesTable;
   mail_queue: MailQueueTable;
@@ -101,7 +103,9 @@ export function openDatabase(setting: DatabaseSetting): Db {
     // A connection that breaks while idle in the pool (a database restart) emits an error on the pool;
     // without a listener that error would end the process. The pool replaces the connection.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
+    return db;
   }
   mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
@@ -109,13 +113,21 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  // SQLite's lower() folds A-Z only; search folds every script, as JavaScript does.
-  sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  );
+  withFoldCase(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/**
+ * Gives the connection `fold_case`, which the triggers keeping the marketplace's folded names call
+ * (migration 0015): SQLite's lower() folds A-Z only; search folds every script, as JavaScript does.
+ * Every connection that writes listings or devices needs it.
+ */
+export function withFoldCase(sqlite: SQLite.Database): SQLite.Database {
+  return sqlite.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
 }
 
 /** The SQLite connection under each handle openDatabase made over SQLite. */
@@ -128,6 +140,17 @@ const sqliteHandles = new WeakMap<object, SQLite.Database>();
  */
 export function sqliteHandleOf(db: object): SQLite.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+/** The PostgreSQL pool under each handle openDatabase made over PostgreSQL. */
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/**
+ * The pool under `db` when it is a handle openDatabase made over PostgreSQL (not a transaction on
+ * it): for the repositories' hottest reads, run as named prepared statements (repositories/prepared.ts).
+ */
+export function postgresPoolOf(db: object): pg.Pool | undefined {
+  return postgresPools.get(db);
 }
 
 /** How many prepared statements the SQLite connection keeps (the most recently used ones). */

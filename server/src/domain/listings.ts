@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../http/errors.ts';
 import type {
   ListingFilter,
   ListingPosition,
+  ListingRepository,
   ListingSort,
   OpenListingRow,
 } from '../repositories/listings.ts';
@@ -111,6 +112,8 @@ export class Marketplace {
     private readonly media: MediaStore,
     private readonly transfers: Transfers,
     private readonly certificates: Pick<Certificates, 'listingAddresses'>,
+    /** Where pages of the marketplace are read (off the service's thread on SQLite). */
+    private readonly pages: ListingRepository = repos.listings,
   ) {}
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
@@ -140,7 +143,7 @@ export class Marketplace {
     const { filter: query, pageSize, cursor } = searchOf(request);
     const after = cursor ? decodeCursor(query.sort, cursor) : undefined;
     // One more than a page tells whether another page follows.
-    const rows = await this.repos.listings.searchOpen(query, pageSize + 1, after);
+    const rows = await this.pages.searchOpen(query, pageSize + 1, after);
     const page = rows.slice(0, pageSize);
     const nextCursor = rows.length > pageSize ? encodeCursor(query.sort, page[page.length - 1]) : null;
     return { listings: await this.toJson(page, callerId), nextCursor };

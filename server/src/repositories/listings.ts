@@ -80,9 +80,19 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
 
 /**
  * Up to this many matches of a search or a price range, SQLite reads the matches and sorts them;
- * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page.
+ * beyond it, it walks the index of the page's order and keeps the matches, stopping after a page
+ * (unless a short walk finds the matches of several filters rare, see sqlitePageKeys).
  */
 export const DRIVING_SET_LIMIT = 2000;
+
+/** Up to this many matches of a search text with other filters, PostgreSQL reads the matches. */
+const POSTGRES_SET_LIMIT = 10_000;
+
+/** How far a set is counted; a larger one is never read as a whole (about 5 ms at this size). */
+const SET_COUNT_LIMIT = 20_000;
+
+/** How many listings of the order's index a walk tries before it is given up for a set. */
+const PROBE_STEPS = 3000;
 
 /**
  * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
@@ -98,6 +108,48 @@ export const SHORT_TERM_SET_LIMIT = 5000;
  */
 const TRIGRAM_MIN_LENGTH = 3;
 
+/** The columns of an open listing's row (OpenListingRow). */
+const rowColumns = [
+  'listings.id',
+  'listings.device_id',
+  'listings.seller_id',
+  'listings.price',
+  'listings.description',
+  'listings.listed_at',
+  'devices.device_name',
+  'devices.device_model',
+  'devices.device_type',
+  'devices.purchase_date',
+  'users.display_name',
+  'users.email',
+  'users.photo_url',
+  'users.phone_number',
+] as const;
+
+/** The ORDER BY of `sort` over the keys of `table` (its price, listed_at and id). */
+function orderOf(sort: ListingSort, table: string) {
+  const key = (column: string) => sql.ref(`${table}.${column}`);
+  const price =
+    sort === 'price_asc'
+      ? sql`${key('price')}, `
+      : sort === 'price_desc'
+        ? sql`${key('price')} desc, `
+        : sql``;
+  return sql`${price}${key('listed_at')} desc, ${key('id')}`;
+}
+
+function whereAll(conditions: RawBuilder<unknown>[]) {
+  return conditions.length === 0 ? sql`` : sql`where ${sql.join(conditions, sql` and `)}`;
+}
+
+/**
+ * The index of `open_listings` in the order of `sort`, within one device type when `byType`
+ * (migration 0015 names them so).
+ */
+function openListingsIndex(sort: ListingSort, byType: boolean): string {
+  return `open_listings_${byType ? 'type_' : ''}${sort}`;
+}
+
 /** Marketplace listings (table listings). */
 export class ListingRepository {
   private readonly postgres: boolean;
@@ -111,40 +163,12 @@ export class ListingRepository {
     );
   }
 
-  /**
-   * A text column folded to lower case for search, in every script, as the search text is folded in
-   * JavaScript. PostgreSQL's lower() folds by the database's locale (under the C locale only A-Z), so
-   * it folds under the ICU root collation; the trigram indexes of migration 0007 are built over this
-   * same expression. SQLite's lower() folds A-Z only, so it uses the service's own `fold_case`
-   * (db/database.ts).
-   */
-  private folded(column: 'devices.device_name' | 'devices.device_model') {
-    return this.postgres
-      ? sql`lower(${sql.ref(column)} collate "und-x-icu")`
-      : sql`fold_case(${sql.ref(column)})`;
-  }
-
   private open() {
     return this.db
       .selectFrom('listings')
       .innerJoin('devices', 'devices.id', 'listings.device_id')
       .innerJoin('users', 'users.id', 'listings.seller_id')
-      .select([
-        'listings.id',
-        'listings.device_id',
-        'listings.seller_id',
-        'listings.price',
-        'listings.description',
-        'listings.listed_at',
-        'devices.device_name',
-        'devices.device_model',
-        'devices.device_type',
-        'devices.purchase_date',
-        'users.display_name',
-        'users.email',
-        'users.photo_url',
-        'users.phone_number',
-      ])
+      .select(rowColumns)
       .where('listings.state', '=', 'Open');
   }
 
@@ -153,105 +177,198 @@ export class ListingRepository {
    * just after `after` when given. The search text is found inside the device's name or model, in
    * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
    * and a page continues exactly where the last one ended, also while listings are added.
+   *
+   * The page's keys are read from `open_listings` alone (postgresPageKeys, sqlitePageKeys), then
+   * joined to their listings, devices and sellers.
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
-    let q = this.open();
+    const keys = this.postgres
+      ? await this.postgresPageKeys(filter, limit, after)
+      : await this.sqlitePageKeys(filter, limit, after);
+    const { rows } = await sql<OpenListingRow>`
+      select ${sql.join(rowColumns.map((c) => sql.ref(c)))}
+      from (${keys}) as page
+      cross join listings
+      cross join devices
+      cross join users
+      where listings.id = page.id and devices.id = listings.device_id and users.id = listings.seller_id
+      order by ${orderOf(filter.sort, 'page')}`.execute(this.db);
+    return rows;
+  }
+
+  /**
+   * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
+   * their statistics, except for a search text held by few listings. It takes the listings of a text
+   * for spread evenly over the order and the types, and would walk all of a type for a text held by
+   * another one; so when fewer than DRIVING_SET_LIMIT hold the text, they are read first (from the
+   * trigram indexes of the folded name and model) and sorted; up to POSTGRES_SET_LIMIT with other
+   * filters, unless a short walk finds the matches dense. Counting them costs little either way: the
+   * planner reads a rare text from the indexes and stops early in a common one.
+   */
+  private async postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+    const conditions = this.keyConditions(filter, after);
+    const page = (from: RawBuilder<unknown>) => sql`select o.id, o.price, o.listed_at from ${from}
+      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    if (!filter.search) return page(sql`open_listings as o`);
+    const pattern = likePattern(filter.search);
+    const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
+    const matches = sql`select * from open_listings as o where ${holds}`;
+    // With a type or a price range besides, the matches are read up to more of them: the planner's
+    // walk would have to pass every listing of the type, or of the range, that lacks the text.
+    const most =
+      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined
+        ? POSTGRES_SET_LIMIT
+        : DRIVING_SET_LIMIT;
+    const walk = () => {
+      conditions.push(holds);
+      return page(sql`open_listings as o`);
+    };
+    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
+    if ([...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH) return walk();
+    const held = await this.countUpTo(matches, most);
+    if (held >= most) return walk();
+    // Held by many, with other filters: a short walk first tells whether the matches of all of them
+    // are dense enough to walk to (an "iphone" among smartphones), or rare (among cameras).
+    if (held >= DRIVING_SET_LIMIT && (await this.walkFillsPage(filter, [...conditions, holds], limit, after)))
+      return walk();
+    return sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`;
+  }
+
+  /**
+   * The keys of one page on SQLite, read in a way chosen here and named by INDEXED BY (or NOT
+   * INDEXED): its planner cannot tell how many listings a search text or a price range holds, nor
+   * how many of them are of the type asked for. The ways:
+   *
+   * - from a set: the listings a search text or a price range names, when few, each looked up and
+   *   checked against the other filters, the matches sorted;
+   * - walking the index of the page's order (within the device type when one is asked for) from the
+   *   cursor, keeping the matches and stopping after one page: quick when matches are dense.
+   *
+   * A set of fewer than DRIVING_SET_LIMIT is read at once. Otherwise, with one filter only, the walk
+   * meets its many listings in few steps. With more (a type counts as one: walking its index reads
+   * its listings), the listings matching all of them may be rare although each filter is common (a
+   * text held by dear devices, with a low maximum price): a walk of PROBE_STEPS first tells whether it
+   * fills a page; if not, the smallest set is read when it has fewer than SET_COUNT_LIMIT.
+   */
+  private async sqlitePageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+    const conditions = this.keyConditions(filter, after);
+    const byType = filter.deviceType !== undefined;
+    const walk = sql`indexed by ${sql.id(openListingsIndex(filter.sort, byType))}`;
+    /** The sets a page may be read from, with how many they name (counted up to SET_COUNT_LIMIT). */
+    const sets: Array<{ size: number; access: RawBuilder<unknown>; condition?: RawBuilder<unknown> }> = [];
+    /** A text compared with each listing, with no set of its own. */
+    let comparedOnly = false;
     if (filter.search) {
       const text = filter.search;
-      const short = this.postgres ? null : shortTermRanges(text.toLowerCase());
-      if (!this.postgres && !short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
-        const phrase = ftsPhrase(text);
-        // Few matches: SQLite starts from them and sorts them. Many: it walks the order's index and
-        // keeps the matches ("+ 0" keeps it from starting at the matches), stopping after one page.
-        const few = await this.fewerThan(
-          sql<{ n: number }>`select count(*) as n from (select rowid from listing_search
-            where listing_search match ${phrase} limit ${DRIVING_SET_LIMIT})`,
+      const folded = text.toLowerCase();
+      const short = shortTermRanges(folded);
+      if (!short && [...text].length >= TRIGRAM_MIN_LENGTH && !text.includes(PAD)) {
+        const matches = sql`select rowid from listing_search where listing_search match ${ftsPhrase(text)}`;
+        // Read once: up to a set's most, the matches are handed to the queries below as a list.
+        const { rows } = await sql<{ n: number; list: string }>`select count(*) as n,
+          json_group_array(rowid) as list from (${matches} limit ${SET_COUNT_LIMIT})`.execute(this.db);
+        const { n, list } = rows[0];
+        conditions.push(
+          n < SET_COUNT_LIMIT
+            ? sql`o.listing_rowid in (select value from json_each(${list}))`
+            : sql`o.listing_rowid in (${matches})`,
         );
-        q = few
-          ? q.where(
-              sql<boolean>`listings.rowid in (select rowid from listing_search where listing_search match ${phrase})`,
-            )
-          : q.where(
-              sql<boolean>`listings.rowid + 0 in (select rowid from listing_search where listing_search match ${phrase})`,
-            );
+        // The rowids named are looked up one by one; no index is walked.
+        sets.push({ size: n, access: sql`not indexed` });
       } else {
         if (short) {
           // The index names every listing holding the short text, and some more (see
-          // shortTermRanges): each is compared below. How many places it names decides where SQLite
-          // starts. Few: from the listings named, sorting them; handed over as one JSON array, so that
-          // SQLite knows they are few (it cannot tell how much a range of the terms holds). More: it
-          // walks the order's index and keeps those named ("+ 0" keeps it from starting at them),
-          // which costs about as much as reading what the index names. Very many: it walks the order's
-          // index comparing each listing, which finds a page in few steps when so many hold the text.
+          // shortTermRanges), so the text is compared below too. While walking, the listings named
+          // are kept when they are not too many to gather; otherwise each listing walked is compared,
+          // as a text held that often is found in few steps.
           const places = this.termDocs(short);
-          const named = await this.countUpTo(
-            sql<{ n: number }>`select count(*) as n from (${places} limit ${SHORT_TERM_SET_LIMIT})`,
-          );
-          if (named < DRIVING_SET_LIMIT) {
-            q = q.where(
-              sql<boolean>`listings.rowid in (select value from json_each((select json_group_array(doc) from (${places}))))`,
-            );
-          } else if (named < SHORT_TERM_SET_LIMIT) {
-            q = q.where(sql<boolean>`listings.rowid + 0 in (${places})`);
-          }
+          const named = await this.countUpTo(places, SET_COUNT_LIMIT);
+          const isNamed = sql`o.listing_rowid in (${places})`;
+          if (named < SHORT_TERM_SET_LIMIT) conditions.push(isNamed);
+          sets.push({ size: named, access: sql`not indexed`, condition: isNamed });
+        } else {
+          comparedOnly = true;
         }
-        const pattern = likePattern(text);
-        q = q.where((eb) =>
-          eb.or([
-            sql<boolean>`${this.folded('devices.device_name')} like ${pattern} escape '\\'`,
-            sql<boolean>`${this.folded('devices.device_model')} like ${pattern} escape '\\'`,
-          ]),
+        conditions.push(sql`(instr(o.folded_name, ${folded}) > 0 or instr(o.folded_model, ${folded}) > 0)`);
+      }
+    }
+    if (byType) {
+      // Walking the type's index reads the listings of the type, sorted already.
+      const ofType = sql`select 1 from open_listings as o ${walk} where o.device_type = ${filter.deviceType}`;
+      sets.push({ size: await this.countUpTo(ofType, SET_COUNT_LIMIT), access: walk });
+    }
+    if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
+      const byPrice = sql`indexed by ${sql.id(openListingsIndex('price_asc', byType))}`;
+      const inRange = sql`select 1 from open_listings as o ${byPrice}
+        ${whereAll(this.keyConditions({ ...filter, sort: 'price_asc' }))}`;
+      // In a price order, the walk of the order's index is the read of the range, sorted already.
+      sets.push({
+        size: await this.countUpTo(inRange, SET_COUNT_LIMIT),
+        access: filter.sort === 'newest' ? byPrice : walk,
+      });
+    }
+    sets.sort((x, y) => x.size - y.size);
+    const keys = (set?: (typeof sets)[number]) => {
+      const all =
+        set?.condition && !conditions.includes(set.condition) ? [...conditions, set.condition] : conditions;
+      return sql`select o.id, o.price, o.listed_at from open_listings as o ${set?.access ?? walk}
+        ${whereAll(all)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    };
+    const smallest = sets[0];
+    if (smallest && smallest.size < DRIVING_SET_LIMIT) return keys(smallest);
+    const filters = sets.length + (comparedOnly ? 1 : 0);
+    if (filters < 2 || !smallest || smallest.size >= SET_COUNT_LIMIT) return keys();
+    return (await this.walkFillsPage(filter, conditions, limit, after, walk)) ? keys() : keys(smallest);
+  }
+
+  /**
+   * Whether the first PROBE_STEPS listings of the walk (from the cursor, within the type, and within
+   * the price range when the order is the price's: its index then holds the range in one piece) hold
+   * a page of listings meeting all `conditions`.
+   */
+  private async walkFillsPage(
+    filter: ListingFilter,
+    conditions: RawBuilder<unknown>[],
+    limit: number,
+    after: ListingPosition | undefined,
+    access: RawBuilder<unknown> = sql``,
+  ): Promise<boolean> {
+    const walked = this.keyConditions(
+      filter.sort === 'newest'
+        ? { deviceType: filter.deviceType, sort: filter.sort }
+        : { ...filter, search: undefined },
+      after,
+    );
+    const probe = sql`select 1 from (select o.* from open_listings as o ${access}
+        ${whereAll(walked)} order by ${orderOf(filter.sort, 'o')} limit ${PROBE_STEPS}) as o
+      ${whereAll(conditions)}`;
+    return (await this.countUpTo(probe, limit)) >= limit;
+  }
+
+  /**
+   * The conditions of the filter's type and price range and of the cursor, over `open_listings as o`.
+   * Besides the cursor's exact condition, a bound of its first key lets an index of the order start
+   * at the cursor rather than walk up to it.
+   */
+  private keyConditions(filter: ListingFilter, after?: ListingPosition): RawBuilder<unknown>[] {
+    const conditions: RawBuilder<unknown>[] = [];
+    if (filter.deviceType !== undefined) conditions.push(sql`o.device_type = ${filter.deviceType}`);
+    if (filter.minPrice !== undefined) conditions.push(sql`o.price >= ${filter.minPrice}`);
+    if (filter.maxPrice !== undefined) conditions.push(sql`o.price <= ${filter.maxPrice}`);
+    if (after) {
+      const newer = sql`(o.listed_at < ${after.listedAt} or (o.listed_at = ${after.listedAt} and o.id > ${after.id}))`;
+      if (filter.sort === 'newest') {
+        conditions.push(newer, sql`o.listed_at <= ${after.listedAt}`);
+      } else {
+        const beyond = sql.raw(filter.sort === 'price_asc' ? '>' : '<');
+        const from = sql.raw(filter.sort === 'price_asc' ? '>=' : '<=');
+        conditions.push(
+          sql`(o.price ${beyond} ${after.price} or (o.price = ${after.price} and ${newer}))`,
+          sql`o.price ${from} ${after.price}`,
         );
       }
     }
-    if (filter.deviceType) {
-      // Written as an expression on SQLite: otherwise the planner takes the type for a narrow filter
-      // and reads every open listing through listings_state_listed to sort them (48 ms instead of 6 at
-      // 100,000 listings), where walking the order's index finds a page of any one type at once.
-      const type = this.postgres ? sql<string>`devices.device_type` : sql<string>`devices.device_type || ''`;
-      q = q.where(type, '=', filter.deviceType);
-    }
-    if (filter.minPrice !== undefined || filter.maxPrice !== undefined) {
-      const min = filter.minPrice ?? Number.NEGATIVE_INFINITY;
-      const max = filter.maxPrice ?? Number.POSITIVE_INFINITY;
-      // Newest first over a wide price range: walk the newest-first index and keep the prices in
-      // range, rather than sort every listing of the range; a narrow range is read by price.
-      const wide =
-        !this.postgres &&
-        filter.sort === 'newest' &&
-        !(await this.fewerThan(
-          sql<{ n: number }>`select count(*) as n from (select 1 from listings
-            where state = 'Open' and price >= ${min} and price <= ${max} limit ${DRIVING_SET_LIMIT})`,
-        ));
-      const price = wide ? sql<number>`listings.price + 0` : sql<number>`listings.price`;
-      if (filter.minPrice !== undefined) q = q.where(price, '>=', filter.minPrice);
-      if (filter.maxPrice !== undefined) q = q.where(price, '<=', filter.maxPrice);
-    }
-    if (after) {
-      q = q.where((eb) => {
-        const newer = eb.or([
-          eb('listings.listed_at', '<', after.listedAt),
-          eb.and([eb('listings.listed_at', '=', after.listedAt), eb('listings.id', '>', after.id)]),
-        ]);
-        if (filter.sort === 'newest') return newer;
-        const beyond = filter.sort === 'price_asc' ? '>' : '<';
-        return eb.or([
-          eb('listings.price', beyond, after.price),
-          eb.and([eb('listings.price', '=', after.price), newer]),
-        ]);
-      });
-    }
-    switch (filter.sort) {
-      case 'price_asc':
-        q = q.orderBy('listings.price', 'asc');
-        break;
-      case 'price_desc':
-        q = q.orderBy('listings.price', 'desc');
-        break;
-      case 'newest':
-        break;
-    }
-    return q.orderBy('listings.listed_at', 'desc').orderBy('listings.id', 'asc').limit(limit).execute();
+    return conditions;
   }
 
   /** The listings (rowids) with a trigram in one of `ranges` of `listing_search_terms`. */
@@ -264,13 +381,11 @@ export class ListingRepository {
     );
   }
 
-  /** Whether the counting query (`select count(*) as n from (... limit N)`) counts fewer than N. */
-  private async fewerThan(count: RawBuilder<{ n: number }>): Promise<boolean> {
-    return (await this.countUpTo(count)) < DRIVING_SET_LIMIT;
-  }
-
-  private async countUpTo(count: RawBuilder<{ n: number }>): Promise<number> {
-    const { rows } = await count.execute(this.db);
+  /** How many rows `query` gives, counting up to `most`. */
+  private async countUpTo(query: RawBuilder<unknown>, most: number): Promise<number> {
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from (${query} limit ${most}) as counted`.execute(this.db);
     return Number(rows[0]?.n ?? 0);
   }
 

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { sqliteHandleOf } from '../db/database.ts';
+import { postgresPoolOf, sqliteHandleOf } from '../db/database.ts';
 
 /** Stands in for argument `n` while the query is compiled once. */
 const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
@@ -15,7 +15,9 @@ const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
  * statement of its own and run straight away, without Kysely's connection queue, as long as no
  * transaction is open on the connection: a read then sees only committed rows, exactly as through
  * Kysely. While a transaction is open (another request's, waiting on I/O), the query goes through
- * Kysely and waits for it to end. PostgreSQL and transactions always take Kysely's path.
+ * Kysely and waits for it to end. Over PostgreSQL (the handle itself) it runs as a named prepared
+ * statement, which each connection of the pool parses and plans once, on its first run there, instead
+ * of on every request. Transactions always take Kysely's path.
  *
  *   private readonly bySerial = new PreparedQuery(this.db, (serial: string) =>
  *     this.db.selectFrom('devices').selectAll().where('serial_normalized', '=', serial));
@@ -83,6 +85,9 @@ export function sqliteStatementText(
   return { text, bound };
 }
 
+/** Numbers the named statements of the queries made in this process. */
+let preparedCount = 0;
+
 export class PreparedQuery<A extends unknown[], R> {
   private compiled: CompiledQuery<R> | null = null;
   /** For each parameter of the compiled query: the index of the argument it takes, or -1 (a constant). */
@@ -92,6 +97,9 @@ export class PreparedQuery<A extends unknown[], R> {
   private statement: Statement | null = null;
   /** The parameters the SQLite statement still binds, as indexes into the compiled parameters. */
   private bound: number[] = [];
+  /** The PostgreSQL pool under `db`, when there is one to run named statements on. */
+  private readonly pool;
+  private readonly name = `kivara_prepared_${(preparedCount += 1)}`;
 
   constructor(
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -100,6 +108,12 @@ export class PreparedQuery<A extends unknown[], R> {
     private readonly arity: number = build.length,
   ) {
     this.sqlite = sqliteHandleOf(db);
+    this.pool = postgresPoolOf(db);
+  }
+
+  /** Runs the query as this query's named statement on the PostgreSQL pool. */
+  private named(parameters: unknown[]) {
+    return this.pool!.query({ name: this.name, text: this.compile().sql, values: parameters });
   }
 
   private compile(): CompiledQuery<R> {
@@ -147,6 +161,7 @@ export class PreparedQuery<A extends unknown[], R> {
     const parameters = this.parameters(args);
     const statement = this.direct();
     if (statement) return statement.all(this.boundValues(parameters)) as R[];
+    if (this.pool) return (await this.named(parameters)).rows as R[];
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return result.rows;
   }
@@ -155,6 +170,7 @@ export class PreparedQuery<A extends unknown[], R> {
     const parameters = this.parameters(args);
     const statement = this.direct();
     if (statement) return statement.get(this.boundValues(parameters)) as R | undefined;
+    if (this.pool) return (await this.named(parameters)).rows[0] as R | undefined;
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return result.rows[0];
   }
@@ -164,6 +180,7 @@ export class PreparedQuery<A extends unknown[], R> {
     const parameters = this.parameters(args);
     const statement = this.direct();
     if (statement) return statement.run(this.boundValues(parameters)).changes;
+    if (this.pool) return (await this.named(parameters)).rowCount ?? 0;
     const result = await this.db.executeQuery<R>({ ...this.compile(), parameters });
     return Number(result.numAffectedRows ?? 0n);
   }
