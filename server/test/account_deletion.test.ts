@@ -545,6 +545,11 @@ test('the privacy page tells the real figures and the contact; every mail links 
       'after 14 days unused',
       'at most 180 days',
       'kept 7 days',
+      'A transfer offer lapses after 14 days',
+      'A copy of each notification we push is kept 7 days',
+      'A certificate is valid for 30 days',
+      'Expo push service and Firebase Cloud Messaging',
+      'Call Seller',
       'privacy@example.org',
       'href="/account/delete"',
     ]) {
