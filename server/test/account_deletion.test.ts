@@ -378,6 +378,16 @@ for (const store of ['folder', 's3'] as const) {
       });
       assert.equal(page.status, 200);
       assert.match(await page.text(), /Reported stolen.*Its owner has been told/s);
+      // Nobody is left to write to: contacting the owner is refused as for a device without one.
+      const contact = await call(svc, other, 'POST', '/api/Conversations', {
+        serialNumber: stolen.serialNumber,
+        whatHappened: 'Someone offered me this phone again.',
+        whereAndWhen: 'Owino market, today',
+      });
+      assert.deepEqual(
+        [contact.status, (await contact.json()).message],
+        [409, 'Only the owner of a device reported stolen can be contacted.'],
+      );
       assert.deepEqual([await countOf(svc, 'push_queue'), await countOf(svc, 'mail_queue')], queuedBefore);
       assert.equal(svc.smtp!.mails.length, mailsBefore);
 

@@ -195,10 +195,12 @@ describe('download my data', () => {
     assert.equal(data.account.phoneNumber, '+256712345678');
     assert.deepEqual(data.notificationSettings, choices);
     assert.deepEqual(
-      data.transferOffers.map((o: Record<string, unknown>) => [o.role, o.deviceName, o.buyerEmail, o.state]),
+      data.transferOffers
+        .map((o: Record<string, unknown>) => [o.role, o.deviceName, o.buyerEmail, o.state])
+        .sort((a: string[], b: string[]) => a[0].localeCompare(b[0])),
       [
-        ['seller', 'Old laptop', stranger, 'Pending'],
         ['buyer', 'Their camera', undefined, 'Pending'],
+        ['seller', 'Old laptop', stranger, 'Pending'],
       ],
     );
     assert.ok(data.transferOffers.every((o: { expiresAt: string }) => o.expiresAt > data.exportedAt));
