@@ -5,8 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { dialectOf } from '../src/db/dialect.ts';
 import { KEEPER_ACCOUNT_ID } from '../src/db/tables/users.ts';
-import { newEmail, postJson, signUp, type SignedUp } from './helpers/accounts.ts';
+import { newEmail, postJson, putJson, signUp, type SignedUp } from './helpers/accounts.ts';
 import { addUser, call, png, registered, stolenReport, type TestUser } from './helpers/devices.ts';
+import { PushServiceStandIn, pushToken } from './helpers/push_service.ts';
 import { S3Server } from './helpers/s3_server.ts';
 import { startService, type TestService } from './helpers/service.ts';
 import { codeIn, type CaughtMail } from './helpers/smtp_catcher.ts';
@@ -29,11 +30,31 @@ const accountColumns: Array<[string, string]> = [
   ['disputes', 'holder_id'],
   ['disputes', 'decided_by'],
   ['staff_sessions', 'user_id'],
+  ['transfer_offers', 'seller_id'],
+  ['push_tokens', 'user_id'],
+  ['notification_settings', 'user_id'],
+  ['owner_conversations', 'owner_id'],
+  ['owner_conversations', 'checker_id'],
+  ['ownership_certificates', 'owner_id'],
 ];
 
-async function rowsNaming(svc: TestService, id: string): Promise<string[]> {
+/** Every column that holds an account's address or phone number. */
+const contactColumns: Array<[string, string]> = [
+  ['users', 'email'],
+  ['users', 'phone_number'],
+  ['email_codes', 'email'],
+  ['mail_queue', 'recipient'],
+  ['transfer_offers', 'buyer_email'],
+  ['owner_conversations', 'checker_email'],
+];
+
+async function rowsNaming(
+  svc: TestService,
+  id: string,
+  columns: Array<[string, string]> = accountColumns,
+): Promise<string[]> {
   const found: string[] = [];
-  for (const [table, column] of accountColumns) {
+  for (const [table, column] of columns) {
     const { rows } = await sql<{
       n: number;
     }>`select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(
@@ -83,6 +104,13 @@ async function fullAccount(svc: TestService, other: TestUser) {
   const signed = await signUp(svc, { email: newEmail('leaving') });
   const user: TestUser = { id: signed.user.id, email: signed.email, token: signed.token };
   const pictures = [await photo(svc, user)];
+  const profile = { displayName: 'Lea Leaving', phoneNumber: '+256 772 123456' };
+  assert.equal((await putJson(svc, '/api/Auth/user-profile', profile, user.token)).status, 200);
+  // A phone that gets pushes, and the account's choice of them.
+  const token = pushToken();
+  assert.equal((await call(svc, user, 'PUT', '/api/Notifications/push-token', { token })).status, 200);
+  const choices = { checks: true, disputes: true, transfers: true };
+  assert.equal((await call(svc, user, 'PUT', '/api/Notifications/settings', choices)).status, 200);
   const withPictures = { images: [await png(), await png()], receipt: await png() };
   const plain = await registered(svc, user, {}, withPictures);
   const stolen = await registered(svc, user, { deviceModel: 'Galaxy A15' }, withPictures);
@@ -104,6 +132,35 @@ async function fullAccount(svc: TestService, other: TestUser) {
       .status,
     200,
   );
+  // The other account writes to the owner of the stolen device it checked.
+  const written = await call(svc, other, 'POST', '/api/Conversations', {
+    serialNumber: stolen.serialNumber,
+    whatHappened: 'Someone offered me this phone at the market.',
+    whereAndWhen: 'Owino market, today',
+  });
+  assert.equal(written.status, 201, await written.clone().text());
+  // The account checks a stolen device of the other account and writes to its owner.
+  const othersStolen = await registered(svc, other, { deviceName: 'Their stolen phone' });
+  assert.equal(
+    (await call(svc, other, 'POST', `/api/Devices/${othersStolen.id}/report-stolen`, stolenReport)).status,
+    200,
+  );
+  const checkOthers = `/api/Devices/check?serial=${encodeURIComponent(othersStolen.serialNumber)}`;
+  assert.equal((await call(svc, user, 'GET', checkOthers)).status, 200);
+  const asChecker = await call(svc, user, 'POST', '/api/Conversations', {
+    serialNumber: othersStolen.serialNumber,
+    whatHappened: 'I was offered your phone.',
+    whereAndWhen: 'Kampala Road, this morning',
+  });
+  assert.equal(asChecker.status, 201, await asChecker.clone().text());
+  const conversations = [(await written.json()).id, (await asChecker.json()).id] as string[];
+  // A certificate of a device it holds.
+  assert.equal((await call(svc, user, 'POST', `/api/Devices/${plain.id}/certificate`)).status, 200);
+  // A pending transfer offer from the account to the other, and one from the other to the account.
+  const sold = await registered(svc, user, { deviceName: 'Sold tablet' });
+  await sellTo(svc, user, sold.id, other.email);
+  const offered = await registered(svc, other, { deviceName: 'Offered camera' }, { images: [await png()] });
+  const offeredListing = await sellTo(svc, other, offered.id, user.email);
   // The account opens a dispute of its own against the other's device.
   const others = await registered(svc, other, {});
   const evidenceBefore = await evidenceNames(svc);
@@ -121,8 +178,45 @@ async function fullAccount(svc: TestService, other: TestUser) {
       last_used_at: now,
     })
     .execute();
-  return { account: { signed, user } as Account, pictures, stolen, disputed };
+  return {
+    account: { signed, user } as Account,
+    pictures,
+    stolen,
+    disputed,
+    conversations,
+    offered: { device: offered, listingId: offeredListing },
+  };
 }
+
+/** Lists the device and marks it sold to `buyerEmail`, which makes a pending transfer offer; answers the listing. */
+async function sellTo(svc: TestService, seller: TestUser, deviceId: number, buyerEmail: string) {
+  const listed = await call(svc, seller, 'POST', `/api/Devices/${deviceId}/sell`, { price: 90000 });
+  assert.equal(listed.status, 200, await listed.clone().text());
+  const { id: listingId } = (await listed.json()) as { id: string };
+  const sold = await call(svc, seller, 'POST', `/api/Marketplace/${listingId}/sold`, { buyerEmail });
+  assert.equal(sold.status, 200, await sold.clone().text());
+  return listingId;
+}
+
+/** The push queue's rows of the account's push tokens. */
+async function pushesOf(svc: TestService, userId: string) {
+  return svc.app.services.db
+    .selectFrom('push_queue')
+    .innerJoin('push_tokens', 'push_tokens.id', 'push_queue.token_id')
+    .select(['push_queue.id', 'push_queue.state'])
+    .where('push_tokens.user_id', '=', userId)
+    .execute();
+}
+
+const countOf = async (svc: TestService, table: 'push_queue' | 'mail_queue') =>
+  Number(
+    (
+      await svc.app.services.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function evidenceNames(svc: TestService): Promise<string[]> {
   const rows = await svc.app.services.db.selectFrom('disputes').select('evidence_image').execute();
@@ -163,17 +257,25 @@ for (const store of ['folder', 's3'] as const) {
     let svc: TestService;
     let s3: S3Server | null = null;
     let other: TestUser;
+    // The push service refuses for now: what is queued to the account waits for a later attempt.
+    const push = new PushServiceStandIn();
+    push.fallback = { status: 503 };
 
     before(async () => {
       s3 = store === 's3' ? await new S3Server().start() : null;
+      const pushEnv = { KIVARA_PUSH_URL: await push.start(), KIVARA_PUSH_RETRY_MS: '3600000' };
       svc = await startService({
-        env: s3 ? { ...s3.env(), KIVARA_SIGNING_SECRET: 'a-signing-secret-for-the-s3-tests-only' } : {},
+        env: {
+          ...pushEnv,
+          ...(s3 ? { ...s3.env(), KIVARA_SIGNING_SECRET: 'a-signing-secret-for-the-s3-tests-only' } : {}),
+        },
       });
       other = await addUser(svc, newEmail('other'));
     });
     after(async () => {
       await svc.close();
       await s3?.close();
+      await push.stop();
     });
 
     /** Whether a stored picture is still anywhere in the media store. */
@@ -184,13 +286,48 @@ for (const store of ['folder', 's3'] as const) {
           existsSync(join(svc.config.mediaDir, 'private', name));
 
     test('removes what goes, keeps the stolen serial and the open dispute without the owner, leaves no row behind', async () => {
-      const { account, pictures, stolen, disputed } = await fullAccount(svc, other);
+      const { account, pictures, stolen, disputed, conversations, offered } = await fullAccount(svc, other);
       assert.equal(pictures.length, 1 + 4 * 3 + 1);
       for (const name of pictures) assert.ok(stored(name), `${name} stored before`);
+      const pushes = await pushesOf(svc, account.user.id);
+      assert.ok(pushes.length > 0, 'pushes to the account wait in the queue');
+      const phone = '+256772123456';
+      assert.deepEqual(await rowsNaming(svc, phone, contactColumns), ['users.phone_number']);
 
       await deleteInApp(svc, account);
 
       assert.deepEqual(await rowsNaming(svc, account.user.id), []);
+      assert.deepEqual(await rowsNaming(svc, account.signed.email, contactColumns), []);
+      assert.deepEqual(await rowsNaming(svc, phone, contactColumns), []);
+      const db = svc.app.services.db;
+      const left = await db
+        .selectFrom('push_queue')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          pushes.map((p) => p.id),
+        )
+        .execute();
+      assert.deepEqual(left, [], 'no push waits for the deleted account');
+      const messages = await db
+        .selectFrom('conversation_messages')
+        .select('id')
+        .where('conversation_id', 'in', conversations)
+        .execute();
+      assert.deepEqual(messages, []);
+      // The other side: its conversations with the account are gone, the offer it was made is gone,
+      // and the device it offered to the account is back on sale in its listing.
+      assert.deepEqual(await (await call(svc, other, 'GET', '/api/Conversations')).json(), []);
+      assert.deepEqual(await (await call(svc, other, 'GET', '/api/Transfers')).json(), []);
+      const back = await svc.app.services.repos.devices.byId(offered.device.id);
+      assert.deepEqual([back?.owner_id, back?.status], [other.id, 'OnSale']);
+      const listing = await db
+        .selectFrom('listings')
+        .select('state')
+        .where('id', '=', offered.listingId)
+        .executeTakeFirstOrThrow();
+      assert.equal(listing.state, 'Open');
       assert.deepEqual(await danglingRows(svc), []);
       for (const name of pictures) {
         assert.equal(stored(name), false, `${name} removed from the store`);
@@ -209,6 +346,7 @@ for (const store of ['folder', 's3'] as const) {
 
       // The stolen serial still checks as stolen, with nothing of its owner, and alerts nobody.
       const mailsBefore = svc.smtp!.mails.length;
+      const queuedBefore = [await countOf(svc, 'push_queue'), await countOf(svc, 'mail_queue')];
       const check = await call(
         svc,
         other,
@@ -232,6 +370,25 @@ for (const store of ['folder', 's3'] as const) {
         .where('owner_id', '=', KEEPER_ACCOUNT_ID)
         .execute();
       assert.deepEqual(alerts, []);
+      // The public page says what it says of any stolen device, and queues nothing either.
+      const page = await svc.request('/check', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ serial: stolen.serialNumber }).toString(),
+      });
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Reported stolen.*Its owner has been told/s);
+      // Nobody is left to write to: contacting the owner is refused as for a device without one.
+      const contact = await call(svc, other, 'POST', '/api/Conversations', {
+        serialNumber: stolen.serialNumber,
+        whatHappened: 'Someone offered me this phone again.',
+        whereAndWhen: 'Owino market, today',
+      });
+      assert.deepEqual(
+        [contact.status, (await contact.json()).message],
+        [409, 'Only the owner of a device reported stolen can be contacted.'],
+      );
+      assert.deepEqual([await countOf(svc, 'push_queue'), await countOf(svc, 'mail_queue')], queuedBefore);
       assert.equal(svc.smtp!.mails.length, mailsBefore);
 
       // The dispute against the kept device is still open, and staff can decide it for the claimant.
@@ -398,6 +555,11 @@ test('the privacy page tells the real figures and the contact; every mail links 
       'after 14 days unused',
       'at most 180 days',
       'kept 7 days',
+      'A transfer offer lapses after 14 days',
+      'A copy of each notification we push is kept 7 days',
+      'A certificate is valid for 30 days',
+      'Expo push service and Firebase Cloud Messaging',
+      'Call Seller',
       'privacy@example.org',
       'href="/account/delete"',
     ]) {

@@ -8,8 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { after, before, describe, test } from 'node:test';
 import yauzl from 'yauzl';
-import { newEmail, postJson, signUp } from './helpers/accounts.ts';
-import { addUser, call, png, registered, stolenReport } from './helpers/devices.ts';
+import { newEmail, postJson, putJson, signUp } from './helpers/accounts.ts';
+import { addUser, call, png, registered, stolenReport, type TestUser } from './helpers/devices.ts';
 import { startService, type TestService } from './helpers/service.ts';
 import type { CaughtMail } from './helpers/smtp_catcher.ts';
 
@@ -128,6 +128,119 @@ describe('download my data', () => {
     assert.equal((await svc.request(tampered)).status, 410);
     svc.clock.advanceMinutes(24 * 60 + 1);
     assert.equal((await svc.request(link)).status, 410);
+  });
+
+  /** Lists the device and marks it sold to `buyerEmail`. */
+  async function sellTo(seller: TestUser, deviceId: number, buyerEmail: string): Promise<void> {
+    const listed = await call(svc, seller, 'POST', `/api/Devices/${deviceId}/sell`, { price: 90 });
+    assert.equal(listed.status, 200);
+    const { id: listingId } = (await listed.json()) as { id: string };
+    const sold = await call(svc, seller, 'POST', `/api/Marketplace/${listingId}/sold`, { buyerEmail });
+    assert.equal(sold.status, 200, await sold.clone().text());
+  }
+
+  test('the archive holds the phone number, transfer offers, notification choices, conversations and certificates', async () => {
+    const signed = await signUp(svc, { email: newEmail('export-more') });
+    const user: TestUser = { id: signed.user.id, email: signed.email, token: signed.token };
+    const other = await addUser(svc, newEmail('other'));
+    const profile = await putJson(
+      svc,
+      '/api/Auth/user-profile',
+      { displayName: 'Esther Export', phoneNumber: '0712 345678' },
+      user.token,
+    );
+    assert.equal(profile.status, 200, profile.text);
+    const choices = { checks: true, disputes: false, transfers: true };
+    assert.equal((await call(svc, user, 'PUT', '/api/Notifications/settings', choices)).status, 200);
+
+    // One offer made to an address without an account, one received from the other account.
+    const stranger = newEmail('stranger');
+    const laptop = await registered(svc, user, { deviceName: 'Old laptop' }, { images: [await png()] });
+    await sellTo(user, laptop.id, stranger);
+    const camera = await registered(svc, other, { deviceName: 'Their camera' }, { images: [await png()] });
+    await sellTo(other, camera.id, user.email);
+
+    const certified = await registered(svc, user, { deviceName: 'Certified phone' });
+    assert.equal((await call(svc, user, 'POST', `/api/Devices/${certified.id}/certificate`)).status, 200);
+
+    // The other account checks the account's stolen phone and writes to it; the account answers.
+    const stolen = await registered(svc, user, { deviceName: 'Stolen phone' });
+    assert.equal(
+      (await call(svc, user, 'POST', `/api/Devices/${stolen.id}/report-stolen`, stolenReport)).status,
+      200,
+    );
+    const check = `/api/Devices/check?serial=${encodeURIComponent(stolen.serialNumber)}`;
+    assert.equal((await call(svc, other, 'GET', check)).status, 200);
+    const contact = await call(svc, other, 'POST', '/api/Conversations', {
+      serialNumber: stolen.serialNumber,
+      whatHappened: 'A man at the taxi park offered me this phone.',
+      whereAndWhen: 'Old Taxi Park, this morning',
+    });
+    assert.equal(contact.status, 201, await contact.clone().text());
+    const { id: conversationId } = (await contact.json()) as { id: string };
+    const reply = { text: 'Thank you, I will tell the police.' };
+    assert.equal(
+      (await call(svc, user, 'POST', `/api/Conversations/${conversationId}/messages`, reply)).status,
+      200,
+    );
+
+    assert.equal((await postJson(svc, '/api/Auth/export', {}, user.token)).status, 200);
+    const res = await svc.request(linkIn(await exportMail(svc, user.email, 1)));
+    assert.equal(res.status, 200);
+    const entries = await entriesOf(
+      await yauzl.fromBufferPromise(Buffer.from(await res.arrayBuffer()), { lazyEntries: true }),
+    );
+    const data = JSON.parse(entries.get('data.json')!.toString('utf8'));
+
+    assert.equal(data.account.phoneNumber, '+256712345678');
+    assert.deepEqual(data.notificationSettings, choices);
+    assert.deepEqual(
+      data.transferOffers
+        .map((o: Record<string, unknown>) => [o.role, o.deviceName, o.buyerEmail, o.state])
+        .sort((a: string[], b: string[]) => a[0].localeCompare(b[0])),
+      [
+        ['buyer', 'Their camera', undefined, 'Pending'],
+        ['seller', 'Old laptop', stranger, 'Pending'],
+      ],
+    );
+    assert.ok(data.transferOffers.every((o: { expiresAt: string }) => o.expiresAt > data.exportedAt));
+    assert.equal(data.certificates.length, 1);
+    const [certificate] = data.certificates;
+    assert.deepEqual([certificate.deviceId, certificate.revokedAt], [certified.id, null]);
+    assert.equal(Date.parse(certificate.expiresAt) - Date.parse(certificate.issuedAt), 30 * 86_400_000);
+    assert.equal(data.conversations.length, 1);
+    const [conversation] = data.conversations;
+    assert.deepEqual([conversation.role, conversation.deviceName], ['owner', 'Stolen phone']);
+    assert.deepEqual(
+      conversation.messages.map((m: { mine: boolean }) => m.mine),
+      [false, true],
+    );
+    assert.match(conversation.messages[0].text, /A man at the taxi park offered me this phone/);
+    assert.equal(conversation.messages[1].text, reply.text);
+    // Nothing of who is on the other side, and no verification address that would still work.
+    const json = JSON.stringify(data);
+    for (const secret of [other.email, other.id, '/verify/'])
+      assert.equal(json.includes(secret), false, secret);
+
+    // The other account's archive holds the same conversation from its side, and the offer it made.
+    assert.equal((await postJson(svc, '/api/Auth/export', {}, other.token)).status, 200);
+    const theirs = await svc.request(linkIn(await exportMail(svc, other.email, 1)));
+    const theirEntries = await entriesOf(
+      await yauzl.fromBufferPromise(Buffer.from(await theirs.arrayBuffer()), { lazyEntries: true }),
+    );
+    const theirData = JSON.parse(theirEntries.get('data.json')!.toString('utf8'));
+    assert.deepEqual(
+      theirData.conversations[0].messages.map((m: { mine: boolean }) => m.mine),
+      [true, false],
+    );
+    assert.equal(theirData.conversations[0].role, 'checker');
+    assert.deepEqual(
+      theirData.transferOffers.map((o: Record<string, unknown>) => [o.role, o.buyerEmail]),
+      [['seller', user.email]],
+    );
+    const theirJson = JSON.stringify(theirData);
+    for (const secret of [user.id, '+256712345678', 'Esther'])
+      assert.equal(theirJson.includes(secret), false, secret);
   });
 
   test('the web page mails the same link and answers the same with or without an account; links are capped', async () => {

@@ -54,6 +54,7 @@ const removals: AccountRemoval[] = [
     return evidence.map((name) => ({ name, visibility: 'private' as const }));
   },
   async (tx, account) => {
+    await tx.transferOffers.removeAllOf(account.id, account.email);
     await tx.conversations.removeAllOf(account.id);
     await tx.certificates.removeAllOf(account.id);
     await tx.alerts.removeAllOf(account.id);

@@ -120,6 +120,13 @@ export class AccountExport {
     const alerts = await repos.alerts.allOf(accountId);
     const disputes = await repos.disputes.listOf(accountId);
     const receiptsElsewhere = await repos.devices.receiptsElsewhere(accountId);
+    const offers = await repos.transferOffers.allOfAccount(accountId, account.email);
+    const settings = await repos.notificationSettings.of(accountId);
+    const certificates = await repos.certificates.allOf(accountId);
+    const conversations = [];
+    for (const c of await repos.conversations.listOf(accountId)) {
+      conversations.push({ ...c, messages: await repos.conversations.messagesOf(c.id) });
+    }
 
     const pictures: ArchivedPicture[] = [];
     const keep = (name: string | null, visibility: MediaVisibility, folder: string): string | null => {
@@ -136,8 +143,15 @@ export class AccountExport {
         email: account.email,
         displayName: account.display_name,
         photo: keep(photo, 'public', 'photo'),
+        phoneNumber: account.phone_number,
         twoFactorEnabled: account.two_factor_enabled === 1,
         createdAt: account.created_at,
+      },
+      // An account that never chose gets every kind pushed.
+      notificationSettings: {
+        checks: settings?.checks !== 0,
+        disputes: settings?.disputes !== 0,
+        transfers: settings?.transfers !== 0,
       },
       devices: devices.map((d) => ({
         id: d.id,
@@ -186,6 +200,21 @@ export class AccountExport {
           price: l.price,
           at: l.closed_at,
         })),
+      // Offers the account made name the address it typed; offers made to it name no seller.
+      transferOffers: offers.map((o) => {
+        const made = o.seller_id === accountId;
+        return {
+          id: o.id,
+          role: made ? 'seller' : 'buyer',
+          deviceName: o.device_name,
+          deviceModel: o.device_model,
+          ...(made ? { buyerEmail: o.buyer_email } : {}),
+          state: o.state,
+          offeredAt: o.created_at,
+          expiresAt: o.expires_at,
+          endedAt: o.ended_at,
+        };
+      }),
       alerts: alerts.map((a) => ({
         id: a.id,
         deviceId: a.device_id,
@@ -202,6 +231,30 @@ export class AccountExport {
         createdAt: d.created_at,
         decidedAt: d.decided_at,
         evidence: keep(d.evidence_image, 'private', 'evidence'),
+      })),
+      // As the relay shows them: nothing of who is on the other side.
+      conversations: conversations.map((c) => {
+        const role = c.owner_id === accountId ? 'owner' : 'checker';
+        return {
+          id: c.id,
+          role,
+          deviceName: c.device_name,
+          deviceModel: c.device_model,
+          startedAt: c.created_at,
+          blockedAt: c.blocked_at,
+          reportedAt: c.reported_at,
+          closedAt: c.closed_at,
+          messages: c.messages.map((m) => ({ mine: m.author === role, text: m.body, sentAt: m.created_at })),
+        };
+      }),
+      // The verification address is left out: it works for whoever holds it until it expires.
+      certificates: certificates.map((c) => ({
+        id: c.id,
+        deviceId: c.device_id,
+        issuedAt: c.issued_at,
+        expiresAt: c.expires_at,
+        revokedAt: c.revoked_at,
+        shownOnListing: c.on_listing === 1,
       })),
     };
     return { data, pictures };

@@ -8,7 +8,7 @@ import type { Certificate } from '../schemas/documents.ts';
 import { certificatePdf, deviceFacts, type DeviceFacts } from './pdf_documents.ts';
 
 /** How long a certificate's verification address works. */
-const CERTIFICATE_DAYS = 30;
+export const CERTIFICATE_DAYS = 30;
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** What a verification address shows: the live facts of a valid certificate, or why it is not. */

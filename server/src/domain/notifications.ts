@@ -125,11 +125,12 @@ export class Notifications {
   }
 
   /**
-   * Removes every push token of the account, and ends its open streams: for the account's
-   * deletion, in its transaction (`tx`).
+   * Removes every push token of the account (and, by them, its queued pushes) and its choices, and
+   * ends its open streams: for the account's deletion, in its transaction (`tx`).
    */
   async removeAccount(userId: string, tx: Repositories = this.repos): Promise<void> {
     await tx.pushTokens.removeAllOf(userId);
+    await tx.notificationSettings.remove(userId);
     this.events.publish({ kind: 'ended', userId });
   }
 

@@ -77,6 +77,17 @@ export class CertificateRepository {
     return shown;
   }
 
+  /** Every certificate an account made, oldest first. */
+  async allOf(ownerId: string): Promise<OwnershipCertificateRow[]> {
+    return this.db
+      .selectFrom('ownership_certificates')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .orderBy('issued_at')
+      .orderBy('id')
+      .execute();
+  }
+
   /** Removes every certificate an account made (the account is being deleted); answers how many. */
   async removeAllOf(accountId: string): Promise<number> {
     const result = await this.db

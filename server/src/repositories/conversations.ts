@@ -55,9 +55,12 @@ export class ConversationRepository {
     return (await this.withDevice().where('owner_conversations.id', '=', id).executeTakeFirst()) ?? null;
   }
 
-  /** The conversations an account takes part in, as owner or as signed-in checker, latest first. */
-  async listOf(accountId: string, limit: number): Promise<ConversationWithDevice[]> {
-    return this.withDevice()
+  /**
+   * The conversations an account takes part in, as owner or as signed-in checker, latest first (the
+   * first `limit`, or all).
+   */
+  async listOf(accountId: string, limit?: number): Promise<ConversationWithDevice[]> {
+    const query = this.withDevice()
       .where((eb) =>
         eb.or([
           eb('owner_conversations.owner_id', '=', accountId),
@@ -65,9 +68,8 @@ export class ConversationRepository {
         ]),
       )
       .orderBy('owner_conversations.updated_at', 'desc')
-      .orderBy('owner_conversations.id')
-      .limit(limit)
-      .execute();
+      .orderBy('owner_conversations.id');
+    return (limit === undefined ? query : query.limit(limit)).execute();
   }
 
   /** Conversations an owner reported to staff, latest report first. */

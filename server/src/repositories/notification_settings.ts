@@ -23,4 +23,8 @@ export class NotificationSettingsRepository {
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ checks, disputes, transfers, updated_at }))
       .execute();
   }
+
+  async remove(userId: string): Promise<void> {
+    await this.db.deleteFrom('notification_settings').where('user_id', '=', userId).execute();
+  }
 }

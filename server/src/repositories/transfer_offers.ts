@@ -113,11 +113,32 @@ export class TransferOfferRepository {
 
   /** The pending offers an account made (as seller) or was made (as buyer, by its address). */
   async pendingOfAccount(userId: string, email: string): Promise<TransferOfferRow[]> {
+    return this.ofAccount(userId, email).where('state', '=', 'Pending').execute();
+  }
+
+  /** Every offer an account made or was made, in any state, oldest first. */
+  async allOfAccount(userId: string, email: string): Promise<TransferOfferView[]> {
+    return this.withDevice()
+      .where((eb) =>
+        eb.or([eb('transfer_offers.seller_id', '=', userId), eb('transfer_offers.buyer_email', '=', email)]),
+      )
+      .orderBy('transfer_offers.created_at')
+      .orderBy('transfer_offers.id')
+      .execute();
+  }
+
+  /** Removes every offer an account made or was made (the account is being deleted). */
+  async removeAllOf(userId: string, email: string): Promise<void> {
+    await this.db
+      .deleteFrom('transfer_offers')
+      .where((eb) => eb.or([eb('seller_id', '=', userId), eb('buyer_email', '=', email)]))
+      .execute();
+  }
+
+  private ofAccount(userId: string, email: string) {
     return this.db
       .selectFrom('transfer_offers')
       .selectAll()
-      .where('state', '=', 'Pending')
-      .where((eb) => eb.or([eb('seller_id', '=', userId), eb('buyer_email', '=', email)]))
-      .execute();
+      .where((eb) => eb.or([eb('seller_id', '=', userId), eb('buyer_email', '=', email)]));
   }
 }

@@ -1,8 +1,10 @@
 import type { App, Services } from '../app.ts';
 import { resetLinkLifetimeMs } from '../domain/accounts.ts';
+import { CERTIFICATE_DAYS } from '../domain/certificates.ts';
 import { codeLifetimeMs } from '../domain/codes.ts';
 import { retention } from '../domain/housekeeping.ts';
 import { STAFF_IDLE_TIMEOUT_MS, STAFF_MAX_SESSION_MS } from '../domain/staff.ts';
+import { TRANSFER_OFFER_DAYS } from '../domain/transfers.ts';
 import { pageHeaders } from '../http/page_forms.ts';
 
 const minute = 60_000;
@@ -32,6 +34,10 @@ export async function privacyRoutes(app: App, services: Services): Promise<void>
     sentMail: spoken(retention.sentMailMs),
     failedMail: spoken(retention.failedMailMs),
     strayPictures: spoken(retention.strayPicturesMs),
+    transferOffer: spoken(TRANSFER_OFFER_DAYS * day),
+    // The purge keeps pushes sent or given up as long as sent mail.
+    sentPush: spoken(retention.sentMailMs),
+    certificate: spoken(CERTIFICATE_DAYS * day),
   };
   app.get('/privacy', { schema: { hide: true } }, async (_request, reply) =>
     pageHeaders(reply).send(
