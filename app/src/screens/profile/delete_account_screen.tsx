@@ -28,6 +28,7 @@ const deleted = [
   'Your account, sessions and profile photo',
   'Your devices with their pictures and receipts',
   'Your listings, alerts and the disputes you opened',
+  'Your phone number, transfer offers, messages and certificates',
 ];
 const kept = [
   'A serial reported stolen stays reported stolen, with no owner, contact or pictures',
