@@ -1,9 +1,8 @@
 import formbody from '@fastify/formbody';
-import type { FastifyReply } from 'fastify';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
-import { badFormText, formField, holdsBadText, pageHeaders } from '../http/page_forms.ts';
+import { formField, holdsBadText } from '../http/page_forms.ts';
 import {
   DeletionConfirmBodySchema,
   DeletionStartAnswerSchema,
@@ -11,6 +10,7 @@ import {
 } from '../schemas/auth.ts';
 import { MessageSchema } from '../schemas/common.ts';
 import { DeletionLinkQuerySchema } from '../schemas/website.ts';
+import { accountPages } from './account_pages.ts';
 
 /**
  * Deleting an account: in the app (`/api/Auth/delete-account`: the password, then the mailed code), and
@@ -54,51 +54,15 @@ export async function accountDeletionRoutes(app: App, services: Services): Promi
     },
   );
 
-  const show = (reply: FastifyReply, status: number, view: string, data: Record<string, unknown> = {}) =>
-    pageHeaders(reply)
-      .status(status)
-      .send(
-        pages.render(`account/${view}`, {
-          title: 'Delete your account',
-          area: 'account',
-          error: null,
-          ...data,
-        }),
-      );
+  const { show, addressForm } = accountPages(pages, 'Delete your account');
 
-  // The pages answer a body they cannot read with themselves, not with the API's JSON.
   app.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return show(reply, status, 'delete_request', {
-          email: '',
-          error: 'The form could not be read. Please try again.',
-        });
-      }
-      request.log.error({ err: error }, 'account deletion page failed');
-      return show(reply, 500, 'delete_request', {
-        email: '',
-        error: 'Something went wrong on our side. Please try again.',
-      });
-    });
-
-    scope.get('/account/delete', { schema: { hide: true } }, async (_request, reply) =>
-      show(reply, 200, 'delete_request', { email: '' }),
+    addressForm(
+      scope,
+      '/account/delete',
+      { form: 'delete_request', sent: 'delete_sent', failure: 'account deletion page failed' },
+      (email, ip) => accountDeletion.requestByMail(email, ip),
     );
-
-    scope.post('/account/delete', { schema: { hide: true } }, async (request, reply) => {
-      if (holdsBadText(request.body))
-        return show(reply, 400, 'delete_request', { email: '', error: badFormText });
-      const email = formField(request.body, 'email').slice(0, 320);
-      try {
-        await accountDeletion.requestByMail(email, request.ip);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        return show(reply, error.statusCode, 'delete_request', { email, error: error.message });
-      }
-      return show(reply, 200, 'delete_sent', { email: email.trim().toLowerCase() });
-    });
 
     // The mailed link only shows the last step: a mail scanner that opens it deletes nothing.
     (scope as App).get(

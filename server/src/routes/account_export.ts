@@ -1,11 +1,9 @@
 import formbody from '@fastify/formbody';
-import type { FastifyReply } from 'fastify';
 import type { App, Services } from '../app.ts';
 import { requireUser } from '../http/authenticate.ts';
-import { HttpError } from '../http/errors.ts';
-import { badFormText, formField, holdsBadText, pageHeaders } from '../http/page_forms.ts';
 import { MessageSchema } from '../schemas/common.ts';
 import { ExportLinkQuerySchema } from '../schemas/website.ts';
+import { accountPages } from './account_pages.ts';
 
 /**
  * "Download my data": the app asks for the mailed link (`/api/Auth/export`), somebody without the app
@@ -28,50 +26,15 @@ export async function accountExportRoutes(app: App, services: Services): Promise
     },
   );
 
-  const show = (reply: FastifyReply, status: number, view: string, data: Record<string, unknown> = {}) =>
-    pageHeaders(reply)
-      .status(status)
-      .send(
-        pages.render(`account/${view}`, {
-          title: 'Download your data',
-          area: 'account',
-          error: null,
-          ...data,
-        }),
-      );
+  const { show, addressForm } = accountPages(pages, 'Download your data');
 
   app.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return show(reply, status, 'data_request', {
-          email: '',
-          error: 'The form could not be read. Please try again.',
-        });
-      }
-      request.log.error({ err: error }, 'data export page failed');
-      return show(reply, 500, 'data_request', {
-        email: '',
-        error: 'Something went wrong on our side. Please try again.',
-      });
-    });
-
-    scope.get('/account/data', { schema: { hide: true } }, async (_request, reply) =>
-      show(reply, 200, 'data_request', { email: '' }),
+    addressForm(
+      scope,
+      '/account/data',
+      { form: 'data_request', sent: 'data_sent', failure: 'data export page failed' },
+      (email, ip) => accountExport.mailLinkTo(email, ip),
     );
-
-    scope.post('/account/data', { schema: { hide: true } }, async (request, reply) => {
-      if (holdsBadText(request.body))
-        return show(reply, 400, 'data_request', { email: '', error: badFormText });
-      const email = formField(request.body, 'email').slice(0, 320);
-      try {
-        await accountExport.mailLinkTo(email, request.ip);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        return show(reply, error.statusCode, 'data_request', { email, error: error.message });
-      }
-      return show(reply, 200, 'data_sent', { email: email.trim().toLowerCase() });
-    });
 
     (scope as App).get(
       '/account/export',
