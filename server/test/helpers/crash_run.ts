@@ -269,7 +269,14 @@ export async function crashRun(
         }
       };
       const writers = [...Array.from({ length: 4 }, writer), editor(), mailer()];
-      await new Promise((r) => setTimeout(r, 150 + Math.random() * 450));
+      // The kill falls at a random moment once this process has acknowledged a registration (or
+      // after a few seconds without one), so that every round kills a service that is taking writes
+      // however slowly a loaded machine runs it.
+      const before = acknowledged.size;
+      const since = Date.now();
+      while (acknowledged.size === before && Date.now() - since < 5000)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, Math.random() * 450));
       await service.kill('SIGKILL');
       stop = true;
       await Promise.all(writers);
