@@ -49,9 +49,10 @@ async function fillForm(page: Page, serial: string): Promise<void> {
 
 /** The upload bar's percentage, or null while no bar shows. */
 async function uploadPercent(page: Page): Promise<number | null> {
-  const bar = page.getByTestId('upload-progress');
-  if ((await bar.count()) === 0) return null;
-  const now = await bar.getAttribute('aria-valuenow');
+  // Read in one step: the bar can go between a look for it and a read of its value.
+  const now = await page
+    .getByTestId('upload-progress')
+    .evaluateAll((bars) => bars[0]?.getAttribute('aria-valuenow') ?? null);
   return now === null ? null : Number(now);
 }
 
