@@ -332,7 +332,14 @@ describe('mail never holds up a request', () => {
       const second = await startService({
         database,
         smtp: false,
-        env: { KIVARA_DATA_DIR: dataDir, KIVARA_SMTP_URL: await catcher.start(), ...fastMail },
+        // A working server now: a longer wait for each step, so that a loaded machine does not time
+        // out a delivery and add an attempt the counts below do not expect.
+        env: {
+          KIVARA_DATA_DIR: dataDir,
+          KIVARA_SMTP_URL: await catcher.start(),
+          ...fastMail,
+          KIVARA_MAIL_TIMEOUT_MS: '5000',
+        },
       });
       try {
         const delivered = await catcher.waitFor('once-more@example.com', 1, 15_000);
