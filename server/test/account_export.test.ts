@@ -318,11 +318,19 @@ describe('the archive of a large account is streamed', () => {
     await svc.app.services.accountExport.mailLink(await svc.app.services.repos.accounts.byId(user.id));
     const link = linkIn(await exportMail(svc, user.email, 1));
 
+    // Two measures: what the process holds in JavaScript (heap, buffers: an archive built in memory
+    // would be here), and its resident size, which also counts what the allocator keeps for reuse
+    // and so moves with the Node.js version.
+    const held = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external + m.arrayBuffers;
+    };
     global.gc?.();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
+    const baseline = { held: held(), rss: process.memoryUsage().rss };
+    const peak = { ...baseline };
     const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
+      peak.held = Math.max(peak.held, held());
+      peak.rss = Math.max(peak.rss, process.memoryUsage().rss);
     }, 5);
     const file = join(dir, 'large.zip');
     try {
@@ -333,12 +341,16 @@ describe('the archive of a large account is streamed', () => {
       clearInterval(sampler);
     }
     const received = statSync(file).size;
-    const growthMb = (peak - baseline) / 1024 / 1024;
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    const heldMb = mb(peak.held - baseline.held);
+    const rssMb = mb(peak.rss - baseline.rss);
     console.log(
-      `data export of 50 devices / 300 pictures: ${(received / 1024 / 1024).toFixed(1)} MB sent, peak RSS growth ${growthMb.toFixed(1)} MB`,
+      `data export of 50 devices / 300 pictures: ${mb(received).toFixed(1)} MB sent, peak growth ` +
+        `${heldMb.toFixed(1)} MB held in JavaScript, ${rssMb.toFixed(1)} MB resident`,
     );
     assert.ok(received > 300 * pictureBytes, `the archive holds every picture (${received} bytes)`);
-    assert.ok(growthMb < 50, `peak RSS grew ${growthMb.toFixed(1)} MB`);
+    assert.ok(heldMb < 50, `the memory held in JavaScript grew ${heldMb.toFixed(1)} MB`);
+    assert.ok(rssMb < 80, `the resident size grew ${rssMb.toFixed(1)} MB`);
 
     const zip = await yauzl.openPromise(file, { lazyEntries: true });
     assert.equal(zip.entryCount, 1 + 300);
