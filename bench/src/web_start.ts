@@ -141,7 +141,9 @@ async function tabSwitch(browser: Browser, url: string, storage: Record<string, 
     // (No named functions in here: the page has no helpers of the bench's compiler.)
     // A card on screen: the shell may hold the tab's page drawn ahead but not displayed.
     while (
-      ![...document.querySelectorAll('[data-testid^="listing-card-"]')].some((card) => card.checkVisibility())
+      ![...document.querySelectorAll('[data-testid^="listing-card-"]')].some((card) =>
+        card.checkVisibility({ visibilityProperty: true }),
+      )
     )
       await new Promise((r) => setTimeout(r, 5));
     // Painted: the frame after the one the grid is in.

@@ -142,5 +142,14 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(mockMounts.Market).toBe(2), { timeout: 5000 });
     expect(market()).toHaveTextContent('Market tab, drawn ahead');
     expect(selected('Devices')).toBe(true);
+
+    // A screen over the shell disposes it; back on top, the shell draws it again.
+    fireEvent.press(screen.getByLabelText('Register a device'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceRegistration']));
+    await waitFor(() =>
+      expect(screen.queryByTestId('tab-screen-Market', { includeHiddenElements: true })).toBeNull(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(mockMounts.Market).toBe(3), { timeout: 5000 });
   });
 });

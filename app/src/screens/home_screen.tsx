@@ -99,14 +99,18 @@ const aheadTab = 2;
 /** How long a tab is shown before the shell draws the ahead tab behind it: its own first frames come first. */
 const aheadDelayMs = 250;
 
-/** Whether the ahead tab may be drawn now: true once a tab other than it has been shown for a while. */
-function useAheadTab(currentIndex: number, leaving: number | null): boolean {
+/**
+ * Whether the ahead tab may be drawn now: true once a tab other than it has been shown for a while
+ * with the shell on top of the stack.
+ */
+function useAheadTab(currentIndex: number, leaving: number | null, focused: boolean): boolean {
   const [ahead, setAhead] = useState(false);
   useEffect(() => {
     // Once chosen, the tab drawn ahead is the shown one; it is disposed as usual when left, and
-    // drawn afresh behind the next tab.
-    if (currentIndex === aheadTab) setAhead(false);
-    if (currentIndex === aheadTab || leaving !== null) return;
+    // drawn afresh behind the next tab. A screen over the shell disposes it too (nothing of it
+    // would load under that screen), until the shell is back on top.
+    if (currentIndex === aheadTab || !focused) setAhead(false);
+    if (currentIndex === aheadTab || !focused || leaving !== null) return;
     let live = true;
     const timer = setTimeout(
       () =>
@@ -119,8 +123,8 @@ function useAheadTab(currentIndex: number, leaving: number | null): boolean {
       live = false;
       clearTimeout(timer);
     };
-  }, [currentIndex, leaving]);
-  return ahead && currentIndex !== aheadTab && leaving !== aheadTab;
+  }, [currentIndex, leaving, focused]);
+  return ahead && focused && currentIndex !== aheadTab && leaving !== aheadTab;
 }
 
 function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
@@ -251,18 +255,16 @@ export function HomeScreen() {
   useLiveAlerts();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   // Message bars shown over the shell float above its navigation bar rather than over it.
-  useMessageBarClearance(
-    Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom,
-    useIsFocused(),
-  );
+  useMessageBarClearance(Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom, focused);
   // The tab an address named (a reload, a link, the browser's back and forward buttons).
   const askedTab = tabIndexOf(useParams<'Home'>()?.tab);
   const [_currentIndex, setCurrentIndex] = useState(askedTab);
   // The tab that is fading out, kept until its fade is over.
   const [leaving, setLeaving] = useState<number | null>(null);
   const current = useRef(askedTab);
-  const drawAhead = useAheadTab(_currentIndex, leaving);
+  const drawAhead = useAheadTab(_currentIndex, leaving, focused);
 
   const _onTabTapped = useCallback(
     (index: number) => {
