@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
@@ -317,7 +317,9 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  ahead: { display: 'none' },
+  // On the web the page drawn ahead keeps its layout, so that its lazy pictures load (out of the
+  // layout they never would); elsewhere it is out of the layout.
+  ahead: Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { display: 'none' },
   navWrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   navBar: {
     flexDirection: 'row',
