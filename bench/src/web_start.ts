@@ -119,8 +119,19 @@ async function tabSwitch(browser: Browser, url: string, storage: Record<string, 
     .getByRole('tab', { name: 'Home', selected: true })
     .waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('dashboard-tab').waitFor({ state: 'visible' });
-  // Everything the start left (its long tasks, the first loads) is over before the tap.
+  // Everything the start left (its long tasks, the first loads) is over before the tap: no request
+  // for half a second, then no long task for a second (at most 20 s in all).
   await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    const tasks = (window as unknown as { __longTasks: Array<{ start: number; duration: number }> })
+      .__longTasks;
+    const until = performance.now() + 20_000;
+    while (
+      performance.now() - Math.max(0, ...tasks.map((t) => t.start + t.duration)) < 1000 &&
+      performance.now() < until
+    )
+      await new Promise((r) => setTimeout(r, 50));
+  });
   await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number };
     document.addEventListener('pointerdown', (e) => (w.__tapAt = e.timeStamp), { capture: true, once: true });
@@ -128,7 +139,12 @@ async function tabSwitch(browser: Browser, url: string, storage: Record<string, 
   await page.getByRole('tab', { name: 'Market' }).click();
   const ms = await page.evaluate(async () => {
     // (No named functions in here: the page has no helpers of the bench's compiler.)
-    while (!document.querySelector('[data-testid^="listing-card-"]'))
+    // A card on screen: the shell may hold the tab's page drawn ahead but not displayed.
+    while (
+      ![...document.querySelectorAll('[data-testid^="listing-card-"]')].some((card) =>
+        card.checkVisibility({ visibilityProperty: true }),
+      )
+    )
       await new Promise((r) => setTimeout(r, 5));
     // Painted: the frame after the one the grid is in.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

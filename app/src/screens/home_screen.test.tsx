@@ -18,7 +18,8 @@ function mockCounted(name: string) {
       mockMounts[name] = (mockMounts[name] ?? 0) + 1;
     }, []);
     if (onSelectTab) mockSelectTab = onSelectTab;
-    return <Text testID={`tab-screen-${name}`}>{name} tab</Text>;
+    const shown = (jest.requireActual('../ui/tab_page') as typeof import('../ui/tab_page')).useTabShown();
+    return <Text testID={`tab-screen-${name}`}>{`${name} tab${shown ? '' : ', drawn ahead'}`}</Text>;
   };
 }
 
@@ -114,5 +115,41 @@ describe('HomeScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('while another tab shows, the Market tab is drawn ahead, hidden; chosen, it is shown as it is', async () => {
+    await renderStack(
+      [{ name: 'Home' }],
+      { Home: HomeScreen, DeviceRegistration: Registration },
+      undefined,
+      devices(),
+    );
+    const market = () => screen.getByTestId('tab-screen-Market', { includeHiddenElements: true });
+    await waitFor(() => expect(mockMounts.Market).toBe(1), { timeout: 5000 });
+    expect(market()).toHaveTextContent('Market tab, drawn ahead');
+    expect(screen.queryByTestId('tab-screen-Market')).toBeNull();
+    expect(selected('Home')).toBe(true);
+
+    fireEvent.press(screen.getByTestId('tab-Market'));
+    expect(selected('Market')).toBe(true);
+    expect(screen.getByTestId('tab-screen-Market')).toHaveTextContent('Market tab');
+    expect(market()).not.toHaveTextContent('drawn ahead');
+    expect(mockMounts).toEqual({ Home: 1, Market: 1 });
+
+    // Left, it is disposed like any tab, and drawn afresh behind the tab shown.
+    fireEvent.press(screen.getByTestId('tab-Devices'));
+    await waitFor(() => expect(screen.queryByTestId('tab-screen-Home')).toBeNull());
+    await waitFor(() => expect(mockMounts.Market).toBe(2), { timeout: 5000 });
+    expect(market()).toHaveTextContent('Market tab, drawn ahead');
+    expect(selected('Devices')).toBe(true);
+
+    // A screen over the shell disposes it; back on top, the shell draws it again.
+    fireEvent.press(screen.getByLabelText('Register a device'));
+    await waitFor(() => expect(currentStack()).toEqual(['Home', 'DeviceRegistration']));
+    await waitFor(() =>
+      expect(screen.queryByTestId('tab-screen-Market', { includeHiddenElements: true })).toBeNull(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(mockMounts.Market).toBe(3), { timeout: 5000 });
   });
 });

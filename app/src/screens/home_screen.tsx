@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brand, BrandColors, argbToCss, withOpacity } from '../themes/app_theme';
@@ -16,8 +16,10 @@ import {
   useMessageBarClearance,
   useNavigator,
   useParams,
+  whenIdle,
   type IconName,
 } from '../ui';
+import { TabShown } from '../ui/tab_page';
 import { BackdropBlur } from '../platform/backdrop_blur';
 import { useAppTheme, useGlassStyle } from '../themes/theme_hooks';
 import { DashboardTab } from './tabs/dashboard/dashboard_tab';
@@ -40,7 +42,17 @@ export const homeTabs: _NavItem[] = [
 
 export { navBarClearance } from '../ui';
 
-function tabScreen(index: number, onSelectTab: (index: number) => void): React.ReactElement {
+/**
+ * A tab's content, drawn again only when its tab or handler changes: choosing a tab redraws the
+ * pages' fades, not the tabs in them (the one drawn ahead is shown without being drawn again).
+ */
+const TabContent = React.memo(function TabContent({
+  index,
+  onSelectTab,
+}: {
+  index: number;
+  onSelectTab: (index: number) => void;
+}) {
   switch (index) {
     case 0:
       return <DashboardTab onSelectTab={onSelectTab} />;
@@ -51,16 +63,68 @@ function tabScreen(index: number, onSelectTab: (index: number) => void): React.R
     default:
       return <ProfileScreen />;
   }
-}
+});
 
-/** One tab's page, fading in (or out) over 280 ms when the tab changes. */
-function FadingPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
-  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible ? 0 : 1 });
+/**
+ * One tab's page, fading in (or out) over 280 ms when the tab changes. A page drawn `ahead` is
+ * not displayed at all until it becomes the visible one.
+ */
+function FadingPage({
+  visible,
+  ahead = false,
+  children,
+}: {
+  visible: boolean;
+  ahead?: boolean;
+  children: React.ReactNode;
+}) {
+  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible || ahead ? 0 : 1 });
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={visible ? 'auto' : 'none'}>
-      {children}
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity }, ahead && styles.ahead]}
+      pointerEvents={visible ? 'auto' : 'none'}
+    >
+      <TabShown.Provider value={!ahead}>{children}</TabShown.Provider>
     </Animated.View>
   );
+}
+
+/**
+ * The tab drawn ahead: the marketplace grid takes most of a second of a slow phone to draw, so
+ * while another tab is shown and the page has nothing else to do, the shell draws it hidden, and
+ * choosing it only shows it.
+ */
+const aheadTab = 2;
+
+/** How long a tab is shown before the shell draws the ahead tab behind it: its own first frames come first. */
+const aheadDelayMs = 250;
+
+/**
+ * Whether the ahead tab may be drawn now: true once a tab other than it has been shown for a while
+ * with the shell on top of the stack.
+ */
+function useAheadTab(currentIndex: number, leaving: number | null, focused: boolean): boolean {
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => {
+    // Once chosen, the tab drawn ahead is the shown one; it is disposed as usual when left, and
+    // drawn afresh behind the next tab. A screen over the shell disposes it too (nothing of it
+    // would load under that screen), until the shell is back on top.
+    if (currentIndex === aheadTab || !focused) setAhead(false);
+    if (currentIndex === aheadTab || !focused || leaving !== null) return;
+    let live = true;
+    const timer = setTimeout(
+      () =>
+        void whenIdle().then(() => {
+          if (live) setAhead(true);
+        }),
+      aheadDelayMs,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [currentIndex, leaving, focused]);
+  return ahead && focused && currentIndex !== aheadTab && leaving !== aheadTab;
 }
 
 function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
@@ -191,17 +255,16 @@ export function HomeScreen() {
   useLiveAlerts();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   // Message bars shown over the shell float above its navigation bar rather than over it.
-  useMessageBarClearance(
-    Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom,
-    useIsFocused(),
-  );
+  useMessageBarClearance(Math.max(insets.bottom, navBarGap) + 4 + navBarHeight - insets.bottom, focused);
   // The tab an address named (a reload, a link, the browser's back and forward buttons).
   const askedTab = tabIndexOf(useParams<'Home'>()?.tab);
   const [_currentIndex, setCurrentIndex] = useState(askedTab);
   // The tab that is fading out, kept until its fade is over.
   const [leaving, setLeaving] = useState<number | null>(null);
   const current = useRef(askedTab);
+  const drawAhead = useAheadTab(_currentIndex, leaving, focused);
 
   const _onTabTapped = useCallback(
     (index: number) => {
@@ -232,13 +295,18 @@ export function HomeScreen() {
   return (
     <View style={styles.screen} testID="home-screen">
       <View style={styles.body}>
+        {drawAhead ? (
+          <FadingPage key={`tab-${aheadTab}`} visible={false} ahead>
+            <TabContent index={aheadTab} onSelectTab={_onTabTapped} />
+          </FadingPage>
+        ) : null}
         {leaving !== null && leaving !== _currentIndex ? (
           <FadingPage key={`tab-${leaving}`} visible={false}>
-            {tabScreen(leaving, _onTabTapped)}
+            <TabContent index={leaving} onSelectTab={_onTabTapped} />
           </FadingPage>
         ) : null}
         <FadingPage key={`tab-${_currentIndex}`} visible>
-          {tabScreen(_currentIndex, _onTabTapped)}
+          <TabContent index={_currentIndex} onSelectTab={_onTabTapped} />
         </FadingPage>
       </View>
       <_GlassNavBar currentIndex={_currentIndex} onTabTapped={_onTabTapped} onAdd={_addDevice} />
@@ -249,6 +317,9 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
+  // On the web the page drawn ahead keeps its layout, so that its lazy pictures load (out of the
+  // layout they never would); elsewhere it is out of the layout.
+  ahead: Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { display: 'none' },
   navWrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   navBar: {
     flexDirection: 'row',

@@ -1,17 +1,12 @@
 import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavDarkTheme,
   DefaultTheme as NavLightTheme,
   type Theme,
 } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
+
+import { seededColors } from './seeded_colors';
 
 /** Converts a 0xAARRGGBB number into a CSS colour string that React Native understands. */
 export function argbToCss(argb: number): string {
@@ -236,58 +231,6 @@ export interface KivaraTheme extends MD3Theme {
   canvas: string;
 }
 
-function schemeColor(color: DynamicColor, scheme: DynamicScheme): string {
-  return argbToCss(color.getArgb(scheme));
-}
-
-/** The Material 3 colour scheme generated from `seed` for the brightness, as the toolkit's method makes it. */
-function seededColors(seed: number, isDark: boolean): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
-  const c = (color: DynamicColor) => schemeColor(color, scheme);
-  const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors;
-  const surface = c(MaterialDynamicColors.surface);
-  return {
-    ...base,
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: c(MaterialDynamicColors.onPrimaryContainer),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    secondaryContainer: c(MaterialDynamicColors.secondaryContainer),
-    onSecondaryContainer: c(MaterialDynamicColors.onSecondaryContainer),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    onTertiary: c(MaterialDynamicColors.onTertiary),
-    tertiaryContainer: c(MaterialDynamicColors.tertiaryContainer),
-    onTertiaryContainer: c(MaterialDynamicColors.onTertiaryContainer),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    errorContainer: c(MaterialDynamicColors.errorContainer),
-    onErrorContainer: c(MaterialDynamicColors.onErrorContainer),
-    background: c(MaterialDynamicColors.background),
-    onBackground: c(MaterialDynamicColors.onBackground),
-    surface,
-    onSurface: c(MaterialDynamicColors.onSurface),
-    surfaceVariant: c(MaterialDynamicColors.surfaceVariant),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-    inverseSurface: c(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: c(MaterialDynamicColors.inverseOnSurface),
-    inversePrimary: c(MaterialDynamicColors.inversePrimary),
-    shadow: c(MaterialDynamicColors.shadow),
-    scrim: c(MaterialDynamicColors.scrim),
-    elevation: {
-      level0: 'transparent',
-      level1: c(MaterialDynamicColors.surfaceContainerLow),
-      level2: c(MaterialDynamicColors.surfaceContainer),
-      level3: c(MaterialDynamicColors.surfaceContainerHigh),
-      level4: c(MaterialDynamicColors.surfaceContainerHigh),
-      level5: c(MaterialDynamicColors.surfaceContainerHighest),
-    },
-  };
-}
-
 function paperFonts(): MD3Theme['fonts'] {
   const f = (size: number, weight: UrbanistWeight, letterSpacing: number, lineHeight: number) => ({
     fontFamily: UrbanistFamily[weight],
@@ -324,7 +267,9 @@ function _build(isDark: boolean, glass: GlassStyle): KivaraTheme {
   const surface = isDark ? deep : '#ffffff';
   const panel = isDark ? argbToCss(0xff0a2a1b) : '#ffffff';
   const colors: MD3Theme['colors'] = {
-    ...seededColors(BrandColors.brandGreen, isDark),
+    ...(isDark ? MD3DarkTheme.colors : MD3LightTheme.colors),
+    // Generated from the brand green (scripts/seeded_colors.ts).
+    ...(isDark ? seededColors.dark : seededColors.light),
     primary: green,
     onPrimary: deep,
     secondary: isDark ? Brand.lightMint : Brand.forestGreen,

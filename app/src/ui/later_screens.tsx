@@ -46,12 +46,12 @@ export async function loadLaterScreens(): Promise<void> {
 }
 
 /** Resolves when the page has a moment with nothing to do (at the latest after a second). */
-function idle(): Promise<void> {
-  const whenIdle = (
+export function whenIdle(): Promise<void> {
+  const requestIdle = (
     globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }
   ).requestIdleCallback;
   return new Promise((resolve) => {
-    if (whenIdle) whenIdle(() => resolve(), { timeout: 1000 });
+    if (requestIdle) requestIdle(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 0);
   });
 }
@@ -64,7 +64,7 @@ function idle(): Promise<void> {
 export async function loadLaterScreensBehind(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   for (const preload of preloads) {
-    await idle();
+    await whenIdle();
     await preload().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 // The page of a home tab: its large title with one action at the end of the bar, over the content.
-import React from 'react';
+import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { TopBar } from './screen_parts';
@@ -24,3 +24,13 @@ export function TabPage({
 }
 
 const styles = StyleSheet.create({ screen: { flex: 1 } });
+
+/**
+ * Whether the tab's page is on screen: false while the home shell draws it ahead, hidden behind
+ * the tab that is shown, so that it appears at once when its tab is chosen.
+ */
+export const TabShown = React.createContext(true);
+
+export function useTabShown(): boolean {
+  return useContext(TabShown);
+}

@@ -11,6 +11,7 @@ import { DeviceProvider } from '../../../providers/device_provider';
 import type { MarketplaceListing } from '../../../providers/marketplace_listing';
 import { MarketplaceProvider, listingQueryString } from '../../../providers/marketplace_provider';
 import { DeviceState, MarketplaceState, register, useNavigator, useParams } from '../../../ui';
+import { TabShown } from '../../../ui/tab_page';
 import { MarketplaceScreen } from './marketplace_screen';
 
 const server = scriptedServiceForTests();
@@ -421,6 +422,45 @@ describe('MarketplaceScreen', () => {
     await waitFor(() => expect(screen.queryByText('Which device are you selling?')).toBeNull());
     expect(queries()).toHaveLength(1);
     expect(screen.queryByTestId('message-bar-text')).toBeNull();
+  });
+});
+
+describe('drawn ahead by the home shell', () => {
+  /** The tab drawn hidden until "show" is pressed. */
+  function AheadThenShown() {
+    const [shown, setShown] = React.useState(false);
+    return (
+      <>
+        <Pressable onPress={() => setShown(true)}>
+          <Text>show</Text>
+        </Pressable>
+        <TabShown.Provider value={shown}>
+          <MarketplaceScreen />
+        </TabShown.Provider>
+      </>
+    );
+  }
+
+  test('loads ahead, shows those cards at once when shown, and loads again for that moment', async () => {
+    const auth = (await signedInSession(server)).auth;
+    server.on('GET', LIST, { json: twoListings });
+    await renderStack([{ name: 'Home' }], { Home: AheadThenShown }, auth, [
+      register(DeviceState, () => new DeviceProvider()),
+      register(MarketplaceState, () => new MarketplaceProvider()),
+    ]);
+    await screen.findByText('2 results');
+    expect(queries()).toEqual(['sort=newest']);
+
+    const reload = new Gate();
+    server.on('GET', LIST, { json: [twoListings[1]], until: reload.opened });
+    fireEvent.press(screen.getByText('show'));
+    // The cards loaded ahead stay while the load of the moment runs.
+    await waitFor(() => expect(queries()).toEqual(['sort=newest', 'sort=newest']));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('Pixel 8')).toBeTruthy();
+    reload.open();
+    expect(await screen.findByText('1 results')).toBeTruthy();
+    expect(screen.queryByText('Pixel 8')).toBeNull();
   });
 });
 

@@ -23,7 +23,7 @@ import {
   useReadDeviceProvider,
   useRefresh,
 } from '../../../ui';
-import { TabPage } from '../../../ui/tab_page';
+import { TabPage, useTabShown } from '../../../ui/tab_page';
 import { deviceTypes } from '../../../utils/device_types';
 import { useAppTheme, useGlassStyle } from '../../../themes/theme_hooks';
 import { MarketplaceItemCard } from '../../../widgets/marketplace_item_card';
@@ -77,6 +77,16 @@ export function MarketplaceScreen() {
     queryRef.current = { ...queryRef.current, ...patch };
     setQuery(queryRef.current);
   }, []);
+
+  // Drawn ahead of being shown (see the home shell), the tab loads again when it is shown, so that it
+  // shows the listings of that moment; until they are in, it shows those it loaded ahead.
+  const shown = useTabShown();
+  const drawnAhead = useRef(!shown);
+  useEffect(() => {
+    if (!shown || !drawnAhead.current) return;
+    drawnAhead.current = false;
+    void _load();
+  }, [shown, _load]);
 
   useEffect(() => {
     void _load();
@@ -136,7 +146,7 @@ export function MarketplaceScreen() {
   const filtered = query.minPrice !== null || query.maxPrice !== null;
   const bottomRoom = navBarClearance + 72;
   // Message bars float above the Sell button (56 high, at navBarClearance) rather than over it.
-  useMessageBarClearance(navBarClearance + 48, useIsFocused());
+  useMessageBarClearance(navBarClearance + 48, useIsFocused() && shown);
 
   let results: React.ReactNode;
   if (listings.length === 0) {
