@@ -381,7 +381,8 @@ describe('mail never holds up a request', () => {
     const port = (refusing.server.address() as AddressInfo).port;
     const s = await startService({
       smtp: false,
-      env: { KIVARA_SMTP_URL: `smtp://127.0.0.1:${port}`, ...fastMail },
+      // The refusal is the point, not a time-out: a loaded machine gets a step wait it meets.
+      env: { KIVARA_SMTP_URL: `smtp://127.0.0.1:${port}`, ...fastMail, KIVARA_MAIL_TIMEOUT_MS: '5000' },
     });
     try {
       const email = newEmail('refused');

@@ -522,11 +522,15 @@ describe('a new query', () => {
   ])('with %s and nothing found: "No matching devices", not the empty marketplace', async (_, narrow) => {
     await showMarketplace(nothingMatches);
     await narrow();
-    expect(await screen.findByText('No matching devices')).toBeTruthy();
-    expect(screen.getByText('Try another search or clear the filters.')).toBeTruthy();
-    expect(screen.getByText('Clear filters')).toBeTruthy();
-    expect(screen.queryByText('No devices for sale yet')).toBeNull();
-    expect(screen.queryByText('Tap Sell to list one of your registered devices.')).toBeNull();
+    // Looked at in one go: a typed search's delay may still load once more and show "Loading..." a
+    // moment after the first answer.
+    await waitFor(() => {
+      expect(screen.getByText('No matching devices')).toBeTruthy();
+      expect(screen.getByText('Try another search or clear the filters.')).toBeTruthy();
+      expect(screen.getByText('Clear filters')).toBeTruthy();
+      expect(screen.queryByText('No devices for sale yet')).toBeNull();
+      expect(screen.queryByText('Tap Sell to list one of your registered devices.')).toBeNull();
+    });
   });
 
   test('"Clear filters" drops the search, the type and the price bounds, keeps the order, and loads', async () => {
