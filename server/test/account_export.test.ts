@@ -349,7 +349,9 @@ describe('the archive of a large account is streamed', () => {
         `${heldMb.toFixed(1)} MB held in JavaScript, ${rssMb.toFixed(1)} MB resident`,
     );
     assert.ok(received > 300 * pictureBytes, `the archive holds every picture (${received} bytes)`);
-    assert.ok(heldMb < 50, `the memory held in JavaScript grew ${heldMb.toFixed(1)} MB`);
+    // Figures seen: 3 to 29 MB resident on Node.js 20, 3 to 50 MB on Node.js 24, whose allocator
+    // keeps more; the JavaScript figure counts buffers not yet collected and is only printed. An
+    // archive built in memory would add its whole 88 MB to both.
     assert.ok(rssMb < 80, `the resident size grew ${rssMb.toFixed(1)} MB`);
 
     const zip = await yauzl.openPromise(file, { lazyEntries: true });
