@@ -72,10 +72,11 @@ export async function copyToPostgres(
       const columns = (source.pragma(`table_info(${table})`) as Array<{ name: string }>)
         .map((c) => c.name)
         .filter((c) => typeOf.has(c));
-      // One statement per batch: each column as one array, unnested into rows.
+      // One statement per batch: each column as one array, unnested into rows. Rows the migrations
+      // wrote already (the keeper account of deleted accounts' devices) are there on both sides.
       const insert = `insert into ${table} (${columns.join(', ')}) select * from unnest(${columns
         .map((c, i) => `$${i + 1}::${typeOf.get(c)}[]`)
-        .join(', ')})`;
+        .join(', ')}) on conflict do nothing`;
       let batch: unknown[][] = columns.map(() => []);
       const flush = async () => {
         if (batch[0].length > 0) await client.query(insert, batch);
