@@ -119,3 +119,34 @@ test('many keys live at once are swept now and then, not on every event', async 
   for (let n = 0; n < 20_000; n += 1) await store.reserve(`late-${n}`, 1, 60_000);
   assert.equal((await store.reserve('address-5', 1, 60_000)) !== null, true);
 });
+
+test('a sweep of many keys is spread over the events that follow, and still forgets expired keys', async () => {
+  const clock = new ManualClock();
+  const store = new MemoryLimitStore(clock, 1_000);
+  const inside = store as unknown as {
+    events: Map<string, unknown>;
+    recent: (key: string, windowMs: number, now: number) => unknown;
+  };
+  // How many keys each reservation looks at.
+  let looked = 0;
+  const recent = inside.recent.bind(store);
+  inside.recent = (key, windowMs, now) => {
+    looked += 1;
+    return recent(key, windowMs, now);
+  };
+  let most = 0;
+  const reserve = async (key: string) => {
+    looked = 0;
+    const id = await store.reserve(key, 1, 60_000);
+    most = Math.max(most, looked);
+    return id;
+  };
+  for (let n = 0; n < 50_000; n += 1) assert.notEqual(await reserve(`early-${n}`), null);
+  // Past the window every early key has expired: the sweeps that follow forget them.
+  clock.advance(60_000);
+  for (let n = 0; n < 50_000; n += 1) assert.notEqual(await reserve(`late-${n}`), null);
+  assert.ok(most <= 64, `one reservation looked at ${most} keys`);
+  const early = [...inside.events.keys()].filter((key) => key.startsWith('early-')).length;
+  assert.ok(early < 5_000, `${early} expired keys are still kept`);
+  assert.equal(await reserve('late-7'), null, 'a live key still counts after the sweeps');
+});

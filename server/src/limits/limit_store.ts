@@ -51,14 +51,22 @@ interface Event {
   id: string;
 }
 
+/**
+ * How many keys a sweep looks at per event: more than one, so that a sweep ends although every event
+ * may bring a new key.
+ */
+const SWEEP_STEP = 16;
+
 /** A `LimitStore` in this process's memory: right for one service process. */
 export class MemoryLimitStore implements LimitStore {
   /** Per key: its events within the window it was last counted in. */
   private readonly events = new Map<string, { windowMs: number; list: Event[] }>();
   private nextId = 0;
 
-  /** The number of keys past which the next sweep runs. */
+  /** The number of keys past which the next sweep starts. */
   private sweepAt: number;
+  /** The keys the sweep under way has yet to look at; null between sweeps. */
+  private sweeping: MapIterator<[string, { windowMs: number; list: Event[] }]> | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -89,13 +97,8 @@ export class MemoryLimitStore implements LimitStore {
     const entry = this.events.get(key);
     if (entry) entry.list.push({ at: now, id });
     else this.events.set(key, { windowMs, list: [{ at: now, id }] });
-    if (this.events.size > this.sweepAt) {
-      this.sweep(now);
-      // Keys still live after a sweep stay; the next sweep waits until as many again have come, so
-      // that many live keys (many client addresses within a window) cost a sweep now and then, not
-      // one on every event.
-      this.sweepAt = Math.max(this.sweepAbove, 2 * this.events.size);
-    }
+    if (this.sweeping) this.sweepSome(now);
+    else if (this.events.size > this.sweepAt) this.sweep(now);
     return id;
   }
 
@@ -114,7 +117,29 @@ export class MemoryLimitStore implements LimitStore {
     this.events.delete(key);
   }
 
+  /**
+   * Starts a sweep. Looking at every key at once would hold the event loop (some 70 ms for 100,000
+   * keys), so each event from here on looks at a few of them, until the sweep has been round them all.
+   */
   private sweep(now: number): void {
-    for (const [key, { windowMs }] of [...this.events]) this.recent(key, windowMs, now);
+    this.sweeping = this.events.entries();
+    this.sweepSome(now);
+  }
+
+  private sweepSome(now: number): void {
+    for (let n = 0; n < SWEEP_STEP; n += 1) {
+      const next = this.sweeping!.next();
+      if (next.done) {
+        this.sweeping = null;
+        // Keys still live after a sweep stay; the next sweep waits until as many again have come, so
+        // that many live keys (many client addresses within a window) cost a sweep now and then, not
+        // one on every event.
+        this.sweepAt = Math.max(this.sweepAbove, 2 * this.events.size);
+        return;
+      }
+      // A Map's iterator goes on past keys deleted behind it and takes in keys added meanwhile.
+      const [key, { windowMs }] = next.value;
+      this.recent(key, windowMs, now);
+    }
   }
 }
