@@ -98,14 +98,33 @@ export function nulPath(value: unknown, path: string[] = []): string[] | null {
 }
 
 /**
+ * Whether every value `schema` describes is a text, or an object of texts: converting the texts of
+ * a query or an address to such a schema changes nothing (Value.Convert turns numbers and booleans
+ * into texts, never a text into anything else), and walking the schema on every request costs more
+ * than the check itself. Anything else (numbers, choices) answers false.
+ */
+function onlyTexts(schema: TSchema): boolean {
+  const node = schema as {
+    type?: unknown;
+    properties?: Record<string, TSchema>;
+    additionalProperties?: unknown;
+  };
+  if (node.type === 'string') return true;
+  if (node.type !== 'object' || node.properties === undefined) return false;
+  if (node.additionalProperties !== undefined && node.additionalProperties !== false) return false;
+  return Object.values(node.properties).every(onlyTexts);
+}
+
+/**
  * Validates with TypeBox: bodies exactly as sent (a number is not a text), query and address parts
  * converted from their texts first. Texts holding NUL are refused. A failure becomes a 400 whose message is one readable sentence.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   const part = httpPart ?? 'body';
+  const convert = part !== 'body' && !onlyTexts(schema);
   return (value: unknown) => {
-    const candidate = part === 'body' ? value : Value.Convert(schema, value);
+    const candidate = convert ? Value.Convert(schema, value) : value;
     if (check.Check(candidate)) {
       const nul = nulPath(candidate);
       if (!nul) return { value: candidate };
