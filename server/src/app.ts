@@ -115,6 +115,7 @@ import { registerErrorHandling, registerNotFound } from './http/errors.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { makeProtect, type Protect } from './http/protect.ts';
+import { requestLoggerFactory } from './http/request_logger.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { MemoryLimitStore, type LimitStore } from './limits/limit_store.ts';
 import { RedisLimitStore } from './limits/redis_limit_store.ts';
@@ -521,6 +522,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     logger: options.logger ?? loggerOptions(config, options.logStream),
     logController: new RequestLogController(),
+    childLoggerFactory: requestLoggerFactory,
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },

@@ -31,4 +31,20 @@ describe('logs', () => {
       assert.equal(log.includes(secret), false, `log contains ${secret}`);
     }
   });
+
+  test("carry each request's id on the lines written for it", async () => {
+    const before = lines.length;
+    await s.request('/health');
+    await s.request('/health');
+    const written = lines.slice(before).map((line) => JSON.parse(line) as { reqId?: string; msg: string });
+    const incoming = written.filter((l) => l.msg === 'incoming request');
+    const completed = written.filter((l) => l.msg === 'request completed');
+    assert.equal(incoming.length, 2);
+    assert.deepEqual(
+      completed.map((l) => l.reqId),
+      incoming.map((l) => l.reqId),
+    );
+    assert.notEqual(incoming[0].reqId, incoming[1].reqId);
+    assert.ok(incoming.every((l) => typeof l.reqId === 'string' && l.reqId !== ''));
+  });
 });
