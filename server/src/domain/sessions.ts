@@ -34,12 +34,25 @@ export class Sessions {
     private readonly ended: SessionsEnded = () => undefined,
   ) {}
 
+  /** The last bounds worked out, and the time they were worked out for. */
+  private since = { at: Number.NaN, bounds: { createdAfter: '', usedAfter: '' } };
+
+  /**
+   * The bounds a live session's times must be past now. Every signed-in request asks; requests of one
+   * millisecond share one answer instead of each writing two dates again.
+   */
   private liveSince(): { createdAfter: string; usedAfter: string } {
     const now = this.clock.now().getTime();
-    return {
-      createdAfter: new Date(now - this.lifetimes.absoluteMs).toISOString(),
-      usedAfter: new Date(now - this.lifetimes.idleMs).toISOString(),
-    };
+    if (now !== this.since.at) {
+      this.since = {
+        at: now,
+        bounds: {
+          createdAfter: new Date(now - this.lifetimes.absoluteMs).toISOString(),
+          usedAfter: new Date(now - this.lifetimes.idleMs).toISOString(),
+        },
+      };
+    }
+    return this.since.bounds;
   }
 
   async create(userId: string): Promise<{ token: string; sessionId: string }> {

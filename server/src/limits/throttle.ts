@@ -13,6 +13,22 @@ export interface Reservation {
 }
 
 /**
+ * An event reserved in a store. A class rather than an object with a closure: one is made for every
+ * counted event (every check counts two), and a closure costs more to make.
+ */
+class StoredReservation implements Reservation {
+  constructor(
+    private readonly store: LimitStore,
+    private readonly key: string,
+    private readonly id: string,
+  ) {}
+
+  release(): Promise<void> {
+    return this.store.release(this.key, this.id);
+  }
+}
+
+/**
  * One named limit (e.g. sign-in failures per address) over the service's `LimitStore`. The name keeps
  * the keys of different limits apart in the one store.
  */
@@ -35,7 +51,7 @@ export class Throttle {
     const full = this.key(key);
     const id = await this.store.reserve(full, this.rule.limit, this.rule.windowMs);
     if (id === null) return null;
-    return { release: () => this.store.release(full, id) };
+    return new StoredReservation(this.store, full, id);
   }
 
   /** Records an event; false when the key had already reached its limit (the event is not counted). */
