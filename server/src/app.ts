@@ -123,6 +123,7 @@ import { throttles } from './limits/throttle.ts';
 import { LocalLiveEvents, PostgresLiveEvents, type LiveEvents } from './live/live_events.ts';
 import { ExpoPushTransport } from './push/expo_push.ts';
 import { PushQueue } from './push/push_queue.ts';
+import { DeviceRepository } from './repositories/devices.ts';
 import { ListingRepository } from './repositories/listings.ts';
 import { Repositories } from './repositories/repositories.ts';
 import { MailQueue } from './mail/mail_queue.ts';
@@ -417,7 +418,9 @@ function buildServices(
     media,
     transfers,
     certificates,
-    marketplaceReads ? new ListingRepository(marketplaceReads) : repos.listings,
+    marketplaceReads
+      ? { listings: new ListingRepository(marketplaceReads), devices: new DeviceRepository(marketplaceReads) }
+      : repos,
   );
   return {
     config,

@@ -4,7 +4,6 @@ import { badRequest, notFound } from '../http/errors.ts';
 import type {
   ListingFilter,
   ListingPosition,
-  ListingRepository,
   ListingSort,
   OpenListingRow,
 } from '../repositories/listings.ts';
@@ -112,13 +111,16 @@ export class Marketplace {
     private readonly media: MediaStore,
     private readonly transfers: Transfers,
     private readonly certificates: Pick<Certificates, 'listingAddresses'>,
-    /** Where pages of the marketplace are read (off the service's thread on SQLite). */
-    private readonly pages: ListingRepository = repos.listings,
+    /**
+     * Where the marketplace's pages and their pictures are read (off the service's thread on SQLite,
+     * so that neither holds it).
+     */
+    private readonly reads: Pick<Repositories, 'listings' | 'devices'> = repos,
   ) {}
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
     const deviceIds = [...new Set(rows.map((r) => r.device_id))];
-    const images = await this.repos.devices.imageNamesOf(deviceIds);
+    const images = await this.reads.devices.imageNamesOf(deviceIds);
     const certificates = await this.certificates.listingAddresses(deviceIds);
     return rows.map((r) => ({
       id: r.id,
@@ -143,7 +145,7 @@ export class Marketplace {
     const { filter: query, pageSize, cursor } = searchOf(request);
     const after = cursor ? decodeCursor(query.sort, cursor) : undefined;
     // One more than a page tells whether another page follows.
-    const rows = await this.pages.searchOpen(query, pageSize + 1, after);
+    const rows = await this.reads.listings.searchOpen(query, pageSize + 1, after);
     const page = rows.slice(0, pageSize);
     const nextCursor = rows.length > pageSize ? encodeCursor(query.sort, page[page.length - 1]) : null;
     return { listings: await this.toJson(page, callerId), nextCursor };
