@@ -6,8 +6,8 @@ type Write = (...args: unknown[]) => void;
 
 /**
  * A request's logger that makes its child of the service's logger (the request's id bound to it) when
- * it first writes a line: making a pino child runs its bindings through the redaction, which costs
- * more than the rest of a quick answer, and at the service's usual level most requests write none.
+ * it first writes a line: making a pino child runs its bindings through the redaction, a few
+ * microseconds on every request, and at the service's usual level most requests write no line.
  * Every line it writes is the one the child would have written.
  */
 class RequestLogger {
@@ -18,12 +18,13 @@ class RequestLogger {
     private readonly bindings: Bindings,
   ) {}
 
-  private child_(): FastifyBaseLogger {
+  /** The child itself, made now if it was not yet. */
+  private own(): FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings));
   }
 
   private write(level: Level, args: unknown[]): void {
-    if (this.made || this.parent.isLevelEnabled(level)) (this.child_()[level] as Write)(...args);
+    if (this.made || this.parent.isLevelEnabled(level)) (this.own()[level] as Write)(...args);
   }
 
   get level(): string {
@@ -31,7 +32,7 @@ class RequestLogger {
   }
 
   set level(level: string) {
-    this.child_().level = level;
+    this.own().level = level;
   }
 
   fatal(...args: unknown[]): void {
@@ -61,7 +62,7 @@ class RequestLogger {
   silent(): void {}
 
   child(bindings: Bindings, options?: object): FastifyBaseLogger {
-    return this.child_().child(bindings, options);
+    return this.own().child(bindings, options);
   }
 }
 
