@@ -107,8 +107,9 @@ export class Alerts {
       const mailed = target.alert_mailed_at;
       if ((mailed === null || mailed <= due) && (await tx.devices.claimAlertMail(deviceId, checkedAt, due))) {
         target.alert_mailed_at = checkedAt;
+        const { email } = await tx.accounts.byId(target.owner_id);
         await this.mailer.send(
-          stolenDeviceCheckedMail(target.email, target.device_name, target.device_model, at),
+          stolenDeviceCheckedMail(email, target.device_name, target.device_model, at),
           tx,
         );
       }

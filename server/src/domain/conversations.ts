@@ -186,7 +186,8 @@ export class OwnerConversations {
           body,
           created_at: nowText,
         });
-        await this.mailer.send(ownerContactedMail(owner.email, device.device_name, body), tx);
+        const { email } = await tx.accounts.byId(owner.owner_id);
+        await this.mailer.send(ownerContactedMail(email, device.device_name, body), tx);
         if (checkerEmail) {
           await this.mailer.send(contactSentMail(checkerEmail, device.device_name, this.replyLink(id)), tx);
         }

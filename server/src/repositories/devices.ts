@@ -5,15 +5,14 @@ import { KEEPER_ACCOUNT_ID } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
 /**
- * A device as the alert of a check of it needs it: its owner with their address, and when the
- * owner was last mailed and pushed about checks of it.
+ * A device as the alert of a check of it needs it: its owner, and when they were last mailed and
+ * pushed about checks of it.
  */
 export interface AlertTarget {
   id: number;
   owner_id: string;
   device_name: string;
   device_model: string;
-  email: string;
   alert_mailed_at: string | null;
   alert_pushed_at: string | null;
 }
@@ -113,18 +112,9 @@ export class DeviceRepository {
     for (let from = 0; from < distinct.length; from += ALERT_TARGETS_PER_QUERY) {
       const rows = await this.db
         .selectFrom('devices')
-        .innerJoin('users', 'users.id', 'devices.owner_id')
-        .select([
-          'devices.id',
-          'devices.owner_id',
-          'devices.device_name',
-          'devices.device_model',
-          'users.email',
-          'devices.alert_mailed_at',
-          'devices.alert_pushed_at',
-        ])
-        .where('devices.id', 'in', distinct.slice(from, from + ALERT_TARGETS_PER_QUERY))
-        .where('devices.owner_id', '!=', KEEPER_ACCOUNT_ID)
+        .select(['id', 'owner_id', 'device_name', 'device_model', 'alert_mailed_at', 'alert_pushed_at'])
+        .where('id', 'in', distinct.slice(from, from + ALERT_TARGETS_PER_QUERY))
+        .where('owner_id', '!=', KEEPER_ACCOUNT_ID)
         .execute();
       for (const row of rows) targets.set(row.id, row);
     }
