@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { MailQueue } from '../mail/mail_queue.ts';
 import { stolenDeviceCheckedMail } from '../mail/templates.ts';
+import { newAlertId } from '../repositories/alerts.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Alert } from '../schemas/checks.ts';
 import type { Notifications } from './notifications.ts';
@@ -30,8 +30,10 @@ export class Alerts {
     private readonly log: { error: (obj: object, msg: string) => void },
   ) {}
 
-  /** Alerts raised and not yet written, and whether a write of them is due. */
+  /** Alerts raised and not yet written. */
   private pending: RaisedAlert[] = [];
+  /** Whether a write of the pending alerts is under way or due in this turn of the event loop. */
+  private writing = false;
 
   /**
    * Records one alert for the device's owner and mails them unless a mail about this device went
@@ -41,28 +43,29 @@ export class Alerts {
    * queued the same way (under its own, shorter rule), and once the alert is kept the owner's open
    * streams are told of it. Answers once the alert is kept (or could not be).
    *
-   * The alerts raised in one turn of the event loop are written in one transaction (in the order of
-   * their devices, as every transaction takes its row locks), so that many checks of stolen devices
-   * at once cost one commit rather than one each.
+   * Alerts are written in batches, one transaction each: those raised in one turn of the event loop,
+   * and then all those raised while a batch was being written, so that many checks of stolen devices
+   * at once cost a few statements and one commit between them rather than several each.
    */
   raise(deviceId: number, checkerId: string | null, source: CheckSource): Promise<void> {
     return new Promise((resolve) => {
       this.pending.push({ deviceId, checkerId, source, at: this.clock.now(), resolve });
-      if (this.pending.length === 1) setImmediate(() => void this.write());
+      if (this.writing) return;
+      this.writing = true;
+      setImmediate(() => void this.writePending());
     });
   }
 
-  private async write(): Promise<void> {
-    const batch = this.pending.splice(0).sort((x, y) => x.deviceId - y.deviceId);
+  private async writePending(): Promise<void> {
+    while (this.pending.length > 0) await this.write(this.pending.splice(0));
+    this.writing = false;
+  }
+
+  private async write(batch: RaisedAlert[]): Promise<void> {
+    // In the order of their devices, as every transaction takes its row locks.
+    batch.sort((x, y) => x.deviceId - y.deviceId);
     try {
-      const raised = await this.repos.transaction(async (tx) => {
-        const kept: Array<{ ownerId: string; alert: Alert }> = [];
-        for (const alert of batch) {
-          const one = await this.record(tx, alert);
-          if (one) kept.push(one);
-        }
-        return kept;
-      });
+      const raised = await this.repos.transaction((tx) => this.record(tx, batch));
       for (const { ownerId, alert } of raised) this.notifications.alertRaised(ownerId, alert);
     } catch (error) {
       // The checks are answered all the same; the next one raises the alert and claims the mail again.
@@ -73,39 +76,56 @@ export class Alerts {
 
   private async record(
     tx: Repositories,
-    { deviceId, checkerId, source, at }: RaisedAlert,
-  ): Promise<{ ownerId: string; alert: Alert } | null> {
-    const nowText = at.toISOString();
-    const due = new Date(at.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
-    const device = await tx.devices.withOwnerEmail(deviceId);
-    if (!device) return null;
-    const id = randomUUID();
-    await tx.alerts.insert({
-      id,
-      device_id: deviceId,
-      owner_id: device.owner_id,
-      checker_id: checkerId,
-      source,
-      checked_at: nowText,
+    batch: readonly RaisedAlert[],
+  ): Promise<Array<{ ownerId: string; alert: Alert }>> {
+    const targets = await tx.devices.alertTargets(batch.map((a) => a.deviceId));
+    const kept = batch.flatMap((raised) => {
+      const target = targets.get(raised.deviceId);
+      return target
+        ? [{ raised, target, id: newAlertId(raised.at), checkedAt: raised.at.toISOString() }]
+        : [];
     });
-    const owner = { id: deviceId, ownerId: device.owner_id, name: device.device_name };
-    await this.notifications.checked(tx, owner, source, at);
-    if (await tx.devices.claimAlertMail(deviceId, nowText, due)) {
-      await this.mailer.send(
-        stolenDeviceCheckedMail(device.email, device.device_name, device.device_model, at),
-        tx,
-      );
+    await tx.alerts.insertAll(
+      kept.map(({ raised, target, id, checkedAt }) => ({
+        id,
+        device_id: raised.deviceId,
+        owner_id: target.owner_id,
+        checker_id: raised.checkerId,
+        source: raised.source,
+        checked_at: checkedAt,
+      })),
+    );
+    // Each check in turn, as if on its own: a device's row read above is kept up to date with the
+    // slots its earlier checks claimed, and a slot it shows taken is not tried again.
+    for (const { raised, target, checkedAt } of kept) {
+      const { deviceId, source, at } = raised;
+      const device = { id: deviceId, ownerId: target.owner_id, name: target.device_name };
+      if (await this.notifications.checked(tx, { ...device, pushedAt: target.alert_pushed_at }, source, at)) {
+        target.alert_pushed_at = checkedAt;
+      }
+      const due = new Date(at.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
+      const mailed = target.alert_mailed_at;
+      if ((mailed === null || mailed <= due) && (await tx.devices.claimAlertMail(deviceId, checkedAt, due))) {
+        target.alert_mailed_at = checkedAt;
+        const { email } = await tx.accounts.byId(target.owner_id);
+        await this.mailer.send(
+          stolenDeviceCheckedMail(email, target.device_name, target.device_model, at),
+          tx,
+        );
+      }
     }
-    const alert: Alert = {
-      id,
-      deviceId,
-      deviceName: device.device_name,
-      deviceModel: device.device_model,
-      source,
-      checkedAt: nowText,
-      isRead: false,
-    };
-    return { ownerId: device.owner_id, alert };
+    return kept.map(({ raised, target, id, checkedAt }) => ({
+      ownerId: target.owner_id,
+      alert: {
+        id,
+        deviceId: raised.deviceId,
+        deviceName: target.device_name,
+        deviceModel: target.device_model,
+        source: raised.source,
+        checkedAt,
+        isRead: false,
+      },
+    }));
   }
 
   /** The caller's alerts, newest first. */

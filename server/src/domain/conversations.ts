@@ -6,6 +6,7 @@ import { addressKey } from '../limits/address_key.ts';
 import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
 import type { MailQueue } from '../mail/mail_queue.ts';
 import { contactSentMail, conversationReplyMail, ownerContactedMail } from '../mail/templates.ts';
+import { newAlertId } from '../repositories/alerts.ts';
 import type { ConversationWithDevice } from '../repositories/conversations.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Conversation, ConversationSummary } from '../schemas/conversations.ts';
@@ -147,7 +148,7 @@ export class OwnerConversations {
     const id = randomUUID();
     try {
       await this.repos.transaction(async (tx) => {
-        const owner = await tx.devices.withOwnerEmail(device.id);
+        const owner = (await tx.devices.alertTargets([device.id])).get(device.id);
         if (!owner) throw new HttpError(409, 'Only the owner of a device reported stolen can be contacted.');
         // The conversation hangs on the alert of the check that led to it (or on one of its own).
         let alertId = await tx.conversations.openAlertOf(
@@ -156,15 +157,17 @@ export class OwnerConversations {
           new Date(now.getTime() - dayMs).toISOString(),
         );
         if (!alertId) {
-          alertId = randomUUID();
-          await tx.alerts.insert({
-            id: alertId,
-            device_id: device.id,
-            owner_id: device.owner_id,
-            checker_id: writer.accountId,
-            source: writer.accountId === null ? 'web' : 'app',
-            checked_at: nowText,
-          });
+          alertId = newAlertId(now);
+          await tx.alerts.insertAll([
+            {
+              id: alertId,
+              device_id: device.id,
+              owner_id: device.owner_id,
+              checker_id: writer.accountId,
+              source: writer.accountId === null ? 'web' : 'app',
+              checked_at: nowText,
+            },
+          ]);
         }
         await tx.conversations.insert({
           id,
@@ -183,7 +186,8 @@ export class OwnerConversations {
           body,
           created_at: nowText,
         });
-        await this.mailer.send(ownerContactedMail(owner.email, device.device_name, body), tx);
+        const { email } = await tx.accounts.byId(owner.owner_id);
+        await this.mailer.send(ownerContactedMail(email, device.device_name, body), tx);
         if (checkerEmail) {
           await this.mailer.send(contactSentMail(checkerEmail, device.device_name, this.replyLink(id)), tx);
         }

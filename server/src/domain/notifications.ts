@@ -178,18 +178,22 @@ export class Notifications {
   /**
    * Someone checked the owner's stolen device: pushed unless a push about this device went out in
    * the last ten minutes (the slot claimed by a conditional update, so that concurrent checks on
-   * any instance push once between them; the rest are in the owner's alerts).
+   * any instance push once between them; the rest are in the owner's alerts). `device.pushedAt` is
+   * the device's last push as read in this transaction: when that is within the ten minutes, the
+   * slot is taken and not tried. Answers whether this check claimed it.
    */
   async checked(
     tx: Repositories,
-    device: { id: number; ownerId: string; name: string },
+    device: { id: number; ownerId: string; name: string; pushedAt: string | null },
     source: CheckSource,
     at: Date,
-  ): Promise<void> {
-    if (!(await this.wants(tx, device.ownerId, 'checks'))) return;
+  ): Promise<boolean> {
     const due = new Date(at.getTime() - CHECK_PUSH_INTERVAL_MS).toISOString();
-    if (!(await tx.devices.claimAlertPush(device.id, at.toISOString(), due))) return;
+    if (device.pushedAt !== null && device.pushedAt > due) return false;
+    if (!(await this.wants(tx, device.ownerId, 'checks'))) return false;
+    if (!(await tx.devices.claimAlertPush(device.id, at.toISOString(), due))) return false;
     await this.queueTo(tx, device.ownerId, pushTexts.checked(device.name, source, at));
+    return true;
   }
 
   async disputeOpened(tx: Repositories, holderId: string, deviceName: string): Promise<void> {
@@ -226,14 +230,12 @@ export class Notifications {
   }
 
   /**
-   * Tells the owner's open streams of a new alert with their unread count: after the alert is
-   * kept, and without holding up the check that raised it.
+   * Tells the owner's open streams of a new alert, once it is kept. The unread count that goes with
+   * it is counted where a stream listens (`openStream`): it grows with the owner's unread alerts, and
+   * most alerts have no stream open to hear of them.
    */
   alertRaised(ownerId: string, alert: Alert): void {
-    this.repos.alerts
-      .unreadCountOf(ownerId)
-      .then((unread) => this.events.publish({ kind: 'alert', userId: ownerId, unread, alert }))
-      .catch((error: unknown) => this.log.error({ err: error }, 'live alert not published'));
+    this.events.publish({ kind: 'alert', userId: ownerId, alert });
   }
 
   /** Ends the open streams of a session that ended (or of every session of the account but `keep`). */
@@ -257,11 +259,21 @@ export class Notifications {
       throw tooMany('Too many open alert streams for this session. Close another window and try again.');
     }
     this.streams.set(sessionId, open + 1);
+    let stopped = false;
+    // Each alert is told with the unread count after it, one after another in the order they came.
+    let told = Promise.resolve();
+    const tell = (alert: Alert) => {
+      told = told
+        .then(() => this.repos.alerts.unreadCountOf(userId))
+        .then((unread) => {
+          if (!stopped) sink.alert(unread, alert);
+        })
+        .catch((error: unknown) => this.log.error({ err: error }, 'live alert not published'));
+    };
     const unsubscribe = this.events.subscribe(userId, (event) => {
-      if (event.kind === 'alert') sink.alert(event.unread, event.alert);
+      if (event.kind === 'alert') tell(event.alert);
       else if (event.sessionId ? event.sessionId === sessionId : event.keep !== sessionId) sink.end();
     });
-    let stopped = false;
     const stop = () => {
       if (stopped) return;
       stopped = true;

@@ -3,11 +3,11 @@ import pg from 'pg';
 import type { Alert } from '../schemas/checks.ts';
 
 /**
- * What the open streams of an account are told: a new alert with the account's unread count, or
- * that sessions ended (`sessionId`: that one; else every session of the account but `keep`).
+ * What the open streams of an account are told: a new alert (kept by then), or that sessions ended
+ * (`sessionId`: that one; else every session of the account but `keep`).
  */
 export type LiveEvent =
-  | { kind: 'alert'; userId: string; unread: number; alert: Alert }
+  | { kind: 'alert'; userId: string; alert: Alert }
   | { kind: 'ended'; userId: string; sessionId?: string; keep?: string };
 
 export interface LiveEvents {

@@ -1,7 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DeviceAlertsTable } from '../db/tables/device_alerts.ts';
-import { GroupedWrite, PreparedQuery } from './prepared.ts';
 
 interface AlertRow {
   id: string;
@@ -13,43 +13,34 @@ interface AlertRow {
   device_model: string;
 }
 
+/**
+ * A new alert's id: a random UUID whose first 48 bits are the check's time `at` in milliseconds
+ * (the layout of UUID version 7). Alerts are written at a high rate, and ids made one after another
+ * sort together, so a batch of them adds to the last pages of the key's index instead of one page
+ * each all over it, which the commit would then have to write out.
+ */
+export function newAlertId(at: Date): string {
+  const time = at.getTime().toString(16).padStart(12, '0');
+  // randomUUID() is xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx: the time takes the first twelve digits,
+  // 7 the version's, and the rest (the variant among it) stays random.
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+}
+
+/** Rows of one insert statement, well within the bound parameters either database takes. */
+const ALERTS_PER_INSERT = 500;
+
 /** Alerts raised by checks of stolen devices (table device_alerts). */
 export class AlertRepository {
-  /** Run on every check of a stolen device: compiled once, and the rows of concurrent checks share a commit. */
-  private readonly insertOne;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    const insert = new PreparedQuery(
-      db,
-      (
-        id: string,
-        deviceId: number,
-        ownerId: string,
-        checkerId: string | null,
-        source: DeviceAlertsTable['source'],
-        checkedAt: string,
-      ) =>
-        db.insertInto('device_alerts').values({
-          id,
-          device_id: deviceId,
-          owner_id: ownerId,
-          checker_id: checkerId,
-          source,
-          checked_at: checkedAt,
-        }),
-    );
-    this.insertOne = new GroupedWrite(insert);
-  }
-
-  async insert(alert: Insertable<DeviceAlertsTable>): Promise<void> {
-    await this.insertOne.run(
-      alert.id,
-      alert.device_id,
-      alert.owner_id,
-      alert.checker_id ?? null,
-      alert.source,
-      alert.checked_at,
-    );
+  /** Stores the alerts of many checks (a batch written in one transaction) with few statements. */
+  async insertAll(alerts: ReadonlyArray<Insertable<DeviceAlertsTable>>): Promise<void> {
+    for (let from = 0; from < alerts.length; from += ALERTS_PER_INSERT) {
+      await this.db
+        .insertInto('device_alerts')
+        .values(alerts.slice(from, from + ALERTS_PER_INSERT))
+        .execute();
+    }
   }
 
   /**

@@ -4,13 +4,21 @@ import type { DeviceRow, DevicesTable } from '../db/tables/devices.ts';
 import { KEEPER_ACCOUNT_ID } from '../db/tables/users.ts';
 import { PreparedQuery } from './prepared.ts';
 
-/** A device with its owner's address, for the mail about a check of it. */
-interface DeviceWithOwnerEmail {
+/**
+ * A device as the alert of a check of it needs it: its owner, and when they were last mailed and
+ * pushed about checks of it.
+ */
+export interface AlertTarget {
+  id: number;
   owner_id: string;
   device_name: string;
   device_model: string;
-  email: string;
+  alert_mailed_at: string | null;
+  alert_pushed_at: string | null;
 }
+
+/** Devices looked up by one query at most; a batch of alerts asks for more in several. */
+const ALERT_TARGETS_PER_QUERY = 500;
 
 /** One record of a serial's history: a device row with its owner. */
 interface SerialRecordRow extends DeviceRow {
@@ -22,7 +30,6 @@ interface SerialRecordRow extends DeviceRow {
 export class DeviceRepository {
   /** Run on every check of a serial (and of a stolen one): compiled once. */
   private readonly bySerial;
-  private readonly ownerEmail;
   private readonly alertMailClaim;
   private readonly alertPushClaim;
 
@@ -33,15 +40,6 @@ export class DeviceRepository {
         .selectAll()
         .where('serial_normalized', '=', serialNormalized)
         .where('is_current', '=', 1),
-    );
-    this.ownerEmail = new PreparedQuery(db, (id: number) =>
-      db
-        .selectFrom('devices')
-        .innerJoin('users', 'users.id', 'devices.owner_id')
-        .select(['devices.owner_id', 'devices.device_name', 'devices.device_model', 'users.email'])
-        .where('devices.id', '=', id)
-        // A device kept from a deleted account has nobody to alert.
-        .where('devices.owner_id', '!=', KEEPER_ACCOUNT_ID),
     );
     this.alertMailClaim = new PreparedQuery(db, (id: number, now: string, due: string) =>
       db
@@ -104,8 +102,23 @@ export class DeviceRepository {
       .execute();
   }
 
-  async withOwnerEmail(id: number): Promise<DeviceWithOwnerEmail | null> {
-    return (await this.ownerEmail.executeTakeFirst(id)) ?? null;
+  /**
+   * The devices of `ids` that have an owner to alert (a device kept from a deleted account has
+   * nobody), by id: one query for the checks of many devices.
+   */
+  async alertTargets(ids: readonly number[]): Promise<Map<number, AlertTarget>> {
+    const targets = new Map<number, AlertTarget>();
+    const distinct = [...new Set(ids)];
+    for (let from = 0; from < distinct.length; from += ALERT_TARGETS_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('devices')
+        .select(['id', 'owner_id', 'device_name', 'device_model', 'alert_mailed_at', 'alert_pushed_at'])
+        .where('id', 'in', distinct.slice(from, from + ALERT_TARGETS_PER_QUERY))
+        .where('owner_id', '!=', KEEPER_ACCOUNT_ID)
+        .execute();
+      for (const row of rows) targets.set(row.id, row);
+    }
+    return targets;
   }
 
   /** Stores a device; answers its id. A second current record of one serial breaks the unique index. */
