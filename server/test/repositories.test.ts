@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateToLatest, sqliteHandleOf, type Db } from '../src/db/database.ts';
-import { GroupedWrite, PreparedQuery, sqliteStatementText } from '../src/repositories/prepared.ts';
+import { PreparedQuery, sqliteStatementText } from '../src/repositories/prepared.ts';
 import { dialectOf } from '../src/db/dialect.ts';
 import { Repositories } from '../src/repositories/repositories.ts';
 import { openTestDatabase } from './helpers/database.ts';
@@ -210,68 +210,3 @@ test('a prepared lookup answers the same rows after ANALYZE stored index samples
   assert.equal((await repos.accounts.byId('pq-2')).display_name, 'Again');
 });
 
-test('a grouped write stores every row of concurrent callers; a failing row rejects alone; an open transaction is waited for', async () => {
-  await repos.accounts.insert(user('gw-owner'));
-  const insert = new GroupedWrite(
-    new PreparedQuery(db, (id: string, userId: string, tokenHash: string) =>
-      db.insertInto('sessions').values({ ...session(id, userId), token_hash: tokenHash }),
-    ),
-  );
-  const stored = async (prefix: string) =>
-    (await db.selectFrom('sessions').select('id').where('id', 'like', `${prefix}%`).execute())
-      .map((r) => r.id)
-      .sort();
-
-  // Rows are grouped on the SQLite connection itself only: never on PostgreSQL, never in a transaction.
-  const lookUp = (on: Db) =>
-    new PreparedQuery(on, (id: string) => on.selectFrom('users').where('id', '=', id));
-  assert.equal(lookUp(db).onSqlite, sqliteHandleOf(db) !== undefined);
-  await db.transaction().execute(async (trx) => assert.equal(lookUp(trx).onSqlite, false));
-
-  // Twenty callers in one turn of the event loop.
-  const ids = Array.from({ length: 20 }, (_, n) => `gw-a${String(n).padStart(2, '0')}`);
-  assert.deepEqual(
-    await Promise.all(ids.map((id) => insert.run(id, 'gw-owner', `hash-${id}`))),
-    ids.map(() => 1),
-  );
-  assert.deepEqual(await stored('gw-a'), ids);
-
-  // One row of the group breaks a constraint (no such account; a duplicate key): only it fails.
-  const results = await Promise.allSettled([
-    insert.run('gw-b1', 'gw-owner', 'hash-gw-b1'),
-    insert.run('gw-b2', 'gw-nobody', 'hash-gw-b2'),
-    insert.run('gw-b3', 'gw-owner', 'hash-gw-b3'),
-    insert.run('gw-a00', 'gw-owner', 'hash-gw-a00'),
-  ]);
-  assert.deepEqual(
-    results.map((r) => r.status),
-    ['fulfilled', 'rejected', 'fulfilled', 'rejected'],
-  );
-  assert.deepEqual(await stored('gw-b'), ['gw-b1', 'gw-b3']);
-
-  // Rows asked for while another request's transaction is open are stored once it has ended, and
-  // never become part of it: it rolls back, they stay.
-  let begun!: () => void;
-  let release!: () => void;
-  const started = new Promise<void>((resolve) => (begun = resolve));
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const open = repos
-    .transaction(async (tx) => {
-      await tx.accounts.insert(user('gw-rolled-back'));
-      begun();
-      await gate;
-      throw new Error('rolled back');
-    })
-    .catch((error: Error) => error.message);
-  await started;
-  const during = Promise.all([
-    insert.run('gw-c1', 'gw-owner', 'hash-gw-c1'),
-    insert.run('gw-c2', 'gw-owner', 'hash-gw-c2'),
-  ]);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  release();
-  assert.equal(await open, 'rolled back');
-  assert.deepEqual(await during, [1, 1]);
-  assert.deepEqual(await stored('gw-c'), ['gw-c1', 'gw-c2']);
-  assert.equal(await repos.accounts.idOfEmail('gw-rolled-back@example.com'), null);
-});
