@@ -22,6 +22,7 @@ import {
   useNavigator,
   useReadDeviceProvider,
   useRefresh,
+  whenIdle,
 } from '../../../ui';
 import { TabPage, useTabShown } from '../../../ui/tab_page';
 import { deviceTypes } from '../../../utils/device_types';
@@ -78,16 +79,6 @@ export function MarketplaceScreen() {
     setQuery(queryRef.current);
   }, []);
 
-  // Drawn ahead of being shown (see the home shell), the tab loads again when it is shown, so that it
-  // shows the listings of that moment; until they are in, it shows those it loaded ahead.
-  const shown = useTabShown();
-  const drawnAhead = useRef(!shown);
-  useEffect(() => {
-    if (!shown || !drawnAhead.current) return;
-    drawnAhead.current = false;
-    void _load();
-  }, [shown, _load]);
-
   useEffect(() => {
     void _load();
     return _cancelPendingSearch;
@@ -132,10 +123,14 @@ export function MarketplaceScreen() {
     void _loadNewQuery();
   };
 
-  const _openListing = async (listing: MarketplaceListing) => {
-    const changed = await navigator.push('ListingDetails', { listing });
-    if (changed === true && isMounted()) void _load();
-  };
+  // One handler for every card, so that a card is drawn again only when its listing changes.
+  const _openListing = useCallback(
+    async (listing: MarketplaceListing) => {
+      const changed = await navigator.push('ListingDetails', { listing });
+      if (changed === true && isMounted()) void _load();
+    },
+    [navigator, isMounted, _load],
+  );
 
   const _pickDeviceToSell = async () => {
     if (await sellADevice({ deviceProvider, isMounted })) void _load();
@@ -145,8 +140,6 @@ export function MarketplaceScreen() {
   const listings = provider.listings;
   const filtered = query.minPrice !== null || query.maxPrice !== null;
   const bottomRoom = navBarClearance + 72;
-  // Message bars float above the Sell button (56 high, at navBarClearance) rather than over it.
-  useMessageBarClearance(navBarClearance + 48, useIsFocused() && shown);
 
   let results: React.ReactNode;
   if (listings.length === 0) {
@@ -206,7 +199,7 @@ export function MarketplaceScreen() {
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <View style={styles.cell}>
-            <MarketplaceItemCard listing={item} onTap={() => void _openListing(item)} />
+            <MarketplaceItemCard listing={item} onOpen={_openListing} />
           </View>
         )}
         // The service answers a page at a time: the end of the grid asks for the next one.
@@ -307,6 +300,7 @@ export function MarketplaceScreen() {
 
       <View style={styles.results}>{results}</View>
 
+      <WhenShown reload={_load} />
       <FAB
         icon="tag-outline"
         label="Sell a device"
@@ -318,6 +312,35 @@ export function MarketplaceScreen() {
       />
     </TabPage>
   );
+}
+
+/**
+ * What the tab does on being shown, apart from the screen so that showing a tab drawn ahead (see
+ * the home shell) draws none of it again: message bars float above the Sell button (56 high, at
+ * navBarClearance) rather than over it, and a tab drawn ahead loads again, so that it shows the
+ * listings of that moment; until they are in, it shows those it loaded ahead. That load starts
+ * once the frame that shows the tab is drawn and the page has a moment, not to hold that frame up.
+ */
+function WhenShown({ reload }: { reload: () => Promise<void> }) {
+  const shown = useTabShown();
+  useMessageBarClearance(navBarClearance + 48, useIsFocused() && shown);
+  const drawnAhead = useRef(!shown);
+  useEffect(() => {
+    if (!shown || !drawnAhead.current) return;
+    drawnAhead.current = false;
+    let live = true;
+    const frame = requestAnimationFrame(
+      () =>
+        void whenIdle().then(() => {
+          if (live) void reload();
+        }),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [shown, reload]);
+  return null;
 }
 
 const styles = StyleSheet.create({
