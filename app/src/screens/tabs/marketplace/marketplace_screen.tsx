@@ -22,7 +22,6 @@ import {
   useNavigator,
   useReadDeviceProvider,
   useRefresh,
-  whenIdle,
 } from '../../../ui';
 import { TabPage, useTabShown } from '../../../ui/tab_page';
 import { deviceTypes } from '../../../utils/device_types';
@@ -319,7 +318,7 @@ export function MarketplaceScreen() {
  * the home shell) draws none of it again: message bars float above the Sell button (56 high, at
  * navBarClearance) rather than over it, and a tab drawn ahead loads again, so that it shows the
  * listings of that moment; until they are in, it shows those it loaded ahead. That load starts
- * once the frame that shows the tab is drawn and the page has a moment, not to hold that frame up.
+ * once the frame that shows the tab is drawn, not to hold that frame up.
  */
 function WhenShown({ reload }: { reload: () => Promise<void> }) {
   const shown = useTabShown();
@@ -328,16 +327,13 @@ function WhenShown({ reload }: { reload: () => Promise<void> }) {
   useEffect(() => {
     if (!shown || !drawnAhead.current) return;
     drawnAhead.current = false;
-    let live = true;
-    const frame = requestAnimationFrame(
-      () =>
-        void whenIdle().then(() => {
-          if (live) void reload();
-        }),
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void reload(), 0);
+    });
     return () => {
-      live = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [shown, reload]);
   return null;
