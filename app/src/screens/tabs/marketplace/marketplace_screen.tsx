@@ -68,10 +68,10 @@ export function MarketplaceScreen() {
     return _load();
   }, [_load]);
 
-  const _cancelPendingSearch = () => {
+  const _cancelPendingSearch = useCallback(() => {
     if (_debounce.current !== null) clearTimeout(_debounce.current);
     _debounce.current = null;
-  };
+  }, []);
 
   const update = useCallback((patch: Partial<Query>) => {
     queryRef.current = { ...queryRef.current, ...patch };
@@ -85,19 +85,25 @@ export function MarketplaceScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onSearchChanged = (text: string) => {
-    update({ search: text });
-    _cancelPendingSearch();
-    _debounce.current = setTimeout(() => {
-      _debounce.current = null;
-      void _loadNewQuery();
-    }, searchDelayMs);
-  };
+  const _onSearchChanged = useCallback(
+    (text: string) => {
+      update({ search: text });
+      _cancelPendingSearch();
+      _debounce.current = setTimeout(() => {
+        _debounce.current = null;
+        void _loadNewQuery();
+      }, searchDelayMs);
+    },
+    [update, _cancelPendingSearch, _loadNewQuery],
+  );
 
-  const _chooseCategory = (category: string | null) => {
-    update({ category });
-    void _loadNewQuery();
-  };
+  const _chooseCategory = useCallback(
+    (category: string | null) => {
+      update({ category });
+      void _loadNewQuery();
+    },
+    [update, _loadNewQuery],
+  );
 
   const _chooseSort = (sort: MarketplaceSort) => {
     update({ sort });
@@ -129,6 +135,15 @@ export function MarketplaceScreen() {
       if (changed === true && isMounted()) void _load();
     },
     [navigator, isMounted, _load],
+  );
+
+  const renderCard = useCallback(
+    ({ item }: { item: MarketplaceListing }) => (
+      <View style={styles.cell}>
+        <MarketplaceItemCard listing={item} onOpen={_openListing} />
+      </View>
+    ),
+    [_openListing],
   );
 
   const _pickDeviceToSell = async () => {
@@ -196,11 +211,7 @@ export function MarketplaceScreen() {
         contentContainerStyle={[styles.grid, { paddingBottom: bottomRoom }]}
         refreshControl={refresh.control}
         keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            <MarketplaceItemCard listing={item} onOpen={_openListing} />
-          </View>
-        )}
+        renderItem={renderCard}
         // The service answers a page at a time: the end of the grid asks for the next one.
         onEndReached={() => void provider.fetchNextPage()}
         onEndReachedThreshold={0.6}
@@ -240,52 +251,13 @@ export function MarketplaceScreen() {
         </Tooltip>
       }
     >
-      <View style={styles.searchRow}>
-        <FormField
-          label="Search devices"
-          labelAbove
-          hint="Search devices..."
-          icon="magnify"
-          value={query.search}
-          onChangeText={_onSearchChanged}
-          returnKeyType="search"
-          onSubmitEditing={() => void _loadNewQuery()}
-          autoCapitalize="none"
-          autoCorrect={false}
-          right={
-            query.search !== '' ? (
-              <IconButton
-                icon="close"
-                size={20}
-                iconColor={glass.textMuted}
-                accessibilityLabel="Clear search"
-                onPress={() => _onSearchChanged('')}
-                testID="search-clear"
-              />
-            ) : undefined
-          }
-          style={styles.searchField}
-          testID="marketplace-search"
-        />
-      </View>
-
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chips}
-        style={styles.chipStrip}
-        keyboardShouldPersistTaps="handled"
-      >
-        <TypeChip label="All" selected={query.category === null} onPress={() => _chooseCategory(null)} />
-        {deviceTypes.map((type) => (
-          <TypeChip
-            key={type.value}
-            label={type.label}
-            selected={query.category === type.value}
-            onPress={() => _chooseCategory(type.value)}
-          />
-        ))}
-      </ScrollView>
+      <QueryControls
+        search={query.search}
+        category={query.category}
+        onSearch={_onSearchChanged}
+        onSubmit={_loadNewQuery}
+        onChooseCategory={_chooseCategory}
+      />
 
       <View style={styles.summary}>
         <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
@@ -312,6 +284,76 @@ export function MarketplaceScreen() {
     </TabPage>
   );
 }
+
+/**
+ * The search field and the device-type strip, drawn again only when the search text or the type
+ * changes: a load started or answered draws the rest of the tab again, not these.
+ */
+const QueryControls = React.memo(function QueryControls({
+  search,
+  category,
+  onSearch,
+  onSubmit,
+  onChooseCategory,
+}: {
+  search: string;
+  category: string | null;
+  onSearch: (text: string) => void;
+  onSubmit: () => Promise<void>;
+  onChooseCategory: (category: string | null) => void;
+}) {
+  const glass = useGlassStyle();
+  return (
+    <>
+      <View style={styles.searchRow}>
+        <FormField
+          label="Search devices"
+          labelAbove
+          hint="Search devices..."
+          icon="magnify"
+          value={search}
+          onChangeText={onSearch}
+          returnKeyType="search"
+          onSubmitEditing={() => void onSubmit()}
+          autoCapitalize="none"
+          autoCorrect={false}
+          right={
+            search !== '' ? (
+              <IconButton
+                icon="close"
+                size={20}
+                iconColor={glass.textMuted}
+                accessibilityLabel="Clear search"
+                onPress={() => onSearch('')}
+                testID="search-clear"
+              />
+            ) : undefined
+          }
+          style={styles.searchField}
+          testID="marketplace-search"
+        />
+      </View>
+
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        style={styles.chipStrip}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TypeChip label="All" selected={category === null} onPress={() => onChooseCategory(null)} />
+        {deviceTypes.map((type) => (
+          <TypeChip
+            key={type.value}
+            label={type.label}
+            selected={category === type.value}
+            onPress={() => onChooseCategory(type.value)}
+          />
+        ))}
+      </ScrollView>
+    </>
+  );
+});
 
 /**
  * What the tab does on being shown, apart from the screen so that showing a tab drawn ahead (see
