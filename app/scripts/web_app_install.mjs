@@ -1,9 +1,9 @@
 // After the web export (and the splash): makes the build an installable web app. Writes the web app
 // manifest with the icons installers ask for, and a service worker that keeps the build's own files,
 // so that the app opens with no network and tells the user they are offline; the service's answers
-// (API, pictures, its own pages) are never kept by it. Adds the manifest, the theme colours of both
-// themes and the worker's registration to index.html (as a file: the security policy allows no
-// inline script).
+// (API, pictures, its own pages) are never kept by it. Adds the manifest and the theme colours of
+// both themes to index.html; the app registers the worker once its start is over
+// (src/platform/offline_worker.web.ts).
 //   node scripts/web_app_install.mjs <folder>
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -73,14 +73,9 @@ const head = [
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${dark}">`,
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${light}">`,
   '<link rel="apple-touch-icon" href="/apple-touch-icon.png">',
-  '<script src="/sw_register.js" defer></script>',
 ].join('');
 html = html.replace('</head>', `${head}</head>`);
 writeFileSync(indexPath, html);
-writeFileSync(
-  join(folder, 'sw_register.js'),
-  "if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js'));\n",
-);
 
 const kept = [...files(folder)].map((path) => '/' + relative(folder, path).split(/[\\/]/).join('/'));
 const version = createHash('sha256');

@@ -54,6 +54,11 @@ export class MarketplaceListing {
     Object.freeze(this);
   }
 
+  /** Whether `other` holds the same listing in every field (its dates to the millisecond). */
+  sameAs(other: MarketplaceListing): boolean {
+    return JSON.stringify(this) === JSON.stringify(other);
+  }
+
   /** The pictures of a card or strip: the renditions, or the photos where there are none. */
   get cardImageUrls(): readonly string[] {
     return cardImagesOf(this);

@@ -124,6 +124,30 @@ describe('fetchListings', () => {
     await running;
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['nothing', {}, true],
+    ['the price', { price: 12 }, false],
+    ['the listing date by a millisecond', { listedDate: '2024-06-01T10:00:00.001Z' }, false],
+    ['a photo', { deviceImageUrls: ['/media/other.jpg'] }, false],
+    ['the seller', { seller: { displayName: 'Someone else' } }, false],
+    ['"Your listing"', { isMine: true }, false],
+  ])(
+    'loading again with %s changed keeps the unchanged listings as the same objects',
+    async (_, fields, kept) => {
+      const market = await marketplaceWith(['L1', 'L2']);
+      const [l1, l2] = market.listings;
+      server.once('GET', '/api/Marketplace', {
+        json: [listingJson('L2', 2), listingJson('L1', 1, fields), listingJson('L3', 3)],
+      });
+      await market.fetchListings();
+      expect(ids(market)).toEqual(['L2', 'L1', 'L3']);
+      expect(market.listings[0]).toBe(l2);
+      expect(market.listings[1] === l1).toBe(kept);
+      expect(market.listings[1].sameAs(l1)).toBe(kept);
+      expect(market.listings[1]).toEqual(MarketplaceListing.fromJson(listingJson('L1', 1, fields)));
+    },
+  );
+
   it('lets the query started last decide, whichever answer arrives first', async () => {
     const market = new MarketplaceProvider();
     server.on('GET', '/api/Marketplace', (request) =>

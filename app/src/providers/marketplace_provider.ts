@@ -30,6 +30,21 @@ export interface ListingQuery {
 type ListingPage = { listings: MarketplaceListing[]; nextPage: string | null } | { error: string };
 
 /**
+ * `fresh`, with each listing that is unchanged from one of `previous` as that earlier object, so
+ * that loading the same listings again leaves the grid's cards as they are.
+ */
+function keptWhereUnchanged(
+  previous: readonly MarketplaceListing[],
+  fresh: MarketplaceListing[],
+): MarketplaceListing[] {
+  const before = new Map(previous.map((listing) => [listing.id, listing]));
+  return fresh.map((listing) => {
+    const earlier = before.get(listing.id);
+    return earlier !== undefined && earlier.sameAs(listing) ? earlier : listing;
+  });
+}
+
+/**
  * The client of the marketplace endpoint and the cache of the listings last fetched, and of the
  * offers of sold devices to the user. Removals and sales are passed on to the device list so that it
  * follows. The token is read from the session store for every request.
@@ -144,7 +159,7 @@ export class MarketplaceProvider extends ChangeNotifier {
 
     if (run !== this._queries) return;
     if ('listings' in page) {
-      this._listings = page.listings;
+      this._listings = keptWhereUnchanged(this._listings, page.listings);
       this._nextPage = page.nextPage;
       this._loadMoreError = null;
       // A page of the previous query still on its way is dropped by the query count.

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
+import { startOfflineWorker } from '../platform/offline_worker';
 import { BiometricService } from '../services/biometric_service';
 import { Brand } from '../themes/app_theme';
 import { useGlassStyle } from '../themes/theme_hooks';
@@ -84,13 +85,15 @@ export function SplashScreen() {
       });
       // The home shell, or the screen the app's address asked for on top of it, once their code is
       // in; the first screens of a signed-out start come at once, and the rest loads behind them.
+      // The web app's offline worker comes after all of that, not to compete with it.
       if (next === 'Home') {
         await loadLaterScreens();
         if (!isMounted()) return;
         enterHome();
+        startOfflineWorker();
       } else {
         navigator.replace(next);
-        void loadLaterScreensBehind();
+        void loadLaterScreensBehind().then(startOfflineWorker);
       }
     };
     const wait = setTimeout(() => void _navigateToNext(), splashWaitLeftMs());

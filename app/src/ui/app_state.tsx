@@ -131,8 +131,12 @@ export function useRead<T extends Listenable>(key: StateKey<T>): T {
   return useScope().state(key).get();
 }
 
-/** A reader for objects that creates them only when called (for work that runs later, such as a timer). */
+/**
+ * A reader for objects that creates them only when called (for work that runs later, such as a
+ * timer). The same function on every draw, so that an effect that names it runs once rather than
+ * again with each draw (the home shell's alerts stream would reconnect at every tab change).
+ */
 export function useLazyRead<T extends Listenable>(key: StateKey<T>): () => T {
   const state = useScope().state(key);
-  return state.get.bind(state);
+  return useMemo(() => state.get.bind(state), [state]);
 }

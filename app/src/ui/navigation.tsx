@@ -15,7 +15,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Address, ResultOf, RootStackParamList, ScreenName, ScreenTable } from './routes';
 
@@ -130,10 +130,44 @@ export const rootNavigator: Navigator = {
   },
 };
 
+/**
+ * The route of the screen a component is drawn in, as its navigator needs it: the route's key, and
+ * its parameters at the moment they are asked for. One object for the screen's life, whereas React
+ * Navigation's route object is a new one whenever the parameters change (the home shell names its
+ * tab in them): everything under the screen that took the route would be drawn again with each.
+ */
+interface ScreenRoute {
+  key: string;
+  params(): object | undefined;
+}
+
+const ScreenRouteContext = React.createContext<ScreenRoute | null>(null);
+
+/** `Screen` as a stack screen: provides its `ScreenRoute`. */
+function routedScreen(Screen: React.ComponentType): React.ComponentType {
+  return function RoutedScreen() {
+    const route = useRoute();
+    const latest = useRef(route);
+    useLayoutEffect(() => {
+      latest.current = route;
+    }, [route]);
+    const screenRoute = useMemo<ScreenRoute>(
+      () => ({ key: route.key, params: () => latest.current.params }),
+      [route.key],
+    );
+    return (
+      <ScreenRouteContext.Provider value={screenRoute}>
+        <Screen />
+      </ScreenRouteContext.Provider>
+    );
+  };
+}
+
 /** The navigator of the screen that calls it: `pop` closes this screen, whatever is on top. */
 export function useNavigator(): Navigator {
   const navigation = useNavigation();
-  const route = useRoute();
+  const route = useContext(ScreenRouteContext);
+  if (route === null) throw new Error('useNavigator is called outside a screen of the navigation root');
   const push = useCallback(
     (name: string, params?: object) => pushOn((a) => navigation.dispatch(a), name, params),
     [navigation],
@@ -150,7 +184,7 @@ export function useNavigator(): Navigator {
         navigation.reset({ index: 0, routes: [{ name, params }] } as never)) as Navigator['resetTo'],
       resetStack: (entries) => navigation.reset({ index: entries.length - 1, routes: entries } as never),
       pop: (result?: unknown) => {
-        const key = (route.params as Record<string, unknown> | undefined)?.[RESULT_KEY];
+        const key = (route.params() as Record<string, unknown> | undefined)?.[RESULT_KEY];
         if (typeof key === 'string' && pending.has(key)) pending.get(key)!.result = result;
         navigation.dispatch({ ...StackActions.pop(), source: route.key });
       },
@@ -361,6 +395,13 @@ export function NavigationRoot({
   signedIn?: () => boolean;
 }) {
   const names = Object.keys(screens) as ScreenName[];
+  const routed = useMemo(
+    () =>
+      Object.fromEntries(
+        Object.entries(screens).map(([name, Screen]) => [name, routedScreen(Screen)]),
+      ) as ScreenTable,
+    [screens],
+  );
   const start = useMemo(() => ({ index: 0, routes: [{ name: initial }] }), [initial]);
   return (
     <NavigationContainer
@@ -387,7 +428,7 @@ export function NavigationRoot({
         }}
       >
         {names.map((name) => (
-          <Stack.Screen key={name} name={name} component={screens[name]} />
+          <Stack.Screen key={name} name={name} component={routed[name]} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>

@@ -27,8 +27,18 @@ export function VerifiedSign({ size = 16 }: { size?: number }) {
   );
 }
 
-/** A tappable card of one listing; "Your listing" marks the user's own. */
-export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceListing; onTap: () => void }) {
+/**
+ * A tappable card of one listing; "Your listing" marks the user's own. Drawn again only when its
+ * listing or handler changes: a grid drawn again (a tab shown, a load started) leaves its cards as
+ * they are.
+ */
+export const MarketplaceItemCard = React.memo(function MarketplaceItemCard({
+  listing,
+  onOpen,
+}: {
+  listing: MarketplaceListing;
+  onOpen: (listing: MarketplaceListing) => void;
+}) {
   const theme = useAppTheme();
   const glass = useGlassStyle();
   return (
@@ -40,7 +50,7 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
         Platform.OS === 'web' ? undefined : `${listing.deviceName}, ${formatPrice(listing.price)}`
       }
       testID={`listing-card-${listing.id}`}
-      onPress={onTap}
+      onPress={() => onOpen(listing)}
       style={({ pressed }) => [styles.card, cardStyle(theme), pressed ? styles.pressed : null]}
     >
       <View style={styles.picture}>
@@ -77,7 +87,7 @@ export function MarketplaceItemCard({ listing, onTap }: { listing: MarketplaceLi
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { flex: 1, overflow: 'hidden' },

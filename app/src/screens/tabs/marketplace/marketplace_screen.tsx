@@ -68,25 +68,15 @@ export function MarketplaceScreen() {
     return _load();
   }, [_load]);
 
-  const _cancelPendingSearch = () => {
+  const _cancelPendingSearch = useCallback(() => {
     if (_debounce.current !== null) clearTimeout(_debounce.current);
     _debounce.current = null;
-  };
+  }, []);
 
   const update = useCallback((patch: Partial<Query>) => {
     queryRef.current = { ...queryRef.current, ...patch };
     setQuery(queryRef.current);
   }, []);
-
-  // Drawn ahead of being shown (see the home shell), the tab loads again when it is shown, so that it
-  // shows the listings of that moment; until they are in, it shows those it loaded ahead.
-  const shown = useTabShown();
-  const drawnAhead = useRef(!shown);
-  useEffect(() => {
-    if (!shown || !drawnAhead.current) return;
-    drawnAhead.current = false;
-    void _load();
-  }, [shown, _load]);
 
   useEffect(() => {
     void _load();
@@ -95,19 +85,25 @@ export function MarketplaceScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _onSearchChanged = (text: string) => {
-    update({ search: text });
-    _cancelPendingSearch();
-    _debounce.current = setTimeout(() => {
-      _debounce.current = null;
-      void _loadNewQuery();
-    }, searchDelayMs);
-  };
+  const _onSearchChanged = useCallback(
+    (text: string) => {
+      update({ search: text });
+      _cancelPendingSearch();
+      _debounce.current = setTimeout(() => {
+        _debounce.current = null;
+        void _loadNewQuery();
+      }, searchDelayMs);
+    },
+    [update, _cancelPendingSearch, _loadNewQuery],
+  );
 
-  const _chooseCategory = (category: string | null) => {
-    update({ category });
-    void _loadNewQuery();
-  };
+  const _chooseCategory = useCallback(
+    (category: string | null) => {
+      update({ category });
+      void _loadNewQuery();
+    },
+    [update, _loadNewQuery],
+  );
 
   const _chooseSort = (sort: MarketplaceSort) => {
     update({ sort });
@@ -132,10 +128,23 @@ export function MarketplaceScreen() {
     void _loadNewQuery();
   };
 
-  const _openListing = async (listing: MarketplaceListing) => {
-    const changed = await navigator.push('ListingDetails', { listing });
-    if (changed === true && isMounted()) void _load();
-  };
+  // One handler for every card, so that a card is drawn again only when its listing changes.
+  const _openListing = useCallback(
+    async (listing: MarketplaceListing) => {
+      const changed = await navigator.push('ListingDetails', { listing });
+      if (changed === true && isMounted()) void _load();
+    },
+    [navigator, isMounted, _load],
+  );
+
+  const renderCard = useCallback(
+    ({ item }: { item: MarketplaceListing }) => (
+      <View style={styles.cell}>
+        <MarketplaceItemCard listing={item} onOpen={_openListing} />
+      </View>
+    ),
+    [_openListing],
+  );
 
   const _pickDeviceToSell = async () => {
     if (await sellADevice({ deviceProvider, isMounted })) void _load();
@@ -145,8 +154,6 @@ export function MarketplaceScreen() {
   const listings = provider.listings;
   const filtered = query.minPrice !== null || query.maxPrice !== null;
   const bottomRoom = navBarClearance + 72;
-  // Message bars float above the Sell button (56 high, at navBarClearance) rather than over it.
-  useMessageBarClearance(navBarClearance + 48, useIsFocused() && shown);
 
   let results: React.ReactNode;
   if (listings.length === 0) {
@@ -204,11 +211,7 @@ export function MarketplaceScreen() {
         contentContainerStyle={[styles.grid, { paddingBottom: bottomRoom }]}
         refreshControl={refresh.control}
         keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            <MarketplaceItemCard listing={item} onTap={() => void _openListing(item)} />
-          </View>
-        )}
+        renderItem={renderCard}
         // The service answers a page at a time: the end of the grid asks for the next one.
         onEndReached={() => void provider.fetchNextPage()}
         onEndReachedThreshold={0.6}
@@ -248,26 +251,80 @@ export function MarketplaceScreen() {
         </Tooltip>
       }
     >
+      <QueryControls
+        search={query.search}
+        category={query.category}
+        onSearch={_onSearchChanged}
+        onSubmit={_loadNewQuery}
+        onChooseCategory={_chooseCategory}
+      />
+
+      <View style={styles.summary}>
+        <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
+          {provider.isLoading
+            ? 'Loading...'
+            : // While more pages follow, what is loaded is not all there is.
+              `${listings.length}${provider.hasMore ? '+' : ''} results`}
+        </AppText>
+        <SortMenu value={query.sort} onChoose={_chooseSort} />
+      </View>
+
+      <View style={styles.results}>{results}</View>
+
+      <WhenShown reload={_load} />
+      <FAB
+        icon="tag-outline"
+        label="Sell a device"
+        onPress={() => void _pickDeviceToSell()}
+        color={theme.components.fab.foreground}
+        style={[styles.fab, { backgroundColor: theme.components.fab.background, bottom: navBarClearance }]}
+        accessibilityLabel="Sell a device"
+        testID="sell-a-device"
+      />
+    </TabPage>
+  );
+}
+
+/**
+ * The search field and the device-type strip, drawn again only when the search text or the type
+ * changes: a load started or answered draws the rest of the tab again, not these.
+ */
+const QueryControls = React.memo(function QueryControls({
+  search,
+  category,
+  onSearch,
+  onSubmit,
+  onChooseCategory,
+}: {
+  search: string;
+  category: string | null;
+  onSearch: (text: string) => void;
+  onSubmit: () => Promise<void>;
+  onChooseCategory: (category: string | null) => void;
+}) {
+  const glass = useGlassStyle();
+  return (
+    <>
       <View style={styles.searchRow}>
         <FormField
           label="Search devices"
           labelAbove
           hint="Search devices..."
           icon="magnify"
-          value={query.search}
-          onChangeText={_onSearchChanged}
+          value={search}
+          onChangeText={onSearch}
           returnKeyType="search"
-          onSubmitEditing={() => void _loadNewQuery()}
+          onSubmitEditing={() => void onSubmit()}
           autoCapitalize="none"
           autoCorrect={false}
           right={
-            query.search !== '' ? (
+            search !== '' ? (
               <IconButton
                 icon="close"
                 size={20}
                 iconColor={glass.textMuted}
                 accessibilityLabel="Clear search"
-                onPress={() => _onSearchChanged('')}
+                onPress={() => onSearch('')}
                 testID="search-clear"
               />
             ) : undefined
@@ -284,40 +341,44 @@ export function MarketplaceScreen() {
         style={styles.chipStrip}
         keyboardShouldPersistTaps="handled"
       >
-        <TypeChip label="All" selected={query.category === null} onPress={() => _chooseCategory(null)} />
+        <TypeChip label="All" selected={category === null} onPress={() => onChooseCategory(null)} />
         {deviceTypes.map((type) => (
           <TypeChip
             key={type.value}
             label={type.label}
-            selected={query.category === type.value}
-            onPress={() => _chooseCategory(type.value)}
+            selected={category === type.value}
+            onPress={() => onChooseCategory(type.value)}
           />
         ))}
       </ScrollView>
-
-      <View style={styles.summary}>
-        <AppText variant="bodyMedium" color={glass.textMuted} testID="results-count">
-          {provider.isLoading
-            ? 'Loading...'
-            : // While more pages follow, what is loaded is not all there is.
-              `${listings.length}${provider.hasMore ? '+' : ''} results`}
-        </AppText>
-        <SortMenu value={query.sort} onChoose={_chooseSort} />
-      </View>
-
-      <View style={styles.results}>{results}</View>
-
-      <FAB
-        icon="tag-outline"
-        label="Sell a device"
-        onPress={() => void _pickDeviceToSell()}
-        color={theme.components.fab.foreground}
-        style={[styles.fab, { backgroundColor: theme.components.fab.background, bottom: navBarClearance }]}
-        accessibilityLabel="Sell a device"
-        testID="sell-a-device"
-      />
-    </TabPage>
+    </>
   );
+});
+
+/**
+ * What the tab does on being shown, apart from the screen so that showing a tab drawn ahead (see
+ * the home shell) draws none of it again: message bars float above the Sell button (56 high, at
+ * navBarClearance) rather than over it, and a tab drawn ahead loads again, so that it shows the
+ * listings of that moment; until they are in, it shows those it loaded ahead. That load starts
+ * once the frame that shows the tab is drawn, not to hold that frame up.
+ */
+function WhenShown({ reload }: { reload: () => Promise<void> }) {
+  const shown = useTabShown();
+  useMessageBarClearance(navBarClearance + 48, useIsFocused() && shown);
+  const drawnAhead = useRef(!shown);
+  useEffect(() => {
+    if (!shown || !drawnAhead.current) return;
+    drawnAhead.current = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void reload(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, reload]);
+  return null;
 }
 
 const styles = StyleSheet.create({
