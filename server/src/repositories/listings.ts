@@ -85,9 +85,6 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
  */
 export const DRIVING_SET_LIMIT = 2000;
 
-/** Up to this many matches of a search text with other filters, PostgreSQL reads the matches. */
-const POSTGRES_SET_LIMIT = 10_000;
-
 /** How far a set is counted; a larger one is never read as a whole (about 5 ms at this size). */
 const SET_COUNT_LIMIT = 20_000;
 
@@ -178,13 +175,16 @@ export class ListingRepository {
    * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
    * and a page continues exactly where the last one ended, also while listings are added.
    *
-   * The page's keys are read from `open_listings` alone (postgresPageKeys, sqlitePageKeys), then
+   * The page's keys are read from `open_listings` alone (postgresPage, sqlitePageKeys), then
    * joined to their listings, devices and sellers.
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
-    const keys = this.postgres
-      ? await this.postgresPageKeys(filter, limit, after)
-      : await this.sqlitePageKeys(filter, limit, after);
+    if (this.postgres) return this.postgresPage(filter, limit, after);
+    return this.pageOf(filter, await this.sqlitePageKeys(filter, limit, after));
+  }
+
+  /** The listings of the page whose keys (id, price, listed_at) `keys` reads, in the filter's order. */
+  private async pageOf(filter: ListingFilter, keys: RawBuilder<unknown>): Promise<OpenListingRow[]> {
     const { rows } = await sql<OpenListingRow>`
       select ${sql.join(rowColumns.map((c) => sql.ref(c)))}
       from (${keys}) as page
@@ -197,41 +197,59 @@ export class ListingRepository {
   }
 
   /**
-   * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
-   * their statistics, except for a search text held by few listings. It takes the listings of a text
-   * for spread evenly over the order and the types, and would walk all of a type for a text held by
-   * another one; so when fewer than DRIVING_SET_LIMIT hold the text, they are read first (from the
-   * trigram indexes of the folded name and model) and sorted; up to POSTGRES_SET_LIMIT with other
-   * filters, unless a short walk finds the matches dense. Counting them costs little either way: the
-   * planner reads a rare text from the indexes and stops early in a common one.
+   * One page on PostgreSQL: its planner chooses among the indexes of `open_listings` by their
+   * statistics, except with a search text. It takes the listings of a text for spread evenly over
+   * the order, the types and the prices, and would walk all of a type for a text held by another
+   * one. So, with a text of a trigram or more:
+   *
+   * - held by fewer than DRIVING_SET_LIMIT, its listings are read first (from the trigram indexes of
+   *   the folded name and model) and sorted;
+   * - held by more, with no other filter, the order's index is walked: its matches are dense;
+   * - with other filters besides, a walk of at most PROBE_STEPS listings of the order's index (within
+   *   the type, and the price range in a price order) is tried as the page itself; when it does not
+   *   fill the page, the matches of every filter are read as the planner finds best (the listings of
+   *   a type or a price range straight from an index that holds every column, or of the text from
+   *   the trigram indexes) and sorted.
+   *
+   * The order's indexes hold every column of `open_listings` (0020), so walking them reads no rows.
    */
-  private async postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+  private async postgresPage(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
-    const page = (from: RawBuilder<unknown>) => sql`select o.id, o.price, o.listed_at from ${from}
-      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
-    if (!filter.search) return page(sql`open_listings as o`);
+    const page = (from: RawBuilder<unknown>, where = conditions) => sql`select o.id, o.price, o.listed_at
+      from ${from} ${whereAll(where)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    if (!filter.search) return this.pageOf(filter, page(sql`open_listings as o`));
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
-    const matches = sql`select * from open_listings as o where ${holds}`;
-    // With a type or a price range besides, the matches are read up to more of them: the planner's
-    // walk would have to pass every listing of the type, or of the range, that lacks the text.
-    const most =
-      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined
-        ? POSTGRES_SET_LIMIT
-        : DRIVING_SET_LIMIT;
-    const walk = () => {
-      conditions.push(holds);
-      return page(sql`open_listings as o`);
-    };
+    const all = [...conditions, holds];
+    const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
     // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
     if ([...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH) return walk();
-    const held = await this.countUpTo(matches, most);
-    if (held >= most) return walk();
-    // Held by many, with other filters: a short walk first tells whether the matches of all of them
-    // are dense enough to walk to (an "iphone" among smartphones), or rare (among cameras).
-    if (held >= DRIVING_SET_LIMIT && (await this.walkFillsPage(filter, [...conditions, holds], limit, after)))
-      return walk();
-    return sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`;
+    const matches = sql`select * from open_listings as o where ${holds}`;
+    if ((await this.countUpTo(matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
+      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
+    const filtered =
+      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
+    if (!filtered) return walk();
+    const walked = this.keyConditions(
+      filter.sort === 'newest'
+        ? { deviceType: filter.deviceType, sort: filter.sort }
+        : { ...filter, search: undefined },
+      after,
+    );
+    const probe = await this.pageOf(
+      filter,
+      page(
+        sql`(select o.* from open_listings as o ${whereAll(walked)}
+          order by ${orderOf(filter.sort, 'o')} limit ${PROBE_STEPS}) as o`,
+        all,
+      ),
+    );
+    if (probe.length === limit) return probe;
+    return this.pageOf(
+      filter,
+      sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
+        ${whereAll(all)}) ${page(sql`matches as o`, [])}`,
+    );
   }
 
   /**
