@@ -13,13 +13,15 @@ import { assertFirstPages, everyListing, reference, seedListings } from './helpe
 let svc: TestService;
 let shopper: TestUser;
 
-/** Name, type, lowest price and how many of each: the pixels are most, and cheap. */
+/** Name, type, lowest price and how many of each: the pixels are many, and cheap. */
 const kinds: Array<[string, string, number, number]> = [
   ['Pixel 8', 'Smartphone', 100, 2300],
   ['PIXEL 7a', 'Smartphone', 150, 500],
   ['Pixelbook Go', 'Laptop', 900, 40],
   ['Nikon Z6', 'Camera', 600, 300],
   ['ThinkPad T14', 'Laptop', 1000, 400],
+  // Dearer than all: more than a short walk passes in a price order before the first pixel.
+  ['Sony A7 IV', 'Camera', 2000, 3100],
 ];
 
 before(async () => {

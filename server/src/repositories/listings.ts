@@ -200,10 +200,11 @@ export class ListingRepository {
    * One page on PostgreSQL: its planner chooses among the indexes of `open_listings` by their
    * statistics, except with a search text. It takes the listings of a text for spread evenly over
    * the order, the types and the prices, and would walk all of a type for a text held by another
-   * one. So, with a text of a trigram or more:
+   * one. So, with a text:
    *
    * - held by fewer than DRIVING_SET_LIMIT, its listings are read first (from the trigram indexes of
-   *   the folded name and model) and sorted;
+   *   the folded name and model, or for a text of one or two characters from `open_listing_grams`)
+   *   and sorted;
    * - held by more, with no other filter, the order's index is walked: its matches are dense;
    * - with other filters besides, a walk of at most PROBE_STEPS listings of the order's index (within
    *   the type, and the price range in a price order) is tried as the page itself; when it does not
@@ -221,15 +222,18 @@ export class ListingRepository {
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
     const all = [...conditions, holds];
-    const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
-    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
-    if ([...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH) return walk();
-    const matches = sql`select * from open_listings as o where ${holds}`;
-    if ((await this.countUpTo(matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
-      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
-    const filtered =
-      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
-    if (!filtered) return walk();
+    // A text shorter than a trigram is looked up among the short texts each listing holds; those are
+    // the listings holding it, so they are counted alone, and each is read by its key (offset 0 keeps
+    // the planner from joining them to a scan of every listing).
+    const folded = filter.search.toLowerCase();
+    const short = [...folded].length < TRIGRAM_MIN_LENGTH;
+    const holding = sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`;
+    const matches = short
+      ? sql`select o.* from (${holding}) as g
+          cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
+      : sql`select * from open_listings as o where ${holds}`;
+    // The listings of the walk: within the type, and within the price range in a price order (its
+    // index then holds the range in one piece), from the cursor.
     const walked = this.keyConditions(
       filter.sort === 'newest'
         ? { deviceType: filter.deviceType, sort: filter.sort }
@@ -245,6 +249,11 @@ export class ListingRepository {
       ),
     );
     if (probe.length === limit) return probe;
+    if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
+      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
+    const filtered =
+      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
+    if (!filtered) return this.pageOf(filter, page(sql`open_listings as o`, all));
     return this.pageOf(
       filter,
       sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
