@@ -67,7 +67,8 @@ test('a text held by very many, with each type and price range, gives the refere
     { minPrice: '5000' },
     { minPrice: '300', maxPrice: '350' },
   ];
-  for (const search of ['pixel', 'PIXEL 7', 'xel'])
+  // Texts of a trigram or more, and shorter ones (held by few and by many).
+  for (const search of ['pixel', 'PIXEL 7', 'xel', 'Z6', 'a7'])
     for (const deviceType of types)
       for (const price of prices)
         for (const sort of ['newest', 'price_asc', 'price_desc'])

@@ -92,6 +92,12 @@ const SET_COUNT_LIMIT = 20_000;
 const PROBE_STEPS = 3000;
 
 /**
+ * On PostgreSQL, a walk of PROBE_STEPS that found at least 1/PROBE_YIELD of a page goes on to the
+ * end of the page: a few more such walks (reading the index alone) cost less than reading a set.
+ */
+const PROBE_YIELD = 4;
+
+/**
  * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
  * keeps the listings named there while it walks the order's index; beyond it, it compares every
  * listing it walks, as a text held that often is found in few steps unless its listings are all far
@@ -200,17 +206,19 @@ export class ListingRepository {
    * One page on PostgreSQL: its planner chooses among the indexes of `open_listings` by their
    * statistics, except with a search text. It takes the listings of a text for spread evenly over
    * the order, the types and the prices, and would walk all of a type for a text held by another
-   * one. So, with a text:
+   * one. So, with a text, in turn:
    *
-   * - held by fewer than DRIVING_SET_LIMIT, its listings are read first (from the trigram indexes of
+   * - a walk of at most PROBE_STEPS listings of the order's index (within the type, and the price
+   *   range in a price order, from the cursor) is tried as the page itself: it is the page when it
+   *   fills one, or when it read every listing of the walk;
+   * - when it found at least 1/PROBE_YIELD of a page, the walk goes on to the end of the page;
+   * - a text held by fewer than DRIVING_SET_LIMIT: its listings are read (from the trigram indexes of
    *   the folded name and model, or for a text of one or two characters from `open_listing_grams`)
    *   and sorted;
-   * - held by more, with no other filter, the order's index is walked: its matches are dense;
-   * - with other filters besides, a walk of at most PROBE_STEPS listings of the order's index (within
-   *   the type, and the price range in a price order) is tried as the page itself; when it does not
-   *   fill the page, the matches of every filter are read as the planner finds best (the listings of
-   *   a type or a price range straight from an index that holds every column, or of the text from
-   *   the trigram indexes) and sorted.
+   * - a text held by more, with no other filter: the walk goes on;
+   * - with other filters besides: the matches of every filter are read as the planner finds best
+   *   (the listings of a type or a price range straight from an index, or of the text from the
+   *   trigram indexes) and sorted.
    *
    * The order's indexes hold every column of `open_listings` (0020), so walking them reads no rows.
    */
@@ -249,11 +257,20 @@ export class ListingRepository {
       ),
     );
     if (probe.length === limit) return probe;
+    // A walk that ended before PROBE_STEPS read every listing there is: the page is complete.
+    if (
+      (await this.countUpTo(sql`select 1 from open_listings as o ${whereAll(walked)}`, PROBE_STEPS)) <
+      PROBE_STEPS
+    )
+      return probe;
+    const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
+    // Matches met often enough on the way: the rest of the page lies a few such walks further.
+    if (probe.length * PROBE_YIELD >= limit) return walk();
     if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
       return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
     const filtered =
       filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
-    if (!filtered) return this.pageOf(filter, page(sql`open_listings as o`, all));
+    if (!filtered) return walk();
     return this.pageOf(
       filter,
       sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
