@@ -257,12 +257,14 @@ export class ListingRepository {
       ),
     );
     if (probe.length === limit) return probe;
-    // A walk that ended before PROBE_STEPS read every listing there is: the page is complete.
-    if (
-      (await this.countUpTo(sql`select 1 from open_listings as o ${whereAll(walked)}`, PROBE_STEPS)) <
-      PROBE_STEPS
-    )
-      return probe;
+    // A walk of a range of fewer than PROBE_STEPS read all of it: the page is complete. The range is
+    // counted after the walk, in a statement of its own, so it is held to half of that: a range the
+    // walk did not finish comes under it only if half its listings closed in between.
+    const range = await this.countUpTo(
+      sql`select 1 from open_listings as o ${whereAll(walked)}`,
+      PROBE_STEPS,
+    );
+    if (range < PROBE_STEPS / 2) return probe;
     const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
     // Matches met often enough on the way: the rest of the page lies a few such walks further.
     if (probe.length * PROBE_YIELD >= limit) return walk();
