@@ -211,7 +211,8 @@ export class ListingRepository {
    * - a walk of at most PROBE_STEPS listings of the order's index (within the type, and the price
    *   range in a price order, from the cursor) is tried as the page itself: it is the page when it
    *   fills one, or when it read every listing of the walk;
-   * - when it found at least 1/PROBE_YIELD of a page, the walk goes on to the end of the page;
+   * - when the walk's range is shorter than PROBE_STEPS, or the walk found at least 1/PROBE_YIELD of
+   *   a page, the walk goes on to the end of the page;
    * - a text held by fewer than DRIVING_SET_LIMIT: its listings are read (from the trigram indexes of
    *   the folded name and model, or for a text of one or two characters from `open_listing_grams`)
    *   and sorted;
@@ -266,8 +267,9 @@ export class ListingRepository {
     );
     if (range < PROBE_STEPS / 2) return probe;
     const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
-    // Matches met often enough on the way: the rest of the page lies a few such walks further.
-    if (probe.length * PROBE_YIELD >= limit) return walk();
+    // A range of fewer than PROBE_STEPS is walked whole again, at the cost of the walk just made; with
+    // matches met often enough on the way, the rest of the page lies a few such walks further.
+    if (range < PROBE_STEPS || probe.length * PROBE_YIELD >= limit) return walk();
     if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
       return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
     const filtered =
