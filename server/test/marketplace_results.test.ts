@@ -3,6 +3,14 @@ import { after, before, test } from 'node:test';
 import type { Listing } from '../src/schemas/marketplace.ts';
 import type { TestService } from './helpers/service.ts';
 import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './helpers/devices.ts';
+import {
+  assertFirstPages,
+  everyListing,
+  readPage,
+  reference,
+  seedListings,
+  type Page,
+} from './helpers/marketplace_reference.ts';
 
 // The marketplace's answers for every combination of its parameters, page by page, against a plain
 // reference computed here from every open listing: the ways the repository reads a page (from a set,
@@ -40,97 +48,32 @@ before(async () => {
   const at = Date.parse('2026-03-01T00:00:00Z');
   for (let from = 0; from < COUNT; from += 500) {
     const batch = Array.from({ length: 500 }, (_, k) => from + k);
-    const rows = batch.map((i) => {
-      const [name, type, price] = kinds[i % kinds.length];
-      // Four listings a minute (ties on time), prices in steps of 50 (ties on price).
-      const when = new Date(at + Math.floor(i / 4) * 60_000).toISOString();
-      return { i, name: writings[i % 3](name), type, price: price + ((i * 7) % 9) * 50, when };
-    });
-    const devices = await db
-      .insertInto('devices')
-      .values(
-        rows.map((r) => ({
-          owner_id: seller.id,
-          device_name: r.name,
-          device_model: models[r.i % models.length],
-          serial_number: `RES${r.i}`,
-          serial_normalized: `RES${r.i}`,
-          device_type: r.type,
-          status: 'OnSale',
-          purchase_date: null,
-          receipt_image: null,
-          created_at: r.when,
-          updated_at: r.when,
-        })),
-      )
-      .returning('id')
-      .execute();
-    await db
-      .insertInto('listings')
-      .values(
-        rows.map((r, k) => ({
-          id: `l${String((r.i * 7919) % COUNT).padStart(5, '0')}`,
-          device_id: devices[k].id,
-          seller_id: seller.id,
-          price: r.price,
-          description: null,
-          state: 'Open' as const,
-          listed_at: r.when,
-        })),
-      )
-      .execute();
+    await seedListings(
+      svc,
+      seller.id,
+      batch.map((i) => {
+        const [name, type, price] = kinds[i % kinds.length];
+        // Four listings a minute (ties on time), prices in steps of 50 (ties on price).
+        const when = new Date(at + Math.floor(i / 4) * 60_000).toISOString();
+        return {
+          id: `l${String((i * 7919) % COUNT).padStart(5, '0')}`,
+          serial: `RES${i}`,
+          name: writings[i % 3](name),
+          model: models[i % models.length],
+          type,
+          price: price + ((i * 7) % 9) * 50,
+          when,
+        };
+      }),
+    );
   }
   // Some closed listings, which no answer holds.
   await db.updateTable('listings').set({ state: 'Removed' }).where('id', 'like', 'l%3').execute();
 });
 after(() => svc.close());
 
-interface Page {
-  listings: Listing[];
-  next: string | null;
-}
-
-async function page(path: string): Promise<Page> {
-  const res = await call(svc, shopper, 'GET', path);
-  assert.equal(res.status, 200, `${path}: ${await res.clone().text()}`);
-  const next = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1] ?? null;
-  return { listings: (await res.json()) as Listing[], next };
-}
-
-/** Every open listing, read through the marketplace's own pages in its newest-first order. */
-async function everything(): Promise<Listing[]> {
-  const all: Listing[] = [];
-  let path: string | null = '/api/Marketplace?pageSize=100';
-  while (path) {
-    const p: Page = await page(path);
-    all.push(...p.listings);
-    path = p.next;
-  }
-  return all;
-}
-
-/** The plain reference: filter every listing, then sort by the order's keys. */
-function reference(all: Listing[], q: URLSearchParams): Listing[] {
-  const text = q.get('search')?.toLowerCase();
-  const min = q.has('minPrice') ? Number(q.get('minPrice')) : -Infinity;
-  const max = q.has('maxPrice') ? Number(q.get('maxPrice')) : Infinity;
-  const sort = q.get('sort');
-  const direction = sort === 'price_asc' ? 1 : sort === 'price_desc' ? -1 : 0;
-  return all
-    .filter(
-      (l) =>
-        (!text || l.deviceName.toLowerCase().includes(text) || l.deviceModel.toLowerCase().includes(text)) &&
-        (!q.has('deviceType') || l.deviceType === q.get('deviceType')) &&
-        l.price >= min &&
-        l.price <= max,
-    )
-    .sort(
-      (a, b) =>
-        direction * (a.price - b.price) ||
-        b.listedDate.localeCompare(a.listedDate) ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
-}
+const page = (path: string) => readPage(svc, shopper, path);
+const everything = () => everyListing(svc, shopper);
 
 test('every combination of text, type, price and order gives the reference, page by page', async () => {
   const all = await everything();
@@ -154,34 +97,8 @@ test('every combination of text, type, price and order gives the reference, page
             ...price,
             sort,
           });
-          const want = reference(all, q);
           // The first three pages of 40, and each cursor naming the last listing of its page.
-          let path: string | null = `/api/Marketplace?${q}&pageSize=40`;
-          const got: Listing[] = [];
-          for (let n = 0; n < 3 && path; n += 1) {
-            const p: Page = await page(path);
-            got.push(...p.listings);
-            const last = p.listings[p.listings.length - 1];
-            if (p.next) {
-              const cursor = new URLSearchParams(p.next.split('?')[1]).get('cursor')!;
-              assert.deepEqual(
-                JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')),
-                [sort, last.price, last.listedDate, last.id],
-                `cursor of ${q}`,
-              );
-            }
-            assert.equal(
-              p.next !== null,
-              want.length > got.length,
-              `${q}: a next page exactly when one follows`,
-            );
-            path = p.next;
-          }
-          assert.deepEqual(
-            got.map((l) => l.id),
-            want.slice(0, 120).map((l) => l.id),
-            q.toString(),
-          );
+          await assertFirstPages(svc, shopper, all, q);
           compared += 1;
         }
   assert.equal(compared, texts.length * types.length * prices.length * 3);

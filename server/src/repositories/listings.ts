@@ -85,14 +85,17 @@ export function shortTermRanges(folded: string): Array<[string, string]> | null 
  */
 export const DRIVING_SET_LIMIT = 2000;
 
-/** Up to this many matches of a search text with other filters, PostgreSQL reads the matches. */
-const POSTGRES_SET_LIMIT = 10_000;
-
 /** How far a set is counted; a larger one is never read as a whole (about 5 ms at this size). */
 const SET_COUNT_LIMIT = 20_000;
 
 /** How many listings of the order's index a walk tries before it is given up for a set. */
 const PROBE_STEPS = 3000;
+
+/**
+ * On PostgreSQL, a walk of PROBE_STEPS that found at least 1/PROBE_YIELD of a page goes on to the
+ * end of the page: a few more such walks (reading the index alone) cost less than reading a set.
+ */
+const PROBE_YIELD = 4;
 
 /**
  * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
@@ -178,13 +181,16 @@ export class ListingRepository {
    * any letter case. Every order ends in (listed_at desc, id), so that each listing has one place
    * and a page continues exactly where the last one ended, also while listings are added.
    *
-   * The page's keys are read from `open_listings` alone (postgresPageKeys, sqlitePageKeys), then
+   * The page's keys are read from `open_listings` alone (postgresPage, sqlitePageKeys), then
    * joined to their listings, devices and sellers.
    */
   async searchOpen(filter: ListingFilter, limit: number, after?: ListingPosition): Promise<OpenListingRow[]> {
-    const keys = this.postgres
-      ? await this.postgresPageKeys(filter, limit, after)
-      : await this.sqlitePageKeys(filter, limit, after);
+    if (this.postgres) return this.postgresPage(filter, limit, after);
+    return this.pageOf(filter, await this.sqlitePageKeys(filter, limit, after));
+  }
+
+  /** The listings of the page whose keys (id, price, listed_at) `keys` reads, in the filter's order. */
+  private async pageOf(filter: ListingFilter, keys: RawBuilder<unknown>): Promise<OpenListingRow[]> {
     const { rows } = await sql<OpenListingRow>`
       select ${sql.join(rowColumns.map((c) => sql.ref(c)))}
       from (${keys}) as page
@@ -197,41 +203,83 @@ export class ListingRepository {
   }
 
   /**
-   * The keys of one page on PostgreSQL: its planner chooses among the indexes of `open_listings` by
-   * their statistics, except for a search text held by few listings. It takes the listings of a text
-   * for spread evenly over the order and the types, and would walk all of a type for a text held by
-   * another one; so when fewer than DRIVING_SET_LIMIT hold the text, they are read first (from the
-   * trigram indexes of the folded name and model) and sorted; up to POSTGRES_SET_LIMIT with other
-   * filters, unless a short walk finds the matches dense. Counting them costs little either way: the
-   * planner reads a rare text from the indexes and stops early in a common one.
+   * One page on PostgreSQL: its planner chooses among the indexes of `open_listings` by their
+   * statistics, except with a search text. It takes the listings of a text for spread evenly over
+   * the order, the types and the prices, and would walk all of a type for a text held by another
+   * one. So, with a text, in turn:
+   *
+   * - a walk of at most PROBE_STEPS listings of the order's index (within the type, and the price
+   *   range in a price order, from the cursor) is tried as the page itself: it is the page when it
+   *   fills one, or when it read every listing of the walk;
+   * - when the walk's range is shorter than PROBE_STEPS, or the walk found at least 1/PROBE_YIELD of
+   *   a page, the walk goes on to the end of the page;
+   * - a text held by fewer than DRIVING_SET_LIMIT: its listings are read (from the trigram indexes of
+   *   the folded name and model, or for a text of one or two characters from `open_listing_grams`)
+   *   and sorted;
+   * - a text held by more, with no other filter: the walk goes on;
+   * - with other filters besides: the matches of every filter are read as the planner finds best
+   *   (the listings of a type or a price range straight from an index, or of the text from the
+   *   trigram indexes) and sorted.
+   *
+   * The order's indexes hold every column of `open_listings` (0020), so walking them reads no rows.
    */
-  private async postgresPageKeys(filter: ListingFilter, limit: number, after?: ListingPosition) {
+  private async postgresPage(filter: ListingFilter, limit: number, after?: ListingPosition) {
     const conditions = this.keyConditions(filter, after);
-    const page = (from: RawBuilder<unknown>) => sql`select o.id, o.price, o.listed_at from ${from}
-      ${whereAll(conditions)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
-    if (!filter.search) return page(sql`open_listings as o`);
+    const page = (from: RawBuilder<unknown>, where = conditions) => sql`select o.id, o.price, o.listed_at
+      from ${from} ${whereAll(where)} order by ${orderOf(filter.sort, 'o')} limit ${limit}`;
+    if (!filter.search) return this.pageOf(filter, page(sql`open_listings as o`));
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
-    const matches = sql`select * from open_listings as o where ${holds}`;
-    // With a type or a price range besides, the matches are read up to more of them: the planner's
-    // walk would have to pass every listing of the type, or of the range, that lacks the text.
-    const most =
-      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined
-        ? POSTGRES_SET_LIMIT
-        : DRIVING_SET_LIMIT;
-    const walk = () => {
-      conditions.push(holds);
-      return page(sql`open_listings as o`);
-    };
-    // A text shorter than a trigram is no lookup in the trigram indexes: it is compared while walking.
-    if ([...filter.search.toLowerCase()].length < TRIGRAM_MIN_LENGTH) return walk();
-    const held = await this.countUpTo(matches, most);
-    if (held >= most) return walk();
-    // Held by many, with other filters: a short walk first tells whether the matches of all of them
-    // are dense enough to walk to (an "iphone" among smartphones), or rare (among cameras).
-    if (held >= DRIVING_SET_LIMIT && (await this.walkFillsPage(filter, [...conditions, holds], limit, after)))
-      return walk();
-    return sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`;
+    const all = [...conditions, holds];
+    // A text shorter than a trigram is looked up among the short texts each listing holds; those are
+    // the listings holding it, so they are counted alone, and each is read by its key (offset 0 keeps
+    // the planner from joining them to a scan of every listing).
+    const folded = filter.search.toLowerCase();
+    const short = [...folded].length < TRIGRAM_MIN_LENGTH;
+    const holding = sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`;
+    const matches = short
+      ? sql`select o.* from (${holding}) as g
+          cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
+      : sql`select * from open_listings as o where ${holds}`;
+    // The listings of the walk: within the type, and within the price range in a price order (its
+    // index then holds the range in one piece), from the cursor.
+    const walked = this.keyConditions(
+      filter.sort === 'newest'
+        ? { deviceType: filter.deviceType, sort: filter.sort }
+        : { ...filter, search: undefined },
+      after,
+    );
+    const probe = await this.pageOf(
+      filter,
+      page(
+        sql`(select o.* from open_listings as o ${whereAll(walked)}
+          order by ${orderOf(filter.sort, 'o')} limit ${PROBE_STEPS}) as o`,
+        all,
+      ),
+    );
+    if (probe.length === limit) return probe;
+    // A walk of a range of fewer than PROBE_STEPS read all of it: the page is complete. The range is
+    // counted after the walk, in a statement of its own, so it is held to half of that: a range the
+    // walk did not finish comes under it only if half its listings closed in between.
+    const range = await this.countUpTo(
+      sql`select 1 from open_listings as o ${whereAll(walked)}`,
+      PROBE_STEPS,
+    );
+    if (range < PROBE_STEPS / 2) return probe;
+    const walk = () => this.pageOf(filter, page(sql`open_listings as o`, all));
+    // A range of fewer than PROBE_STEPS is walked whole again, at the cost of the walk just made; with
+    // matches met often enough on the way, the rest of the page lies a few such walks further.
+    if (range < PROBE_STEPS || probe.length * PROBE_YIELD >= limit) return walk();
+    if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
+      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
+    const filtered =
+      filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
+    if (!filtered) return walk();
+    return this.pageOf(
+      filter,
+      sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
+        ${whereAll(all)}) ${page(sql`matches as o`, [])}`,
+    );
   }
 
   /**
