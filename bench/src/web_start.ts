@@ -87,12 +87,18 @@ async function signInStart(browser: Browser, url: string): Promise<SignInStart> 
   await page.goto(url, { waitUntil: 'commit' });
   const email = page.getByTestId('login-email');
   await email.waitFor({ state: 'visible', timeout: 60_000 });
-  await email.click();
+  // Tapped as soon as it is there: the sign-in card rises into place over 590 ms and takes input
+  // meanwhile (a click that waited for it to stand still would measure the animation, not the app).
+  await email.click({ force: true });
   await page.keyboard.type('a');
   // The moment the typed letter is in the field, by the page's clock (from navigation).
   const readyMs = await page.evaluate(async () => {
     const field = document.querySelector<HTMLInputElement>('[data-testid="login-email"]');
-    while (field?.value !== 'a') await new Promise((r) => setTimeout(r, 5));
+    const until = performance.now() + 30_000;
+    while (field?.value !== 'a') {
+      if (performance.now() > until) throw new Error('The typed letter never reached the e-mail field.');
+      await new Promise((r) => setTimeout(r, 5));
+    }
     return performance.now();
   });
   const blockingMs = await page.evaluate((until: number) => {
