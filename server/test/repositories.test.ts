@@ -209,4 +209,3 @@ test('a prepared lookup answers the same rows after ANALYZE stored index samples
   assert.equal(await write, 1);
   assert.equal((await repos.accounts.byId('pq-2')).display_name, 'Again');
 });
-
