@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FileMigrationProvider, Migrator, sql } from 'kysely';
-import { migrateToLatest, migrationFolder, type Db } from '../src/db/database.ts';
+import { sql } from 'kysely';
+import { migrateToLatest, type Db } from '../src/db/database.ts';
 import { dialectOf } from '../src/db/dialect.ts';
 import { chainHash, type AuditRow } from '../src/db/tables/audit_log.ts';
 import { AuditRepository } from '../src/repositories/audit.ts';
 import { runStaffCommand } from '../src/staff_command.ts';
 import { newEmail, signUp, type SignedUp } from './helpers/accounts.ts';
-import { openTestDatabase } from './helpers/database.ts';
+import { migrateUpTo, openTestDatabase } from './helpers/database.ts';
 import { startRegistry } from './helpers/devices.ts';
 import type { TestService } from './helpers/service.ts';
 import { ConsoleClient, passwordStep, signInToConsole } from './helpers/staff_console.ts';
@@ -232,9 +230,7 @@ describe('the migration that chains the log', () => {
   test('entries written before it get their links in id order, and the log stays append-only', async () => {
     const { db, close } = await openTestDatabase();
     try {
-      const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
-      const migrated = await new Migrator({ db, provider }).migrateTo('0009_registered_notice');
-      assert.equal(migrated.error, undefined);
+      await migrateUpTo(db, '0009_registered_notice');
       for (const action of ['staff.grant', 'staff.sign_in', 'dispute.decide']) {
         await sql`insert into audit_log (at, actor_email, action)
           values ('2026-01-02T03:04:05.000Z', 'command line', ${action})`.execute(db);

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { FileMigrationProvider, Migrator } from 'kysely';
-import { migrateToLatest, migrationFolder } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/database.ts';
 import {
   DRIVING_SET_LIMIT,
   ListingRepository,
@@ -13,7 +10,7 @@ import {
   shortTermRanges,
 } from '../src/repositories/listings.ts';
 import type { Listing } from '../src/schemas/marketplace.ts';
-import { openTestDatabase } from './helpers/database.ts';
+import { insertAccountRow, insertListedDevice, migrateUpTo, openTestDatabase } from './helpers/database.ts';
 import type { TestService } from './helpers/service.ts';
 import { addUser, call, deviceForm, registered, startRegistry, type TestUser } from './helpers/devices.ts';
 
@@ -419,55 +416,14 @@ describe('search texts of one and two characters', () => {
   test('an existing database is made searchable by them when it migrates', async () => {
     const { db, close } = await openTestDatabase();
     try {
-      const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
-      const upTo7 = await new Migrator({ db, provider }).migrateTo('0007_listing_search_postgres');
-      assert.equal(upTo7.error, undefined);
+      await migrateUpTo(db, '0007_listing_search_postgres');
       const at = '2026-03-01T09:00:00.000Z';
-      await db
-        .insertInto('users')
-        .values({
-          id: 'u1',
-          email: 'u1@example.com',
-          display_name: null,
-          photo_url: null,
-          password_hash: 'x',
-          created_at: at,
-          updated_at: at,
-        })
-        .execute();
-      for (const [n, name, model] of [
+      await insertAccountRow(db, 'u1', at);
+      for (const [id, name, model] of [
         [1, 'Nokia Wj', 'Rq'],
         [2, 'Ab', 'c'],
       ] as const) {
-        await db
-          .insertInto('devices')
-          .values({
-            id: n,
-            owner_id: 'u1',
-            device_name: name,
-            device_model: model,
-            serial_number: `OLD${n}`,
-            serial_normalized: `OLD${n}`,
-            device_type: 'Laptop',
-            status: 'OnSale',
-            purchase_date: null,
-            receipt_image: null,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
-        await db
-          .insertInto('listings')
-          .values({
-            id: `l${n}`,
-            device_id: n,
-            seller_id: 'u1',
-            price: n,
-            description: null,
-            state: 'Open',
-            listed_at: at,
-          })
-          .execute();
+        await insertListedDevice(db, { id, ownerId: 'u1', name, model, serialPrefix: 'OLD', at });
       }
       await migrateToLatest(db);
       const listings = new ListingRepository(db);

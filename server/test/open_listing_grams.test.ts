@@ -1,10 +1,14 @@
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FileMigrationProvider, Migrator, sql } from 'kysely';
-import { migrateToLatest, migrationFolder, type Db } from '../src/db/database.ts';
-import { onPostgres, openTestDatabase } from './helpers/database.ts';
+import { sql } from 'kysely';
+import { migrateToLatest, type Db } from '../src/db/database.ts';
+import {
+  insertAccountRow,
+  insertListedDevice,
+  migrateUpTo,
+  onPostgres,
+  openTestDatabase,
+} from './helpers/database.ts';
 
 // On PostgreSQL the marketplace finds a search text of one or two characters through
 // `open_listing_grams`: every text that short in each open listing's folded name or model. A listing
@@ -43,22 +47,9 @@ test(
   async () => {
     const { db, close } = await openTestDatabase();
     try {
-      const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
-      const before = await new Migrator({ db, provider }).migrateTo('0019_owner_documents');
-      assert.equal(before.error, undefined);
+      await migrateUpTo(db, '0019_owner_documents');
       const at = '2026-03-01T09:00:00.000Z';
-      await db
-        .insertInto('users')
-        .values({
-          id: 'u1',
-          email: 'u1@example.com',
-          display_name: null,
-          photo_url: null,
-          password_hash: 'x',
-          created_at: at,
-          updated_at: at,
-        })
-        .execute();
+      await insertAccountRow(db, 'u1', at);
       const devices: Array<[number, string, string]> = [
         [1, 'Nokia Wj', 'Rq'],
         [2, 'İstanbul Lİ', '\u212A-9'],
@@ -66,37 +57,10 @@ test(
         [4, 'ÄRGER', 'Straße'],
         [5, 'B', ''],
       ];
-      for (const [n, name, model] of devices) {
-        await db
-          .insertInto('devices')
-          .values({
-            id: n,
-            owner_id: 'u1',
-            device_name: name,
-            device_model: model,
-            serial_number: `G${n}`,
-            serial_normalized: `G${n}`,
-            device_type: 'Laptop',
-            status: 'OnSale',
-            purchase_date: null,
-            receipt_image: null,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
-        await db
-          .insertInto('listings')
-          .values({
-            id: `l${n}`,
-            device_id: n,
-            seller_id: 'u1',
-            price: n,
-            description: null,
-            // One listing closed already: it has no texts.
-            state: n === 5 ? 'Removed' : 'Open',
-            listed_at: at,
-          })
-          .execute();
+      for (const [id, name, model] of devices) {
+        // One listing closed already: it has no texts.
+        const state = id === 5 ? 'Removed' : 'Open';
+        await insertListedDevice(db, { id, ownerId: 'u1', name, model, serialPrefix: 'G', at, state });
       }
       await migrateToLatest(db);
       const want = await expected(db);

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/database.ts';
 import { openReadWorkers, readWorkersOf } from '../src/db/read_workers.ts';
+import { insertAccountRow } from './helpers/database.ts';
 
 let dir: string;
 let file: string;
@@ -36,18 +37,7 @@ test('readers see what the service committed, refuse writes, and outlive a crash
     const before = await countUsers(writer);
     assert.equal(await countUsers(readers), before);
     const at = new Date().toISOString();
-    await writer
-      .insertInto('users')
-      .values({
-        id: 'u1',
-        email: 'u1@example.com',
-        display_name: null,
-        photo_url: null,
-        password_hash: 'x',
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
+    await insertAccountRow(writer, 'u1', at);
     // Both readers, at once: each has its own connection.
     assert.deepEqual(await Promise.all([countUsers(readers), countUsers(readers)]), [before + 1, before + 1]);
     assert.equal(readWorkersOf(readers).length, 2);

@@ -1,9 +1,11 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FileMigrationProvider, Migrator } from 'kysely';
 import pg from 'pg';
-import { openDatabase, type Db } from '../../src/db/database.ts';
+import { migrationFolder, openDatabase, type Db } from '../../src/db/database.ts';
 
 /**
  * The database the service tests run on. Unset: a fresh SQLite file for each service a test starts.
@@ -73,4 +75,73 @@ export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<voi
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Migrates `db` up to and including the migration `name`, as an older release left its database. */
+export async function migrateUpTo(db: Db, name: string): Promise<void> {
+  const provider = new FileMigrationProvider({ fs, path: { join }, migrationFolder });
+  const migrated = await new Migrator({ db, provider }).migrateTo(name);
+  assert.equal(migrated.error, undefined);
+}
+
+/** An account row written straight to the table, with no password or session. */
+export async function insertAccountRow(db: Db, id: string, at: string): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      email: `${id}@example.com`,
+      display_name: null,
+      photo_url: null,
+      password_hash: 'x',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+}
+
+export interface ListedDeviceRow {
+  /** The device's id; its serial is `${serialPrefix}${id}` and its listing's id `l${id}`. */
+  id: number;
+  ownerId: string;
+  name: string;
+  model: string;
+  serialPrefix: string;
+  at: string;
+  /** The listing's state; its price is the device's id. */
+  state?: 'Open' | 'Removed';
+}
+
+/** A laptop on sale and its listing, written straight to the tables. */
+export async function insertListedDevice(db: Db, row: ListedDeviceRow): Promise<void> {
+  const serial = `${row.serialPrefix}${row.id}`;
+  await db
+    .insertInto('devices')
+    .values({
+      id: row.id,
+      owner_id: row.ownerId,
+      device_name: row.name,
+      device_model: row.model,
+      serial_number: serial,
+      serial_normalized: serial,
+      device_type: 'Laptop',
+      status: 'OnSale',
+      purchase_date: null,
+      receipt_image: null,
+      created_at: row.at,
+      updated_at: row.at,
+    })
+    .execute();
+  await db
+    .insertInto('listings')
+    .values({
+      id: `l${row.id}`,
+      device_id: row.id,
+      seller_id: row.ownerId,
+      price: row.id,
+      description: null,
+      state: row.state ?? 'Open',
+      listed_at: row.at,
+    })
+    .execute();
 }
