@@ -54,7 +54,7 @@ test('a reader copies the WAL into the file long before the service connection w
     await write(sqlite, WAL_PAGES_BEHIND * 2, 400);
     assert.ok(keeper.pages().behind >= WAL_PAGES_BEHIND, `behind ${keeper.pages().behind}`);
     await until(() => keeper.pages().behind < WAL_PAGES_BEHIND, 'the reader copied the WAL');
-    // What the reader copied is in the database file: a connection reading the file alone sees it.
+    // Every row is still there, read through the service connection past the pages copied.
     const rows = sqlite.prepare('select count(*) as n from filler').get() as { n: number };
     assert.equal(rows.n, WAL_PAGES_BEHIND * 2);
     assert.deepEqual(warnings, []);

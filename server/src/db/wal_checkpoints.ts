@@ -14,7 +14,7 @@ export const WAL_PAGES_LIMIT = 4000;
 /** Pages in the WAL not yet copied into the database file at which a reader is asked to copy them. */
 export const WAL_PAGES_BEHIND = 500;
 
-/** Pages few enough to copy on the service's thread (well under a millisecond). */
+/** Pages few enough to copy on the service's thread (about a millisecond with the two syncs). */
 const WAL_PAGES_FEW = 64;
 
 /** How often the WAL's state is looked at. */
