@@ -83,10 +83,11 @@ import Fastify, {
 } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { noteServiceAddress, type Config } from './config.ts';
-import { migrateToLatest, openDatabase, type Db } from './db/database.ts';
+import { migrateToLatest, openDatabase, sqliteHandleOf, type Db } from './db/database.ts';
 import { AccountDeletion } from './domain/account_deletion.ts';
 import { AccountExport, exportLimitRules } from './domain/account_export.ts';
-import { openReadWorkers } from './db/read_workers.ts';
+import { checkpointOnReadWorkers, openReadWorkers } from './db/read_workers.ts';
+import { WalCheckpoints } from './db/wal_checkpoints.ts';
 import { accountLimitRules, Accounts } from './domain/accounts.ts';
 import { Alerts } from './domain/alerts.ts';
 import { AuditLog } from './domain/audit.ts';
@@ -209,6 +210,8 @@ export interface Services {
   transfers: Transfers;
   /** The read-only handle the marketplace reads its pages through on SQLite (worker threads). */
   marketplaceReads: Db | null;
+  /** On SQLite: the WAL's checkpoints, run on those worker threads. */
+  walCheckpoints: WalCheckpoints | null;
   /** The append-only audit log of staff sign-ins and actions. */
   audit: AuditLog;
   /** The staff console's sign-in and sessions. */
@@ -412,6 +415,13 @@ function buildServices(
   // search holds none of the thread answering checks and sign-ins.
   const marketplaceReads =
     config.database.kind === 'sqlite' ? openReadWorkers(config.database.file, MARKETPLACE_READERS) : null;
+  // Their threads also copy the WAL into the database file, which would otherwise hold this thread
+  // inside a commit now and then.
+  const sqlite = sqliteHandleOf(db);
+  const walCheckpoints =
+    marketplaceReads && sqlite
+      ? new WalCheckpoints(sqlite, () => checkpointOnReadWorkers(marketplaceReads), log)
+      : null;
   const marketplace = new Marketplace(
     repos,
     clock,
@@ -470,6 +480,7 @@ function buildServices(
     marketplace,
     transfers,
     marketplaceReads,
+    walCheckpoints,
     audit,
     staff: new StaffAccounts({
       repos,
@@ -575,6 +586,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A store handed in (options.limits) belongs to the caller.
     if (!options.limits) await services.limits.close?.();
     await services.media.close();
+    services.walCheckpoints?.stop();
     await services.marketplaceReads?.destroy();
     await db.destroy();
   });

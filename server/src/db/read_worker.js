@@ -10,12 +10,27 @@ db.pragma('busy_timeout = 5000');
 // The statements are the marketplace's few shapes: each is prepared once.
 const statements = new Map();
 
+// The one statement run on a connection of its own: a checkpoint writes into the database file,
+// which the read-only connection cannot. Opened at the first checkpoint; it never writes a row.
+const CHECKPOINT = 'pragma wal_checkpoint(passive)';
+let checkpointer = null;
+
+function connectionFor(sql) {
+  if (sql !== CHECKPOINT) return db;
+  if (!checkpointer) {
+    checkpointer = new SQLite(workerData.file, { fileMustExist: true });
+    // Syncs as the service's connection does: the WAL before it is copied, the file after.
+    checkpointer.pragma('synchronous = NORMAL');
+  }
+  return checkpointer;
+}
+
 parentPort.on('message', ({ id, sql, parameters }) => {
   let answer;
   try {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare(sql);
+      statement = connectionFor(sql).prepare(sql);
       if (statements.size >= 200) statements.clear();
       statements.set(sql, statement);
     }

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import {
   Kysely,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -143,6 +144,23 @@ class ReadWorkerDriver implements Driver {
   async destroy(): Promise<void> {
     await this.pool.close();
   }
+}
+
+/** What `PRAGMA wal_checkpoint` answers: whether it was kept from finishing, the WAL's pages, those copied. */
+export interface WalCheckpoint {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * A passive checkpoint of the file's WAL, run by a reader of `db` (a handle openReadWorkers made) on
+ * a writable connection of its own (read_worker.js), so that copying the WAL into the database file
+ * and syncing it hold none of the service's thread.
+ */
+export async function checkpointOnReadWorkers(db: Db): Promise<WalCheckpoint> {
+  const { rows } = await sql<WalCheckpoint>`pragma wal_checkpoint(passive)`.execute(db);
+  return rows[0];
 }
 
 /** Where each handle's pool is, for tests. */
