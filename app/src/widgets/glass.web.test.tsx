@@ -1,7 +1,6 @@
 // The entrance of FadeIn in the browser: a CSS animation the browser runs by itself, with the
 // durations and the curve of the JavaScript-driven one on the phone.
 import React, { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
 import { FadeIn } from './glass';
@@ -14,7 +13,14 @@ function rulesOf(element: Element): string[] {
   return [...byClass, ...rules.filter((rule) => names.some((name) => rule.includes(`@keyframes ${name}`)))];
 }
 
-// Drawn by react-dom into the page, as in the browser, so that the inserted rules can be read back.
+interface Root {
+  render(element: React.ReactNode): void;
+  unmount(): void;
+}
+// Drawn by react-dom into the page, as in the browser, so that the inserted rules can be read back
+// (the app has no type declarations of react-dom: only react-native-web uses it directly).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
 let root: Root | null = null;
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
