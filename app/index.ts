@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
-import { main } from './src/main';
+import { start } from './src/start';
 
-registerRootComponent(main());
+void start();

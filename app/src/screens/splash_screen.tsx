@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
@@ -59,6 +60,9 @@ export function SplashScreen() {
   const scale = useRef(new Animated.Value(0.85)).current;
 
   useEffect(() => {
+    // The icon font, during the wait: every screen after this one draws its icons with it, and an
+    // icon whose font is not in yet draws nothing, then draws again (and moves its row) once it is.
+    MaterialCommunityIcons.loadFont().catch(() => undefined);
     Animated.timing(scale, {
       toValue: 1,
       duration: 900,

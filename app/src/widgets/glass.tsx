@@ -251,18 +251,15 @@ function fadeInDuration(index: number): number {
   return 520 + 70 * index;
 }
 
-/** Rises `child` 18 points into place while fading it in, once, when it is first shown. */
-export function FadeIn({
-  children,
-  index = 0,
-  style,
-  testID,
-}: {
+interface FadeInProps {
   children?: React.ReactNode;
   index?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-}) {
+}
+
+/** Rises `child` 18 points into place while fading it in, once, when it is first shown. */
+function AnimatedFadeIn({ children, index = 0, style, testID }: FadeInProps) {
   // The duration is fixed at the first draw, so that a redraw with another index does not restart it.
   const duration = useRef(fadeInDuration(index)).current;
   const t = useEasedValue(1, duration, { from: 0, native: nativeDriver });
@@ -273,6 +270,36 @@ export function FadeIn({
     </Animated.View>
   );
 }
+
+/**
+ * The same entrance as a CSS animation: in the browser an `Animated` value is stepped in JavaScript
+ * at every frame, which kept the page's thread busy for the first half second of every screen (the
+ * sign-in screen's four parts took keys late while they rose in); the browser runs this one itself.
+ * The curve is the ease-out cubic of `useEasedValue`, exactly: 1 - (1 - t)³ as a Bézier curve.
+ */
+function CssFadeIn({ children, index = 0, style, testID }: FadeInProps) {
+  const duration = useRef(fadeInDuration(index)).current;
+  return (
+    <View
+      testID={testID}
+      style={[style, fadeInStyles.rise, { animationDuration: `${duration}ms` } as ViewStyle]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const fadeInStyles = StyleSheet.create({
+  rise: {
+    animationKeyframes: [
+      { '0%': { opacity: 0, transform: 'translateY(18px)' }, '100%': { opacity: 1, transform: 'none' } },
+    ],
+    animationTimingFunction: 'cubic-bezier(0.3333, 1, 0.6667, 1)',
+    animationFillMode: 'both',
+  } as ViewStyle,
+});
+
+export const FadeIn = Platform.OS === 'web' ? CssFadeIn : AnimatedFadeIn;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
