@@ -153,6 +153,19 @@ function openListingsIndex(sort: ListingSort, byType: boolean): string {
   return `open_listings_${byType ? 'type_' : ''}${sort}`;
 }
 
+/** The sort key of a listing, as a page's keys are read. */
+interface PageKey {
+  id: string;
+  price: number;
+  listed_at: string;
+}
+
+/** Keys read already, as the keys of a page (PostgreSQL). */
+function keysOf(keys: PageKey[]) {
+  return sql`select * from unnest(${keys.map((k) => k.id)}::text[], ${keys.map((k) => k.price)}::float8[],
+    ${keys.map((k) => k.listed_at)}::text[]) as page(id, price, listed_at)`;
+}
+
 /** Marketplace listings (table listings). */
 export class ListingRepository {
   private readonly postgres: boolean;
@@ -231,16 +244,20 @@ export class ListingRepository {
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
     const all = [...conditions, holds];
-    // A text shorter than a trigram is looked up among the short texts each listing holds; those are
-    // the listings holding it, so they are counted alone, and each is read by its key (offset 0 keeps
-    // the planner from joining them to a scan of every listing).
+    // The listings that may hold the text, read as `candidates` (pageAmongFewMatches), and the
+    // matches among them. A text shorter than a trigram is looked up among the short texts each
+    // listing holds; those are the listings holding it, so they are counted alone, and each is read
+    // by its key only when they are few (offset 0 keeps the planner from joining them to a scan of
+    // every listing). A longer one is found by the trigram indexes, which read its matches.
     const folded = filter.search.toLowerCase();
     const short = [...folded].length < TRIGRAM_MIN_LENGTH;
-    const holding = sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`;
-    const matches = short
-      ? sql`select o.* from (${holding}) as g
-          cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
+    const candidates = short
+      ? sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`
       : sql`select * from open_listings as o where ${holds}`;
+    const matches = short
+      ? sql`select o.* from candidates as g
+          cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
+      : sql`select * from candidates`;
     // The listings of the walk: within the type, and within the price range in a price order (its
     // index then holds the range in one piece), from the cursor.
     const walked = this.keyConditions(
@@ -270,8 +287,10 @@ export class ListingRepository {
     // A range of fewer than PROBE_STEPS is walked whole again, at the cost of the walk just made; with
     // matches met often enough on the way, the rest of the page lies a few such walks further.
     if (range < PROBE_STEPS || probe.length * PROBE_YIELD >= limit) return walk();
-    if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
-      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
+    const few = await this.pageAmongFew(candidates, (few) =>
+      page(sql`(${matches}) as o`, [...conditions, few]),
+    );
+    if (few) return few.length === 0 ? [] : this.pageOf(filter, keysOf(few));
     const filtered =
       filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
     if (!filtered) return walk();
@@ -280,6 +299,25 @@ export class ListingRepository {
       sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
         ${whereAll(all)}) ${page(sql`matches as o`, [])}`,
     );
+  }
+
+  /**
+   * The keys of a page among `candidates`, when these are fewer than DRIVING_SET_LIMIT; null when they
+   * are more. One statement reads at most that many candidates (as `candidates`), counts them, and
+   * only when they are fewer picks the page with the query `page` makes, given the condition that
+   * holds only then: the candidates are read once, and the page is not sought among too many.
+   */
+  private async pageAmongFew(
+    candidates: RawBuilder<unknown>,
+    page: (few: RawBuilder<unknown>) => RawBuilder<unknown>,
+  ): Promise<PageKey[] | null> {
+    const { rows } = await sql<{ n: string; id: string | null; price: number; listed_at: string }>`
+      with candidates as materialized (${candidates} limit ${DRIVING_SET_LIMIT})
+      select counted.n, picked.id, picked.price, picked.listed_at
+      from (select count(*) as n from candidates) as counted
+      left join lateral (${page(sql`counted.n < ${DRIVING_SET_LIMIT}`)}) as picked on true`.execute(this.db);
+    if (Number(rows[0].n) >= DRIVING_SET_LIMIT) return null;
+    return rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, price: r.price, listed_at: r.listed_at }]));
   }
 
   /**
