@@ -248,12 +248,13 @@ export class ListingRepository {
     // matches among them. A text shorter than a trigram is looked up among the short texts each
     // listing holds; those are the listings holding it, so they are counted alone, and each is read
     // by its key only when they are few (offset 0 keeps the planner from joining them to a scan of
-    // every listing). A longer one is found by the trigram indexes, which read its matches.
+    // every listing). A longer one is found by the trigram indexes, which read its matches (the keys
+    // that the type, the price range and the cursor are checked on).
     const folded = filter.search.toLowerCase();
     const short = [...folded].length < TRIGRAM_MIN_LENGTH;
     const candidates = short
       ? sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`
-      : sql`select * from open_listings as o where ${holds}`;
+      : sql`select o.id, o.device_type, o.price, o.listed_at from open_listings as o where ${holds}`;
     const matches = short
       ? sql`select o.* from candidates as g
           cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
