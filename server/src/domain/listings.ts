@@ -120,8 +120,11 @@ export class Marketplace {
 
   private async toJson(rows: OpenListingRow[], callerId: string): Promise<Listing[]> {
     const deviceIds = [...new Set(rows.map((r) => r.device_id))];
-    const images = await this.reads.devices.imageNamesOf(deviceIds);
-    const certificates = await this.certificates.listingAddresses(deviceIds);
+    // Two reads of their own, made at once.
+    const [images, certificates] = await Promise.all([
+      this.reads.devices.imageNamesOf(deviceIds),
+      this.certificates.listingAddresses(deviceIds),
+    ]);
     return rows.map((r) => ({
       id: r.id,
       deviceId: r.device_id,

@@ -98,6 +98,12 @@ const PROBE_STEPS = 3000;
 const PROBE_YIELD = 4;
 
 /**
+ * On PostgreSQL, up to this many listings of a type and a price range are read from an index alone
+ * (about 3 ms) for a page newest first that a short walk did not fill.
+ */
+const RANGE_SET_LIMIT = 8000;
+
+/**
  * Up to this many places of a short search text in the index (counting them takes about 1 ms), SQLite
  * keeps the listings named there while it walks the order's index; beyond it, it compares every
  * listing it walks, as a text held that often is found in few steps unless its listings are all far
@@ -151,6 +157,19 @@ function whereAll(conditions: RawBuilder<unknown>[]) {
  */
 function openListingsIndex(sort: ListingSort, byType: boolean): string {
   return `open_listings_${byType ? 'type_' : ''}${sort}`;
+}
+
+/** The sort key of a listing, as a page's keys are read. */
+interface PageKey {
+  id: string;
+  price: number;
+  listed_at: string;
+}
+
+/** Keys read already, as the keys of a page (PostgreSQL). */
+function keysOf(keys: PageKey[]) {
+  return sql`select * from unnest(${keys.map((k) => k.id)}::text[], ${keys.map((k) => k.price)}::float8[],
+    ${keys.map((k) => k.listed_at)}::text[]) as page(id, price, listed_at)`;
 }
 
 /** Marketplace listings (table listings). */
@@ -211,11 +230,13 @@ export class ListingRepository {
    * - a walk of at most PROBE_STEPS listings of the order's index (within the type, and the price
    *   range in a price order, from the cursor) is tried as the page itself: it is the page when it
    *   fills one, or when it read every listing of the walk;
+   * - newest first with a price range, the listings of the type and the range, when fewer than
+   *   RANGE_SET_LIMIT, are read from the price's index and the page picked among them;
    * - when the walk's range is shorter than PROBE_STEPS, or the walk found at least 1/PROBE_YIELD of
    *   a page, the walk goes on to the end of the page;
    * - a text held by fewer than DRIVING_SET_LIMIT: its listings are read (from the trigram indexes of
    *   the folded name and model, or for a text of one or two characters from `open_listing_grams`)
-   *   and sorted;
+   *   and sorted, in the statement that counts them;
    * - a text held by more, with no other filter: the walk goes on;
    * - with other filters besides: the matches of every filter are read as the planner finds best
    *   (the listings of a type or a price range straight from an index, or of the text from the
@@ -231,16 +252,21 @@ export class ListingRepository {
     const pattern = likePattern(filter.search);
     const holds = sql`(o.folded_name like ${pattern} escape '\\' or o.folded_model like ${pattern} escape '\\')`;
     const all = [...conditions, holds];
-    // A text shorter than a trigram is looked up among the short texts each listing holds; those are
-    // the listings holding it, so they are counted alone, and each is read by its key (offset 0 keeps
-    // the planner from joining them to a scan of every listing).
+    // The listings that may hold the text, read as `candidates` (pageIfFew), and the
+    // matches among them. A text shorter than a trigram is looked up among the short texts each
+    // listing holds; those are the listings holding it, so they are counted alone, and each is read
+    // by its key only when they are few (offset 0 keeps the planner from joining them to a scan of
+    // every listing). A longer one is found by the trigram indexes, which read its matches (the keys
+    // that the type, the price range and the cursor are checked on).
     const folded = filter.search.toLowerCase();
     const short = [...folded].length < TRIGRAM_MIN_LENGTH;
-    const holding = sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`;
+    const candidates = short
+      ? sql`select id from open_listing_grams where grams @> array[${folded}]::text[]`
+      : sql`select o.id, o.device_type, o.price, o.listed_at from open_listings as o where ${holds}`;
     const matches = short
-      ? sql`select o.* from (${holding}) as g
+      ? sql`select o.* from candidates as g
           cross join lateral (select * from open_listings as o where o.id = g.id offset 0) as o where ${holds}`
-      : sql`select * from open_listings as o where ${holds}`;
+      : sql`select * from candidates`;
     // The listings of the walk: within the type, and within the price range in a price order (its
     // index then holds the range in one piece), from the cursor.
     const walked = this.keyConditions(
@@ -258,6 +284,19 @@ export class ListingRepository {
       ),
     );
     if (probe.length === limit) return probe;
+    // Newest first with a price range, the walk passes the listings outside the range as well; when
+    // the listings of the type and the range are few, they are read from an index alone instead.
+    if (filter.sort === 'newest' && (filter.minPrice !== undefined || filter.maxPrice !== undefined)) {
+      const inRange = await this.pageIfFew(
+        sql`select count(*) as n from (select 1 from open_listings as o ${whereAll(conditions)}
+          limit ${RANGE_SET_LIMIT}) as listed`,
+        RANGE_SET_LIMIT,
+        // Offset 0 keeps the set a read of its own, which the planner makes from the price's index.
+        (few) =>
+          page(sql`(select * from open_listings as o ${whereAll(conditions)} offset 0) as o`, [holds, few]),
+      );
+      if (inRange) return inRange.length === 0 ? [] : this.pageOf(filter, keysOf(inRange));
+    }
     // A walk of a range of fewer than PROBE_STEPS read all of it: the page is complete. The range is
     // counted after the walk, in a statement of its own, so it is held to half of that: a range the
     // walk did not finish comes under it only if half its listings closed in between.
@@ -270,8 +309,14 @@ export class ListingRepository {
     // A range of fewer than PROBE_STEPS is walked whole again, at the cost of the walk just made; with
     // matches met often enough on the way, the rest of the page lies a few such walks further.
     if (range < PROBE_STEPS || probe.length * PROBE_YIELD >= limit) return walk();
-    if ((await this.countUpTo(short ? holding : matches, DRIVING_SET_LIMIT)) < DRIVING_SET_LIMIT)
-      return this.pageOf(filter, sql`with matches as materialized (${matches}) ${page(sql`matches as o`)}`);
+    // The candidates are read once, for the count and the page.
+    const few = await this.pageIfFew(
+      sql`select count(*) as n from candidates`,
+      DRIVING_SET_LIMIT,
+      (few) => page(sql`(${matches}) as o`, [...conditions, few]),
+      sql`with candidates as materialized (${candidates} limit ${DRIVING_SET_LIMIT})`,
+    );
+    if (few) return few.length === 0 ? [] : this.pageOf(filter, keysOf(few));
     const filtered =
       filter.deviceType !== undefined || filter.minPrice !== undefined || filter.maxPrice !== undefined;
     if (!filtered) return walk();
@@ -280,6 +325,25 @@ export class ListingRepository {
       sql`with matches as materialized (select o.id, o.price, o.listed_at from open_listings as o
         ${whereAll(all)}) ${page(sql`matches as o`, [])}`,
     );
+  }
+
+  /**
+   * The keys of a page when a set is found to have fewer than `most` listings; null when it has
+   * more. One statement counts the set (`counted` gives its size as n, counting up to `most`) and
+   * only when it is that small picks the page with the query `page` makes, given the condition that
+   * holds only then; `prefix` names what both read (a WITH clause).
+   */
+  private async pageIfFew(
+    counted: RawBuilder<unknown>,
+    most: number,
+    page: (few: RawBuilder<unknown>) => RawBuilder<unknown>,
+    prefix = sql``,
+  ): Promise<PageKey[] | null> {
+    const { rows } = await sql<{ n: string; id: string | null; price: number; listed_at: string }>`
+      ${prefix} select counted.n, picked.id, picked.price, picked.listed_at from (${counted}) as counted
+      left join lateral (${page(sql`counted.n < ${most}`)}) as picked on true`.execute(this.db);
+    if (Number(rows[0].n) >= most) return null;
+    return rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, price: r.price, listed_at: r.listed_at }]));
   }
 
   /**
