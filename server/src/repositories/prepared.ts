@@ -16,8 +16,8 @@ const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
  * transaction is open on the connection: a read then sees only committed rows, exactly as through
  * Kysely. While a transaction is open (another request's, waiting on I/O), the query goes through
  * Kysely and waits for it to end. Over PostgreSQL (the handle itself) it runs as a named prepared
- * statement, which each connection of the pool parses and plans once, on its first run there, instead
- * of on every request. Transactions always take Kysely's path.
+ * statement, which each connection of the pool parses once, on its first run there, and after a few
+ * runs no longer plans (see `postgresStatementText`). Transactions always take Kysely's path.
  *
  *   private readonly bySerial = new PreparedQuery(this.db, (serial: string) =>
  *     this.db.selectFrom('devices').selectAll().where('serial_normalized', '=', serial));
@@ -25,19 +25,108 @@ const slot = (n: number) => `\u0000prepared-argument-${n}\u0000`;
  *
  * `build` must pass each argument as a plain value (a bound parameter), never into raw SQL text.
  *
- * The statement prepared on the SQLite connection itself differs from Kysely's text in its
- * placeholders (see `sqliteStatementText`): SQLite would otherwise plan it again on every run.
+ * The statements prepared on the SQLite connection itself and on PostgreSQL differ from Kysely's text
+ * in their placeholders (see `sqliteStatementText`, `postgresStatementText`): either database would
+ * otherwise plan them again on every run.
  * Writes (insert, update, delete) run with `run`, which answers how many rows changed.
  */
 
 /** A value of the service's own code (never outside input) that SQLite can read as a literal. */
-function sqlLiteral(value: unknown): string | null {
+function sqliteLiteral(value: unknown): string | null {
   if (value === null) return 'NULL';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'bigint') return String(value);
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'string' && !value.includes('\u0000')) return `'${value.replaceAll("'", "''")}'`;
   return null;
+}
+
+/**
+ * A value of the service's own code that PostgreSQL can read as a literal. Quoted, a literal has no
+ * type of its own until its context gives it one, as a parameter sent without a type: `'1'` compared
+ * with an integer column is an integer, with a text column a text. A backslash stays bound, since
+ * what it means in a quoted literal depends on a server setting.
+ */
+function postgresLiteral(value: unknown): string | null {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number' && Number.isFinite(value)) return `'${value}'`;
+  if (typeof value === 'bigint' || typeof value === 'boolean') return `'${value}'`;
+  if (typeof value === 'string' && !/[\u0000\\]/.test(value)) return `'${value.replaceAll("'", "''")}'`;
+  return null;
+}
+
+/** How a dialect writes its placeholders, and the constants it reads as literals. */
+interface Placeholders {
+  /** The length of the placeholder at `at` in `sql` (0: none there) and the parameter it stands for. */
+  at(sql: string, at: number, seen: number): { length: number; index: number };
+  /** The placeholder of the `n`-th parameter left bound; `argument`: one of the call's arguments. */
+  bound(n: number, argument: boolean): string;
+  literal(value: unknown): string | null;
+}
+
+const sqlitePlaceholders: Placeholders = {
+  at: (sql, at, seen) => ({ length: sql[at] === '?' ? 1 : 0, index: seen }),
+  bound: (_n, argument) => (argument ? '+?' : '?'),
+  literal: sqliteLiteral,
+};
+
+const postgresPlaceholders: Placeholders = {
+  at(sql, at) {
+    // A `$` within a name (unquoted names may hold one) is not a placeholder.
+    const starts = sql[at] === '$' && !/[\w$]/.test(sql[at - 1] ?? '');
+    const digits = starts ? /^\$(\d+)/.exec(sql.slice(at, at + 12)) : null;
+    return digits ? { length: digits[0].length, index: Number(digits[1]) - 1 } : { length: 0, index: -1 };
+  },
+  bound: (n) => `$${n + 1}`,
+  literal: postgresLiteral,
+};
+
+/**
+ * The text of a compiled query with each constant of the query's own code (`slots[i] < 0`) written
+ * in as a literal where the dialect can read it so, and the rest of its placeholders numbered anew;
+ * `bound` lists the index of each parameter still bound, in order.
+ */
+function statementText(
+  style: Placeholders,
+  sql: string,
+  slots: readonly number[],
+  parameters: readonly unknown[],
+): { text: string; bound: number[] } {
+  const bound: number[] = [];
+  let text = '';
+  let quote: string | null = null;
+  let seen = 0;
+  for (let at = 0; at < sql.length; at += 1) {
+    const char = sql[at];
+    if (quote) {
+      if (char === quote) quote = null;
+      text += char;
+      continue;
+    }
+    if (char === "'" || char === '"' || char === '`') {
+      quote = char;
+      text += char;
+      continue;
+    }
+    const placeholder = style.at(sql, at, seen);
+    if (placeholder.length === 0) {
+      text += char;
+      continue;
+    }
+    const { index } = placeholder;
+    if (index >= parameters.length) throw new Error('Prepared query: more placeholders than parameters.');
+    const literal = slots[index] < 0 ? style.literal(parameters[index]) : null;
+    if (literal !== null) {
+      text += literal;
+    } else {
+      text += style.bound(bound.length, slots[index] >= 0);
+      bound.push(index);
+    }
+    seen += 1;
+    at += placeholder.length - 1;
+  }
+  if (seen !== parameters.length) throw new Error('Prepared query: fewer placeholders than parameters.');
+  return { text, bound };
 }
 
 /**
@@ -56,33 +145,25 @@ export function sqliteStatementText(
   slots: readonly number[],
   parameters: readonly unknown[],
 ): { text: string; bound: number[] } {
-  const bound: number[] = [];
-  let text = '';
-  let quote: string | null = null;
-  let index = 0;
-  for (const char of sql) {
-    if (quote) {
-      if (char === quote) quote = null;
-      text += char;
-    } else if (char === "'" || char === '"' || char === '`') {
-      quote = char;
-      text += char;
-    } else if (char === '?') {
-      if (index >= parameters.length) throw new Error('Prepared query: more placeholders than parameters.');
-      const literal = slots[index] < 0 ? sqlLiteral(parameters[index]) : null;
-      if (literal !== null) {
-        text += literal;
-      } else {
-        text += slots[index] < 0 ? '?' : '+?';
-        bound.push(index);
-      }
-      index += 1;
-    } else {
-      text += char;
-    }
-  }
-  if (index !== parameters.length) throw new Error('Prepared query: fewer placeholders than parameters.');
-  return { text, bound };
+  return statementText(sqlitePlaceholders, sql, slots, parameters);
+}
+
+/**
+ * The text of a query's named statement on PostgreSQL: the constants of the query's own code written
+ * in as literals, its arguments left as parameters (`$1`, `$2`, ... in order; `bound` as above).
+ *
+ * PostgreSQL plans a named statement for its first five runs with their values, then keeps a plan
+ * made without them (a generic plan) unless that plan looks dearer. A generic plan cannot use a
+ * partial index whose condition a parameter decides (`is_current = $2` against `where is_current =
+ * 1`): it reads the whole table, so the statement is planned again on every run, which costs more
+ * than the lookup. With the constant in the text, the generic plan takes the index.
+ */
+export function postgresStatementText(
+  sql: string,
+  slots: readonly number[],
+  parameters: readonly unknown[],
+): { text: string; bound: number[] } {
+  return statementText(postgresPlaceholders, sql, slots, parameters);
 }
 
 /** Numbers the named statements of the queries made in this process. */
@@ -95,10 +176,12 @@ export class PreparedQuery<A extends unknown[], R> {
   /** The SQLite connection under `db`, when there is one to run on directly. */
   private readonly sqlite;
   private statement: Statement | null = null;
-  /** The parameters the SQLite statement still binds, as indexes into the compiled parameters. */
+  /** The parameters the statement (SQLite's or the named one) still binds, as indexes into the compiled parameters. */
   private bound: number[] = [];
   /** The PostgreSQL pool under `db`, when there is one to run named statements on. */
   private readonly pool;
+  /** The text of the named statement on PostgreSQL, the constants written in; made on the first run. */
+  private postgresText: string | null = null;
   private readonly name = `kivara_prepared_${(preparedCount += 1)}`;
 
   constructor(
@@ -113,7 +196,17 @@ export class PreparedQuery<A extends unknown[], R> {
 
   /** Runs the query as this query's named statement on the PostgreSQL pool. */
   private named(parameters: unknown[]) {
-    return this.pool!.query({ name: this.name, text: this.compile().sql, values: parameters });
+    if (this.postgresText === null) {
+      const compiled = this.compile();
+      const { text, bound } = postgresStatementText(compiled.sql, this.slots, compiled.parameters);
+      this.postgresText = text;
+      this.bound = bound;
+    }
+    return this.pool!.query({
+      name: this.name,
+      text: this.postgresText,
+      values: this.boundValues(parameters),
+    });
   }
 
   private compile(): CompiledQuery<R> {
@@ -152,7 +245,7 @@ export class PreparedQuery<A extends unknown[], R> {
     return this.statement;
   }
 
-  /** The values the SQLite statement binds, of all the compiled query's parameters. */
+  /** The values the statement binds, of all the compiled query's parameters. */
   private boundValues(parameters: unknown[]): unknown[] {
     return this.bound.map((i) => parameters[i]);
   }
