@@ -36,6 +36,23 @@ const session = (id: string, userId: string) => ({
   last_used_at: now,
 });
 
+/** A device record of `owner` for the serial. */
+const deviceRow = (serial: string, owner: string, fields: { status?: string; is_current?: number } = {}) => ({
+  owner_id: owner,
+  device_name: 'Phone',
+  device_model: 'P1',
+  serial_number: serial,
+  serial_normalized: serial,
+  device_type: 'Smartphone',
+  status: 'Active',
+  purchase_date: null,
+  receipt_image: null,
+  alert_mailed_at: null,
+  created_at: now,
+  updated_at: now,
+  ...fields,
+});
+
 test('a transaction keeps all of its changes, or none when it throws', async () => {
   await repos.transaction(async (tx) => {
     await tx.accounts.insert(user('kept'));
@@ -63,20 +80,7 @@ test('the hot reads outside a transaction never see the uncommitted rows of one 
     repos.transaction(async (tx) => {
       await tx.accounts.insert(user('pending'));
       await tx.sessions.insert(session('s-pending', 'pending'));
-      await tx.devices.insert({
-        owner_id: 'pending',
-        device_name: 'Phone',
-        device_model: 'P1',
-        serial_number: 'PENDING-SERIAL',
-        serial_normalized: 'PENDING-SERIAL',
-        device_type: 'Phone',
-        status: 'Active',
-        purchase_date: null,
-        receipt_image: null,
-        alert_mailed_at: null,
-        created_at: now,
-        updated_at: now,
-      });
+      await tx.devices.insert(deviceRow('PENDING-SERIAL', 'pending'));
       // Another request's lookups while this one is open (as when it waits on a file or a mail).
       outside = Promise.all([
         repos.sessions.liveByTokenHash('hash-s-pending'),
@@ -212,23 +216,13 @@ test(
     await repos.accounts.insert(user('plans'));
     await repos.sessions.insert(session('s-plans', 'plans'));
     // Enough devices that reading them all costs far more than an index lookup, as in use.
-    const device = (n: number) => ({
-      owner_id: 'plans',
-      device_name: 'Phone',
-      device_model: 'P1',
-      serial_number: `PLAN-${n}`,
-      serial_normalized: `PLAN-${n}`,
-      device_type: 'Smartphone',
-      status: n === 0 ? 'OnSale' : 'Stolen',
-      purchase_date: null,
-      receipt_image: null,
-      alert_mailed_at: null,
-      created_at: now,
-      updated_at: now,
-    });
     await db
       .insertInto('devices')
-      .values(Array.from({ length: 3000 }, (_, n) => device(n)))
+      .values(
+        Array.from({ length: 3000 }, (_, n) =>
+          deviceRow(`PLAN-${n}`, 'plans', { status: n === 0 ? 'OnSale' : 'Stolen' }),
+        ),
+      )
       .execute();
     await sql`analyze`.execute(db);
     const { id } = (await repos.devices.currentBySerial('PLAN-0'))!;
@@ -255,6 +249,84 @@ test(
             `${statement.statement}: ${statement.custom_plans} runs planned, ${statement.generic_plans} not`,
           );
         }
+      } finally {
+        ran.release();
+      }
+    } finally {
+      held.release();
+    }
+  },
+);
+
+test(
+  'on PostgreSQL the lookups made in one turn go as one statement, each answered as when made alone',
+  { skip: !onPostgres() && 'PostgreSQL only' },
+  async () => {
+    for (const n of [0, 1, 2]) {
+      await repos.accounts.insert(user(`batch-${n}`));
+      await repos.sessions.insert(session(`s-batch-${n}`, `batch-${n}`));
+    }
+    await repos.sessions.revoke('s-batch-2', now);
+    // BATCH-0 changed hands: its old record is no longer the current one.
+    await db
+      .insertInto('devices')
+      .values([
+        deviceRow('BATCH-0', 'batch-1', { is_current: 0 }),
+        deviceRow('BATCH-0', 'batch-0'),
+        deviceRow('BATCH-1', 'batch-1'),
+      ])
+      .execute();
+    const live = { createdAfter: '2026-01-01T00:00:00.000Z', usedAfter: '2026-01-01T00:00:00.000Z' };
+    const tooOld = { createdAfter: now, usedAfter: '2026-01-01T00:00:00.000Z' };
+    const lookups = [
+      () => repos.sessions.liveByTokenHash('hash-s-batch-0', live),
+      () => repos.sessions.liveByTokenHash('hash-s-batch-1', live),
+      () => repos.sessions.liveByTokenHash('hash-s-batch-2', live),
+      () => repos.sessions.liveByTokenHash('hash-none', live),
+      () => repos.sessions.liveByTokenHash('hash-s-batch-1', tooOld),
+      () => repos.sessions.liveByTokenHash('hash-s-batch-0', live),
+      () => repos.devices.currentBySerial('BATCH-1'),
+      () => repos.devices.currentBySerial('BATCH-NONE'),
+      () => repos.devices.currentBySerial('BATCH-0'),
+      () => repos.devices.currentBySerial('BATCH-1'),
+    ];
+    const alone: unknown[] = [];
+    for (const lookup of lookups) alone.push(await lookup());
+    assert.deepEqual(
+      alone.map(
+        (a) => (a as { user?: { id: string } } | null)?.user?.id ?? (a as { owner_id?: string })?.owner_id,
+      ),
+      [
+        'batch-0',
+        'batch-1',
+        undefined,
+        undefined,
+        undefined,
+        'batch-0',
+        'batch-1',
+        undefined,
+        'batch-0',
+        'batch-1',
+      ],
+    );
+    // Every run on one connection: the other is held meanwhile.
+    const pool = postgresPoolOf(db)!;
+    const held = await pool.connect();
+    try {
+      assert.deepEqual(await Promise.all(lookups.map((lookup) => lookup())), alone);
+      const ran = await pool.connect();
+      try {
+        const { rows } = await ran.query<{ statement: string; runs: string }>(
+          "select statement, generic_plans + custom_plans as runs from pg_prepared_statements where statement like '%kivara_batch%'",
+        );
+        assert.deepEqual(
+          rows.map((r) => [/from "(\w+)"/.exec(r.statement)?.[1], Number(r.runs)]).sort(),
+          [
+            ['devices', 1],
+            ['sessions', 1],
+          ],
+          'one statement for the sessions, one for the devices',
+        );
       } finally {
         ran.release();
       }

@@ -59,14 +59,14 @@ function postgresLiteral(value: unknown): string | null {
 interface Placeholders {
   /** The length of the placeholder at `at` in `sql` (0: none there) and the parameter it stands for. */
   at(sql: string, at: number, seen: number): { length: number; index: number };
-  /** The placeholder of the `n`-th parameter left bound; `argument`: one of the call's arguments. */
-  bound(n: number, argument: boolean): string;
+  /** The placeholder of the `n`-th parameter left bound, which takes argument `slot` (-1: a constant). */
+  bound(n: number, slot: number): string;
   literal(value: unknown): string | null;
 }
 
 const sqlitePlaceholders: Placeholders = {
   at: (sql, at, seen) => ({ length: sql[at] === '?' ? 1 : 0, index: seen }),
-  bound: (_n, argument) => (argument ? '+?' : '?'),
+  bound: (_n, slot) => (slot >= 0 ? '+?' : '?'),
   literal: sqliteLiteral,
 };
 
@@ -79,6 +79,19 @@ const postgresPlaceholders: Placeholders = {
   },
   bound: (n) => `$${n + 1}`,
   literal: postgresLiteral,
+};
+
+/** The name of the table of a batch's arguments, and of its column numbering the runs. */
+const BATCH = 'kivara_batch';
+const BATCH_RUN = 'kivara_run';
+
+/** As on PostgreSQL, with each argument taken from the batch's row of its run (column `a<slot>`). */
+const batchPlaceholders: Placeholders = {
+  ...postgresPlaceholders,
+  bound(_n, slot) {
+    if (slot < 0) throw new Error('Prepared query: a batched query can bind its arguments only.');
+    return `${BATCH}.a${slot}`;
+  },
 };
 
 /**
@@ -119,7 +132,7 @@ function statementText(
     if (literal !== null) {
       text += literal;
     } else {
-      text += style.bound(bound.length, slots[index] >= 0);
+      text += style.bound(bound.length, slots[index]);
       bound.push(index);
     }
     seen += 1;
@@ -166,6 +179,33 @@ export function postgresStatementText(
   return statementText(postgresPlaceholders, sql, slots, parameters);
 }
 
+/**
+ * One statement for many runs of a lookup on PostgreSQL: the arguments of each run as arrays (one per
+ * argument, of the given types), unnested into a row per run, and the lookup itself run for each row
+ * (a lateral subquery), its answer tagged with the number of its run.
+ */
+export function postgresBatchText(
+  sql: string,
+  slots: readonly number[],
+  parameters: readonly unknown[],
+  types: readonly string[],
+): string {
+  const { text } = statementText(batchPlaceholders, sql, slots, parameters);
+  const arrays = types.map((type, slot) => `$${slot + 1}::${type}[]`).join(', ');
+  const columns = types.map((_, slot) => `a${slot}`).join(', ');
+  return `select ${BATCH}.${BATCH_RUN}, run.* from unnest(${arrays}) with ordinality as ${BATCH}(${columns}, ${BATCH_RUN}) cross join lateral (${text}) as run`;
+}
+
+/** A lookup waiting to go to PostgreSQL with others: its arguments, and how to answer it. */
+interface Waiting<R> {
+  args: unknown[];
+  resolve(row: R | undefined): void;
+  reject(error: unknown): void;
+}
+
+/** At most this many runs go in one batch. */
+const BATCH_LIMIT = 100;
+
 /** Numbers the named statements of the queries made in this process. */
 let preparedCount = 0;
 
@@ -183,15 +223,83 @@ export class PreparedQuery<A extends unknown[], R> {
   /** The text of the named statement on PostgreSQL, the constants written in; made on the first run. */
   private postgresText: string | null = null;
   private readonly name = `kivara_prepared_${(preparedCount += 1)}`;
+  private readonly arity: number;
+  /** The PostgreSQL types of the arguments of a query batched on PostgreSQL; null: not batched. */
+  private readonly batchTypes: readonly string[] | null;
+  private batchText: string | null = null;
+  /** The lookups due to go in the next batch. */
+  private waiting: Array<Waiting<R>> = [];
 
+  /**
+   * `batch`: the PostgreSQL types of the arguments, for a lookup by a unique key (it answers one row at
+   * most) that runs on many requests at once: over PostgreSQL, the `executeTakeFirst` calls made within
+   * one turn of the event loop go as one statement when the turn ends (see `postgresBatchText`), one
+   * round trip and one pool connection for them all instead of one each. Each call still reads the
+   * database after it was made.
+   */
   constructor(
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     private readonly db: Kysely<any>,
     private readonly build: (...args: A) => Compilable<R>,
-    private readonly arity: number = build.length,
+    options: { batch?: readonly string[] } = {},
   ) {
     this.sqlite = sqliteHandleOf(db);
     this.pool = postgresPoolOf(db);
+    this.arity = build.length;
+    this.batchTypes = options.batch ?? null;
+    if (this.batchTypes && this.batchTypes.length !== this.arity)
+      throw new Error('Prepared query: a batched query names the type of each argument.');
+  }
+
+  /** Queues a lookup for the batch that goes when this turn of the event loop ends. */
+  private batched(args: A): Promise<R | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.flush());
+      this.waiting.push({ args, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (waiting.length === 1) {
+      void this.runOne(waiting[0]);
+      return;
+    }
+    for (let from = 0; from < waiting.length; from += BATCH_LIMIT)
+      void this.runBatch(waiting.slice(from, from + BATCH_LIMIT));
+  }
+
+  /**
+   * A lookup alone in its turn goes as the query's own named statement: that one keeps a plan made
+   * once, while a batch's plan depends on how many runs it holds and is made for each batch.
+   */
+  private async runOne(run: Waiting<R>): Promise<void> {
+    try {
+      run.resolve((await this.named(this.parameters(run.args as A))).rows[0] as R | undefined);
+    } catch (error) {
+      run.reject(error);
+    }
+  }
+
+  private async runBatch(batch: Array<Waiting<R>>): Promise<void> {
+    try {
+      if (this.batchText === null) {
+        const { sql, parameters } = this.compile();
+        this.batchText = postgresBatchText(sql, this.slots, parameters, this.batchTypes!);
+      }
+      const values = this.batchTypes!.map((_, slot) => batch.map((run) => run.args[slot]));
+      const { rows } = await this.pool!.query({ name: `${this.name}_batch`, text: this.batchText, values });
+      const answers = new Array<R | undefined>(batch.length);
+      for (const { [BATCH_RUN]: run, ...row } of rows as Array<Record<string, unknown>>) {
+        const n = (run as number) - 1;
+        if (answers[n] !== undefined) throw new Error('Prepared query: a batched lookup answered two rows.');
+        answers[n] = row as R;
+      }
+      batch.forEach((run, n) => run.resolve(answers[n]));
+    } catch (error) {
+      for (const run of batch) run.reject(error);
+    }
   }
 
   /** Runs the query as this query's named statement on the PostgreSQL pool. */
@@ -260,6 +368,7 @@ export class PreparedQuery<A extends unknown[], R> {
   }
 
   async executeTakeFirst(...args: A): Promise<R | undefined> {
+    if (this.pool && this.batchTypes) return this.batched(args);
     const parameters = this.parameters(args);
     const statement = this.direct();
     if (statement) return statement.get(this.boundValues(parameters)) as R | undefined;
