@@ -516,8 +516,9 @@ function loadClient(url: string, env: Record<string, string>): Promise<{ rps: nu
 
 /**
  * Checks on PostgreSQL with 1, 2 and 4 service processes sharing the database and Redis (the limits),
- * each loaded by a client process of its own (32 connections each), and what each check asks of the
- * database: its transactions (each statement outside a transaction is one) per check.
+ * each loaded by a client process of its own (32 connections each), in three alternating rounds, and
+ * what each check asks of the database: its transactions (each statement outside a transaction is
+ * one) per check.
  */
 async function scaling(bigPostgres: string, redisUrl: string, size: SeedSize): Promise<void> {
   const serials = Array.from({ length: 5000 }, (_, n) => activeSerial(size)(n * 97));
@@ -565,24 +566,43 @@ async function scaling(bigPostgres: string, redisUrl: string, size: SeedSize): P
       errors: results.reduce((sum, r) => sum + r.errors, 0),
     };
   };
-  say('PostgreSQL: checks with 1, 2 and 4 service processes');
-  const one = await measure(1);
-  const two = await measure(2);
-  const four = await measure(4);
-  const fourBigPool = await measure(4, { KIVARA_DATABASE_POOL_SIZE: '20' });
+  // Three rounds in alternating order (ABCD DCBA ABCD), since one figure of each moves with what else
+  // the shared machine runs: each ratio is taken within a round, then the median of them.
+  const figures = {
+    one: () => measure(1),
+    two: () => measure(2),
+    four: () => measure(4),
+    fourBigPool: () => measure(4, { KIVARA_DATABASE_POOL_SIZE: '20' }),
+  };
+  type Figure = keyof typeof figures;
+  const order = Object.keys(figures) as Figure[];
+  const rounds: Array<Record<Figure, Awaited<ReturnType<typeof measure>>>> = [];
+  say('PostgreSQL: checks with 1, 2 and 4 service processes, three rounds');
+  for (let round = 0; round < 3; round += 1) {
+    const results = {} as (typeof rounds)[number];
+    for (const figure of round % 2 === 0 ? order : [...order].reverse())
+      results[figure] = await figures[figure]();
+    rounds.push(results);
+  }
   await admin.end();
-  const row = (label: string, x: typeof one, goal?: string): Row => ({
-    figure: `check on PostgreSQL, ${label} (req/s)`,
-    value: `${f0(x.rps)} · ${f1(x.perCheck)} statements per check${x.errors ? ` · ${f0(x.errors)} not 200` : ''}`,
-    baseline: `${f0(one.rps)} with 1`,
-    ratio: `×${f2(x.rps / one.rps)}`,
-    goal,
-  });
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const of = (figure: Figure) => rounds.map((r) => r[figure].rps);
+  const row = (label: string, figure: Figure, goal?: string): Row => {
+    const ratios = rounds.map((r) => r[figure].rps / r.one.rps);
+    const errors = rounds.reduce((sum, r) => sum + r[figure].errors, 0);
+    return {
+      figure: `check on PostgreSQL, ${label} (req/s)`,
+      value: `${f0(middle(of(figure)))} (${of(figure).map(f0).join(', ')}) · ${f1(middle(rounds.map((r) => r[figure].perCheck)))} statements per check${errors ? ` · ${f0(errors)} not 200` : ''}`,
+      baseline: `${f0(middle(of('one')))} with 1`,
+      ratio: `×${f2(middle(ratios))}`,
+      goal: `${goal ? `${goal}; ` : ''}rounds ${ratios.map((x) => `×${f2(x)}`).join(', ')}`,
+    };
+  };
   rows.push(
-    row('1 instance', one),
-    row('2 instances', two, '×2'),
-    row('4 instances', four, '×3.5'),
-    row('4 instances, pool of 20 each', fourBigPool),
+    row('1 instance', 'one'),
+    row('2 instances', 'two', '×2'),
+    row('4 instances', 'four', '×3.5'),
+    row('4 instances, pool of 20 each', 'fourBigPool'),
   );
 }
 

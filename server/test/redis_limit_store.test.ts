@@ -42,16 +42,26 @@ describe('limits in Redis', { skip: noRedisServer }, () => {
     ];
     // Reserved events of both stores, in pairs, for releases later in the walk.
     const reserved: Array<{ key: string; ids: [string, string] }> = [];
+    type Rule = (typeof rules)[number];
     const step = async (
       store: LimitStore,
       which: 0 | 1,
       op: number,
       key: string,
-      rule: (typeof rules)[number],
-    ) => {
-      if (op < 5) {
+      rule: Rule,
+      other: { key: string; rule: Rule },
+    ): Promise<unknown> => {
+      if (op < 4) {
         const id = await store.reserve(key, rule.limit, rule.windowMs);
         return id === null ? 'refused' : id;
+      }
+      if (op < 5) {
+        // Two keys at once (the same key twice too, when the walk picks it): each counted on its own.
+        const ids = await store.reserveEach([
+          { key, ...rule },
+          { key: other.key, ...other.rule },
+        ]);
+        return ids.map((id) => (id === null ? 'refused' : id));
       }
       if (op < 8) return store.allows(key, rule.limit, rule.windowMs);
       if (op < 9) return store.reset(key).then(() => 'reset');
@@ -60,20 +70,28 @@ describe('limits in Redis', { skip: noRedisServer }, () => {
       return store.release(pick.key, pick.ids[which]).then(() => 'released');
     };
     let refused = 0;
+    const isId = (v: unknown) =>
+      typeof v === 'string' && !/ /.test(v) && !['refused', 'reset', 'released'].includes(v);
     for (let n = 0; n < 800; n++) {
       const r = next(rules.length);
       const key = `rule${r}:key${next(3)}`;
+      const r2 = next(rules.length);
+      const other = { key: `rule${r2}:key${next(3)}`, rule: rules[r2] };
       const op = next(10);
-      const fromMemory = await step(memory, 0, op, key, rules[r]);
-      const fromRedis = await step(shared, 1, op, key, rules[r]);
-      const isId = (v: unknown) =>
-        typeof v === 'string' && !/ /.test(v) && !['refused', 'reset', 'released'].includes(v);
-      if (isId(fromMemory) && isId(fromRedis)) {
-        reserved.push({ key, ids: [fromMemory as string, fromRedis as string] });
-      } else {
-        assert.equal(fromRedis, fromMemory, `step ${n}: operation ${op} on ${key}`);
-      }
-      if (fromMemory === 'refused') refused++;
+      const fromMemory = await step(memory, 0, op, key, rules[r], other);
+      const fromRedis = await step(shared, 1, op, key, rules[r], other);
+      const [memoryAnswers, redisAnswers, keys] = Array.isArray(fromMemory)
+        ? [fromMemory, fromRedis as unknown[], [key, other.key]]
+        : [[fromMemory], [fromRedis], [key]];
+      assert.equal(redisAnswers.length, memoryAnswers.length);
+      memoryAnswers.forEach((answer, i) => {
+        if (isId(answer) && isId(redisAnswers[i])) {
+          reserved.push({ key: keys[i], ids: [answer as string, redisAnswers[i] as string] });
+        } else {
+          assert.equal(redisAnswers[i], answer, `step ${n}: operation ${op} on ${keys[i]}`);
+        }
+        if (answer === 'refused') refused++;
+      });
       if (next(8) === 0) clock.advance(next(5) * 250 + next(3) * next(3) * 20_000);
     }
     assert.ok(refused >= 20, `the walk reached the limits (${refused} refusals)`);

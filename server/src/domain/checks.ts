@@ -1,7 +1,7 @@
 import type { DeviceRow } from '../db/tables/devices.ts';
 import { badRequest, tooMany } from '../http/errors.ts';
 import { addressKey } from '../limits/address_key.ts';
-import type { LimitRule, Reservation, Throttle } from '../limits/throttle.ts';
+import { Throttle, type LimitRule, type Reservation } from '../limits/throttle.ts';
 import type { Repositories } from '../repositories/repositories.ts';
 import type { Check } from '../schemas/checks.ts';
 import type { Alerts, CheckSource } from './alerts.ts';
@@ -38,10 +38,11 @@ export class Checks {
 
   /** `admit`, answering the events it counted so that they can be given back. */
   private async reserve(accountId: string | null, address: string): Promise<Reservation[]> {
-    const byAddress = await this.limits.byAddress.reserve(addressKey(address));
-    const byAccount = accountId === null ? null : await this.limits.byAccount.reserve(accountId);
-    if (!byAddress || (accountId !== null && !byAccount)) throw tooMany(TOO_MANY_CHECKS);
-    return byAccount ? [byAddress, byAccount] : [byAddress];
+    const events: Array<[Throttle, string]> = [[this.limits.byAddress, addressKey(address)]];
+    if (accountId !== null) events.push([this.limits.byAccount, accountId]);
+    const reserved = await Throttle.reserveEach(events);
+    if (reserved.includes(null)) throw tooMany(TOO_MANY_CHECKS);
+    return reserved as Reservation[];
   }
 
   /**

@@ -12,12 +12,25 @@ import { HttpError } from '../http/errors.ts';
  * shared store does it in one atomic command, e.g. a script over a sorted set whose members are the
  * event ids), so that simultaneous attempts cannot all pass a limit that only some of them may pass.
  */
+/** One event to count: its key, and how many events the key may have within the window. */
+export interface LimitEvent {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export interface LimitStore {
   /**
    * Records one event for `key` unless `limit` events already fell in the last `windowMs`. Answers the
    * event's id (for `release`), or null when refused (nothing is recorded then).
    */
   reserve(key: string, limit: number, windowMs: number): Promise<string | null>;
+  /**
+   * `reserve` for several keys at once, each counted as `reserve` alone counts it (one refused does
+   * not keep the others from being recorded), in one step: one round trip to a shared store. Answers
+   * each event's id, or null where refused, in the order given.
+   */
+  reserveEach(events: readonly LimitEvent[]): Promise<Array<string | null>>;
   /** Takes back one reserved event; nothing happens when it has left the window or was reset. */
   release(key: string, id: string): Promise<void>;
   /** Whether one more event for `key` would still be allowed, without recording one. */
@@ -100,6 +113,10 @@ export class MemoryLimitStore implements LimitStore {
     if (this.sweeping) this.sweepSome(now);
     else if (this.events.size > this.sweepAt) this.sweep(now);
     return id;
+  }
+
+  async reserveEach(events: readonly LimitEvent[]): Promise<Array<string | null>> {
+    return Promise.all(events.map((e) => this.reserve(e.key, e.limit, e.windowMs)));
   }
 
   async release(key: string, id: string): Promise<void> {

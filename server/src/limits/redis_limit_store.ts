@@ -1,28 +1,37 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.ts';
-import { LimitsUnavailableError, type LimitStore } from './limit_store.ts';
+import { LimitsUnavailableError, type LimitEvent, type LimitStore } from './limit_store.ts';
 
 /**
  * Each key is a sorted set of its events (members: their ids), scored by their time in milliseconds (the service's clock,
  * so that every instance counts alike and tests can move time). Checking and recording run in one
  * Lua script, which Redis runs alone: concurrent requests on any instance cannot all pass a limit
  * that only one of them may pass. Keys expire after their window, so an idle key costs nothing.
+ * One run reserves an event in each of its keys (ARGV: the time, then window, limit and id per key),
+ * each counted on its own, and answers 1 or 0 per key.
  */
 const RESERVE = `
 local now = tonumber(ARGV[1])
-local window = tonumber(ARGV[2])
-local limit = tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-if redis.call('ZCARD', KEYS[1]) >= limit then return 0 end
-redis.call('ZADD', KEYS[1], now, ARGV[4])
-redis.call('PEXPIRE', KEYS[1], window)
-return 1
+local passed = {}
+for i, key in ipairs(KEYS) do
+  local window = tonumber(ARGV[i * 3 - 1])
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+  if redis.call('ZCARD', key) >= tonumber(ARGV[i * 3]) then
+    passed[i] = 0
+  else
+    redis.call('ZADD', key, now, ARGV[i * 3 + 1])
+    redis.call('PEXPIRE', key, window)
+    passed[i] = 1
+  end
+end
+return passed
 `;
 // Members are the events' ids: `release` removes one, and a reserved id is never counted twice.
 
 interface ScriptedRedis extends Redis {
-  limitReserve(key: string, now: number, windowMs: number, limit: number, id: string): Promise<number>;
+  /** RESERVE over `keys` keys: the keys, then the time, then window, limit and id per key. */
+  limitReserve(keys: number, ...keysThenArguments: Array<string | number>): Promise<number[]>;
 }
 
 interface RedisLimitStoreOptions {
@@ -59,7 +68,8 @@ export class RedisLimitStore implements LimitStore {
       // Reconnect for ever, at most every two seconds.
       retryStrategy: (times) => Math.min(times * 100, 2000),
     }) as ScriptedRedis;
-    this.redis.defineCommand('limitReserve', { numberOfKeys: 1, lua: RESERVE });
+    // The number of keys comes with each call.
+    this.redis.defineCommand('limitReserve', { lua: RESERVE });
     this.redis.on('error', (error: Error) => {
       if (this.down) return;
       this.down = true;
@@ -98,10 +108,16 @@ export class RedisLimitStore implements LimitStore {
   }
 
   async reserve(key: string, limit: number, windowMs: number): Promise<string | null> {
+    return (await this.reserveEach([{ key, limit, windowMs }]))[0];
+  }
+
+  async reserveEach(events: readonly LimitEvent[]): Promise<Array<string | null>> {
     const now = this.clock.now().getTime();
-    const id = randomBytes(12).toString('base64url');
-    const passed = await this.run(() => this.redis.limitReserve(key, now, windowMs, limit, id));
-    return passed === 1 ? id : null;
+    const ids = events.map(() => randomBytes(12).toString('base64url'));
+    const keys = events.map((e) => e.key);
+    const rules = events.flatMap((e, i) => [e.windowMs, e.limit, ids[i]]);
+    const passed = await this.run(() => this.redis.limitReserve(events.length, ...keys, now, ...rules));
+    return ids.map((id, i) => (passed[i] === 1 ? id : null));
   }
 
   /**

@@ -54,6 +54,24 @@ export class Throttle {
     return new StoredReservation(this.store, full, id);
   }
 
+  /**
+   * `reserve` in each of several throttles over one store at once, each event counted as `reserve`
+   * alone counts it (one refused does not keep the others from being counted): one round trip to a
+   * shared store instead of one each. Answers each reservation, or null where refused, in order.
+   */
+  static async reserveEach(
+    events: ReadonlyArray<readonly [Throttle, string]>,
+  ): Promise<Array<Reservation | null>> {
+    const store = events[0][0].store;
+    if (events.some(([throttle]) => throttle.store !== store))
+      throw new Error('Throttles reserved together must share one store.');
+    const keys = events.map(([throttle, key]) => throttle.key(key));
+    const ids = await store.reserveEach(
+      events.map(([{ rule }], i) => ({ key: keys[i], limit: rule.limit, windowMs: rule.windowMs })),
+    );
+    return ids.map((id, i) => (id === null ? null : new StoredReservation(store, keys[i], id)));
+  }
+
   /** Records an event; false when the key had already reached its limit (the event is not counted). */
   async hit(key: string): Promise<boolean> {
     return (await this.reserve(key)) !== null;

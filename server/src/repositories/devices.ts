@@ -34,12 +34,16 @@ export class DeviceRepository {
   private readonly alertPushClaim;
 
   constructor(private readonly db: Db) {
-    this.bySerial = new PreparedQuery(db, (serialNormalized: string) =>
-      db
-        .selectFrom('devices')
-        .selectAll()
-        .where('serial_normalized', '=', serialNormalized)
-        .where('is_current', '=', 1),
+    // Every check runs it: batched on PostgreSQL (a serial has one current record).
+    this.bySerial = new PreparedQuery(
+      db,
+      (serialNormalized: string) =>
+        db
+          .selectFrom('devices')
+          .selectAll()
+          .where('serial_normalized', '=', serialNormalized)
+          .where('is_current', '=', 1),
+      { batch: ['text'] },
     );
     this.alertMailClaim = new PreparedQuery(db, (id: number, now: string, due: string) =>
       db

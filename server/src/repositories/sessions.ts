@@ -13,20 +13,23 @@ interface SessionWithUser {
 
 /** Bearer sessions (table sessions); only the SHA-256 of a token is ever stored. */
 export class SessionRepository {
-  /** Runs on every signed-in request: compiled once. */
+  /** Runs on every signed-in request: compiled once, and batched on PostgreSQL. */
   private readonly live;
 
   constructor(private readonly db: Db) {
-    this.live = new PreparedQuery(db, (tokenHash: string, createdAfter: string, usedAfter: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.revoked_at', 'is', null)
-        .where('sessions.created_at', '>', createdAfter)
-        .where('sessions.last_used_at', '>', usedAfter),
+    this.live = new PreparedQuery(
+      db,
+      (tokenHash: string, createdAfter: string, usedAfter: string) =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .selectAll('users')
+          .select(['sessions.id as session_id', 'sessions.last_used_at'])
+          .where('sessions.token_hash', '=', tokenHash)
+          .where('sessions.revoked_at', 'is', null)
+          .where('sessions.created_at', '>', createdAfter)
+          .where('sessions.last_used_at', '>', usedAfter),
+      { batch: ['text', 'text', 'text'] },
     );
   }
 
