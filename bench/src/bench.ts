@@ -36,7 +36,7 @@ import {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 /** Timed requests of each query shape's page (BENCH_SHAPE_RUNS). */
-const shapeRuns = Number(process.env.BENCH_SHAPE_RUNS ?? 6);
+const shapeRuns = Number(process.env.BENCH_SHAPE_RUNS ?? 20);
 const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'kivara-bench-'));
 const cores = availableParallelism();
 

@@ -60,8 +60,11 @@ export interface ShapeTime {
   max: number;
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+/**
+ * The nearest-rank quantile: the smallest time that at least q of the requests took no longer than.
+ * With 20 requests the p95 is the second slowest; with fewer than 20 it is the slowest.
+ */
+const quantile = (sorted: number[], q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)];
 
 /**
  * Times each shape's pages 1, 2 and 20 (those it has) on the service at `url`, `runs` requests each
