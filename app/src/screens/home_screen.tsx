@@ -65,29 +65,8 @@ const TabContent = React.memo(function TabContent({
   }
 });
 
-/**
- * One tab's page, fading in (or out) over 280 ms when the tab changes. A page drawn `ahead` is
- * not displayed at all until it becomes the visible one.
- */
-function FadingPage({
-  visible,
-  ahead = false,
-  children,
-}: {
-  visible: boolean;
-  ahead?: boolean;
-  children: React.ReactNode;
-}) {
-  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible || ahead ? 0 : 1 });
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, { opacity }, ahead && styles.ahead]}
-      pointerEvents={visible ? 'auto' : 'none'}
-    >
-      <TabShown.Provider value={!ahead}>{children}</TabShown.Provider>
-    </Animated.View>
-  );
-}
+/** What a page of the shell is: the tab shown, the one fading out, or the one drawn ahead. */
+type PageRole = 'shown' | 'leaving' | 'ahead';
 
 /**
  * The tab drawn ahead: the marketplace grid takes most of a second of a slow phone to draw, so
@@ -95,6 +74,41 @@ function FadingPage({
  * choosing it only shows it.
  */
 const aheadTab = 2;
+
+/** The pages' layers: the shown page over the leaving one, over the one drawn ahead. */
+const pageLayers: Record<PageRole, number> = { ahead: 0, leaving: 1, shown: 2 };
+
+/**
+ * The pages on screen, in the order of their tabs, so that a page keeps its place among its
+ * siblings whatever its role: the page drawn ahead is shown where it was drawn, not moved (on the
+ * web, moving it redoes the style and layout of all it holds). Which one is in front is its layer.
+ */
+function pagesOnScreen(shown: number, leaving: number | null, ahead: boolean) {
+  const pages: { index: number; role: PageRole }[] = [{ index: shown, role: 'shown' }];
+  if (leaving !== null && leaving !== shown) pages.push({ index: leaving, role: 'leaving' });
+  if (ahead) pages.push({ index: aheadTab, role: 'ahead' });
+  return pages.sort((a, b) => a.index - b.index);
+}
+
+/**
+ * One tab's page, fading in (or out) over 280 ms when the tab changes. A page drawn ahead is not
+ * displayed at all until it becomes the shown one; the shown page is in front of the leaving one.
+ */
+function FadingPage({ role, children }: { role: PageRole; children: React.ReactNode }) {
+  const visible = role === 'shown';
+  const ahead = role === 'ahead';
+  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible || ahead ? 0 : 1 });
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity, zIndex: pageLayers[role] }, ahead && styles.ahead]}
+      // Only the leaving page needs to refuse touches: the one drawn ahead is not displayed (on the
+      // web, refusing them there too would restyle all it holds when it is shown).
+      pointerEvents={role === 'leaving' ? 'none' : 'auto'}
+    >
+      <TabShown.Provider value={!ahead}>{children}</TabShown.Provider>
+    </Animated.View>
+  );
+}
 
 /** How long a tab is shown before the shell draws the ahead tab behind it: its own first frames come first. */
 const aheadDelayMs = 250;
@@ -295,19 +309,11 @@ export function HomeScreen() {
   return (
     <View style={styles.screen} testID="home-screen">
       <View style={styles.body}>
-        {drawAhead ? (
-          <FadingPage key={`tab-${aheadTab}`} visible={false} ahead>
-            <TabContent index={aheadTab} onSelectTab={_onTabTapped} />
+        {pagesOnScreen(_currentIndex, leaving, drawAhead).map(({ index, role }) => (
+          <FadingPage key={`tab-${index}`} role={role}>
+            <TabContent index={index} onSelectTab={_onTabTapped} />
           </FadingPage>
-        ) : null}
-        {leaving !== null && leaving !== _currentIndex ? (
-          <FadingPage key={`tab-${leaving}`} visible={false}>
-            <TabContent index={leaving} onSelectTab={_onTabTapped} />
-          </FadingPage>
-        ) : null}
-        <FadingPage key={`tab-${_currentIndex}`} visible>
-          <TabContent index={_currentIndex} onSelectTab={_onTabTapped} />
-        </FadingPage>
+        ))}
       </View>
       <_GlassNavBar currentIndex={_currentIndex} onTabTapped={_onTabTapped} onAdd={_addDevice} />
     </View>
