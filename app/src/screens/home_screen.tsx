@@ -141,7 +141,17 @@ function useAheadTab(currentIndex: number, leaving: number | null, focused: bool
   return ahead && focused && currentIndex !== aheadTab && leaving !== aheadTab;
 }
 
-function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
+/** One tab of the bar; drawn again only when it is chosen or left. */
+const TabSlot = React.memo(function TabSlot({
+  index,
+  selected,
+  onTabTapped,
+}: {
+  index: number;
+  selected: boolean;
+  onTabTapped: (index: number) => void;
+}) {
+  const item = homeTabs[index];
   const glass = useGlassStyle();
   // Drives the pill's colour, which only animates in JavaScript.
   const t = useEasedValue(selected ? 1 : 0, 250, { native: false });
@@ -152,7 +162,7 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
   return (
     <Pressable
       style={styles.slot}
-      onPress={onPress}
+      onPress={() => onTabTapped(index)}
       role="tab"
       aria-selected={selected}
       accessibilityLabel={item.label}
@@ -178,9 +188,9 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
       </AppText>
     </Pressable>
   );
-}
+});
 
-const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
+const _AddButton = React.memo(function AddButton({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.slot} pointerEvents="box-none">
       <Tip title="Register a device">
@@ -204,9 +214,10 @@ const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
       </Tip>
     </View>
   );
-};
+});
 
-const _GlassNavBar = function GlassNavBar({
+/** The floating bar of the tabs and the add button; drawn again only when the tab changes. */
+const _GlassNavBar = React.memo(function GlassNavBar({
   currentIndex,
   onTabTapped,
   onAdd,
@@ -220,7 +231,7 @@ const _GlassNavBar = function GlassNavBar({
   const insets = useSafeAreaInsets();
   const face = theme.dark ? withOpacity(0xff0a3a23, 0.72) : withOpacity(0xffffffff, 0.72);
   const slot = (i: number) => (
-    <TabSlot key={i} item={homeTabs[i]} selected={currentIndex === i} onPress={() => onTabTapped(i)} />
+    <TabSlot key={i} index={i} selected={currentIndex === i} onTabTapped={onTabTapped} />
   );
   return (
     <View
@@ -249,7 +260,7 @@ const _GlassNavBar = function GlassNavBar({
       </View>
     </View>
   );
-};
+});
 
 /** The navigation bar's height; it floats `navBarGap` above the bottom (or the safe area, if larger). */
 const navBarHeight = 76;
@@ -280,17 +291,12 @@ export function HomeScreen() {
   const current = useRef(askedTab);
   const drawAhead = useAheadTab(_currentIndex, leaving, focused);
 
-  const _onTabTapped = useCallback(
-    (index: number) => {
-      if (index === current.current) return;
-      setLeaving(current.current);
-      current.current = index;
-      setCurrentIndex(index);
-      // The address names the tab shown.
-      navigation.setParams({ tab: tabAddresses[index] } as never);
-    },
-    [navigation],
-  );
+  const _onTabTapped = useCallback((index: number) => {
+    if (index === current.current) return;
+    setLeaving(current.current);
+    current.current = index;
+    setCurrentIndex(index);
+  }, []);
 
   useEffect(() => {
     _onTabTapped(askedTab);
@@ -301,6 +307,14 @@ export function HomeScreen() {
     const timer = setTimeout(() => setLeaving(null), 280);
     return () => clearTimeout(timer);
   }, [leaving, _currentIndex]);
+
+  // The address names the tab shown, from the end of its fade: changed with the tap, it would draw
+  // the whole navigation tree again in the frame that shows the tab.
+  useEffect(() => {
+    if (leaving === null && askedTab !== _currentIndex) {
+      navigation.setParams({ tab: tabAddresses[_currentIndex] } as never);
+    }
+  }, [leaving, askedTab, _currentIndex, navigation]);
 
   const _addDevice = useCallback(() => {
     void navigator.push('DeviceRegistration', { registerThisPhone: false });
