@@ -138,23 +138,33 @@ async function tabSwitch(browser: Browser, url: string, storage: Record<string, 
     )
       await new Promise((r) => setTimeout(r, 50));
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number };
-    document.addEventListener('pointerdown', (e) => (w.__tapAt = e.timeStamp), { capture: true, once: true });
-  });
+  // Watched from the tap on, in the page, frame by frame: a look that started only once the click
+  // had come back to the bench would add the round trips of the bench and the tasks the page runs
+  // after the grid is painted. (A script text: the page has none of the helpers the bench's
+  // compiler adds to named functions.)
+  await page.evaluate(`
+    document.addEventListener('pointerdown', (tap) => {
+      const look = () => {
+        // A card on screen: the shell may hold the tab's page drawn ahead but not displayed.
+        const shown = [...document.querySelectorAll('[data-testid^="listing-card-"]')].some((card) =>
+          card.checkVisibility({ visibilityProperty: true }),
+        );
+        // Painted: the frame after the one the grid is in.
+        if (shown) requestAnimationFrame(() => (window.__tabSwitchMs = performance.now() - tap.timeStamp));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  `);
   await page.getByRole('tab', { name: 'Market' }).click();
   const ms = await page.evaluate(async () => {
-    // (No named functions in here: the page has no helpers of the bench's compiler.)
-    // A card on screen: the shell may hold the tab's page drawn ahead but not displayed.
-    while (
-      ![...document.querySelectorAll('[data-testid^="listing-card-"]')].some((card) =>
-        card.checkVisibility({ visibilityProperty: true }),
-      )
-    )
+    const w = window as unknown as { __tabSwitchMs?: number };
+    const until = performance.now() + 30_000;
+    while (w.__tabSwitchMs === undefined) {
+      if (performance.now() > until) throw new Error('No card of the Market tab was shown.');
       await new Promise((r) => setTimeout(r, 5));
-    // Painted: the frame after the one the grid is in.
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return performance.now() - (window as unknown as { __tapAt: number }).__tapAt;
+    }
+    return w.__tabSwitchMs;
   });
   await page.context().close();
   return ms;

@@ -112,6 +112,11 @@ describe('HomeScreen', () => {
       expect(screen.getByTestId('tab-screen-Home')).toBeTruthy();
       act(() => jest.advanceTimersByTime(30));
       expect(screen.queryByTestId('tab-screen-Home')).toBeNull();
+      // The address names the tab shown once its fade is over; back on the dashboard, none.
+      expect(navigationRef.getCurrentRoute()?.params).toEqual({ tab: 'devices' });
+      fireEvent.press(screen.getByTestId('tab-Home'));
+      act(() => jest.advanceTimersByTime(290));
+      expect(navigationRef.getCurrentRoute()?.params).toEqual({ tab: undefined });
     } finally {
       jest.useRealTimers();
     }

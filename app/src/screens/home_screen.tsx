@@ -65,29 +65,8 @@ const TabContent = React.memo(function TabContent({
   }
 });
 
-/**
- * One tab's page, fading in (or out) over 280 ms when the tab changes. A page drawn `ahead` is
- * not displayed at all until it becomes the visible one.
- */
-function FadingPage({
-  visible,
-  ahead = false,
-  children,
-}: {
-  visible: boolean;
-  ahead?: boolean;
-  children: React.ReactNode;
-}) {
-  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible || ahead ? 0 : 1 });
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, { opacity }, ahead && styles.ahead]}
-      pointerEvents={visible ? 'auto' : 'none'}
-    >
-      <TabShown.Provider value={!ahead}>{children}</TabShown.Provider>
-    </Animated.View>
-  );
-}
+/** What a page of the shell is: the tab shown, the one fading out, or the one drawn ahead. */
+type PageRole = 'shown' | 'leaving' | 'ahead';
 
 /**
  * The tab drawn ahead: the marketplace grid takes most of a second of a slow phone to draw, so
@@ -95,6 +74,41 @@ function FadingPage({
  * choosing it only shows it.
  */
 const aheadTab = 2;
+
+/** The pages' layers: the shown page over the leaving one, over the one drawn ahead. */
+const pageLayers: Record<PageRole, number> = { ahead: 0, leaving: 1, shown: 2 };
+
+/**
+ * The pages on screen, in the order of their tabs, so that a page keeps its place among its
+ * siblings whatever its role: the page drawn ahead is shown where it was drawn, not moved (on the
+ * web, moving it redoes the style and layout of all it holds). Which one is in front is its layer.
+ */
+function pagesOnScreen(shown: number, leaving: number | null, ahead: boolean) {
+  const pages: { index: number; role: PageRole }[] = [{ index: shown, role: 'shown' }];
+  if (leaving !== null && leaving !== shown) pages.push({ index: leaving, role: 'leaving' });
+  if (ahead) pages.push({ index: aheadTab, role: 'ahead' });
+  return pages.sort((a, b) => a.index - b.index);
+}
+
+/**
+ * One tab's page, fading in (or out) over 280 ms when the tab changes. A page drawn ahead is not
+ * displayed at all until it becomes the shown one; the shown page is in front of the leaving one.
+ */
+function FadingPage({ role, children }: { role: PageRole; children: React.ReactNode }) {
+  const visible = role === 'shown';
+  const ahead = role === 'ahead';
+  const opacity = useEasedValue(visible ? 1 : 0, 280, { from: visible || ahead ? 0 : 1 });
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity, zIndex: pageLayers[role] }, ahead && styles.ahead]}
+      // Only the leaving page needs to refuse touches: the one drawn ahead is not displayed (on the
+      // web, refusing them there too would restyle all it holds when it is shown).
+      pointerEvents={role === 'leaving' ? 'none' : 'auto'}
+    >
+      <TabShown.Provider value={!ahead}>{children}</TabShown.Provider>
+    </Animated.View>
+  );
+}
 
 /** How long a tab is shown before the shell draws the ahead tab behind it: its own first frames come first. */
 const aheadDelayMs = 250;
@@ -127,7 +141,17 @@ function useAheadTab(currentIndex: number, leaving: number | null, focused: bool
   return ahead && focused && currentIndex !== aheadTab && leaving !== aheadTab;
 }
 
-function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolean; onPress: () => void }) {
+/** One tab of the bar; drawn again only when it is chosen or left. */
+const TabSlot = React.memo(function TabSlot({
+  index,
+  selected,
+  onTabTapped,
+}: {
+  index: number;
+  selected: boolean;
+  onTabTapped: (index: number) => void;
+}) {
+  const item = homeTabs[index];
   const glass = useGlassStyle();
   // Drives the pill's colour, which only animates in JavaScript.
   const t = useEasedValue(selected ? 1 : 0, 250, { native: false });
@@ -138,7 +162,7 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
   return (
     <Pressable
       style={styles.slot}
-      onPress={onPress}
+      onPress={() => onTabTapped(index)}
       role="tab"
       aria-selected={selected}
       accessibilityLabel={item.label}
@@ -164,9 +188,9 @@ function TabSlot({ item, selected, onPress }: { item: _NavItem; selected: boolea
       </AppText>
     </Pressable>
   );
-}
+});
 
-const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
+const _AddButton = React.memo(function AddButton({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.slot} pointerEvents="box-none">
       <Tip title="Register a device">
@@ -190,9 +214,10 @@ const _AddButton = function AddButton({ onPress }: { onPress: () => void }) {
       </Tip>
     </View>
   );
-};
+});
 
-const _GlassNavBar = function GlassNavBar({
+/** The floating bar of the tabs and the add button; drawn again only when the tab changes. */
+const _GlassNavBar = React.memo(function GlassNavBar({
   currentIndex,
   onTabTapped,
   onAdd,
@@ -206,7 +231,7 @@ const _GlassNavBar = function GlassNavBar({
   const insets = useSafeAreaInsets();
   const face = theme.dark ? withOpacity(0xff0a3a23, 0.72) : withOpacity(0xffffffff, 0.72);
   const slot = (i: number) => (
-    <TabSlot key={i} item={homeTabs[i]} selected={currentIndex === i} onPress={() => onTabTapped(i)} />
+    <TabSlot key={i} index={i} selected={currentIndex === i} onTabTapped={onTabTapped} />
   );
   return (
     <View
@@ -235,7 +260,7 @@ const _GlassNavBar = function GlassNavBar({
       </View>
     </View>
   );
-};
+});
 
 /** The navigation bar's height; it floats `navBarGap` above the bottom (or the safe area, if larger). */
 const navBarHeight = 76;
@@ -266,17 +291,12 @@ export function HomeScreen() {
   const current = useRef(askedTab);
   const drawAhead = useAheadTab(_currentIndex, leaving, focused);
 
-  const _onTabTapped = useCallback(
-    (index: number) => {
-      if (index === current.current) return;
-      setLeaving(current.current);
-      current.current = index;
-      setCurrentIndex(index);
-      // The address names the tab shown.
-      navigation.setParams({ tab: tabAddresses[index] } as never);
-    },
-    [navigation],
-  );
+  const _onTabTapped = useCallback((index: number) => {
+    if (index === current.current) return;
+    setLeaving(current.current);
+    current.current = index;
+    setCurrentIndex(index);
+  }, []);
 
   useEffect(() => {
     _onTabTapped(askedTab);
@@ -288,6 +308,14 @@ export function HomeScreen() {
     return () => clearTimeout(timer);
   }, [leaving, _currentIndex]);
 
+  // The address names the tab shown, from the end of its fade: changed with the tap, it would draw
+  // the whole navigation tree again in the frame that shows the tab.
+  useEffect(() => {
+    if (leaving === null && askedTab !== _currentIndex) {
+      navigation.setParams({ tab: tabAddresses[_currentIndex] } as never);
+    }
+  }, [leaving, askedTab, _currentIndex, navigation]);
+
   const _addDevice = useCallback(() => {
     void navigator.push('DeviceRegistration', { registerThisPhone: false });
   }, [navigator]);
@@ -295,19 +323,11 @@ export function HomeScreen() {
   return (
     <View style={styles.screen} testID="home-screen">
       <View style={styles.body}>
-        {drawAhead ? (
-          <FadingPage key={`tab-${aheadTab}`} visible={false} ahead>
-            <TabContent index={aheadTab} onSelectTab={_onTabTapped} />
+        {pagesOnScreen(_currentIndex, leaving, drawAhead).map(({ index, role }) => (
+          <FadingPage key={`tab-${index}`} role={role}>
+            <TabContent index={index} onSelectTab={_onTabTapped} />
           </FadingPage>
-        ) : null}
-        {leaving !== null && leaving !== _currentIndex ? (
-          <FadingPage key={`tab-${leaving}`} visible={false}>
-            <TabContent index={leaving} onSelectTab={_onTabTapped} />
-          </FadingPage>
-        ) : null}
-        <FadingPage key={`tab-${_currentIndex}`} visible>
-          <TabContent index={_currentIndex} onSelectTab={_onTabTapped} />
-        </FadingPage>
+        ))}
       </View>
       <_GlassNavBar currentIndex={_currentIndex} onTabTapped={_onTabTapped} onAdd={_addDevice} />
     </View>

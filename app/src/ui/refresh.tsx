@@ -1,10 +1,12 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { ScrollView, type ScrollViewProps } from 'react-native';
 
 import { Brand } from '../themes/app_theme';
 import { useAppTheme } from '../themes/theme_hooks';
 import { useMounted } from './mounted';
 import { PullRefreshControl } from './refresh_control';
+
+const refreshColors = [Brand.green];
 
 /**
  * A pull-to-refresh control for lists: `refreshing` shows while `onRefresh` runs.
@@ -23,14 +25,19 @@ export function useRefresh(onRefresh: () => Promise<unknown>) {
       if (isMounted()) setRefreshing(false);
     }
   }, [onRefresh, isMounted]);
-  const control = (
-    <PullRefreshControl
-      refreshing={refreshing}
-      onRefresh={run}
-      colors={[Brand.green]}
-      tintColor={Brand.green}
-      progressBackgroundColor={theme.components.dialog.background}
-    />
+  // One element until it changes, so that a list given it is not drawn again for nothing.
+  const background = theme.components.dialog.background;
+  const control = useMemo(
+    () => (
+      <PullRefreshControl
+        refreshing={refreshing}
+        onRefresh={run}
+        colors={refreshColors}
+        tintColor={Brand.green}
+        progressBackgroundColor={background}
+      />
+    ),
+    [refreshing, run, background],
   );
   return { refreshing, refresh: run, control };
 }

@@ -1,5 +1,5 @@
 // The dashboard's strip of the first marketplace listings, each opening its details.
-import React from 'react';
+import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { MarketplaceListing } from '../../../providers/marketplace_listing';
@@ -11,11 +11,21 @@ import { GlassCard } from '../../../widgets/glass';
 import { useGlassStyle } from '../../../themes/theme_hooks';
 import { EmptyCard } from './empty_card';
 
-function MarketplaceItem({ listing, onTap }: { listing: MarketplaceListing; onTap: () => void }) {
+/**
+ * One listing of the strip, drawn again only when its listing changes: a load started or answered
+ * (the marketplace tab's too) leaves the strip's cards as they are.
+ */
+const MarketplaceItem = React.memo(function MarketplaceItem({
+  listing,
+  onOpen,
+}: {
+  listing: MarketplaceListing;
+  onOpen: (listing: MarketplaceListing) => void;
+}) {
   const glass = useGlassStyle();
   return (
     <GlassCard
-      onTap={onTap}
+      onTap={() => onOpen(listing)}
       padding={10}
       radius={18}
       style={styles.listing}
@@ -30,13 +40,20 @@ function MarketplaceItem({ listing, onTap }: { listing: MarketplaceListing; onTa
       <AppText style={[urbanist(14, 800), { color: Brand.green }]}>{formatPrice(listing.price)}</AppText>
     </GlassCard>
   );
-}
+});
 
 export function MarketplacePreview({ onChanged }: { onChanged: () => void }) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const market = useMarketplaceProvider();
   const listings = market.listings;
+  const open = useCallback(
+    async (listing: MarketplaceListing) => {
+      const changed = await navigator.push('ListingDetails', { listing });
+      if (changed === true && isMounted()) onChanged();
+    },
+    [navigator, isMounted, onChanged],
+  );
   if (market.isLoading && listings.length === 0) {
     return (
       <View style={[styles.centre, styles.previewLoading]} testID="marketplace-preview-loading">
@@ -47,10 +64,6 @@ export function MarketplacePreview({ onChanged }: { onChanged: () => void }) {
   if (listings.length === 0) {
     return <EmptyCard text="No devices for sale right now." />;
   }
-  const open = async (listing: MarketplaceListing) => {
-    const changed = await navigator.push('ListingDetails', { listing });
-    if (changed === true && isMounted()) onChanged();
-  };
   return (
     <ScrollView
       horizontal
@@ -60,7 +73,7 @@ export function MarketplacePreview({ onChanged }: { onChanged: () => void }) {
       testID="marketplace-preview"
     >
       {listings.slice(0, 6).map((listing) => (
-        <MarketplaceItem key={listing.id} listing={listing} onTap={() => void open(listing)} />
+        <MarketplaceItem key={listing.id} listing={listing} onOpen={open} />
       ))}
     </ScrollView>
   );

@@ -1,7 +1,7 @@
 // The marketplace tab: the devices that users have put on sale, found by a search text, a device
 // type, a price range and an order; and the way in to selling one of the user's own devices.
 import { useIsFocused } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Tooltip } from 'react-native-paper';
 
@@ -36,6 +36,11 @@ import { TypeChip } from './type_chip';
 
 /** How long the search waits after the last change of its text before it asks the service. */
 const searchDelayMs = 400;
+
+/** The room under the results for the Sell button and the navigation bar. */
+const bottomRoom = navBarClearance + 72;
+
+const listingKey = (listing: MarketplaceListing) => listing.id;
 
 export function MarketplaceScreen() {
   const provider = useMarketplaceProvider();
@@ -105,12 +110,15 @@ export function MarketplaceScreen() {
     [update, _loadNewQuery],
   );
 
-  const _chooseSort = (sort: MarketplaceSort) => {
-    update({ sort });
-    void _loadNewQuery();
-  };
+  const _chooseSort = useCallback(
+    (sort: MarketplaceSort) => {
+      update({ sort });
+      void _loadNewQuery();
+    },
+    [update, _loadNewQuery],
+  );
 
-  const _showFilterOptions = async () => {
+  const _showFilterOptions = useCallback(async () => {
     const { minPrice, maxPrice } = queryRef.current;
     const answer = await showSheet<FilterAnswer>((close) => (
       <BottomSheet close={close} testID="filter-sheet">
@@ -120,7 +128,7 @@ export function MarketplaceScreen() {
     if (answer === undefined || !isMounted()) return;
     update(answer);
     void _loadNewQuery();
-  };
+  }, [isMounted, update, _loadNewQuery]);
 
   const _clearFilters = () => {
     _cancelPendingSearch();
@@ -146,14 +154,61 @@ export function MarketplaceScreen() {
     [_openListing],
   );
 
-  const _pickDeviceToSell = async () => {
+  const _pickDeviceToSell = useCallback(async () => {
     if (await sellADevice({ deviceProvider, isMounted })) void _load();
-  };
+  }, [deviceProvider, isMounted, _load]);
+
+  const _fetchNextPage = useCallback(() => void provider.fetchNextPage(), [provider]);
 
   const refresh = useRefresh(_load);
   const listings = provider.listings;
   const filtered = query.minPrice !== null || query.maxPrice !== null;
-  const bottomRoom = navBarClearance + 72;
+
+  // What does not change with a load is made once, so that a load started or answered draws the
+  // results and their count again, not the grid's frame, the filter button or the Sell button.
+  const footer = useMemo(
+    () => (
+      <NextPageRow loading={provider.isLoadingMore} error={provider.loadMoreError} onRetry={_fetchNextPage} />
+    ),
+    [provider.isLoadingMore, provider.loadMoreError, _fetchNextPage],
+  );
+  const filterButton = useMemo(
+    () => (
+      <Tooltip title="Filter by price">
+        <View>
+          <IconButton
+            icon="filter-variant"
+            iconColor={glass.text}
+            accessibilityLabel="Filter by price"
+            onPress={() => void _showFilterOptions()}
+            testID="filter-button"
+          />
+          {filtered ? (
+            <View
+              testID="filter-badge"
+              pointerEvents="none"
+              style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
+            />
+          ) : null}
+        </View>
+      </Tooltip>
+    ),
+    [glass.text, theme.colors.primary, filtered, _showFilterOptions],
+  );
+  const sellButton = useMemo(
+    () => (
+      <FAB
+        icon="tag-outline"
+        label="Sell a device"
+        onPress={() => void _pickDeviceToSell()}
+        color={theme.components.fab.foreground}
+        style={[styles.fab, { backgroundColor: theme.components.fab.background, bottom: navBarClearance }]}
+        accessibilityLabel="Sell a device"
+        testID="sell-a-device"
+      />
+    ),
+    [theme.components.fab, _pickDeviceToSell],
+  );
 
   let results: React.ReactNode;
   if (listings.length === 0) {
@@ -190,7 +245,7 @@ export function MarketplaceScreen() {
     results = (
       <RefreshableScrollView
         onRefresh={_load}
-        contentContainerStyle={[styles.stateContent, { paddingBottom: bottomRoom }]}
+        contentContainerStyle={styles.stateContent}
         keyboardShouldPersistTaps="handled"
         testID="marketplace-results"
       >
@@ -203,54 +258,25 @@ export function MarketplaceScreen() {
         ref={_grid}
         testID="marketplace-results"
         data={listings as MarketplaceListing[]}
-        keyExtractor={(listing) => listing.id}
+        keyExtractor={listingKey}
         numColumns={2}
         // Three rows fill a phone's screen: the tab shows them in its first frame, the rest come
         // in the frames after (a whole page of cards at once held a slow phone's tap ~0.5 s).
         initialNumToRender={6}
-        contentContainerStyle={[styles.grid, { paddingBottom: bottomRoom }]}
+        contentContainerStyle={styles.grid}
         refreshControl={refresh.control}
         keyboardShouldPersistTaps="handled"
         renderItem={renderCard}
         // The service answers a page at a time: the end of the grid asks for the next one.
-        onEndReached={() => void provider.fetchNextPage()}
+        onEndReached={_fetchNextPage}
         onEndReachedThreshold={0.6}
-        ListFooterComponent={
-          <NextPageRow
-            loading={provider.isLoadingMore}
-            error={provider.loadMoreError}
-            onRetry={() => void provider.fetchNextPage()}
-          />
-        }
+        ListFooterComponent={footer}
       />
     );
   }
 
   return (
-    <TabPage
-      title="Marketplace"
-      testID="marketplace-screen"
-      action={
-        <Tooltip title="Filter by price">
-          <View>
-            <IconButton
-              icon="filter-variant"
-              iconColor={glass.text}
-              accessibilityLabel="Filter by price"
-              onPress={() => void _showFilterOptions()}
-              testID="filter-button"
-            />
-            {filtered ? (
-              <View
-                testID="filter-badge"
-                pointerEvents="none"
-                style={[styles.badgeDot, { backgroundColor: theme.colors.primary }]}
-              />
-            ) : null}
-          </View>
-        </Tooltip>
-      }
-    >
+    <TabPage title="Marketplace" testID="marketplace-screen" action={filterButton}>
       <QueryControls
         search={query.search}
         category={query.category}
@@ -272,15 +298,7 @@ export function MarketplaceScreen() {
       <View style={styles.results}>{results}</View>
 
       <WhenShown reload={_load} />
-      <FAB
-        icon="tag-outline"
-        label="Sell a device"
-        onPress={() => void _pickDeviceToSell()}
-        color={theme.components.fab.foreground}
-        style={[styles.fab, { backgroundColor: theme.components.fab.background, bottom: navBarClearance }]}
-        accessibilityLabel="Sell a device"
-        testID="sell-a-device"
-      />
+      {sellButton}
     </TabPage>
   );
 }
@@ -397,8 +415,8 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   results: { flex: 1 },
-  stateContent: { flexGrow: 1 },
-  grid: { paddingHorizontal: 10, paddingTop: 4 },
+  stateContent: { flexGrow: 1, paddingBottom: bottomRoom },
+  grid: { paddingHorizontal: 10, paddingTop: 4, paddingBottom: bottomRoom },
   cell: { width: '50%', padding: 6 },
   fab: { position: 'absolute', right: 16 },
 });

@@ -9,7 +9,8 @@ import { Brand, urbanist } from '../../../themes/app_theme';
 import { AppText } from '../../../ui';
 import { useAppTheme, useGlassStyle } from '../../../themes/theme_hooks';
 
-export function SortMenu({
+/** Drawn again only when the order or its handler changes (not with each load of the results). */
+export const SortMenu = React.memo(function SortMenu({
   value,
   onChoose,
 }: {
@@ -66,7 +67,7 @@ export function SortMenu({
       ))}
     </Menu>
   );
-}
+});
 
 const styles = StyleSheet.create({
   sortButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 6 },
