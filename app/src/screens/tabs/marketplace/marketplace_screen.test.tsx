@@ -65,9 +65,13 @@ function queries(): string[] {
   return server.requestsTo('GET', LIST).map((request) => request.query.toString());
 }
 
-/** Waits for the next listing request and answers its query text. */
+/**
+ * Waits for the next listing request and answers its query text. A request that follows it soon
+ * (the typed search's delayed load) may be in already on a busy machine: the caller reads that one
+ * as the next in turn.
+ */
 async function nextQuery(before: number): Promise<string> {
-  await waitFor(() => expect(queries().length).toBe(before + 1));
+  await waitFor(() => expect(queries().length).toBeGreaterThan(before));
   return queries()[before];
 }
 
