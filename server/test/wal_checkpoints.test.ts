@@ -72,8 +72,9 @@ test('the WAL stays bounded under writes that go on, and when the readers are go
   const keeper = new WalCheckpoints(sqlite, () => checkpointOnReadWorkers(readers), {
     warn: (obj) => warnings.push(obj),
   });
-  // The limit, the pages of one commit and their index pages.
-  const bound = (WAL_PAGES_LIMIT + 100) * 4096;
+  // The limit, the pages of one commit and their index pages; each frame of the WAL is a page and
+  // its 24-byte header, after the file's own 32-byte header.
+  const bound = 32 + (WAL_PAGES_LIMIT + 100) * (4096 + 24);
   try {
     await write(sqlite, WAL_PAGES_LIMIT * 5);
     assert.ok(walBytes(sqlite) <= bound, `WAL of ${walBytes(sqlite)} bytes`);
@@ -82,7 +83,6 @@ test('the WAL stays bounded under writes that go on, and when the readers are go
     await readers.destroy();
     await write(sqlite, WAL_PAGES_LIMIT * 3);
     assert.ok(walBytes(sqlite) <= bound, `WAL of ${walBytes(sqlite)} bytes`);
-    console.log('DBG', warnings.length, JSON.stringify(keeper.pages()));
     assert.ok(warnings.length > 0);
     const rows = sqlite.prepare('select count(*) as n from filler').get() as { n: number };
     assert.equal(rows.n, WAL_PAGES_LIMIT * 8);
